@@ -1,0 +1,59 @@
+// Node side of the configuration: the deployment's settings come from the environment, falling
+// back to the demonstration values in config/demo.env. The sync server answers /js/config.js
+// with them and the build writes the same file for the native shell's static bundle.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CONFIG_NAMES, type RawConfig } from "./values";
+
+const DEMO_FILE = join(dirname(fileURLToPath(import.meta.url)), "demo.env");
+
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*([A-Z_][A-Z0-9_]*)\s*=(.*)$/.exec(line);
+    if (m) out[m[1]] = m[2].trim();
+  }
+  return out;
+}
+
+function demoValues(): Record<string, string> {
+  try {
+    return parseEnvFile(readFileSync(DEMO_FILE, "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+/** The candidate list is written in the environment as JSON or as comma-separated addresses. */
+function parseCandidates(value: string): string[] {
+  const trimmed = value.trim();
+  if (trimmed.startsWith("[")) {
+    try {
+      const list: unknown = JSON.parse(trimmed);
+      if (Array.isArray(list)) return list.filter((c): c is string => typeof c === "string" && c !== "");
+    } catch {
+      /* fall through to the comma form */
+    }
+  }
+  return trimmed.split(",").map((s) => s.trim()).filter(Boolean);
+}
+
+/** The raw configuration of this deployment: environment first, then the demo file. */
+export function deploymentConfig(env: NodeJS.ProcessEnv = process.env): RawConfig {
+  const demo = demoValues();
+  const raw: RawConfig = {};
+  for (const name of CONFIG_NAMES) {
+    const value = env[name] ?? demo[name];
+    if (value === undefined) continue;
+    raw[name] = name === "SYNC_SERVER_CANDIDATES" ? parseCandidates(value) : value;
+  }
+  return raw;
+}
+
+/** The text of /js/config.js: a plain script that publishes the values as `window.APP_CONFIG`. */
+export function configScript(raw: RawConfig): string {
+  // `<` is escaped so that no value can close a script element if the file is ever inlined.
+  const json = JSON.stringify(raw, null, 2).replace(/</g, "\\u003c");
+  return `window.APP_CONFIG = ${json};\n`;
+}

@@ -1,0 +1,161 @@
+// Fakes of the platform for tests: storage that can be made to fail, a settable clock,
+// timers that run only when the test advances time, a scripted network and HTTP.
+import type { Clock, Http, HttpRequest, HttpResponse, KeyValueStorage, Network, PageAddress, Platform, Timers } from "./types";
+
+export class FakeStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>();
+  failRead = false;
+  failWrite = false;
+  writes = 0;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+  getItem(key: string): string | null {
+    if (this.failRead) throw new Error("storage unreadable");
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.failWrite) throw new Error("storage full");
+    this.writes++;
+    this.data.set(key, value);
+  }
+  json(key: string): unknown {
+    const text = this.data.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+export class FakeClock implements Clock {
+  constructor(public ms: number = Date.UTC(2026, 11, 14, 1, 20)) {}
+  now(): number {
+    return this.ms;
+  }
+  set(ms: number): void {
+    this.ms = ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+interface PendingTimer {
+  id: number;
+  due: number;
+  fn: () => void;
+  every?: number;
+}
+
+/** Timers that fire only inside `advance`, in due order, moving the shared clock with them. */
+export class FakeTimers implements Timers {
+  private nextId = 1;
+  private pending: PendingTimer[] = [];
+
+  constructor(private readonly clock: FakeClock) {}
+
+  setTimeout(fn: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.pending.push({ id, due: this.clock.now() + Math.max(0, ms), fn });
+    return id;
+  }
+  setInterval(fn: () => void, ms: number): number {
+    const id = this.nextId++;
+    const every = Math.max(1, ms);
+    this.pending.push({ id, due: this.clock.now() + every, fn, every });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending = this.pending.filter((t) => t.id !== handle);
+  }
+  clearInterval(handle: unknown): void {
+    this.clearTimeout(handle);
+  }
+  /** How many timers are waiting (periodic ones included). */
+  get count(): number {
+    return this.pending.length;
+  }
+  /** Delays of the waiting one-shot timers from now, for assertions on scheduling. */
+  oneShotDelays(): number[] {
+    return this.pending.filter((t) => t.every === undefined).map((t) => t.due - this.clock.now());
+  }
+  /** Moves time forward by `ms`, firing every timer that falls due on the way. */
+  advance(ms: number): void {
+    const end = this.clock.now() + ms;
+    for (;;) {
+      const next = this.pending.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) break;
+      if (next.due > this.clock.now()) this.clock.set(next.due);
+      if (next.every !== undefined) next.due += next.every;
+      else this.pending = this.pending.filter((t) => t !== next);
+      next.fn();
+    }
+    this.clock.set(end);
+  }
+}
+
+export class FakeNetwork implements Network {
+  private online: boolean | undefined;
+  private onlineListeners: Array<() => void> = [];
+  private offlineListeners: Array<() => void> = [];
+
+  constructor(online: boolean | undefined = true) {
+    this.online = online;
+  }
+  isOnline(): boolean | undefined {
+    return this.online;
+  }
+  onOnline(listener: () => void): void {
+    this.onlineListeners.push(listener);
+  }
+  onOffline(listener: () => void): void {
+    this.offlineListeners.push(listener);
+  }
+  goOnline(): void {
+    this.online = true;
+    for (const fn of this.onlineListeners) fn();
+  }
+  goOffline(): void {
+    this.online = false;
+    for (const fn of this.offlineListeners) fn();
+  }
+}
+
+export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Records every request and answers through a replaceable handler (default: 503). */
+export class FakeHttp {
+  readonly requests: HttpRequest[] = [];
+  handler: HttpHandler = () => ({ status: 503, body: "" });
+
+  readonly http: Http = async (request) => {
+    this.requests.push(request);
+    return this.handler(request);
+  };
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  clock: FakeClock;
+  timers: FakeTimers;
+  network: FakeNetwork;
+  fakeHttp: FakeHttp;
+  address: PageAddress;
+}
+
+/** A whole fake platform; pass pieces to share storage (a restart) or a clock (one device). */
+export function fakePlatform(parts: Partial<Pick<FakePlatform, "storage" | "clock" | "network" | "random">> & { address?: PageAddress } = {}): FakePlatform {
+  const clock = parts.clock ?? new FakeClock();
+  const fakeHttp = new FakeHttp();
+  const platform: FakePlatform = {
+    storage: parts.storage ?? new FakeStorage(),
+    clock,
+    random: parts.random ?? Math.random,
+    timers: new FakeTimers(clock),
+    http: fakeHttp.http,
+    fakeHttp,
+    network: parts.network ?? new FakeNetwork(true),
+    address: parts.address ?? { protocol: "http:", hostname: "office.example" },
+    page: () => platform.address,
+  };
+  return platform;
+}

@@ -1,0 +1,37 @@
+// Writes the three browser bundles. Each is a plain IIFE script: the page loads them in
+// order (config, store, app) and each publishes one global before the next runs.
+import { build } from "esbuild";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { configScript, deploymentConfig } from "../config/deployment";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const outDir = join(root, "public", "js");
+
+const bundles = [
+  { entry: "store/browser.ts", out: "store.js" },
+  { entry: "app/browser.ts", out: "app.js" },
+];
+
+mkdirSync(outDir, { recursive: true });
+// The configuration is data, not code: written from the deployment settings, exactly the file
+// the sync server answers for /js/config.js.
+writeFileSync(join(outDir, "config.js"), configScript(deploymentConfig()));
+console.log("built public/js/config.js");
+for (const { entry, out } of bundles) {
+  const entryPath = join(root, entry);
+  if (!existsSync(entryPath)) continue; // a unit that has not been written yet
+  await build({
+    entryPoints: [entryPath],
+    outfile: join(outDir, out),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2020",
+    charset: "utf8",
+    sourcemap: false,
+    logLevel: "warning",
+  });
+  console.log(`built public/js/${out}`);
+}
