@@ -7,5 +7,6 @@ export default defineConfig({
     include: ["test/unit/**/*.test.ts", "test/server/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
+    env: { TZ: "Asia/Shanghai" },
   },
 });

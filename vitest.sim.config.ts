@@ -5,5 +5,6 @@ export default defineConfig({
     include: ["test/sim/**/*.test.ts"],
     environment: "node",
     testTimeout: 600000,
+    env: { TZ: "Asia/Shanghai" },
   },
 });
