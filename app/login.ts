@@ -1,0 +1,52 @@
+import { html, cmd, toast, render, useStore, useView, type Screen } from "./shell";
+
+export const DEMO_ACCOUNTS: readonly { account: string; role: string; note: string }[] = [
+  { account: "admin", role: "管理员 · 管理层", note: "" },
+  { account: "kefu", role: "客服 · 客服部", note: "首次登录需完善资料" },
+  { account: "weixiu", role: "维修 · 工程维修部", note: "含个人单独增加统计权限" },
+  { account: "zhijian", role: "质检 · 质检部", note: "部门权限示例" },
+  { account: "caiwu", role: "财务 · 财务部", note: "部门权限示例" },
+];
+
+export const renderLogin: Screen = () => html`<div class="auth">
+<form class="auth-card" ${cmd("doLogin")} autocomplete="on">
+<div class="logo"><span class="logo-mark">栖</span><span class="logo-name">栖匠通</span></div>
+<div class="auth-sub">物业报修 · 移动工作台</div>
+<label class="field"><span class="field-label">账号</span><input id="loginUser" class="input" name="username" type="text" placeholder="请输入账号" autocomplete="username" autocapitalize="off" spellcheck="false"></label>
+<label class="field"><span class="field-label">密码</span><input id="loginPwd" class="input" name="password" type="password" placeholder="请输入密码" autocomplete="current-password"></label>
+<button type="submit" class="btn btn-primary btn-block">登 录</button>
+<div class="demo-chips">${DEMO_ACCOUNTS.map(
+  (d) => html`<button type="button" class="demo-chip" ${cmd("fillDemo", d.account)}><b>${d.role}</b>${d.note ? html`<small>${d.note}</small>` : ""}</button>`,
+)}</div>
+</form>
+</div>`;
+
+function field(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+export function fillDemo(account: string): void {
+  const user = field("loginUser");
+  if (user) user.value = String(account);
+}
+
+export function doLogin(): void {
+  const username = (field("loginUser")?.value ?? "").trim();
+  const password = (field("loginPwd")?.value ?? "").trim();
+  const me = useStore().login(username, password);
+  if (!me) {
+    toast("账号或密码错误");
+    return;
+  }
+  render();
+}
+
+export function logout(): void {
+  useStore().logout();
+  const view = useView();
+  view.tab = "home";
+  view.pendingAvatar = "";
+  render();
+}
+
+export const loginCommands = { fillDemo, doLogin, logout };

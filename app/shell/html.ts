@@ -1,0 +1,47 @@
+// Markup is built from template literals whose interpolated values are escaped unless they are
+// already markup. A screen can therefore drop a member's name or a synced title straight into a
+// template without remembering to escape it; only `raw()` opts out, for markup we produced.
+
+/** Markup known to be safe: produced by `html` or vouched for with `raw`. */
+export class Markup {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+/** Text made safe for markup and attribute values; an absent value gives the empty text. */
+export function esc(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+}
+
+/** Marks trusted markup (our own fragments, icon drawings) so `html` does not escape it. */
+export function raw(markup: string): Markup {
+  return new Markup(markup);
+}
+
+function piece(value: unknown): string {
+  if (value instanceof Markup) return value.value;
+  if (Array.isArray(value)) return value.map(piece).join("");
+  // `false` lets a template write `${cond && html`…`}`.
+  if (value === undefined || value === null || value === false) return "";
+  return esc(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += piece(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
+
+/**
+ * The attributes that bind a control to one `App` command with fixed arguments. The arguments
+ * travel as escaped JSON in `data-args`, so a record id is always a value, never markup or code.
+ */
+export function cmd(name: string, ...args: unknown[]): Markup {
+  const argText = args.length > 0 ? ` data-args="${esc(JSON.stringify(args))}"` : "";
+  return new Markup(`data-cmd="${esc(name)}"${argText}`);
+}

@@ -1,0 +1,37 @@
+// The shell's front door for screen modules.
+export { html, raw, esc, cmd, Markup } from "./html";
+export { ICONS, COLORS, icon } from "./icons";
+export { toast, showModal, closeModal, ask, confirmAsk, openModalCount } from "./dom";
+export { shell, useStore, useView, attachShell } from "./context";
+export { createViewState, type ViewState, type AssignCtx, type FollowupCtx } from "./view";
+export {
+  TABS,
+  ADMIN_PERMS,
+  canSee,
+  hasAdminEntry,
+  visibleTabs,
+  badgeText,
+  badgeDot,
+  avatarInitial,
+  avatarMarkup,
+  render,
+  renderMain,
+  currentScreen,
+  refreshSyncBadge,
+  go,
+  goAdmin,
+  registerScreens,
+  type Screen,
+  type Screens,
+  type Tab,
+} from "./router";
+export { installDispatcher, type Commands } from "./dispatch";
+export { startShell, type StartupHook, type ShellOptions } from "./start";
+export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
+
+import { esc } from "./html";
+import { toast, closeModal, confirmAsk } from "./dom";
+import { go, goAdmin, render } from "./router";
+
+/** The shell's own commands in `App`. */
+export const shellCommands = { esc, toast, closeModal, confirmAsk, go, goAdmin, render };

@@ -1,0 +1,159 @@
+import { cmd, html, type Markup } from "./html";
+import { icon } from "./icons";
+import { shell, useStore, useView } from "./context";
+import type { AppStore, MemberRecord, SyncInfo } from "./store";
+import type { ViewState } from "./view";
+
+/** A screen or tab page: a pure function of the data layer and the view state. */
+export type Screen = (store: AppStore, view: ViewState) => Markup;
+
+export interface Screens {
+  login: Screen;
+  profile: Screen;
+  /** Tab pages by tab id. A tab whose page is not in this bundle falls back to the home page. */
+  pages: Partial<Record<string, Screen>>;
+}
+
+export interface Tab {
+  id: string;
+  label: string;
+  icon: string;
+  title: string;
+  /** The tab shows when the member holds at least one of these; `null`: always. */
+  perms: readonly string[] | null;
+}
+
+export const ADMIN_PERMS = [
+  "org.dept",
+  "org.member",
+  "org.account",
+  "org.position",
+  "account.audit",
+  "perm.dept",
+  "perm.user",
+  "system.log",
+  "member.view",
+  "system.settings",
+] as const;
+
+export const TABS: readonly Tab[] = [
+  { id: "home", label: "工作台", icon: "grid", title: "工作台", perms: null },
+  { id: "tickets", label: "工单", icon: "ticket", title: "报修工单", perms: ["ticket.view"] },
+  { id: "stats", label: "统计", icon: "chart", title: "数据统计", perms: ["stats.view"] },
+  { id: "admin", label: "管理", icon: "shield", title: "管理后台", perms: ADMIN_PERMS },
+  { id: "me", label: "我的", icon: "me", title: "个人中心", perms: null },
+];
+
+let screens: Screens | null = null;
+
+export function registerScreens(s: Screens): void {
+  screens = s;
+}
+
+/** Whether the signed-in member holds the permission; false when nobody is signed in. */
+export function canSee(permId: string): boolean {
+  const store = useStore();
+  const me = store.current();
+  return me ? store.hasPerm(me.id, permId) : false;
+}
+
+export function hasAdminEntry(): boolean {
+  return ADMIN_PERMS.some((p) => canSee(p));
+}
+
+export function visibleTabs(): Tab[] {
+  return TABS.filter((t) => t.perms === null || t.perms.some((p) => canSee(p)));
+}
+
+export function badgeText(info: SyncInfo): string {
+  if (info.status === "syncing") return "同步中…";
+  if (info.pending > 0) return `待上传 ${info.pending} 条`;
+  if (info.status === "offline") return "离线·本机已存";
+  if (info.status === "error") return "待联网同步";
+  return "已同步";
+}
+
+/** The dot follows the status alone, so queued changes on a synced device still show green. */
+export function badgeDot(info: SyncInfo): "green" | "gray" | "amber" | "blue" {
+  if (info.status === "synced") return "green";
+  if (info.status === "offline") return "gray";
+  if (info.status === "error") return "amber";
+  return "blue";
+}
+
+function syncBadge(info: SyncInfo): Markup {
+  return html`<button type="button" class="sync-badge" id="syncBadge" ${cmd("doSync")}><i class="dot dot-${badgeDot(info)}"></i><span class="sync-text">${badgeText(info)}</span></button>`;
+}
+
+/** One character for the avatar: the first of the real name (a whole code point), else "我". */
+export function avatarInitial(member: MemberRecord): string {
+  const first = Array.from(member.realName ?? "")[0];
+  return first ?? "我";
+}
+
+export function avatarMarkup(member: MemberRecord, cls = "avatar"): Markup {
+  if (member.avatar) return html`<span class="${cls}"><img src="${member.avatar}" alt=""></span>`;
+  return html`<span class="${cls}">${avatarInitial(member)}</span>`;
+}
+
+/** The main frame; fixes `tab` first when the member may no longer see it or its page is absent. */
+export function renderMain(store: AppStore, view: ViewState): Markup {
+  const me = store.current();
+  const tabs = visibleTabs();
+  const pages = screens?.pages ?? {};
+  let tab = tabs.find((t) => t.id === view.tab);
+  if (!tab || !pages[tab.id]) {
+    view.tab = "home";
+    tab = TABS[0];
+  }
+  const page = pages[tab.id];
+  const body = page ? page(store, view) : html``;
+  return html`<div class="frame">
+<header class="topbar"><div class="topbar-title">${tab.title}</div>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
+<main class="page page-${tab.id}">${body}</main>
+<nav class="tabbar">${tabs.map(
+    (t) =>
+      html`<button type="button" class="tab${t.id === tab.id ? " active" : ""}" ${cmd("go", t.id)}>${icon(t.icon)}<span>${t.label}</span></button>`,
+  )}</nav>
+</div>`;
+}
+
+/** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
+export function currentScreen(store: AppStore, view: ViewState): Markup {
+  const me = store.current();
+  if (!screens) return html``;
+  if (!me) return screens.login(store, view);
+  if (!me.profileDone) return screens.profile(store, view);
+  return renderMain(store, view);
+}
+
+export function render(): void {
+  const root = shell.root;
+  if (!root) return;
+  root.innerHTML = currentScreen(useStore(), useView()).value;
+}
+
+/** Follows the sync status between redraws; touches nothing but the badge. */
+export function refreshSyncBadge(info: SyncInfo): void {
+  const badge = shell.root?.querySelector("#syncBadge");
+  if (!badge) return;
+  const dot = badge.querySelector(".dot");
+  const text = badge.querySelector(".sync-text");
+  if (dot) dot.className = `dot dot-${badgeDot(info)}`;
+  if (text) text.textContent = badgeText(info);
+}
+
+export function go(tab: string): void {
+  const view = useView();
+  const changed = view.tab !== tab;
+  view.tab = String(tab);
+  render();
+  if (changed && typeof window !== "undefined" && typeof window.scrollTo === "function") window.scrollTo(0, 0);
+}
+
+export function goAdmin(sub: string): void {
+  const view = useView();
+  view.tab = "admin";
+  view.adminTab = String(sub);
+  render();
+}

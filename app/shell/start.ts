@@ -1,0 +1,41 @@
+import { attachShell } from "./context";
+import { installDispatcher, type Commands } from "./dispatch";
+import { registerScreens, refreshSyncBadge, render, type Screens } from "./router";
+import type { AppStore } from "./store";
+import type { ViewState } from "./view";
+
+/** Something the user interface subscribes at start, between the sync badge and publishing `App`. */
+export type StartupHook = (store: AppStore, view: ViewState) => void;
+
+export interface ShellOptions {
+  store: AppStore;
+  root: HTMLElement;
+  commands: Commands;
+  screens: Screens;
+  /** Native-version query, background update check, reminder handler: in that order. */
+  startupHooks: readonly StartupHook[];
+}
+
+declare global {
+  interface Window {
+    App?: Commands;
+  }
+}
+
+export function startShell(opts: ShellOptions): ViewState {
+  const view = attachShell(opts.store, opts.root);
+  registerScreens(opts.screens);
+  opts.store.onSync(refreshSyncBadge);
+  for (const hook of opts.startupHooks) {
+    // One broken subscription must not keep the workbench from drawing.
+    try {
+      hook(opts.store, view);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  installDispatcher(document, opts.commands);
+  window.App = opts.commands;
+  render();
+  return view;
+}
