@@ -1,0 +1,119 @@
+// Posts are titles, not permissions, but they decide who may see and move a ticket while it
+// waits for pickup. The single-holder limits are kept by the setters on the device that makes
+// the change; concurrent changes on two devices can still leave two holders until the next set.
+import type { Change, StoreContext } from "./context";
+import type { Member, Ticket } from "./types";
+
+export interface Post {
+  readonly id: string;
+  readonly name: string;
+}
+
+export const COMMUNITY_POSTS: readonly Post[] = Object.freeze([
+  Object.freeze({ id: "manager", name: "项目经理" }),
+  Object.freeze({ id: "viceManager", name: "副经理" }),
+  Object.freeze({ id: "generalSupervisor", name: "综合主管" }),
+]);
+
+export const DEPT_POSTS: readonly Post[] = Object.freeze([
+  Object.freeze({ id: "deptHead", name: "部门主管" }),
+  Object.freeze({ id: "deptLeader", name: "班长" }),
+]);
+
+const TITLE_SUFFIX: Record<string, string> = { deptHead: "主管", deptLeader: "班长" };
+
+const postName = (table: readonly Post[], id: string): string => table.find((p) => p.id === id)?.name ?? "";
+
+export function communityPostName(id: string): string {
+  return postName(COMMUNITY_POSTS, id);
+}
+
+export function deptPostName(id: string): string {
+  return postName(DEPT_POSTS, id);
+}
+
+export function isCommunityLead(m: Member | undefined): boolean {
+  return !!m && COMMUNITY_POSTS.some((p) => p.id === m.communityPost);
+}
+
+export function createPostOps(ctx: StoreContext) {
+  const memberChange = (m: Member): Change => ({ entity: "member", id: m.id, data: m });
+
+  function setCommunityPost(userId: string, post: string): boolean {
+    const m = ctx.findMember(userId);
+    if (!m) return false;
+    const known = communityPostName(post) !== "";
+    if (known) {
+      // Displaced holders are journaled before the write; the member's own change follows it.
+      for (const other of ctx.doc().members) {
+        if (other !== m && other.communityPost === post) {
+          other.communityPost = "";
+          ctx.markChange("member", other.id, other);
+        }
+      }
+    }
+    m.communityPost = known ? post : "";
+    ctx.commit(`设置 ${m.username} 小区职务：${communityPostName(m.communityPost) || "无"}`, [memberChange(m)]);
+    return true;
+  }
+
+  function setDeptPost(userId: string, post: string): boolean {
+    const m = ctx.findMember(userId);
+    if (!m) return false;
+    if (post === "deptHead") {
+      // One head per department; leaders are not limited.
+      for (const other of ctx.doc().members) {
+        if (other !== m && other.deptId === m.deptId && other.deptPost === "deptHead") {
+          other.deptPost = "";
+          ctx.markChange("member", other.id, other);
+        }
+      }
+    }
+    m.deptPost = deptPostName(post) !== "" ? post : "";
+    ctx.commit(`设置 ${m.username} 部门职务：${deptPostName(m.deptPost) || "无"}`, [memberChange(m)]);
+    return true;
+  }
+
+  function postTitle(member: Member | string | undefined | null): string {
+    const m = typeof member === "string" ? ctx.findMember(member) : (member ?? undefined);
+    if (!m) return "";
+    const pieces: string[] = [];
+    const community = communityPostName(m.communityPost ?? "");
+    if (community) pieces.push(community);
+    const suffix = TITLE_SUFFIX[m.deptPost ?? ""];
+    if (suffix) pieces.push(ctx.deptLabel(m.deptId) + suffix);
+    return pieces.join(" · ");
+  }
+
+  function isCSDept(deptId: string): boolean {
+    // The seeded customer-service department keeps its standing even after a rename or removal.
+    if (deptId === "d_cs") return true;
+    const d = ctx.findDept(deptId);
+    return !!d && (d.name ?? "").includes("客服");
+  }
+
+  function canViewPending(t: Ticket, userId: string): boolean {
+    const m = ctx.findMember(userId);
+    if (!m) return false;
+    if (t.assignee === userId) return true;
+    if (isCommunityLead(m)) return true;
+    if ((t.dispatcher ?? "") === userId) return true;
+    if (isCSDept(m.deptId)) return true;
+    if (m.deptPost === "deptHead") {
+      const assignee = t.assignee ? ctx.findMember(t.assignee) : undefined;
+      if (assignee && assignee.deptId === m.deptId) return true;
+    }
+    return false;
+  }
+
+  function canTransferPending(t: Ticket, userId: string): boolean {
+    const m = ctx.findMember(userId);
+    if (!m) return false;
+    if (t.assignee === userId) return true;
+    if (isCommunityLead(m)) return true;
+    if (m.deptPost === "deptHead") return true;
+    return (t.dispatcher ?? "") === userId;
+  }
+
+  return { setCommunityPost, setDeptPost, postTitle, canViewPending, canTransferPending, isCSDept };
+}

@@ -1,0 +1,221 @@
+// The ticket workflow: creating, dispatching and transferring, status changes, follow-ups and
+// deletion. Nothing here checks permissions or the current status; the screens decide which
+// control is offered. Flow entries record names as they were at the time and are never edited.
+import type { StoreContext } from "./context";
+import type { FlowEntry, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
+
+export interface NewTicketData {
+  title: string;
+  type: string;
+  location: string;
+  owner: string;
+  phone?: string;
+  desc?: string;
+  assignee?: string;
+  deptId?: string;
+  /** Only callers outside the screens supply one (imports, tests). */
+  id?: string;
+}
+
+export interface FollowupData {
+  result?: FollowupResult | string;
+  content?: string;
+}
+
+export type AssignMode = "assign" | "transfer";
+
+function nameOf(m: Member): string {
+  return m.realName || "（未完善资料）";
+}
+
+export function createTicketOps(ctx: StoreContext) {
+  const signedInId = (): string => ctx.doc().currentUserId ?? "";
+
+  const findTicket = (id: string): Ticket | undefined => ctx.doc().tickets.find((t) => t.id === id);
+
+  /** Dispatch and transfer entries leave the name empty for an unknown member. */
+  const labelOrEmpty = (id: string): string => {
+    const m = ctx.findMember(id);
+    return m ? nameOf(m) : "";
+  };
+
+  /** The department named by the caller, or the assignee's own when none is named. */
+  const targetDept = (deptId: string, assignee: Member | undefined): { deptId: string; deptName: string } => {
+    const id = deptId || assignee?.deptId || "";
+    return { deptId: id, deptName: id ? ctx.deptLabel(id) : "" };
+  };
+
+  /** Steps that are not dispatches are booked to the signed-in member's department. */
+  const actorDept = (): { deptId: string; deptName: string } => {
+    const me = ctx.findMember(signedInId());
+    const id = me?.deptId ?? "";
+    return { deptId: id, deptName: id ? ctx.deptLabel(id) : "" };
+  };
+
+  const appendFlow = (t: Ticket, entry: FlowEntry): void => {
+    if (!t.flow) t.flow = [];
+    t.flow.push(entry);
+  };
+
+  const ticketChange = (t: Ticket) => ({ entity: "ticket" as const, id: t.id, data: t });
+
+  function addTicket(data: NewTicketData): Ticket {
+    const assignee = data.assignee ?? "";
+    const creator = signedInId();
+    const assigneeMember = assignee ? ctx.findMember(assignee) : undefined;
+    const dept = targetDept(data.deptId ?? "", assigneeMember);
+    const createdAt = ctx.nowStr();
+    const ticket: Ticket = {
+      id: data.id || "T" + String(ctx.platform.clock.now()).slice(-12),
+      title: data.title,
+      type: data.type,
+      location: data.location,
+      owner: data.owner,
+      phone: data.phone ?? "",
+      desc: data.desc ?? "",
+      status: "待接单",
+      assignee,
+      dispatcher: creator,
+      flow: [],
+      followup: null,
+      followupAssignees: [],
+      followups: [],
+      createdAt,
+    };
+    if (assignee) {
+      appendFlow(ticket, {
+        at: createdAt,
+        action: "派单",
+        from: "",
+        to: assignee,
+        toName: labelOrEmpty(assignee),
+        ...dept,
+        actor: creator,
+      });
+    }
+    ctx.doc().tickets.push(ticket);
+    // The creation log names the raw id for an assignee without a real name, unlike dispatches.
+    const logName = assigneeMember?.realName || assignee;
+    ctx.commit(assignee ? `新建工单 ${ticket.id}，派单给 ${logName}` : `新建工单 ${ticket.id}`, [ticketChange(ticket)]);
+    return ticket;
+  }
+
+  function assignTicket(id: string, assignee: string, deptId: string, mode: AssignMode | string): Ticket | undefined {
+    const t = findTicket(id);
+    if (!t) return undefined;
+    const transfer = mode === "transfer";
+    const previous = t.assignee ?? "";
+    const assigneeMember = ctx.findMember(assignee);
+    const dept = targetDept(deptId, assigneeMember);
+    const actor = signedInId();
+    t.assignee = assignee;
+    t.dispatcher = actor;
+    if (!transfer) t.status = "待接单";
+    appendFlow(t, {
+      at: ctx.nowStr(),
+      action: transfer ? "转派" : "派单",
+      from: previous,
+      to: assignee,
+      toName: labelOrEmpty(assignee),
+      ...dept,
+      actor,
+    });
+    const logName = assigneeMember ? nameOf(assigneeMember) : assignee;
+    ctx.commit(`工单 ${id} ${transfer ? "转派给" : "派单给"} ${logName}`, [ticketChange(t)]);
+    return t;
+  }
+
+  function setTicketStatus(id: string, status: TicketStatus, assignee?: string): void {
+    const t = findTicket(id);
+    if (t) {
+      const before = t.status;
+      t.status = status;
+      if (assignee) t.assignee = assignee;
+      if (status === "待回访") {
+        const owner = t.dispatcher || t.assignee || "";
+        t.followupAssignees = owner ? [owner] : [];
+      }
+      if (status === "待回访" || (status === "已完成" && before === "待验收")) {
+        const to = t.assignee ?? "";
+        appendFlow(t, {
+          at: ctx.nowStr(),
+          action: "验收通过",
+          to,
+          toName: ctx.memberLabel(to),
+          ...actorDept(),
+          actor: signedInId(),
+        });
+      }
+    }
+    // An unknown id still leaves its trace in the log, but there is no record to journal.
+    ctx.commit(`工单 ${id} → ${status}`, t ? [ticketChange(t)] : []);
+  }
+
+  function assignFollowup(id: string, memberIds: string[]): Ticket | undefined {
+    const t = findTicket(id);
+    if (!t) return undefined;
+    t.followupAssignees = [...memberIds];
+    if (!t.followups) t.followups = [];
+    t.status = "待回访";
+    appendFlow(t, {
+      at: ctx.nowStr(),
+      action: "指派回访",
+      to: memberIds[0] ?? "",
+      toName: memberIds.map((m) => ctx.memberLabel(m)).join("、"),
+      ...actorDept(),
+      actor: signedInId(),
+    });
+    ctx.commit(`工单 ${id} 指派回访人 ${memberIds.length} 名`, [ticketChange(t)]);
+    return t;
+  }
+
+  function completeFollowup(id: string, data: FollowupData): Ticket | undefined {
+    const t = findTicket(id);
+    if (!t) return undefined;
+    const operator = signedInId();
+    const record: FollowupRecord = {
+      result: (data.result || "满意") as FollowupResult,
+      content: data.content ?? "",
+      operator,
+      operatorName: labelOrEmpty(operator),
+      at: ctx.nowStr(),
+    };
+    if (!t.followups) t.followups = [];
+    const list = t.followups;
+    let slot = -1;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i].operator === operator) {
+        slot = i;
+        break;
+      }
+    }
+    // One record per member: filing again corrects the earlier record where it stands.
+    if (slot >= 0) list[slot] = record;
+    else list.push(record);
+    t.followup = { ...record };
+    const assignees = t.followupAssignees ?? [];
+    const waiting = assignees.filter((a) => !list.some((r) => r.operator === a));
+    if (assignees.length === 0 || waiting.length === 0) t.status = "已完成";
+    appendFlow(t, {
+      at: record.at,
+      action: "回访完成",
+      to: operator,
+      toName: record.operatorName,
+      ...actorDept(),
+      actor: operator,
+    });
+    ctx.commit(`工单 ${id} 回访内容已提交`, [ticketChange(t)]);
+    return t;
+  }
+
+  function removeTicket(id: string): boolean {
+    const tickets = ctx.doc().tickets;
+    const index = tickets.findIndex((t) => t.id === id);
+    if (index < 0) return false;
+    tickets.splice(index, 1);
+    ctx.commit(`删除工单 ${id}`, [{ entity: "ticket", id, data: null, deleted: true }]);
+    return true;
+  }
+
+  return { setTicketStatus, assignTicket, addTicket, removeTicket, assignFollowup, completeFollowup };
+}

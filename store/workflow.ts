@@ -1,0 +1,26 @@
+// The next-status rules behind the ticket buttons. They live in the data layer so that the
+// screens only ask which status comes next and never repeat the settings logic themselves.
+import type { TicketStatus } from "./types";
+
+/** Reads one setting afresh; `Store.getSetting` fits. */
+export type SettingReader = (key: string) => unknown;
+
+/** A boolean setting counts as on unless it is stored as exactly false (absent means on). */
+export function settingOn(value: unknown): boolean {
+  return value !== false;
+}
+
+/** The status a pickup moves a ticket to; the pickup also passes the viewer as assignee. */
+export const PICKUP_STATUS: TicketStatus = "处理中";
+
+/** "标记完成": inspection first when it is on, else follow-up when that is on, else done. */
+export function completeWorkStatus(getSetting: SettingReader): TicketStatus {
+  if (settingOn(getSetting("needAcceptance"))) return "待验收";
+  if (settingOn(getSetting("needFollowup"))) return "待回访";
+  return "已完成";
+}
+
+/** "验收通过": follow-up when it is on, else the ticket is finished. */
+export function passAcceptanceStatus(getSetting: SettingReader): TicketStatus {
+  return settingOn(getSetting("needFollowup")) ? "待回访" : "已完成";
+}
