@@ -1,0 +1,174 @@
+// The HTTP layer: the page and its assets, the page's configuration script, and the sync
+// endpoint. Everything the server promises devices lives in the storage adapter; this file only
+// checks input, maps results to answers and sets the headers browsers and the native shell need.
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { join } from "node:path";
+import { configScript, deploymentConfig } from "../config/deployment";
+import { resolveConfig, type RawConfig } from "../config/values";
+import { checkPush, checkSince } from "./protocol";
+import { ROOT, serverSettings, type ServerSettings } from "./settings";
+import { openStorage } from "./storage";
+import type { ServerClock, SyncStorage } from "./storage/types";
+
+export const SYNC_PATH = "/api/sync.php";
+
+export interface ServerOptions {
+  /** Environment to read settings and page configuration from; defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  /** Overrides for single settings (tests set the database path here). */
+  settings?: Partial<ServerSettings>;
+  /** A store built by the caller; it stays open when the server closes. */
+  storage?: SyncStorage;
+  /** The server's clock for emitted ts; tests skew it. */
+  clock?: ServerClock;
+  publicDir?: string;
+  assetsDir?: string;
+  logger?: boolean;
+}
+
+function origins(config: RawConfig): string[] {
+  const c = resolveConfig(config);
+  const out = new Set<string>();
+  for (const address of [c.SYNC_SERVER_URL, c.SYNC_SERVER_CLOUD, ...c.SYNC_SERVER_CANDIDATES]) {
+    try {
+      const u = new URL(address);
+      if (u.protocol === "http:" || u.protocol === "https:") out.add(u.origin);
+    } catch {
+      /* relative: the page's own origin, already 'self' */
+    }
+  }
+  return [...out];
+}
+
+/**
+ * No inline script may run. Images may be data: (avatars) or blob: URLs; styles may be inline
+ * because screens and the print window set style attributes. The page may only talk to its own
+ * origin and to the sync endpoints it is configured with.
+ */
+export function contentSecurityPolicy(config: RawConfig): string {
+  const connect = ["'self'", ...origins(config)].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
+function corsHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  // The native shell serves its pages from a local origin and calls us cross-origin. No
+  // credentials are involved, so any origin may call.
+  reply.header("Access-Control-Allow-Origin", "*");
+  reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  reply.header("Access-Control-Allow-Headers", "Content-Type");
+  reply.header("Access-Control-Max-Age", "86400");
+  if (request.headers["access-control-request-private-network"] === "true") {
+    reply.header("Access-Control-Allow-Private-Network", "true");
+  }
+}
+
+function badRequest(reply: FastifyReply, error: string): FastifyReply {
+  return reply.code(400).send({ ok: false, error });
+}
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const env = options.env ?? process.env;
+  const settings: ServerSettings = { ...serverSettings(env), ...options.settings };
+  const pageConfig = deploymentConfig(env as NodeJS.ProcessEnv);
+  const script = configScript(pageConfig);
+  const csp = contentSecurityPolicy(pageConfig);
+  const publicDir = options.publicDir ?? join(ROOT, "public");
+  const assetsDir = options.assetsDir ?? join(ROOT, "assets");
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimit });
+
+  let storage: SyncStorage | undefined = options.storage;
+  const ownsStorage = storage === undefined;
+  const store = (): SyncStorage => {
+    if (!storage) throw new Error("storage is not open");
+    return storage;
+  };
+  app.addHook("onReady", async () => {
+    storage ??= await openStorage(settings, options.clock);
+    await storage.init();
+  });
+  app.addHook("onClose", async () => {
+    if (ownsStorage && storage) await storage.close();
+  });
+
+  // Devices send JSON, but a shell may label it text/plain; read every body as JSON text.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      const error = new Error("body is not valid JSON") as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("Content-Security-Policy", csp);
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    if (request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?")) corsHeaders(request, reply);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    reply.code(status).send({ ok: false, error: status >= 500 ? "internal error" : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ ok: false, error: "not found" });
+  });
+
+  app.options(SYNC_PATH, async (_request, reply) => reply.code(204).send());
+
+  app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
+    if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
+    const since = checkSince(request.query.since);
+    if (!since.ok) return badRequest(reply, since.error);
+    const { records, serverTime } = await store().pull(since.value);
+    reply.header("Cache-Control", "no-store");
+    return settings.versionInfo
+      ? { ok: true, records, serverTime, versionInfo: settings.versionInfo }
+      : { ok: true, records, serverTime };
+  });
+
+  app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
+    if (request.query.action !== "push") return badRequest(reply, "POST needs action=push");
+    const push = checkPush(request.body);
+    if (!push.ok) return badRequest(reply, push.error);
+    const result = await store().push(push.value.ops);
+    return { ok: true, ...result };
+  });
+
+  app.get("/js/config.js", async (_request, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    reply.type("text/javascript; charset=utf-8");
+    return script;
+  });
+
+  app.register(fastifyStatic, {
+    root: publicDir,
+    index: "index.html",
+    setHeaders(reply, path) {
+      if (path.endsWith(".webmanifest")) reply.header("Content-Type", "application/manifest+json; charset=utf-8");
+    },
+  });
+  app.register(fastifyStatic, { root: assetsDir, prefix: "/assets/", decorateReply: false });
+
+  return app;
+}

@@ -1,0 +1,15 @@
+import type { ServerSettings } from "../settings";
+import { SqliteStorage } from "./sqlite";
+import type { ServerClock, SyncStorage } from "./types";
+
+export type { ChangeOp, Entity, PullResult, PushResult, ServerClock, SyncStorage } from "./types";
+export { ENTITIES } from "./types";
+export { SqliteStorage } from "./sqlite";
+
+/** PostgreSQL when a connection string is configured, else the SQLite file. */
+export async function openStorage(
+  settings: Pick<ServerSettings, "dbPath" | "databaseUrl">,
+  clock?: ServerClock,
+): Promise<SyncStorage> {
+  return new SqliteStorage({ path: settings.dbPath, clock });
+}

@@ -1,0 +1,60 @@
+// What the sync server keeps, independent of the database behind it.
+//
+// Each record (entity + id) holds its winning state: the op with the highest own `ts`, ties
+// broken by `deviceId`. Every accepted op, winning or losing, re-emits that winning state under
+// a fresh server-assigned `ts`, so devices that compare pulled `ts` against their local stamps
+// all end on the winner. Emitted `ts` values are unique and strictly increasing in commit order;
+// that is what makes "everything after the cursor" a complete answer.
+
+export const ENTITIES = ["dept", "member", "ticket", "grant", "settings", "log"] as const;
+export type Entity = (typeof ENTITIES)[number];
+
+/** One change of one record, as devices push it and as pulls return it. */
+export interface ChangeOp {
+  entity: Entity;
+  id: string;
+  data: Record<string, unknown> | null;
+  deleted: boolean;
+  ts: number;
+  deviceId: string;
+}
+
+export interface PushResult {
+  /** Ops stored for the first time. */
+  stored: number;
+  /** Ops this server had already accepted (same deviceId, entity, id and ts): left as they were. */
+  duplicates: number;
+  /** Highest emitted ts after the push. */
+  serverTime: number;
+}
+
+export interface PullResult {
+  /** One entry per record changed after the cursor, its latest emission, in emission order. */
+  records: ChangeOp[];
+  /** Highest emitted ts visible to the same read; 1 on an empty store so clients never get 0. */
+  serverTime: number;
+}
+
+export interface SyncStorage {
+  /** Creates or upgrades the schema. Called once before the first push or pull. */
+  init(): Promise<void>;
+  /** Stores all ops in one transaction: either every op is durable or none is. */
+  push(ops: readonly ChangeOp[]): Promise<PushResult>;
+  pull(since: number): Promise<PullResult>;
+  close(): Promise<void>;
+}
+
+/** Milliseconds since the epoch; injectable so tests can skew the server's clock. */
+export type ServerClock = () => number;
+
+export const systemClock: ServerClock = () => Date.now();
+
+/** The hybrid clock: never behind the wall clock, never equal to or behind the last emission. */
+export function nextEmitted(lastEmitted: number, clock: ServerClock): number {
+  return Math.max(lastEmitted + 1, Math.floor(clock() / 1000));
+}
+
+/** True when op (ts, deviceId) beats the current winner. */
+export function beats(ts: number, deviceId: string, winTs: number, winDevice: string): boolean {
+  return ts > winTs || (ts === winTs && deviceId > winDevice);
+}
