@@ -1,0 +1,26 @@
+// Time strings and identifiers, both taken from the platform clock so tests can pin them.
+import type { Clock } from "../platform";
+
+const two = (n: number): string => (n < 10 ? "0" : "") + n;
+
+/** Local wall-clock time at minute precision, e.g. "2026-12-14 09:20". */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function nowStr(clock: Clock): string {
+  return formatTime(clock.now());
+}
+
+/** Prefix, underscore, the clock in base 36, then a random 0..999 in base 36 with no separator. */
+export function uid(clock: Clock, random: () => number, prefix = "id"): string {
+  return `${prefix}_${clock.now().toString(36)}${Math.floor(random() * 1000).toString(36)}`;
+}
+
+/** "dev_", the clock in base 36, five random base-36 characters. */
+export function newDeviceId(clock: Clock, random: () => number): string {
+  let tail = "";
+  for (let i = 0; i < 5; i++) tail += Math.floor(random() * 36).toString(36);
+  return `dev_${clock.now().toString(36)}${tail}`;
+}

@@ -1,0 +1,192 @@
+// The data layer's front door: createStore starts the layer and returns the `Store` facade.
+// The facade's members keep a fixed order; each module's operations go in their marked place.
+import { appVersionOf, resolveConfig, type RawConfig } from "../config";
+import type { Platform } from "../platform";
+import type { Change, StoreContext, StoreHooks } from "./context";
+import { defaultData } from "./document";
+import { nowStr, uid } from "./ids";
+import { loadSync } from "./journal";
+import { addLogEntry } from "./log";
+import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "./password";
+import { loadDocument, migrate, writeDocument } from "./persistence";
+import { PERMISSIONS, permissionOps } from "./permissions";
+import { sessionOps } from "./session";
+import { settingOps } from "./settings";
+import type { Department, Document, EntityName, Member } from "./types";
+
+export type * from "./types";
+export type { StoreContext } from "./context";
+
+export interface StoreOptions {
+  /**
+   * PBKDF2 rounds for new password hashes. Tests and simulations that build many seeds lower it;
+   * the default is the production value.
+   */
+  passwordIterations?: number;
+}
+
+export function createStore(platform: Platform, config: RawConfig, options: StoreOptions = {}) {
+  // 1. Configuration, read once; only APP_VERSION is read again at every call.
+  const rawConfig: RawConfig = config ?? {};
+  const appConfig = resolveConfig(rawConfig);
+  const hasher = passwordHasher(platform.random, options.passwordIterations ?? DEFAULT_PASSWORD_ITERATIONS);
+
+  const hooks: StoreHooks = {
+    scheduleAutoSync: () => {},
+    startExchange: () => {},
+  };
+
+  // Without a configured password an account gets a random secret nobody knows: it stays locked
+  // until an administrator sets a password, rather than opening with a guessable default.
+  const lockedSecret = (): string => {
+    let s = "";
+    for (let i = 0; i < 32; i++) s += Math.floor(platform.random() * 36).toString(36);
+    return s;
+  };
+  const seed = (): Document =>
+    defaultData({
+      admin: () => hasher.hash(appConfig.ADMIN_PASSWORD ?? lockedSecret()),
+      member: () => hasher.hash(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret()),
+    });
+
+  // 2. The document, seeded when nothing usable is stored.
+  let doc = loadDocument(platform.storage, seed);
+
+  const findMember = (id: string): Member | undefined => doc.members.find((m) => m.id === id);
+  const findDept = (id: string): Department | undefined => doc.departments.find((d) => d.id === id);
+
+  // A member written in an older version may still hold its password in plain text; it is
+  // replaced by its hash the first time the record is written, so it never travels in the clear.
+  const securePassword = (data: Record<string, unknown>): void => {
+    const plain = data.password;
+    if (typeof plain !== "string" || isPasswordHash(plain)) return;
+    const hashed = hasher.hash(plain);
+    data.password = hashed;
+    const live = typeof data.id === "string" ? findMember(data.id) : undefined;
+    if (live && live.password === plain) live.password = hashed;
+  };
+
+  // 3-4. The sync state: device id, queue, cursor, and the last local timestamp from the queue.
+  const journal = loadSync(platform, {
+    hooks,
+    prepare: (entity: EntityName, data) => {
+      if (entity === "member") securePassword(data);
+    },
+  });
+
+  const persist = (): void => writeDocument(platform.storage, doc);
+  const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
+
+  const ctx: StoreContext = {
+    platform,
+    rawConfig,
+    config: appConfig,
+    doc: () => doc,
+    setDoc: (next) => {
+      doc = next;
+    },
+    seed,
+    persist,
+    addLog,
+    markChange: (entity, id, data, deleted) => journal.markChange(entity, id, data, deleted),
+    commit(logText: string, changes: Change[]): void {
+      addLog(logText);
+      // Upgrade plain-text passwords before the write, so the stored document has no clear text either.
+      for (const c of changes) {
+        if (c.entity === "member" && !c.deleted && c.data && typeof c.data === "object") {
+          securePassword(c.data as Record<string, unknown>);
+        }
+      }
+      persist();
+      for (const c of changes) journal.markChange(c.entity, c.id, c.data, c.deleted);
+    },
+    nowStr: () => nowStr(platform.clock),
+    uid: (prefix?: string) => uid(platform.clock, platform.random, prefix),
+    findDept,
+    findMember,
+    current: () => (doc.currentUserId == null ? undefined : findMember(doc.currentUserId)),
+    memberLabel: (id) => {
+      const m = findMember(id);
+      return m ? m.realName || "（未完善资料）" : "—";
+    },
+    deptLabel: (id) => findDept(id)?.name ?? "",
+    getSetting: (key) => {
+      const s = doc.settings;
+      return s && typeof s === "object" && Object.prototype.hasOwnProperty.call(s, key) ? s[key] : undefined;
+    },
+    hashPassword: (plain) => hasher.hash(plain),
+    verifyPassword: (stored, plain) => hasher.verify(stored, plain),
+    journal,
+    hooks,
+  };
+
+  // 5. Migration; written only when it changed something.
+  if (
+    migrate(doc, {
+      adminPassword: appConfig.ADMIN_PASSWORD,
+      hashPassword: ctx.hashPassword,
+      verifyPassword: ctx.verifyPassword,
+    })
+  ) {
+    persist();
+  }
+
+  const session = sessionOps(ctx);
+  const settings = settingOps(ctx);
+  const perms = permissionOps(ctx);
+  // Other modules are created here, each from ctx:
+  //   posts (COMMUNITY_POSTS, DEPT_POSTS, communityPostName, deptPostName, setCommunityPost,
+  //   setDeptPost, postTitle, canViewPending, canTransferPending, isCSDept),
+  //   org (reset, addDept, renameDept, removeDept, setDeptPerms, addMember, moveMember, removeMember,
+  //   submitProfileChange, cancelProfileChange, reviewProfile, setPassword),
+  //   tickets (setTicketStatus, assignTicket, addTicket, removeTicket, assignFollowup, completeFollowup),
+  //   merge (onSound, onVersion), exchange (syncNow, serverVersion, setServer, getServer; sets ctx.hooks).
+
+  const store = {
+    PERMISSIONS,
+    // posts: COMMUNITY_POSTS, DEPT_POSTS, communityPostName, deptPostName
+    nowStr: ctx.nowStr,
+    uid: (prefix?: string): string => ctx.uid(prefix),
+    all: (): Document => doc,
+    // org: reset
+    login: session.login,
+    logout: session.logout,
+    current: session.current,
+    depts: (): Department[] =>
+      // Array.prototype.sort is stable, so equal `sort` values keep document order.
+      [...doc.departments].sort((a, b) => (Number(a.sort) || 0) - (Number(b.sort) || 0)),
+    dept: (id: string): Department | undefined => findDept(id),
+    // org: addDept, renameDept, removeDept, setDeptPerms
+    members: (): Member[] => [...doc.members],
+    member: (id: string): Member | undefined => findMember(id),
+    // org: addMember, moveMember
+    // posts: setCommunityPost, setDeptPost, postTitle
+    // org: removeMember
+    completeProfile: session.completeProfile,
+    // org: submitProfileChange, cancelProfileChange, reviewProfile, setPassword
+    getSetting: settings.getSetting,
+    setSetting: settings.setSetting,
+    permissionsOf: perms.permissionsOf,
+    hasPerm: perms.hasPerm,
+    // posts: canViewPending, canTransferPending, isCSDept
+    grantState: perms.grantState,
+    setGrant: perms.setGrant,
+    tickets: () => [...doc.tickets],
+    // tickets: setTicketStatus, assignTicket, addTicket, removeTicket, assignFollowup, completeFollowup
+    logs: () => [...doc.logs],
+    // exchange: syncNow
+    syncInfo: () => journal.syncInfo(),
+    onSync: (listener: Parameters<typeof journal.onSync>[0]) => journal.onSync(listener),
+    // merge: onSound
+    // merge: onVersion
+    appVersion: (): string => appVersionOf(rawConfig),
+    // exchange: serverVersion, setServer, getServer
+    pendingCount: (): number => journal.pendingCount(),
+  };
+
+  // 6. Network hooks and exchange timers; nothing is scheduled until the exchange fills the hook.
+  hooks.startExchange();
+  return store;
+}
+
+export type Store = ReturnType<typeof createStore>;

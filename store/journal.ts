@@ -1,0 +1,136 @@
+// The change journal: the queue of local changes waiting for upload, the device id, the pull
+// cursor and the sync status shown by the badge. It lives beside the document under its own key.
+import type { Platform } from "../platform";
+import type { Journal, StoreHooks } from "./context";
+import { newDeviceId } from "./ids";
+import type { ChangeOp, EntityName, SyncInfo, SyncListener, SyncStatus } from "./types";
+
+export const SYNC_KEY = "qijiang_sync_v1";
+
+interface Loaded {
+  deviceId: string;
+  pending: ChangeOp[];
+  lastPullAt: number;
+}
+
+function readState(platform: Platform): Loaded {
+  const state: Loaded = { deviceId: "", pending: [], lastPullAt: 0 };
+  try {
+    const text = platform.storage.getItem(SYNC_KEY);
+    if (text === null) return state;
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return state;
+    const o = parsed as Record<string, unknown>;
+    if (typeof o.deviceId === "string") state.deviceId = o.deviceId;
+    if (Array.isArray(o.pending)) state.pending = o.pending as ChangeOp[];
+    // A cursor that is not a usable number would poison every timestamp rule; it counts as never pulled.
+    if (typeof o.lastPullAt === "number" && Number.isFinite(o.lastPullAt) && o.lastPullAt > 0) state.lastPullAt = o.lastPullAt;
+  } catch {
+    /* unreadable or not JSON: start afresh */
+  }
+  return state;
+}
+
+function highestTs(pending: ChangeOp[]): number {
+  let max = 0;
+  for (const op of pending) {
+    const ts = (op as Partial<ChangeOp> | null)?.ts;
+    if (typeof ts === "number" && Number.isFinite(ts) && ts > max) max = ts;
+  }
+  return max;
+}
+
+const copyOf = (data: unknown): Record<string, unknown> | null =>
+  data === undefined || data === null ? null : (JSON.parse(JSON.stringify(data)) as Record<string, unknown>);
+
+export interface JournalOptions {
+  hooks: StoreHooks;
+  /** Last look at a record copy before it is queued (the store makes sure no plain password leaves). */
+  prepare?: (entity: EntityName, data: Record<string, unknown>) => void;
+}
+
+/** Loads the sync state, creating and saving a device id when there is none. */
+export function loadSync(platform: Platform, options: JournalOptions): Journal {
+  const loaded = readState(platform);
+  const listeners: SyncListener[] = [];
+  let status: SyncStatus = "offline";
+  let msg = "";
+  let deviceId = loaded.deviceId;
+
+  const journal: Journal = {
+    get deviceId() {
+      return deviceId;
+    },
+    pending: loaded.pending,
+    lastPullAt: loaded.lastPullAt,
+    lastLocalTs: highestTs(loaded.pending),
+    get status() {
+      return status;
+    },
+    get msg() {
+      return msg;
+    },
+    saveSync() {
+      const state = { deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt };
+      try {
+        platform.storage.setItem(SYNC_KEY, JSON.stringify(state));
+      } catch {
+        /* a full storage keeps the state in memory; the next save writes it */
+      }
+    },
+    markChange(entity, id, data, deleted) {
+      let ts = Math.floor(platform.clock.now() / 1000);
+      if (ts <= journal.lastLocalTs) ts = journal.lastLocalTs + 1;
+      if (ts <= journal.lastPullAt) ts = journal.lastPullAt + 1;
+      journal.lastLocalTs = ts;
+      const copy = copyOf(data);
+      if (copy && options.prepare) options.prepare(entity, copy);
+      journal.pending.push({ entity, id: String(id), data: copy, deleted: deleted === true, ts, deviceId });
+      journal.saveSync();
+      journal.emitSync();
+      try {
+        options.hooks.scheduleAutoSync();
+      } catch {
+        /* recording a change never fails towards its caller */
+      }
+    },
+    setSyncStatus(next, text) {
+      status = next;
+      msg = text ?? "";
+      journal.emitSync();
+    },
+    emitSync() {
+      // A copy: a listener that unsubscribes while being called must not make another one skipped.
+      for (const fn of [...listeners]) {
+        try {
+          fn(journal.syncInfo());
+        } catch {
+          /* a failing listener is skipped */
+        }
+      }
+    },
+    onSync(listener) {
+      listeners.push(listener);
+      return () => {
+        for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i] === listener) listeners.splice(i, 1);
+      };
+    },
+    syncInfo(): SyncInfo {
+      return {
+        status,
+        msg,
+        pending: journal.pending.length,
+        lastPullAt: journal.lastPullAt,
+        online: platform.network.isOnline() !== false,
+        deviceId,
+      };
+    },
+    pendingCount: () => journal.pending.length,
+  };
+
+  if (!deviceId) {
+    deviceId = newDeviceId(platform.clock, platform.random);
+    journal.saveSync();
+  }
+  return journal;
+}

@@ -1,0 +1,213 @@
+// The records of the data layer. They are plain JSON objects: the same form is kept in local
+// storage, carried by every journal change and received from the sync server, so the fields
+// are listed in the order in which a freshly created record holds them.
+
+/** A merge stamp: the `ts` of the pulled record that last replaced this one. */
+export type MergeStamp = number;
+
+export interface Department {
+  id: string;
+  name: string;
+  permIds: string[];
+  sort: number;
+  _ts?: MergeStamp;
+}
+
+export type ProfileChangeStatus = "pending" | "rejected";
+
+export interface ProfileChange {
+  realName: string;
+  phone: string;
+  avatar: string;
+  at: string;
+  status: ProfileChangeStatus;
+  /** Present only after a rejection. */
+  reason?: string;
+  /** Present only after a rejection. */
+  reviewedAt?: string;
+}
+
+export interface Member {
+  id: string;
+  username: string;
+  /** Always a salted hash in documents this build writes; older documents may hold plain text. */
+  password: string;
+  realName: string;
+  phone: string;
+  avatar: string;
+  deptId: string;
+  profileDone: boolean;
+  communityPost: string;
+  deptPost: string;
+  profilePending?: ProfileChange;
+  _ts?: MergeStamp;
+}
+
+export type TicketStatus = "待接单" | "处理中" | "待验收" | "待回访" | "已完成";
+
+export type FlowAction = "派单" | "转派" | "验收通过" | "指派回访" | "回访完成";
+
+export interface FlowEntry {
+  at: string;
+  action: FlowAction;
+  /** Present only on "派单" and "转派" entries. */
+  from?: string;
+  to: string;
+  toName: string;
+  deptId: string;
+  deptName: string;
+  actor: string;
+}
+
+export type FollowupResult = "满意" | "基本满意" | "不满意";
+
+export interface FollowupRecord {
+  result: FollowupResult;
+  content: string;
+  operator: string;
+  operatorName: string;
+  at: string;
+}
+
+/**
+ * Seeded tickets carry only the fields up to `assignee` plus `createdAt`; the start-up
+ * migration and the first workflow steps add the rest, so readers treat absent lists as empty
+ * and an absent `dispatcher` as empty.
+ */
+export interface Ticket {
+  id: string;
+  title: string;
+  type: string;
+  location: string;
+  owner: string;
+  phone: string;
+  desc: string;
+  status: TicketStatus;
+  assignee: string;
+  dispatcher?: string;
+  flow?: FlowEntry[];
+  followup?: FollowupRecord | null;
+  followupAssignees?: string[];
+  followups?: FollowupRecord[];
+  createdAt: string;
+  _ts?: MergeStamp;
+}
+
+export interface LogEntry {
+  at: string;
+  actor: string;
+  action: string;
+  /** Log entries made here have no id; one pulled from the server might. */
+  id?: string;
+  _ts?: MergeStamp;
+}
+
+/** Permission id to 1 (added) or -1 (taken away). `_ts` is the merge stamp, ignored by every reader. */
+export type GrantMap = Record<string, number>;
+
+/** Member id to that member's grant map. */
+export type Grants = Record<string, GrantMap>;
+
+export type SettingValue = boolean | string;
+
+export type SoundMode = "off" | "ring" | "voice";
+
+/** Global settings. One `_ts` stamp is shared by every key. Any other key may be stored too. */
+export interface Settings {
+  needFollowup?: boolean;
+  needAcceptance?: boolean;
+  soundMode?: SoundMode | string;
+  soundNewTicket?: boolean;
+  soundNewMessage?: boolean;
+  soundVoiceText?: string;
+  _ts?: MergeStamp;
+  [key: string]: unknown;
+}
+
+export interface Document {
+  departments: Department[];
+  members: Member[];
+  grants: Grants;
+  tickets: Ticket[];
+  settings: Settings;
+  /** Newest first, at most 100. */
+  logs: LogEntry[];
+  /** Device-local: never journaled. */
+  currentUserId: string | null;
+  /** Device-local: 1 in a fresh seed, 9 after the start-up migration. */
+  ver: number;
+}
+
+// ---- Change journal and sync state ----
+
+export type EntityName = "dept" | "member" | "ticket" | "grant" | "settings" | "log";
+
+/**
+ * One change of one record. Pulled records have the same shape, but come from outside: their
+ * `entity` may be any text and every field has to be checked before use.
+ */
+export interface ChangeOp {
+  entity: EntityName | (string & {});
+  id: string;
+  data: Record<string, unknown> | null;
+  deleted: boolean;
+  /** Whole seconds. */
+  ts: number;
+  deviceId: string;
+}
+
+/** The object stored under the sync key, fields in this order. */
+export interface SyncState {
+  deviceId: string;
+  pending: ChangeOp[];
+  lastPullAt: number;
+}
+
+export type SyncStatus = "offline" | "syncing" | "synced" | "error";
+
+/** A fresh snapshot on every call. */
+export interface SyncInfo {
+  status: SyncStatus;
+  msg: string;
+  pending: number;
+  lastPullAt: number;
+  /** False only when the platform reports offline. */
+  online: boolean;
+  deviceId: string;
+}
+
+/** What the callback of an immediate exchange receives. */
+export interface SyncResult {
+  ok: boolean;
+  /** Only when the exchange did not start because the device is offline. */
+  status?: "offline";
+}
+
+export type SyncListener = (info: SyncInfo) => void;
+
+// ---- Reminders and version information ----
+
+export type ReminderEvent = { type: "newTicket"; title: string } | { type: "message"; text: string };
+
+export type SoundListener = (events: ReminderEvent[]) => void;
+
+/** The version document the server sends with a pull. It comes from outside: any field may be missing. */
+export interface VersionInfo {
+  version?: string;
+  changelog?: string[];
+  android?: string;
+  offline_html?: string;
+}
+
+export type VersionListener = (info: VersionInfo) => void;
+
+// ---- Permissions ----
+
+export interface Permission {
+  id: string;
+  name: string;
+  group: string;
+  desc: string;
+}
+
+export type GrantState = "follow" | "add" | "remove";
