@@ -1,0 +1,120 @@
+// Shared pieces for browser tests: one real sync server per test file (fresh database), the
+// page at phone size, signing in as a seeded account and getting past the first-login profile.
+import { test as base, expect, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseEnvFile } from "../../config/deployment";
+import { startTestServer, type TestServer, type TestServerOptions } from "../helpers/server";
+
+export { expect };
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const demo = parseEnvFile(readFileSync(join(ROOT, "config", "demo.env"), "utf8"));
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export type DemoAccount = "admin" | "kefu" | "weixiu" | "zhijian" | "caiwu";
+
+/** The seeded demonstration accounts and their passwords, as the deployment configures them. */
+export const ACCOUNTS: Record<DemoAccount, string> = {
+  admin: demo.ADMIN_PASSWORD,
+  kefu: demo.DEFAULT_MEMBER_PASSWORD,
+  weixiu: demo.DEFAULT_MEMBER_PASSWORD,
+  zhijian: demo.DEFAULT_MEMBER_PASSWORD,
+  caiwu: demo.DEFAULT_MEMBER_PASSWORD,
+};
+
+/**
+ * Starts one server for the calling test file and stops it after the file's last test.
+ * Call it at the top level of the file: `const srv = useServer();` then `srv.server.url`.
+ */
+export function useServer(options: TestServerOptions = {}): { readonly server: TestServer } {
+  let server: TestServer | undefined;
+  base.beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  base.afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    get server(): TestServer {
+      if (!server) throw new Error("the test server is not running (useServer must be called at file level)");
+      return server;
+    },
+  };
+}
+
+export const test = base.extend<object>({});
+test.use({ viewport: PHONE });
+
+/** Opens the page and waits until the shell has drawn its first screen. */
+export async function openApp(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => {
+    const w = window as unknown as { App?: unknown };
+    return !!w.App && (document.getElementById("app")?.childElementCount ?? 0) > 0;
+  });
+}
+
+/** Fills the sign-in screen and submits it; the screen that follows is the caller's to check. */
+export async function signIn(page: Page, account: DemoAccount | string, password?: string): Promise<void> {
+  const pwd = password ?? ACCOUNTS[account as DemoAccount] ?? "";
+  await page.locator("#loginUser").fill(account);
+  await page.locator("#loginPwd").fill(pwd);
+  await page.getByRole("button", { name: "登 录" }).click();
+}
+
+export interface ProfileInput {
+  name?: string;
+  phone?: string;
+  /** A picture file to pick; by default a small generated JPEG. */
+  picture?: { name: string; mimeType: string; buffer: Buffer };
+}
+
+/** A solid-colour picture made in the page's own canvas, as a file for the picker. */
+export async function makePicture(
+  page: Page,
+  width: number,
+  height: number,
+  type: "image/png" | "image/jpeg" = "image/png",
+): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(
+    ({ width, height, type }) => {
+      const c = document.createElement("canvas");
+      c.width = width;
+      c.height = height;
+      const g = c.getContext("2d") as CanvasRenderingContext2D;
+      const grad = g.createLinearGradient(0, 0, width, height);
+      grad.addColorStop(0, "#3B82F6");
+      grad.addColorStop(1, "#F97316");
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+      return c.toDataURL(type).split(",")[1];
+    },
+    { width, height, type },
+  );
+  return { name: type === "image/png" ? "photo.png" : "photo.jpg", mimeType: type, buffer: Buffer.from(base64, "base64") };
+}
+
+/** Completes the first-login profile screen and waits for the main frame. */
+export async function completeProfile(page: Page, input: ProfileInput = {}): Promise<void> {
+  const picture = input.picture ?? (await makePicture(page, 320, 240, "image/jpeg"));
+  await page.locator("#pfName").fill(input.name ?? "测试员");
+  await page.locator("#pfPhone").fill(input.phone ?? "13800000000");
+  await page.locator("#pfAvatar").setInputFiles(picture);
+  await expect(page.locator("#avatarPreview img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  await page.getByRole("button", { name: "保存并进入" }).click();
+  await expect(page.locator(".tabbar")).toBeVisible();
+}
+
+/** Opens the page, signs in and, when the account still owes its profile, completes it. */
+export async function signInReady(page: Page, server: TestServer, account: DemoAccount, profile: ProfileInput = {}): Promise<void> {
+  await openApp(page, server);
+  await signIn(page, account);
+  const profileScreen = page.locator("#pfName");
+  const mainFrame = page.locator(".tabbar");
+  await expect(profileScreen.or(mainFrame)).toBeVisible();
+  if (await profileScreen.isVisible()) await completeProfile(page, profile);
+}
