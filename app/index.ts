@@ -7,15 +7,18 @@ import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
 import { shellCommands, startShell, type AppStore, type Screen, type StartupHook } from "./shell";
+import { ticketCommands, ticketPages } from "./tickets";
 
 export const App = {
   ...shellCommands,
   ...loginCommands,
   ...profileCommands,
+  ...ticketCommands,
 };
 
 export const PAGES: Partial<Record<string, Screen>> = {
   home: pageHome,
+  ...ticketPages,
 };
 
 // Native-version query, background update check and reminder subscription go here, in that order.

@@ -1,0 +1,66 @@
+// Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
+import { html, type Markup } from "./ctx";
+import type { Ticket, TicketStore } from "./ctx";
+
+export const PENDING = "待接单";
+export const IN_PROGRESS = "处理中";
+export const AWAITING_INSPECTION = "待验收";
+export const AWAITING_FOLLOWUP = "待回访";
+export const COMPLETED = "已完成";
+
+export type PillColour = "blue" | "green" | "amber" | "purple" | "gray";
+
+export function pill(text: string, colour: PillColour): Markup {
+  return html`<span class="pill pill-${colour}">${text}</span>`;
+}
+
+const STATUS_COLOURS: Record<string, PillColour> = {
+  [COMPLETED]: "green",
+  [AWAITING_FOLLOWUP]: "purple",
+  [IN_PROGRESS]: "blue",
+};
+
+export function statusPill(status: string): Markup {
+  return pill(status, STATUS_COLOURS[status] ?? "amber");
+}
+
+/** A member's label; "—" when the id names nobody, an empty id included. */
+export function memberName(store: TicketStore, id: string | null | undefined): string {
+  const m = id ? store.member(id) : undefined;
+  if (!m) return "—";
+  return m.realName || "（未完善资料）";
+}
+
+export function memberDeptName(store: TicketStore, id: string | null | undefined): string {
+  const m = id ? store.member(id) : undefined;
+  if (!m) return "—";
+  const d = store.dept(m.deptId);
+  return d ? d.name : "未分配";
+}
+
+export function findTicket(store: TicketStore, id: string): Ticket | undefined {
+  return store.tickets().find((t) => t.id === id);
+}
+
+/** Pending tickets are shown only to the people around them; every other status follows `ticket.view`. */
+export function ticketVisible(store: TicketStore, t: Ticket, userId: string): boolean {
+  return t.status !== PENDING || store.canViewPending(t, userId);
+}
+
+export function visibleTickets(store: TicketStore): Ticket[] {
+  const me = store.current()?.id ?? "";
+  return store.tickets().filter((t) => ticketVisible(store, t, me));
+}
+
+/** A boolean setting is on unless it was stored as false; a missing key counts as on. */
+export function settingOn(store: TicketStore, key: string): boolean {
+  return store.getSetting(key) !== false;
+}
+
+export function followupAssignees(t: Ticket): string[] {
+  return t.followupAssignees ?? [];
+}
+
+export function hasFiled(t: Ticket, memberId: string): boolean {
+  return (t.followups ?? []).some((r) => r.operator === memberId);
+}

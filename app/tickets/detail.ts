@@ -1,0 +1,119 @@
+// The detail dialog of one ticket. It is a snapshot: rebuilt after each ticket command, never by sync.
+import { closeModal, cmd, html, showModal, toast, type Markup } from "./ctx";
+import type { FollowupRecord, Ticket, TicketStore, TicketView } from "./ctx";
+import {
+  AWAITING_FOLLOWUP,
+  PENDING,
+  findTicket,
+  followupAssignees,
+  memberDeptName,
+  memberName,
+  pill,
+  statusPill,
+  type PillColour,
+} from "./common";
+import { ticketOps } from "./ops";
+
+const RESULT_COLOURS: Record<string, PillColour> = { 满意: "green", 基本满意: "blue" };
+
+function recordBox(r: FollowupRecord): Markup {
+  return html`<div class="tk-fu-record">
+  <div class="tk-fu-record-head">${pill(r.result, RESULT_COLOURS[r.result] ?? "amber")}<span class="tk-muted">${r.operatorName} · ${r.at}</span></div>
+  <div class="tk-pre">${r.content}</div>
+</div>`;
+}
+
+function followupSection(store: TicketStore, t: Ticket): Markup {
+  const assignees = followupAssignees(t);
+  const records = t.followups ?? [];
+  if (assignees.length === 0) {
+    if (t.status === AWAITING_FOLLOWUP) {
+      return html`<div class="tk-notice">待派单人回访；派单人填写回访内容后工单结束。</div>`;
+    }
+    if (records.length > 0) return html`${records.map(recordBox)}`;
+    return html`<div class="tk-muted">暂无回访记录</div>`;
+  }
+  const chips = assignees.map((id) => {
+    const filed = records.some((r) => r.operator === id);
+    return html`<span class="tk-fu-chip">${filed ? pill("已回访", "green") : pill("待回访", "amber")}<b>${memberName(store, id)}</b>${
+      id === t.dispatcher ? html`<span class="tk-tag">派单人</span>` : ""
+    }</span>`;
+  });
+  return html`<div class="tk-fu-chips">${chips}</div>${records.map(recordBox)}`;
+}
+
+function flowHistory(store: TicketStore, t: Ticket): Markup {
+  const entries: Markup[] = [
+    html`<li><b>创建工单</b><div class="tk-muted">${t.createdAt} · 报修人 ${t.owner}</div></li>`,
+  ];
+  const flow = t.flow ?? [];
+  for (const f of flow) {
+    // The stored name is a snapshot of the moment; only an empty one falls back to today's name.
+    const target = f.toName || memberName(store, f.to);
+    const actor = f.actor ? memberName(store, f.actor) : "系统";
+    entries.push(
+      html`<li><b>${f.action} → ${target}</b>${f.deptName ? html`<span class="tk-flow-dept">（${f.deptName}）</span>` : ""}<div class="tk-muted">${f.at} · 操作人 ${actor}</div></li>`,
+    );
+  }
+  if (flow.length === 0 && t.assignee) {
+    entries.push(
+      html`<li><b>已派单 → ${memberName(store, t.assignee)}</b><div class="tk-muted">${memberDeptName(store, t.assignee)}</div></li>`,
+    );
+  }
+  return html`<ol class="tk-flow">${entries}</ol>`;
+}
+
+export function ticketDetail(store: TicketStore, t: Ticket): Markup {
+  const rows: [string, string][] = [
+    ["报修类型", t.type],
+    ["报修位置", t.location],
+    ["报修人", t.owner],
+    ["联系电话", t.phone || "—"],
+    ["当前处理人", memberName(store, t.assignee)],
+    ["处理部门", t.assignee ? memberDeptName(store, t.assignee) : "—"],
+    ["派单人（回访责任人）", t.dispatcher ? memberName(store, t.dispatcher) : "—"],
+    ["创建时间", t.createdAt],
+  ];
+  return html`<div class="tk-detail">
+  <div class="tk-detail-head">
+    <div class="tk-muted">工单号 ${t.id}</div>
+    <div class="tk-detail-title">${t.title}</div>
+    ${statusPill(t.status)}
+  </div>
+  <dl class="tk-grid">${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>
+  <div class="tk-block"><div class="tk-block-title">问题描述</div><div class="tk-pre">${t.desc || "未填写"}</div></div>
+  <div class="tk-block"><div class="tk-block-title">客服回访</div>${followupSection(store, t)}</div>
+  <div class="tk-block"><div class="tk-block-title">流转记录</div>${flowHistory(store, t)}</div>
+  ${ticketOps(store, t)}
+  <button type="button" class="tk-close" ${cmd("closeDetail")}>关闭</button>
+</div>`;
+}
+
+/** Opens the detail; a tap that started on one of the card's buttons belongs to that button alone. */
+export function showTicket(store: TicketStore, view: TicketView, id: string, tap?: Event): void {
+  const target = tap?.target;
+  if (target instanceof Element && target.closest("button")) return;
+  const t = findTicket(store, id);
+  if (!t) {
+    toast("工单不存在或已被删除");
+    return;
+  }
+  if (t.status === PENDING && !store.canViewPending(t, store.current()?.id ?? "")) {
+    toast("该工单待接单期间仅相关人员可查看");
+    return;
+  }
+  view.detailId = t.id;
+  closeModal();
+  showModal(ticketDetail(store, t));
+}
+
+export function refreshDetail(store: TicketStore, view: TicketView): void {
+  if (view.detailId) showTicket(store, view, view.detailId);
+}
+
+export function closeDetail(view: TicketView): void {
+  view.detailId = "";
+  view.assignCtx = null;
+  view.fuCtx = null;
+  closeModal();
+}

@@ -1,0 +1,65 @@
+// The ticket screens' contribution to `App` and to the tab pages.
+import type { Markup } from "./ctx";
+import { ticketStore, ticketView, type TicketStore } from "./ctx";
+import { pageTickets } from "./list";
+import { closeDetail, refreshDetail, showTicket } from "./detail";
+import { completeWork, delTicket, passAcceptance, setTicket } from "./actions";
+import {
+  assignFollowupModal,
+  assignTicket,
+  cancelAssign,
+  doAssign,
+  doAssignFollowup,
+  doFollowup,
+  doNewTicket,
+  followupTicket,
+  newTicket,
+  onAssignDept,
+  onFuCheck,
+  onFuDept,
+  onNewTicketDept,
+} from "./dialogs";
+
+export { pageTickets } from "./list";
+export { ticketOps, ticketOpList, viewerOf, type TicketOp } from "./ops";
+export { ticketDetail, refreshDetail } from "./detail";
+export {
+  statusPill,
+  memberName,
+  memberDeptName,
+  findTicket,
+  ticketVisible,
+  visibleTickets,
+} from "./common";
+export { REPAIR_TYPES, FOLLOWUP_RESULTS, fillNewTicketUsers, fillAssignUsers, updateFuCount } from "./dialogs";
+
+export const ticketCommands = {
+  setTicket,
+  completeWork,
+  passAcceptance,
+  delTicket,
+  showTicket: (id: string, tap?: Event): void => showTicket(ticketStore(), ticketView(), id, tap),
+  closeDetail: (): void => closeDetail(ticketView()),
+  newTicket,
+  onNewTicketDept,
+  doNewTicket,
+  assignTicket,
+  onAssignDept,
+  doAssign,
+  cancelAssign,
+  assignFollowupModal,
+  onFuDept,
+  onFuCheck,
+  doAssignFollowup,
+  followupTicket,
+  doFollowup,
+};
+
+/** Used by other screens (the detail is shown again after their ticket changes). */
+export function refreshTicketDetail(): void {
+  refreshDetail(ticketStore(), ticketView());
+}
+
+export const ticketPages = {
+  tickets: (store: unknown): Markup => pageTickets(store as TicketStore),
+};

@@ -1,0 +1,101 @@
+// The action buttons of one ticket, shared by its card and its detail dialog. Each row is offered
+// only to the members who may use it: the data layer checks neither permissions nor status.
+import { canSee, cmd, hasCommand, html, raw, type Markup } from "./ctx";
+import type { Ticket, TicketStore } from "./ctx";
+import {
+  AWAITING_FOLLOWUP,
+  AWAITING_INSPECTION,
+  COMPLETED,
+  IN_PROGRESS,
+  PENDING,
+  followupAssignees,
+  hasFiled,
+  settingOn,
+} from "./common";
+
+export type OpWeight = "plain" | "primary" | "danger";
+
+export interface TicketOp {
+  label: string;
+  weight: OpWeight;
+  cmd: string;
+  args: unknown[];
+}
+
+/** What the button rules need about the viewer, read once per drawing rather than once per ticket. */
+export interface Viewer {
+  me: string;
+  print: boolean;
+  assign: boolean;
+  process: boolean;
+  close: boolean;
+  assignFollowup: boolean;
+  del: boolean;
+  needFollowup: boolean;
+}
+
+export function viewerOf(store: TicketStore): Viewer {
+  return {
+    me: store.current()?.id ?? "",
+    // Printing comes from another screen module; its button waits until that command exists.
+    print: canSee(store, "ticket.print") && hasCommand("printTickets"),
+    assign: canSee(store, "ticket.assign"),
+    process: canSee(store, "ticket.process"),
+    close: canSee(store, "ticket.close"),
+    assignFollowup: canSee(store, "ticket.assignFollowup"),
+    del: canSee(store, "ticket.delete"),
+    needFollowup: settingOn(store, "needFollowup"),
+  };
+}
+
+export function ticketOpList(store: TicketStore, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
+  const me = v.me;
+  const ops: TicketOp[] = [];
+  const pending = t.status === PENDING;
+  const unassignedPending = pending && !t.assignee;
+
+  if (v.print) {
+    ops.push({ label: "打印", weight: "plain", cmd: "printTickets", args: [[t.id]] });
+  }
+  if (pending && me !== "" && t.assignee === me) {
+    ops.push({ label: "接单", weight: "primary", cmd: "setTicket", args: [t.id, IN_PROGRESS, me] });
+  }
+  if (unassignedPending && v.assign) {
+    ops.push({ label: "派单", weight: "plain", cmd: "assignTicket", args: [t.id, "assign"] });
+  }
+  if (!unassignedPending && t.status !== COMPLETED) {
+    const mayTransfer = pending ? store.canTransferPending(t, me) : v.assign;
+    if (mayTransfer) ops.push({ label: "转派单", weight: "plain", cmd: "assignTicket", args: [t.id, "transfer"] });
+  }
+  if (t.status === IN_PROGRESS && v.process) {
+    ops.push({ label: "标记完成", weight: "plain", cmd: "completeWork", args: [t.id] });
+  }
+  if (t.status === AWAITING_INSPECTION && v.close) {
+    const label = v.needFollowup ? "验收通过" : "验收并结束";
+    ops.push({ label, weight: "primary", cmd: "passAcceptance", args: [t.id] });
+  }
+  if (t.status === AWAITING_FOLLOWUP) {
+    const mine = me !== "" && followupAssignees(t).includes(me);
+    if (mine || v.assignFollowup) {
+      const label = !mine ? "代填回访" : hasFiled(t, me) ? "修改回访" : "填写回访";
+      ops.push({ label, weight: "primary", cmd: "followupTicket", args: [t.id] });
+    }
+  }
+  if (v.del) {
+    ops.push({ label: "删除", weight: "danger", cmd: "delTicket", args: [t.id] });
+  }
+  return ops;
+}
+
+const WEIGHT_CLASS: Record<OpWeight, string> = { plain: "btn-ghost", primary: "btn-primary", danger: "btn-danger" };
+
+export function opButton(op: TicketOp): Markup {
+  return html`<button type="button" class="btn btn-sm ${WEIGHT_CLASS[op.weight]} tk-op tk-op-${op.weight}" ${cmd(op.cmd, ...op.args)}>${op.label}</button>`;
+}
+
+/** The buttons as one wrapping row; empty markup when the member may do nothing with the ticket. */
+export function ticketOps(store: TicketStore, t: Ticket, v?: Viewer): Markup {
+  const ops = ticketOpList(store, t, v);
+  if (ops.length === 0) return raw("");
+  return html`<div class="tk-ops">${ops.map(opButton)}</div>`;
+}
