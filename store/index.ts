@@ -12,10 +12,21 @@ import { loadDocument, migrate, writeDocument } from "./persistence";
 import { PERMISSIONS, permissionOps } from "./permissions";
 import { sessionOps } from "./session";
 import { settingOps } from "./settings";
+import { createOrgOps } from "./org";
+import { COMMUNITY_POSTS, DEPT_POSTS, communityPostName, createPostOps, deptPostName } from "./posts";
+import { createProfileOps } from "./profile";
+import { createResetOps } from "./reset";
+import { createTicketOps } from "./tickets";
 import type { Department, Document, EntityName, Member } from "./types";
 
 export type * from "./types";
 export type { StoreContext } from "./context";
+export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
+export type { Post } from "./posts";
+export type { ProfileInput } from "./profile";
+// The screens choose the next status through these, so the settings rules live in one place.
+export { PICKUP_STATUS, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
+export type { SettingReader } from "./workflow";
 
 export interface StoreOptions {
   /**
@@ -134,21 +145,24 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const session = sessionOps(ctx);
   const settings = settingOps(ctx);
   const perms = permissionOps(ctx);
+  const posts = createPostOps(ctx);
+  const org = createOrgOps(ctx);
+  const profile = createProfileOps(ctx);
+  const resets = createResetOps(ctx);
+  const tickets = createTicketOps(ctx);
   // Other modules are created here, each from ctx:
-  //   posts (COMMUNITY_POSTS, DEPT_POSTS, communityPostName, deptPostName, setCommunityPost,
-  //   setDeptPost, postTitle, canViewPending, canTransferPending, isCSDept),
-  //   org (reset, addDept, renameDept, removeDept, setDeptPerms, addMember, moveMember, removeMember,
-  //   submitProfileChange, cancelProfileChange, reviewProfile, setPassword),
-  //   tickets (setTicketStatus, assignTicket, addTicket, removeTicket, assignFollowup, completeFollowup),
   //   merge (onSound, onVersion), exchange (syncNow, serverVersion, setServer, getServer; sets ctx.hooks).
 
   const store = {
     PERMISSIONS,
-    // posts: COMMUNITY_POSTS, DEPT_POSTS, communityPostName, deptPostName
+    COMMUNITY_POSTS,
+    DEPT_POSTS,
+    communityPostName,
+    deptPostName,
     nowStr: ctx.nowStr,
     uid: (prefix?: string): string => ctx.uid(prefix),
     all: (): Document => doc,
-    // org: reset
+    reset: resets.reset,
     login: session.login,
     logout: session.logout,
     current: session.current,
@@ -156,23 +170,39 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       // Array.prototype.sort is stable, so equal `sort` values keep document order.
       [...doc.departments].sort((a, b) => (Number(a.sort) || 0) - (Number(b.sort) || 0)),
     dept: (id: string): Department | undefined => findDept(id),
-    // org: addDept, renameDept, removeDept, setDeptPerms
+    addDept: org.addDept,
+    renameDept: org.renameDept,
+    removeDept: org.removeDept,
+    setDeptPerms: org.setDeptPerms,
     members: (): Member[] => [...doc.members],
     member: (id: string): Member | undefined => findMember(id),
-    // org: addMember, moveMember
-    // posts: setCommunityPost, setDeptPost, postTitle
-    // org: removeMember
+    addMember: org.addMember,
+    moveMember: org.moveMember,
+    setCommunityPost: posts.setCommunityPost,
+    setDeptPost: posts.setDeptPost,
+    postTitle: posts.postTitle,
+    removeMember: org.removeMember,
     completeProfile: session.completeProfile,
-    // org: submitProfileChange, cancelProfileChange, reviewProfile, setPassword
+    submitProfileChange: profile.submitProfileChange,
+    cancelProfileChange: profile.cancelProfileChange,
+    reviewProfile: profile.reviewProfile,
+    setPassword: profile.setPassword,
     getSetting: settings.getSetting,
     setSetting: settings.setSetting,
     permissionsOf: perms.permissionsOf,
     hasPerm: perms.hasPerm,
-    // posts: canViewPending, canTransferPending, isCSDept
+    canViewPending: posts.canViewPending,
+    canTransferPending: posts.canTransferPending,
+    isCSDept: posts.isCSDept,
     grantState: perms.grantState,
     setGrant: perms.setGrant,
     tickets: () => [...doc.tickets],
-    // tickets: setTicketStatus, assignTicket, addTicket, removeTicket, assignFollowup, completeFollowup
+    setTicketStatus: tickets.setTicketStatus,
+    assignTicket: tickets.assignTicket,
+    addTicket: tickets.addTicket,
+    removeTicket: tickets.removeTicket,
+    assignFollowup: tickets.assignFollowup,
+    completeFollowup: tickets.completeFollowup,
     logs: () => [...doc.logs],
     // exchange: syncNow
     syncInfo: () => journal.syncInfo(),
