@@ -22,10 +22,15 @@ declare global {
   }
 }
 
+// A second start in the same page (tests mount the shell afresh) takes over from the first
+// instead of leaving its listeners behind to fire twice.
+let stopPrevious: (() => void) | null = null;
+
 export function startShell(opts: ShellOptions): ViewState {
+  stopPrevious?.();
   const view = attachShell(opts.store, opts.root);
   registerScreens(opts.screens);
-  opts.store.onSync(refreshSyncBadge);
+  const unsubscribe = opts.store.onSync(refreshSyncBadge);
   for (const hook of opts.startupHooks) {
     // One broken subscription must not keep the workbench from drawing.
     try {
@@ -34,7 +39,11 @@ export function startShell(opts: ShellOptions): ViewState {
       console.error(e);
     }
   }
-  installDispatcher(document, opts.commands);
+  const uninstall = installDispatcher(document, opts.commands);
+  stopPrevious = () => {
+    unsubscribe();
+    uninstall();
+  };
   window.App = opts.commands;
   render();
   return view;

@@ -1,56 +1,9 @@
-// The part of the data layer's facade that the screens call. Kept structural so the screens
-// compile against whatever builds the facade; the records are read-only to the screens.
+// The screens see the data layer only through its facade; its records are read-only to them.
+import type { Store, Member, Department, Ticket, SyncInfo as StoreSyncInfo } from "../../store";
 
-export interface MemberRecord {
-  id: string;
-  username: string;
-  realName: string;
-  phone: string;
-  avatar: string;
-  deptId: string;
-  profileDone: boolean;
-  communityPost?: string;
-  deptPost?: string;
-  [field: string]: unknown;
-}
-
-export interface DepartmentRecord {
-  id: string;
-  name: string;
-  permIds: string[];
-  sort?: number;
-  [field: string]: unknown;
-}
-
-export interface TicketRecord {
-  id: string;
-  title: string;
-  status: string;
-  assignee: string;
-  [field: string]: unknown;
-}
-
-export type SyncStatus = "offline" | "syncing" | "synced" | "error";
-
-export interface SyncInfo {
-  status: SyncStatus | string;
-  msg: string;
-  pending: number;
-  lastPullAt: number;
-  online: boolean;
-  deviceId: string;
-}
-
-export interface AppStore {
-  login(username: string, password: string): MemberRecord | null | undefined;
-  logout(): void;
-  current(): MemberRecord | null | undefined;
-  dept(id: string): DepartmentRecord | null | undefined;
-  completeProfile(memberId: string, profile: { realName: string; phone: string; avatar: string }): void;
-  permissionsOf(memberId: string): string[];
-  hasPerm(memberId: string, permId: string): boolean;
-  canViewPending(ticket: TicketRecord, memberId: string): boolean;
-  tickets(): TicketRecord[];
-  syncInfo(): SyncInfo;
-  onSync(listener: (info: SyncInfo) => void): () => void;
-}
+export type AppStore = Store;
+export type MemberRecord = Member;
+export type DepartmentRecord = Department;
+export type TicketRecord = Ticket;
+export type SyncInfo = StoreSyncInfo;
+export type SyncStatus = SyncInfo["status"];
