@@ -8,17 +8,25 @@ import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
 import { shellCommands, startShell, type AppStore, type Screen, type StartupHook } from "./shell";
 import { ticketCommands, ticketPages } from "./tickets";
+import { pageStats, statsCommands } from "./stats";
+import { printCommands } from "./print";
+import { mineCommands, pageMe, type MineStore } from "./mine";
 
 export const App = {
   ...shellCommands,
   ...loginCommands,
   ...profileCommands,
   ...ticketCommands,
+  ...statsCommands,
+  ...printCommands,
+  ...mineCommands,
 };
 
 export const PAGES: Partial<Record<string, Screen>> = {
   home: pageHome,
   ...ticketPages,
+  stats: pageStats,
+  me: (store) => pageMe(store as unknown as MineStore),
 };
 
 // Native-version query, background update check and reminder subscription go here, in that order.

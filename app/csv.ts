@@ -1,0 +1,41 @@
+// The ticket report as a spreadsheet file. Excel on the office PCs only detects UTF-8 when the
+// file starts with a byte-order mark, so the mark is part of the text, not an afterthought.
+
+export const CSV_FILE_NAME = "报修统计.csv";
+export const CSV_CONTENT_TYPE = "text/csv;charset=utf-8";
+
+export const CSV_TITLES = ["工单号", "标题", "类型", "位置", "报修人", "状态", "处理人", "创建时间"];
+
+/** The fields a report row reads; everything is optional because synced records may lack some. */
+export interface CsvTicket {
+  id?: string;
+  title?: string;
+  type?: string;
+  location?: string;
+  owner?: string;
+  status?: string;
+  assignee?: string;
+  createdAt?: string;
+}
+
+/** Every cell is quoted so that commas and line breaks inside a value never split it. */
+export function csvCell(value: unknown): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function csvRow(values: readonly unknown[]): string {
+  return values.map(csvCell).join(",");
+}
+
+/**
+ * The whole report: title row, then one row per ticket in the order given. Rows are joined by
+ * a bare LF with none after the last row.
+ */
+export function csvReport(tickets: readonly CsvTicket[], handlerName: (memberId: string) => string): string {
+  const rows = [csvRow(CSV_TITLES)];
+  for (const t of tickets) {
+    rows.push(csvRow([t.id, t.title, t.type, t.location, t.owner, t.status, handlerName(t.assignee ?? ""), t.createdAt]));
+  }
+  return "\uFEFF" + rows.join("\n");
+}

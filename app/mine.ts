@@ -1,0 +1,248 @@
+// The personal centre ("我的"): the member's own profile, their profile-change request, where
+// each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
+// Profile edits made here never touch the profile directly: they become a request that an
+// administrator reviews, and the old profile stays in use until then.
+import { ask, closeModal, cmd, html, raw, render, showModal, toast, useStore, useView, type Markup } from "./shell";
+import { PHONE_RE } from "./profile-setup";
+import type { Department, GrantState, Member, Permission, ProfileChange, SyncInfo, SyncResult } from "../store/types";
+
+/** The members of the `Store` facade this page calls. */
+export interface MineStore {
+  PERMISSIONS: readonly Permission[];
+  current(): Member | null | undefined;
+  dept(id: string): Department | null | undefined;
+  postTitle(member: Member | string): string;
+  permissionsOf(memberId: string): string[];
+  grantState(memberId: string, permId: string): GrantState;
+  submitProfileChange(memberId: string, profile: { realName: string; phone: string; avatar: string }): boolean;
+  cancelProfileChange(memberId: string): boolean;
+  syncInfo(): SyncInfo;
+  syncNow(done?: (result: SyncResult) => void): void;
+  getServer(): string;
+  reset(): void;
+}
+
+function mineStore(): MineStore {
+  // The shell types only its own part of the facade; the facade has all of these.
+  return useStore() as unknown as MineStore;
+}
+
+// ---- the version card's place ----
+
+/** Returns the card's markup; a plain string counts as markup the update module built itself. */
+type CardFn = () => Markup | string;
+let updateCardFn: CardFn | null = null;
+
+/** The update module puts its version card here; until it does, the page has no version card. */
+export function registerUpdateCard(fn: CardFn | null): void {
+  updateCardFn = fn;
+}
+
+function updateCardSlot(): Markup | string {
+  if (!updateCardFn) return "";
+  try {
+    const card = updateCardFn();
+    return typeof card === "string" ? raw(card) : card;
+  } catch {
+    // A broken version card must not take the sign-out and reset buttons with it.
+    return "";
+  }
+}
+
+// ---- pieces of the page ----
+
+export function permSourceLabel(store: MineStore, me: Member, permId: string): string {
+  const state = store.grantState(me.id, permId);
+  if (state === "add") return "个人单独增加";
+  if (state === "remove") return "个人已收回";
+  const dept = store.dept(me.deptId);
+  return dept && (dept.permIds ?? []).includes(permId) ? "来自部门" : "未授予";
+}
+
+export function profilePendingCard(me: Member): Markup | string {
+  const p = me.profilePending;
+  if (!p) return "";
+  const rejected = p.status === "rejected";
+  return html`<section class="card me-req${rejected ? " me-req-rejected" : ""}">
+<div class="me-card-title">资料修改${rejected ? "（已被驳回）" : "（审核中）"}</div>
+<div class="me-req-line">申请姓名：<b>${p.realName}</b></div>
+<div class="me-req-line">申请电话：<b>${p.phone}</b></div>
+<div class="me-req-line">提交时间：${p.at}</div>
+${rejected && p.reason ? html`<div class="me-req-line me-req-reason">驳回原因：${p.reason}</div>` : ""}
+<div class="me-note">${rejected ? "可修改后重新提交审核。" : "管理员审核通过后才生效；期间原资料继续使用。"}</div>
+<div class="me-actions"><button type="button" class="btn btn-ghost" ${cmd("cancelProfileChange")}>撤销申请</button><button type="button" class="btn btn-primary" ${cmd("editProfile")}>${rejected ? "重新修改" : "再次修改"}</button></div>
+</section>`;
+}
+
+const SYNC_LABELS: Record<string, string> = {
+  synced: "已同步到云端",
+  syncing: "同步中…",
+  offline: "离线（数据存本机）",
+  error: "待联网同步",
+};
+
+export function syncLabel(status: string): string {
+  return SYNC_LABELS[status] ?? status;
+}
+
+export function syncColour(status: string): string {
+  if (status === "synced") return "#16A34A";
+  if (status === "error") return "#D97706";
+  return "#94A3B8";
+}
+
+export function syncStatusCard(info: SyncInfo, server: string): Markup {
+  const device = (info.deviceId ?? "").slice(0, 10);
+  return html`<section class="card me-sync">
+<div class="me-card-title">数据同步</div>
+<div class="me-sync-line">状态：<b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
+<div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
+<div class="me-sync-line me-sync-server">服务器：${server}</div>
+<div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>
+<button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>立即同步</button>
+</section>`;
+}
+
+function permissionsCard(store: MineStore, me: Member): Markup {
+  const effective = store.permissionsOf(me.id);
+  const held = new Set(effective);
+  const rows = store.PERMISSIONS.filter((p) => held.has(p.id));
+  return html`<section class="card me-perms">
+<div class="me-card-title">我的权限（${effective.length} 项）</div>
+<div class="me-sub">来源：部门授权 + 个人单独授权</div>
+<div class="me-perm-list">${rows.map(
+    (p) => html`<div class="me-perm" data-perm="${p.id}"><div class="me-perm-name">${p.name}</div><div class="me-perm-src">${p.group} · ${permSourceLabel(store, me, p.id)}</div></div>`,
+  )}</div>
+</section>`;
+}
+
+/** The first character of the name as a whole code point, or "我" when there is no name. */
+function initialOf(me: Member): string {
+  return Array.from(me.realName ?? "")[0] ?? "我";
+}
+
+function profileCard(store: MineStore, me: Member): Markup {
+  const title = store.postTitle(me);
+  const dept = store.dept(me.deptId);
+  return html`<section class="card me-profile">
+<div class="me-avatar">${me.avatar ? html`<img src="${me.avatar}" alt="">` : initialOf(me)}</div>
+<div class="me-name">${me.realName}</div>
+${title ? html`<div class="me-post">${title}</div>` : ""}
+<div class="me-dept">${dept ? dept.name : "未分配"}</div>
+<div class="me-phone">电话：${me.phone}</div>
+<button type="button" class="btn btn-ghost btn-block" ${cmd("editProfile")}>修改个人资料</button>
+<div class="me-note me-note-center">资料与头像修改需管理员审核通过后生效</div>
+</section>`;
+}
+
+export function pageMe(store: MineStore): Markup {
+  const me = store.current();
+  if (!me) return html``;
+  return html`<div class="me-page">
+${profileCard(store, me)}
+${profilePendingCard(me)}
+${permissionsCard(store, me)}
+${syncStatusCard(store.syncInfo(), store.getServer())}
+${updateCardSlot()}
+<button type="button" class="btn btn-ghost btn-block me-logout" ${cmd("logout")}>退出登录</button>
+<button type="button" class="btn btn-danger btn-block me-reset" ${cmd("resetDemo")}>重置演示数据</button>
+</div>`;
+}
+
+// ---- commands ----
+
+/** The picture the open profile dialog started from; kept until the dialog is submitted. */
+let dialogAvatar = "";
+
+/** A request still under review is edited as requested; after a rejection the member starts over. */
+export function editStart(me: Member): { realName: string; phone: string; avatar: string } {
+  const p: ProfileChange | undefined = me.profilePending;
+  const from = p && p.status !== "rejected" ? p : me;
+  return { realName: from.realName ?? "", phone: from.phone ?? "", avatar: from.avatar ?? "" };
+}
+
+export function editProfile(): void {
+  const me = mineStore().current();
+  if (!me) return;
+  const start = editStart(me);
+  dialogAvatar = start.avatar;
+  useView().pendingAvatar = "";
+  showModal(html`<div class="sheet-title">修改个人资料</div>
+<div class="sheet-body">
+<div class="notice">提交后需管理员审核，通过后才生效；审核期间原资料继续使用。</div>
+<label class="field"><span class="field-label">真实姓名 *</span><input id="epName" class="input" type="text" placeholder="请输入真实姓名" value="${start.realName}" autocomplete="name"></label>
+<label class="field"><span class="field-label">联系电话 *</span><input id="epPhone" class="input" type="tel" inputmode="tel" placeholder="请输入手机号" value="${start.phone}" autocomplete="tel"></label>
+<div class="avatar-row"><div class="avatar-preview" id="avatarPreview">${start.avatar ? html`<img src="${start.avatar}" alt="">` : "头像"}</div>
+<div class="avatar-hint"><b>头像 *</b><span>点击左侧上传本人照片</span><span>审核通过后显示在个人中心</span></div></div>
+<label class="btn btn-ghost btn-block file-btn">选择头像<input id="epAvatar" type="file" accept="image/*" ${cmd("onAvatar")}></label>
+</div>
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doEditProfile")}>提交审核</button></div>`);
+}
+
+/** The first failed check's message, in this dialog's order (phone form before picture); "" when all pass. */
+export function editProfileError(name: string, phone: string, avatar: string): string {
+  if (!name) return "请填写真实姓名";
+  if (!phone) return "请填写联系电话";
+  if (!PHONE_RE.test(phone)) return "请输入 11 位手机号";
+  if (!avatar) return "请上传头像";
+  return "";
+}
+
+function fieldText(id: string): string {
+  return ((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
+}
+
+export function doEditProfile(): void {
+  const store = mineStore();
+  const view = useView();
+  const me = store.current();
+  if (!me) return;
+  const realName = fieldText("epName");
+  const phone = fieldText("epPhone");
+  const avatar = view.pendingAvatar || dialogAvatar;
+  const error = editProfileError(realName, phone, avatar);
+  if (error) {
+    toast(error);
+    return;
+  }
+  store.submitProfileChange(me.id, { realName, phone, avatar });
+  view.pendingAvatar = "";
+  dialogAvatar = "";
+  closeModal();
+  toast("已提交，等待管理员审核");
+  render();
+}
+
+export function cancelProfileChange(): void {
+  const store = mineStore();
+  const me = store.current();
+  // A request approved or withdrawn on another device meanwhile makes this a no-op; the toast stays.
+  if (me) store.cancelProfileChange(me.id);
+  useView().pendingAvatar = "";
+  toast("已撤销申请");
+  render();
+}
+
+export function doSync(): void {
+  const store = mineStore();
+  if (!store.syncInfo().online) {
+    toast("当前离线，数据已存本机，联网后自动上传");
+    return;
+  }
+  toast("正在同步…");
+  store.syncNow((result) => {
+    toast(result && result.ok ? "同步完成" : "同步失败，数据仍存本机");
+    render();
+  });
+}
+
+export function resetDemo(): void {
+  ask("确认重置所有演示数据？", "", () => {
+    mineStore().reset();
+    useView().pendingAvatar = "";
+    toast("已重置");
+    render();
+  });
+}
+
+export const mineCommands = { doSync, editProfile, doEditProfile, cancelProfileChange, resetDemo };

@@ -1,0 +1,151 @@
+// Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
+// repair can be signed on paper by the resident, the repairer and the inspector.
+import { esc, toast, useStore } from "./shell";
+import { memberName, ticketVisible } from "./tickets/common";
+import type { Ticket, TicketStore } from "./tickets/ctx";
+import { openPrintWindow } from "../platform/print-window";
+
+export const PRINT_DELAY_MS = 350;
+export const DEFAULT_PRINT_UNIT = "物业管理处";
+const SIGN_BLANK = "____________";
+
+/** The ticket fields a sheet reads; all optional since synced records may lack some. */
+export interface PrintTicket {
+  id?: string;
+  title?: string;
+  type?: string;
+  location?: string;
+  owner?: string;
+  phone?: string;
+  desc?: string;
+  status?: string;
+  assignee?: string;
+  createdAt?: string;
+  followupAssignees?: string[];
+  followups?: Array<{ result?: string; content?: string; operatorName?: string }>;
+}
+
+/** What a sheet needs to know besides the ticket itself. */
+export interface SheetContext {
+  memberName(id: string): string;
+  /** The printing member's department name, or none when that department is gone. */
+  unit: string | undefined;
+  /** The time written on the sheet, taken when the sheet is built. */
+  now: string;
+}
+
+export function followupSummary(t: PrintTicket, memberName: (id: string) => string): string {
+  const records = t.followups ?? [];
+  if (records.length > 0) {
+    return records.map((r) => `${r.operatorName ?? ""}（${r.result ?? ""}）：${r.content ?? ""}`).join("；");
+  }
+  const assignees = t.followupAssignees ?? [];
+  if (assignees.length > 0) return "待回访：" + assignees.map(memberName).join("、");
+  return "—";
+}
+
+export function ticketPrintHtml(t: PrintTicket, ctx: SheetContext): string {
+  const e = (v: unknown): string => esc(v === undefined || v === null ? "" : String(v));
+  const orDash = (v: string | undefined): string => (v ? v : "—");
+  const unit = ctx.unit === undefined ? DEFAULT_PRINT_UNIT : ctx.unit;
+  return `<section class="sheet">
+<header class="sheet-head"><span class="brand">栖匠通</span><span class="doc-title">物业报修工单</span><span class="doc-no">编号：${e(t.id)}</span></header>
+<table class="grid">
+<colgroup><col class="c-label"><col class="c-value"><col class="c-label"><col class="c-value"></colgroup>
+<tr><th>工单状态</th><td>${e(t.status)}</td><th>报修类型</th><td>${e(t.type)}</td></tr>
+<tr><th>报修标题</th><td colspan="3">${e(t.title)}</td></tr>
+<tr><th>报修位置</th><td colspan="3">${e(t.location)}</td></tr>
+<tr><th>报修人</th><td>${e(t.owner)}</td><th>联系电话</th><td>${e(orDash(t.phone))}</td></tr>
+<tr><th>报修时间</th><td>${e(t.createdAt)}</td><th>处理人</th><td>${e(ctx.memberName(t.assignee ?? ""))}</td></tr>
+<tr class="tall"><th>问题描述</th><td colspan="3">${e(orDash(t.desc))}</td></tr>
+<tr><th>客服回访</th><td colspan="3">${e(followupSummary(t, ctx.memberName))}</td></tr>
+</table>
+<div class="sign"><span>报修人签字：${SIGN_BLANK}</span><span>维修人签字：${SIGN_BLANK}</span><span>验收人签字：${SIGN_BLANK}</span></div>
+<footer class="foot">打印单位：${e(unit)}\u3000|\u3000打印时间：${e(ctx.now)}</footer>
+</section>`;
+}
+
+const PRINT_CSS = `
+@page { size: A4; margin: 16mm; }
+* { box-sizing: border-box; }
+html, body { margin: 0; padding: 0; background: #fff; }
+body { color: #0f172a; font: 14px/1.6 "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif;
+  -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+.sheet { width: 100%; }
+.sheet-head { display: grid; grid-template-columns: 1fr auto 1fr; align-items: end; padding-bottom: 3mm; border-bottom: 1.2mm solid #2563EB; margin-bottom: 6mm; }
+.brand { font-weight: 700; color: #2563EB; font-size: 18px; letter-spacing: 1px; }
+.doc-title { font-size: 22px; font-weight: 700; letter-spacing: 4px; text-align: center; }
+.doc-no { text-align: right; font-size: 13px; color: #334155; font-variant-numeric: tabular-nums; }
+.grid { width: 100%; border-collapse: collapse; table-layout: fixed; }
+.grid col.c-label { width: 16%; }
+.grid col.c-value { width: 34%; }
+.grid th, .grid td { border: 0.3mm solid #1e293b; padding: 2.6mm 3mm; vertical-align: middle; word-break: break-all; white-space: pre-wrap; }
+.grid th { background: #eef2f7; font-weight: 600; text-align: center; white-space: nowrap; }
+.grid td { text-align: left; }
+.grid tr.tall td { height: 52mm; vertical-align: top; }
+.sign { display: flex; margin-top: 12mm; }
+.sign span { flex: 1 1 0; white-space: nowrap; font-size: 14px; }
+.foot { margin-top: 14mm; padding-top: 2.5mm; border-top: 0.3mm dashed #94a3b8; text-align: right; font-size: 11px; color: #64748b; }
+.page-break { break-after: page; page-break-after: always; height: 0; }
+@media screen { body { background: #e2e8f0; } .sheet { width: 210mm; min-height: 297mm; margin: 8mm auto; padding: 16mm; background: #fff; box-shadow: 0 1px 6px rgba(15, 23, 42, .2); } .page-break { display: none; } }
+`;
+
+/** The whole print document: every sheet but the last is followed by a page break. */
+export function printDocument(sheets: readonly string[]): string {
+  const body = sheets.map((s, i) => (i < sheets.length - 1 ? s + '\n<div class="page-break"></div>' : s)).join("\n");
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<title>工单打印</title>
+<style>${PRINT_CSS}</style>
+</head>
+<body>
+${body}
+</body>
+</html>`;
+}
+
+/** The data-layer members printing needs beyond the ticket lookups. */
+export interface PrintStore extends TicketStore {
+  nowStr(): string;
+}
+
+/** The sheet context of the signed-in member at this moment. */
+export function sheetContext(store: PrintStore): SheetContext {
+  const me = store.current();
+  const dept = me ? store.dept(me.deptId) : undefined;
+  return { memberName: (id) => memberName(store, id), unit: dept ? dept.name : undefined, now: store.nowStr() };
+}
+
+/**
+ * The tickets to print, in document order: those named, or with no ids every ticket the member
+ * may see. Ids arrive as one list (a control's bound argument) or as separate arguments.
+ */
+export function chooseTickets(store: TicketStore, args: readonly unknown[]): Ticket[] {
+  const ids = new Set<string>();
+  for (const a of args.flat()) if (typeof a === "string") ids.add(a);
+  const all = store.tickets();
+  if (ids.size > 0) return all.filter((t) => ids.has(t.id));
+  const me = store.current()?.id ?? "";
+  return all.filter((t) => ticketVisible(store, t, me));
+}
+
+export function printTickets(...args: unknown[]): void {
+  const store = useStore() as unknown as PrintStore;
+  const chosen = chooseTickets(store, args);
+  if (chosen.length === 0) {
+    toast("没有可打印的工单");
+    return;
+  }
+  const ctx = sheetContext(store);
+  const win = openPrintWindow(printDocument(chosen.map((t) => ticketPrintHtml(t, ctx))));
+  if (!win) {
+    toast("请允许弹出窗口以打印");
+    return;
+  }
+  // The written document needs a moment to lay out before the print dialog snapshots it.
+  setTimeout(() => win.print(), PRINT_DELAY_MS);
+}
+
+export const printCommands = { printTickets };
