@@ -13,6 +13,20 @@ interface Loaded {
   lastPullAt: number;
 }
 
+function isChangeOp(v: unknown): v is ChangeOp {
+  if (typeof v !== "object" || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return (
+    typeof o.entity === "string" &&
+    typeof o.id === "string" &&
+    (o.data === null || (typeof o.data === "object" && !Array.isArray(o.data))) &&
+    typeof o.deleted === "boolean" &&
+    typeof o.ts === "number" &&
+    Number.isFinite(o.ts) &&
+    typeof o.deviceId === "string"
+  );
+}
+
 function readState(platform: Platform): Loaded {
   const state: Loaded = { deviceId: "", pending: [], lastPullAt: 0 };
   try {
@@ -22,7 +36,9 @@ function readState(platform: Platform): Loaded {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return state;
     const o = parsed as Record<string, unknown>;
     if (typeof o.deviceId === "string") state.deviceId = o.deviceId;
-    if (Array.isArray(o.pending)) state.pending = o.pending as ChangeOp[];
+    // Entries that are not operations could never be accepted by the server and would block the
+    // upload of everything queued behind them, so they are dropped.
+    if (Array.isArray(o.pending)) state.pending = o.pending.filter(isChangeOp);
     // A cursor that is not a usable number would poison every timestamp rule; it counts as never pulled.
     if (typeof o.lastPullAt === "number" && Number.isFinite(o.lastPullAt) && o.lastPullAt > 0) state.lastPullAt = o.lastPullAt;
   } catch {
@@ -34,8 +50,7 @@ function readState(platform: Platform): Loaded {
 function highestTs(pending: ChangeOp[]): number {
   let max = 0;
   for (const op of pending) {
-    const ts = (op as Partial<ChangeOp> | null)?.ts;
-    if (typeof ts === "number" && Number.isFinite(ts) && ts > max) max = ts;
+    if (op.ts > max) max = op.ts;
   }
   return max;
 }

@@ -1,0 +1,37 @@
+// Builds stores on fake platforms. Password hashing is cut to a couple of rounds: the format and
+// the checks stay the same, only the cost drops, so many seeds can be built per test run.
+import type { RawConfig } from "../../config";
+import { FakeClock, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
+import { createStore, type Store } from "../../store";
+
+export const DEMO_CONFIG: RawConfig = {
+  APP_VERSION: "v1.9.0",
+  SYNC_SERVER_URL: "/api/sync.php",
+  ADMIN_PASSWORD: "Qj#2026a",
+  DEFAULT_MEMBER_PASSWORD: "123456",
+};
+
+export const TEST_ITERATIONS = 2;
+
+export interface StoreRig {
+  store: Store;
+  platform: FakePlatform;
+  config: RawConfig;
+  /** Starts a second run of the application on the same storage and clock. */
+  restart(config?: RawConfig): StoreRig;
+}
+
+export function storeOn(platform: FakePlatform, config: RawConfig = { ...DEMO_CONFIG }): StoreRig {
+  const store = createStore(platform, config, { passwordIterations: TEST_ITERATIONS });
+  return {
+    store,
+    platform,
+    config,
+    restart: (next = config) => storeOn(fakePlatform({ storage: platform.storage, clock: platform.clock, network: platform.network }), next),
+  };
+}
+
+/** A store on empty storage: seeded and migrated, nobody signed in. */
+export function seededStore(config: RawConfig = { ...DEMO_CONFIG }, stored: Record<string, string> = {}): StoreRig {
+  return storeOn(fakePlatform({ storage: new FakeStorage(stored), clock: new FakeClock() }), config);
+}
