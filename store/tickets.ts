@@ -193,9 +193,9 @@ export function createTicketOps(ctx: StoreContext) {
     if (slot >= 0) list[slot] = record;
     else list.push(record);
     t.followup = { ...record };
-    const assignees = t.followupAssignees ?? [];
-    const waiting = assignees.filter((a) => !list.some((r) => r.operator === a));
-    if (assignees.length === 0 || waiting.length === 0) t.status = "已完成";
+    // Without any assignee nobody is waiting, so the first record closes the ticket.
+    const waiting = (t.followupAssignees ?? []).filter((a) => !list.some((r) => r.operator === a));
+    if (waiting.length === 0) t.status = "已完成";
     appendFlow(t, {
       at: record.at,
       action: "回访完成",
