@@ -17,6 +17,8 @@ import { COMMUNITY_POSTS, DEPT_POSTS, communityPostName, createPostOps, deptPost
 import { createProfileOps } from "./profile";
 import { createResetOps } from "./reset";
 import { createTicketOps } from "./tickets";
+import { createMergeOps } from "./merge";
+import { createExchangeOps } from "./exchange";
 import type { Department, Document, EntityName, Member } from "./types";
 
 export type * from "./types";
@@ -27,6 +29,8 @@ export type { ProfileInput } from "./profile";
 // The screens choose the next status through these, so the settings rules live in one place.
 export { PICKUP_STATUS, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
 export type { SettingReader } from "./workflow";
+// The native shell's local origin; the update check in the app applies the same test.
+export { SHELL_SCHEMES, isLocalShellAddress } from "./exchange";
 
 export interface StoreOptions {
   /**
@@ -150,8 +154,9 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const profile = createProfileOps(ctx);
   const resets = createResetOps(ctx);
   const tickets = createTicketOps(ctx);
-  // Other modules are created here, each from ctx:
-  //   merge (onSound, onVersion), exchange (syncNow, serverVersion, setServer, getServer; sets ctx.hooks).
+  const merge = createMergeOps(ctx);
+  // Fills ctx.hooks: from here on every queued change schedules an exchange.
+  const exchange = createExchangeOps(ctx, merge);
 
   const store = {
     PERMISSIONS,
@@ -204,13 +209,15 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     assignFollowup: tickets.assignFollowup,
     completeFollowup: tickets.completeFollowup,
     logs: () => [...doc.logs],
-    // exchange: syncNow
+    syncNow: exchange.syncNow,
     syncInfo: () => journal.syncInfo(),
     onSync: (listener: Parameters<typeof journal.onSync>[0]) => journal.onSync(listener),
-    // merge: onSound
-    // merge: onVersion
+    onSound: merge.onSound,
+    onVersion: merge.onVersion,
     appVersion: (): string => appVersionOf(rawConfig),
-    // exchange: serverVersion, setServer, getServer
+    serverVersion: exchange.serverVersion,
+    setServer: exchange.setServer,
+    getServer: exchange.getServer,
     pendingCount: (): number => journal.pendingCount(),
   };
 

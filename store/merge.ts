@@ -1,0 +1,274 @@
+// Folding pulled records into the document. A pulled record wins only when its `ts` is greater
+// than the stamp `_ts` the last merge left on the local record; local changes never stamp, so a
+// record made on this device is replaced by the first version of it that comes back.
+//
+// Pulls can hold tens of thousands of records, so each batch indexes the collections it touches
+// once instead of scanning them per record. The index keeps every position of an id in order,
+// which preserves "first local record with the id" even in a document that holds an id twice.
+import type { StoreContext } from "./context";
+import type { Document, ReminderEvent, SoundListener, VersionInfo, VersionListener } from "./types";
+
+type Rec = Record<string, unknown>;
+type ListEntity = "dept" | "member" | "ticket" | "log";
+
+const LIST_OF: Record<ListEntity, "departments" | "members" | "tickets" | "logs"> = {
+  dept: "departments",
+  member: "members",
+  ticket: "tickets",
+  log: "logs",
+};
+
+const isObject = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+const stampOf = (v: unknown): number => {
+  const ts = isObject(v) ? v._ts : undefined;
+  return typeof ts === "number" && Number.isFinite(ts) ? ts : 0;
+};
+const textOr = (v: unknown): string => (typeof v === "string" ? v : "");
+const idList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
+
+/** Keys such as "__proto__" arrive from the network as member ids or setting keys; store them as plain keys. */
+function setOwn(target: Rec, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** A pulled entry, checked: anything else in a pull is skipped on its own. */
+interface Pulled {
+  entity: string;
+  id: string;
+  data: Rec | null;
+  deleted: boolean;
+  ts: number;
+  deviceId: string;
+}
+
+function wellFormed(raw: unknown): Pulled | undefined {
+  if (!isObject(raw)) return undefined;
+  const { entity, id, data, deleted, ts, deviceId } = raw;
+  if (typeof entity !== "string" || entity === "") return undefined;
+  if (id === undefined || id === null || (typeof id !== "string" && typeof id !== "number")) return undefined;
+  if (data !== undefined && data !== null && !isObject(data)) return undefined;
+  // A missing or broken ts would be written as a stamp and decide every later comparison.
+  if (typeof ts !== "number" || !Number.isFinite(ts)) return undefined;
+  return {
+    entity,
+    id: String(id),
+    data: isObject(data) ? data : null,
+    deleted: deleted === true,
+    ts,
+    deviceId: typeof deviceId === "string" ? deviceId : "",
+  };
+}
+
+/** First-match lookup over one collection for the length of a batch. */
+class ListIndex {
+  private readonly positions = new Map<string, number[]>();
+  private removed = 0;
+
+  constructor(private readonly list: Array<Rec | undefined>) {
+    list.forEach((rec, i) => {
+      if (!isObject(rec) || rec.id === undefined || rec.id === null) return;
+      const key = String(rec.id);
+      const at = this.positions.get(key);
+      if (at) at.push(i);
+      else this.positions.set(key, [i]);
+    });
+  }
+  first(id: string): { at: number; rec: Rec } | undefined {
+    const at = this.positions.get(id)?.[0];
+    return at === undefined ? undefined : { at, rec: this.list[at] as Rec };
+  }
+  replace(at: number, rec: Rec): void {
+    this.list[at] = rec;
+  }
+  append(id: string, rec: Rec): void {
+    this.list.push(rec);
+    const at = this.positions.get(id);
+    if (at) at.push(this.list.length - 1);
+    else this.positions.set(id, [this.list.length - 1]);
+  }
+  /** Leaves a hole so later positions stay valid; `compact` closes the holes once per batch. */
+  removeFirst(id: string): boolean {
+    const at = this.positions.get(id);
+    if (!at || at.length === 0) return false;
+    const i = at.shift() as number;
+    if (at.length === 0) this.positions.delete(id);
+    this.list[i] = undefined;
+    this.removed++;
+    return true;
+  }
+  compact(): void {
+    if (this.removed === 0) return;
+    let w = 0;
+    for (let r = 0; r < this.list.length; r++) {
+      if (this.list[r] !== undefined) this.list[w++] = this.list[r];
+    }
+    this.list.length = w;
+    this.removed = 0;
+  }
+}
+
+/** The reminder rules for a newer ticket or member from another device, outside the first pull. */
+function remindersFor(entity: string, pulled: Pulled, local: Rec | undefined, ownId: string): ReminderEvent[] {
+  const data = pulled.data as Rec;
+  const title = textOr(data.title);
+  if (entity === "ticket") {
+    if (!local) {
+      const events: ReminderEvent[] = [{ type: "newTicket", title }];
+      if (ownId !== "" && textOr(data.assignee) === ownId && data.status === "待接单") {
+        events.push({ type: "message", text: `有工单待您接单：${title}` });
+      }
+      return events;
+    }
+    if (ownId === "") return [];
+    const assignee = textOr(data.assignee);
+    if (assignee === ownId && assignee !== textOr(local.assignee)) {
+      return [{ type: "message", text: `有工单派给您：${title}` }];
+    }
+    if (idList(data.followupAssignees).includes(ownId) && !idList(local.followupAssignees).includes(ownId)) {
+      return [{ type: "message", text: `有回访任务指派给您：${title}` }];
+    }
+    return [];
+  }
+  if (entity === "member" && local && ownId !== "" && pulled.id === ownId) {
+    if (local.profilePending && !data.profilePending) {
+      return [{ type: "message", text: "您的资料修改申请已有审核结果" }];
+    }
+  }
+  return [];
+}
+
+function callEach<T>(listeners: Array<(value: T) => void>, value: T): void {
+  for (const fn of [...listeners]) {
+    try {
+      fn(value);
+    } catch {
+      /* a failing listener is skipped */
+    }
+  }
+}
+
+function removeAll<T>(list: T[], item: T): void {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i] === item) list.splice(i, 1);
+}
+
+export function createMergeOps(ctx: StoreContext) {
+  const soundListeners: SoundListener[] = [];
+  const versionListeners: VersionListener[] = [];
+  let serverVersionInfo: VersionInfo | undefined;
+
+  /** Merges the records of one pull, in array order. True when the document changed. */
+  function applyRemoteRecords(records: readonly unknown[]): boolean {
+    const doc: Document = ctx.doc();
+    const firstPull = !ctx.journal.lastPullAt;
+    const ownId = doc.currentUserId == null ? "" : String(doc.currentUserId);
+    const deviceId = ctx.journal.deviceId;
+    const indexes = new Map<ListEntity, ListIndex>();
+    const indexFor = (entity: ListEntity): ListIndex => {
+      let index = indexes.get(entity);
+      if (!index) {
+        const key = LIST_OF[entity];
+        if (!Array.isArray(doc[key])) (doc as unknown as Rec)[key] = [];
+        index = new ListIndex(doc[key] as unknown as Array<Rec | undefined>);
+        indexes.set(entity, index);
+      }
+      return index;
+    };
+    const events: ReminderEvent[] = [];
+    let changed = false;
+
+    try {
+      for (const raw of records) {
+        const op = wellFormed(raw);
+        if (!op) continue;
+        const { entity } = op;
+
+        if (entity === "dept" || entity === "member" || entity === "ticket" || entity === "log") {
+          const index = indexFor(entity);
+          const local = index.first(op.id);
+          if (op.deleted) {
+            if (local && index.removeFirst(op.id)) changed = true;
+            continue;
+          }
+          if (!op.data) continue;
+          const newer = !local || stampOf(local.rec) === 0 || op.ts > stampOf(local.rec);
+          if (!newer) continue;
+          const fromHere = op.deviceId !== "" && op.deviceId === deviceId;
+          if (!firstPull && !fromHere) events.push(...remindersFor(entity, op, local?.rec, ownId));
+          op.data._ts = op.ts;
+          if (local) index.replace(local.at, op.data);
+          else index.append(op.id, op.data);
+          changed = true;
+        } else if (entity === "grant") {
+          if (!isObject(doc.grants)) doc.grants = {};
+          const grants = doc.grants as Rec;
+          const own = hasOwn(grants, op.id);
+          if (op.deleted) {
+            if (own) {
+              delete grants[op.id];
+              changed = true;
+            }
+            continue;
+          }
+          if (!op.data) continue;
+          if (!own || op.ts > stampOf(grants[op.id])) {
+            op.data._ts = op.ts;
+            setOwn(grants, op.id, op.data);
+            changed = true;
+          }
+        } else if (entity === "settings") {
+          if (!isObject(doc.settings)) doc.settings = {};
+          const settings = doc.settings as Rec;
+          if (!op.data) continue;
+          const stamp = stampOf(settings);
+          if (stamp === 0 || op.ts > stamp) {
+            if (hasOwn(op.data, "value")) setOwn(settings, op.id, op.data.value);
+            else delete settings[op.id];
+            settings._ts = op.ts;
+            changed = true;
+          }
+        }
+      }
+    } finally {
+      // Holes left by deletions are closed even when a record broke the batch half-way.
+      for (const index of indexes.values()) index.compact();
+    }
+
+    if (changed) ctx.persist();
+    if (events.length > 0) callEach(soundListeners, events);
+    return changed;
+  }
+
+  function onSound(listener: SoundListener): () => void {
+    soundListeners.push(listener);
+    return () => removeAll(soundListeners, listener);
+  }
+
+  function onVersion(listener: VersionListener): () => void {
+    versionListeners.push(listener);
+    if (serverVersionInfo !== undefined) {
+      try {
+        listener(serverVersionInfo);
+      } catch {
+        /* a failing listener is skipped */
+      }
+    }
+    return () => removeAll(versionListeners, listener);
+  }
+
+  /** The exchange hands over every version document a pull brings, changed or not. */
+  function publishVersion(info: VersionInfo): void {
+    serverVersionInfo = info;
+    callEach(versionListeners, info);
+  }
+
+  return {
+    applyRemoteRecords,
+    onSound,
+    onVersion,
+    publishVersion,
+    serverVersion: (): VersionInfo | undefined => serverVersionInfo,
+  };
+}
+
+export type MergeOps = ReturnType<typeof createMergeOps>;
