@@ -11,6 +11,7 @@ import { ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
 import { mineCommands, pageMe, type MineStore } from "./mine";
+import { adminCommands, adminScreen } from "./admin";
 
 export const App = {
   ...shellCommands,
@@ -20,6 +21,7 @@ export const App = {
   ...statsCommands,
   ...printCommands,
   ...mineCommands,
+  ...adminCommands,
 };
 
 export const PAGES: Partial<Record<string, Screen>> = {
@@ -27,6 +29,7 @@ export const PAGES: Partial<Record<string, Screen>> = {
   ...ticketPages,
   stats: pageStats,
   me: (store) => pageMe(store as unknown as MineStore),
+  admin: adminScreen,
 };
 
 // Native-version query, background update check and reminder subscription go here, in that order.

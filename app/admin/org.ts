@@ -1,0 +1,191 @@
+// Departments, member placement and staff accounts: the first three sub-pages of the console,
+// and the member card they share.
+import {
+  adminStore,
+  allowed,
+  ask,
+  closeModal,
+  cmd,
+  defaultMemberPassword,
+  fieldValue,
+  html,
+  initialOf,
+  isField,
+  refused,
+  render,
+  showModal,
+  toast,
+  type AdminPage,
+  type AdminStore,
+  type Markup,
+  type Member,
+} from "./ctx";
+
+export interface MemberRowOptions {
+  canMove?: boolean;
+  canAccount?: boolean;
+}
+
+/** The profile status pill: an open request outranks the profile itself; a rejected one does not. */
+export function memberStatusPill(m: Member): Markup {
+  if (m.profilePending && m.profilePending.status !== "rejected") return html`<span class="pill pill-amber">修改待审核</span>`;
+  if (m.profileDone) return html`<span class="pill pill-green">资料完整</span>`;
+  return html`<span class="pill pill-amber">待完善</span>`;
+}
+
+export function memberAvatar(m: Member, cls: string): Markup {
+  if (m.avatar) return html`<span class="${cls}"><img src="${m.avatar}" alt=""></span>`;
+  return html`<span class="${cls}">${initialOf(m.realName)}</span>`;
+}
+
+export function memberRow(m: Member, opts: MemberRowOptions = {}, store: AdminStore = adminStore()): Markup {
+  const title = store.postTitle(m);
+  const depts = store.depts();
+  const dept = store.dept(m.deptId);
+  const place = opts.canMove
+    ? html`<select class="input adm-select" aria-label="所属部门" ${cmd("moveMember", m.id)}>${depts.map(
+        (d) => html`<option value="${d.id}"${d.id === m.deptId ? html` selected` : ""}>${d.name}</option>`,
+      )}</select>`
+    : html`<span class="adm-dept-text">${dept ? dept.name : "未分配"}</span>`;
+  return html`<div class="card adm-member" data-member="${m.id}">
+<div class="adm-member-top">${memberAvatar(m, "adm-avatar")}
+<div class="adm-member-main"><div class="adm-member-name"><b>${m.realName || "（未完善资料）"}</b>${title ? html`<span class="adm-tag">${title}</span>` : ""}</div>
+<div class="adm-sub">${m.phone || "无电话"}</div></div>
+${memberStatusPill(m)}</div>
+<div class="adm-place"><span class="adm-place-label">所属部门</span>${place}</div>
+${opts.canAccount
+  ? html`<div class="adm-actions"><button type="button" class="btn btn-sm btn-ghost" ${cmd("resetPwd", m.id)}>重置密码</button><button type="button" class="btn btn-sm btn-danger" ${cmd("removeMember", m.id)}>删除</button></div>`
+  : ""}
+</div>`;
+}
+
+export const adminDepts: AdminPage = (store) => {
+  if (!allowed(store, "org.dept")) return html`<div class="empty">无部门管理权限</div>`;
+  const members = store.members();
+  return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addDept")}>+ 新增部门</button>
+${store.depts().map((d) => {
+  const count = members.filter((m) => m.deptId === d.id).length;
+  return html`<div class="card adm-dept" data-dept="${d.id}">
+<div class="adm-dept-main"><div class="adm-dept-name">${d.name}</div><div class="adm-sub">${d.permIds.length} 项权限 · ${count} 名人员</div></div>
+<div class="adm-actions"><button type="button" class="btn btn-sm btn-ghost" ${cmd("renameDept", d.id)}>改名</button><button type="button" class="btn btn-sm btn-danger" ${cmd("removeDept", d.id)}>删除</button></div>
+</div>`;
+})}`;
+};
+
+export const adminMembers: AdminPage = (store) => {
+  if (!allowed(store, "org.member") && !allowed(store, "member.view")) return html`<div class="empty">无人员管理权限</div>`;
+  const canMove = allowed(store, "org.member");
+  return html`<div class="card adm-head"><div class="adm-head-title">人员列表</div><div class="adm-sub">调整人员所属部门；权限随部门自动变化</div></div>
+${store.members().map((m) => memberRow(m, { canMove, canAccount: false }, store))}`;
+};
+
+export const adminAccounts: AdminPage = (store) => {
+  if (!allowed(store, "org.account")) return html`<div class="empty">无员工账号管理权限</div>`;
+  const members = store.members();
+  return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addMember")}>+ 新增员工账号</button>
+<div class="card adm-head"><div class="adm-head-title">账号列表</div><div class="adm-sub">共 ${members.length} 个账号 · 账号仅由管理员在此添加，不开放注册</div></div>
+${members.map((m) => memberRow(m, { canMove: false, canAccount: true }, store))}`;
+};
+
+export function addDept(): void {
+  const store = adminStore();
+  if (refused(store, "org.dept", "无部门管理权限")) return;
+  ask("新部门名称", "", (name) => {
+    store.addDept(name);
+    toast("已新增部门");
+    render();
+  });
+}
+
+export function renameDept(id: string): void {
+  const store = adminStore();
+  if (refused(store, "org.dept", "无部门管理权限")) return;
+  const d = store.dept(String(id));
+  if (!d) return;
+  ask("修改部门名称", d.name, (name) => {
+    store.renameDept(d.id, name);
+    toast("已改名");
+    render();
+  });
+}
+
+export function removeDept(id: string): void {
+  const store = adminStore();
+  if (refused(store, "org.dept", "无部门管理权限")) return;
+  if (!store.removeDept(String(id))) {
+    toast("该部门下还有人员，请先把人员移走");
+    return;
+  }
+  toast("已删除部门");
+  render();
+}
+
+/** From the page: the selector, then the member id. Called directly: member id, department id. */
+export function moveMember(a: unknown, b?: unknown): void {
+  const [memberId, deptId] = isField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
+  const store = adminStore();
+  if (refused(store, "org.member", "无人员管理权限")) return;
+  store.moveMember(memberId, deptId);
+  toast("已移动部门");
+  render();
+}
+
+export function addMember(): void {
+  const store = adminStore();
+  if (refused(store, "org.account", "无员工账号管理权限")) return;
+  const depts = store.depts();
+  showModal(html`<div class="sheet-title">新增员工账号</div>
+<div class="sheet-body">
+<label class="field"><span class="field-label">登录账号</span><input id="amUser" class="input" type="text" placeholder="如 weixiu02" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
+<label class="field"><span class="field-label">初始密码</span><input id="amPwd" class="input" type="text" value="${defaultMemberPassword()}" autocomplete="off"></label>
+<label class="field"><span class="field-label">所属部门</span><select id="amDept" class="input">${depts.map(
+    (d, i) => html`<option value="${d.id}"${i === 0 ? html` selected` : ""}>${d.name}</option>`,
+  )}</select></label>
+<div class="adm-note">账号创建后由本人在首次登录时完善资料；资料修改需管理员审核。</div>
+</div>
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doAddMember")}>创建</button></div>`);
+}
+
+export function doAddMember(): void {
+  const store = adminStore();
+  if (refused(store, "org.account", "无员工账号管理权限")) return;
+  const username = fieldValue("amUser").trim();
+  const password = fieldValue("amPwd").trim();
+  const deptId = fieldValue("amDept");
+  if (!username) {
+    toast("请输入账号");
+    return;
+  }
+  if (store.members().some((m) => m.username === username)) {
+    toast("账号已存在");
+    return;
+  }
+  store.addMember(username, password, deptId);
+  closeModal();
+  toast("账号已创建");
+  render();
+}
+
+export function resetPwd(id: string): void {
+  const store = adminStore();
+  if (refused(store, "org.account", "无员工账号管理权限")) return;
+  const memberId = String(id);
+  ask("重置密码为", defaultMemberPassword(), (password) => {
+    store.setPassword(memberId, password);
+    toast("密码已重置");
+    render();
+  });
+}
+
+export function removeMember(id: string): void {
+  const store = adminStore();
+  if (refused(store, "org.account", "无员工账号管理权限")) return;
+  const memberId = String(id);
+  ask("确认删除该员工账号？该账号的授权记录也会一并删除。", "", () => {
+    store.removeMember(memberId);
+    toast("已删除");
+    render();
+  });
+}
+
+export const orgCommands = { addDept, renameDept, removeDept, moveMember, addMember, doAddMember, resetPwd, removeMember };
