@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import type { Document, SyncState } from "../../store";
+import { DOC_KEY } from "../../store/document";
+import { SYNC_KEY } from "../../store/journal";
+import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "../../store/password";
+import { DEMO_CONFIG, seededStore } from "../helpers/store";
+
+const hasher = passwordHasher(Math.random, 3);
+
+describe("password hashes", () => {
+  it("have the pbkdf2 format with the chosen rounds and a fresh salt each time", () => {
+    const a = hasher.hash("123456");
+    const b = hasher.hash("123456");
+    expect(a).toMatch(/^pbkdf2\$3\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
+    expect(a).not.toBe(b);
+    expect(isPasswordHash(a)).toBe(true);
+    expect(passwordHasher(Math.random).hash("x").split("$")[1]).toBe(String(DEFAULT_PASSWORD_ITERATIONS));
+  });
+
+  it.each([
+    ["the same text", "Qj#2026a", true],
+    ["other case", "qj#2026a", false],
+    ["a trailing blank", "Qj#2026a ", false],
+    ["empty text", "", false],
+    ["a prefix", "Qj#2026", false],
+  ])("verify with %s", (_case, attempt, ok) => {
+    expect(hasher.verify(hasher.hash("Qj#2026a"), attempt)).toBe(ok);
+  });
+
+  it("verifies with the rounds stored in the hash, not the current setting", () => {
+    const old = passwordHasher(Math.random, 5).hash("pw");
+    expect(passwordHasher(Math.random, 2).verify(old, "pw")).toBe(true);
+  });
+
+  it.each([
+    ["plain text", "123456", "123456", true],
+    ["plain text, wrong attempt", "123456", "1234567", false],
+    ["a hash-looking text with absurd rounds", "pbkdf2$999999999$AAAA$AAAA", "pbkdf2$999999999$AAAA$AAAA", true],
+    ["a hash with a tampered key", (() => hasher.hash("pw").replace(/\$[^$]+$/, "$AAAA"))(), "pw", false],
+  ])("compares %s", (_case, stored, attempt, ok) => {
+    expect(hasher.verify(stored, attempt)).toBe(ok);
+  });
+
+  it("never verifies a stored value that is not text", () => {
+    for (const stored of [undefined, null, 123456, {}]) expect(hasher.verify(stored, "123456")).toBe(false);
+  });
+});
+
+describe("passwords in the store", () => {
+  /** A stored document with one member still holding a plain-text password. */
+  function withPlainMember() {
+    const first = seededStore();
+    const doc = first.platform.storage.json(DOC_KEY) as Document;
+    doc.members[1].password = "kefu-old";
+    first.platform.storage.data.set(DOC_KEY, JSON.stringify(doc));
+    return first.restart();
+  }
+
+  it("an older plain-text password still signs in", () => {
+    const rig = withPlainMember();
+    expect(rig.store.login("kefu", "kefu-old")?.id).toBe("u_cs");
+    expect(rig.store.login("kefu", "KEFU-OLD")).toBeUndefined();
+  });
+
+  it("a plain-text password is hashed at the next write of its member, in the document and the journal", () => {
+    const rig = withPlainMember();
+    rig.store.completeProfile("u_cs", { realName: "李", phone: "13812345678" });
+    const storedDoc = rig.platform.storage.data.get(DOC_KEY) as string;
+    const storedSync = rig.platform.storage.data.get(SYNC_KEY) as string;
+    expect(storedDoc).not.toContain("kefu-old");
+    expect(storedSync).not.toContain("kefu-old");
+    const queuedMember = (JSON.parse(storedSync) as SyncState).pending[0].data as { password: string };
+    expect(isPasswordHash(queuedMember.password)).toBe(true);
+    expect(queuedMember.password).toBe(rig.store.member("u_cs")?.password);
+    expect(rig.store.login("kefu", "kefu-old")?.id).toBe("u_cs");
+  });
+
+  it("the administrator's configured password is never stored in the clear, also after a restart", () => {
+    const rig = seededStore().restart().restart();
+    const everything = [...rig.platform.storage.data.values()].join("\n");
+    expect(everything).not.toContain(DEMO_CONFIG.ADMIN_PASSWORD as string);
+    expect(rig.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string)?.id).toBe("u_admin");
+  });
+
+  it("a restart keeps an administrator hash that already verifies, so nothing is written", () => {
+    const first = seededStore();
+    const before = first.store.all().members[0].password;
+    const writes = first.platform.storage.writes;
+    const second = first.restart();
+    expect(second.store.all().members[0].password).toBe(before);
+    expect(first.platform.storage.writes).toBe(writes);
+  });
+});
