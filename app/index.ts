@@ -10,7 +10,7 @@ import { shellCommands, startShell, type AppStore, type Screen, type StartupHook
 import { ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
-import { mineCommands, pageMe, type MineStore } from "./mine";
+import { mineCommands, pageMe } from "./mine";
 import { adminCommands, adminScreen } from "./admin";
 
 export const App = {
@@ -28,7 +28,7 @@ export const PAGES: Partial<Record<string, Screen>> = {
   home: pageHome,
   ...ticketPages,
   stats: pageStats,
-  me: (store) => pageMe(store as unknown as MineStore),
+  me: pageMe,
   admin: adminScreen,
 };
 

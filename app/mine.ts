@@ -2,30 +2,9 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, closeModal, cmd, html, raw, render, showModal, toast, useStore, useView, type Markup } from "./shell";
+import { ask, closeModal, cmd, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
-import type { Department, GrantState, Member, Permission, ProfileChange, SyncInfo, SyncResult } from "../store/types";
-
-/** The members of the `Store` facade this page calls. */
-export interface MineStore {
-  PERMISSIONS: readonly Permission[];
-  current(): Member | null | undefined;
-  dept(id: string): Department | null | undefined;
-  postTitle(member: Member | string): string;
-  permissionsOf(memberId: string): string[];
-  grantState(memberId: string, permId: string): GrantState;
-  submitProfileChange(memberId: string, profile: { realName: string; phone: string; avatar: string }): boolean;
-  cancelProfileChange(memberId: string): boolean;
-  syncInfo(): SyncInfo;
-  syncNow(done?: (result: SyncResult) => void): void;
-  getServer(): string;
-  reset(): void;
-}
-
-function mineStore(): MineStore {
-  // The shell types only its own part of the facade; the facade has all of these.
-  return useStore() as unknown as MineStore;
-}
+import type { Member, ProfileChange, SyncInfo } from "../store/types";
 
 // ---- the version card's place ----
 
@@ -51,7 +30,7 @@ function updateCardSlot(): Markup | string {
 
 // ---- pieces of the page ----
 
-export function permSourceLabel(store: MineStore, me: Member, permId: string): string {
+export function permSourceLabel(store: AppStore, me: Member, permId: string): string {
   const state = store.grantState(me.id, permId);
   if (state === "add") return "个人单独增加";
   if (state === "remove") return "个人已收回";
@@ -103,7 +82,7 @@ export function syncStatusCard(info: SyncInfo, server: string): Markup {
 </section>`;
 }
 
-function permissionsCard(store: MineStore, me: Member): Markup {
+function permissionsCard(store: AppStore, me: Member): Markup {
   const effective = store.permissionsOf(me.id);
   const held = new Set(effective);
   const rows = store.PERMISSIONS.filter((p) => held.has(p.id));
@@ -121,7 +100,7 @@ function initialOf(me: Member): string {
   return Array.from(me.realName ?? "")[0] ?? "我";
 }
 
-function profileCard(store: MineStore, me: Member): Markup {
+function profileCard(store: AppStore, me: Member): Markup {
   const title = store.postTitle(me);
   const dept = store.dept(me.deptId);
   return html`<section class="card me-profile">
@@ -135,7 +114,7 @@ ${title ? html`<div class="me-post">${title}</div>` : ""}
 </section>`;
 }
 
-export function pageMe(store: MineStore): Markup {
+export function pageMe(store: AppStore): Markup {
   const me = store.current();
   if (!me) return html``;
   return html`<div class="me-page">
@@ -162,7 +141,7 @@ export function editStart(me: Member): { realName: string; phone: string; avatar
 }
 
 export function editProfile(): void {
-  const me = mineStore().current();
+  const me = useStore().current();
   if (!me) return;
   const start = editStart(me);
   dialogAvatar = start.avatar;
@@ -193,7 +172,7 @@ function fieldText(id: string): string {
 }
 
 export function doEditProfile(): void {
-  const store = mineStore();
+  const store = useStore();
   const view = useView();
   const me = store.current();
   if (!me) return;
@@ -214,7 +193,7 @@ export function doEditProfile(): void {
 }
 
 export function cancelProfileChange(): void {
-  const store = mineStore();
+  const store = useStore();
   const me = store.current();
   // A request approved or withdrawn on another device meanwhile makes this a no-op; the toast stays.
   if (me) store.cancelProfileChange(me.id);
@@ -224,7 +203,7 @@ export function cancelProfileChange(): void {
 }
 
 export function doSync(): void {
-  const store = mineStore();
+  const store = useStore();
   if (!store.syncInfo().online) {
     toast("当前离线，数据已存本机，联网后自动上传");
     return;
@@ -238,7 +217,7 @@ export function doSync(): void {
 
 export function resetDemo(): void {
   ask("确认重置所有演示数据？", "", () => {
-    mineStore().reset();
+    useStore().reset();
     useView().pendingAvatar = "";
     toast("已重置");
     render();

@@ -1,8 +1,8 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
-import { esc, toast, useStore } from "./shell";
+import { esc, toast, useStore, type AppStore } from "./shell";
 import { memberName, ticketVisible } from "./tickets/common";
-import type { Ticket, TicketStore } from "./tickets/ctx";
+import type { Ticket } from "./tickets/ctx";
 import { openPrintWindow } from "../platform/print-window";
 
 export const PRINT_DELAY_MS = 350;
@@ -106,13 +106,8 @@ ${body}
 </html>`;
 }
 
-/** The data-layer members printing needs beyond the ticket lookups. */
-export interface PrintStore extends TicketStore {
-  nowStr(): string;
-}
-
 /** The sheet context of the signed-in member at this moment. */
-export function sheetContext(store: PrintStore): SheetContext {
+export function sheetContext(store: AppStore): SheetContext {
   const me = store.current();
   const dept = me ? store.dept(me.deptId) : undefined;
   return { memberName: (id) => memberName(store, id), unit: dept ? dept.name : undefined, now: store.nowStr() };
@@ -122,7 +117,7 @@ export function sheetContext(store: PrintStore): SheetContext {
  * The tickets to print, in document order: those named, or with no ids every ticket the member
  * may see. Ids arrive as one list (a control's bound argument) or as separate arguments.
  */
-export function chooseTickets(store: TicketStore, args: readonly unknown[]): Ticket[] {
+export function chooseTickets(store: AppStore, args: readonly unknown[]): Ticket[] {
   const ids = new Set<string>();
   for (const a of args.flat()) if (typeof a === "string") ids.add(a);
   const all = store.tickets();
@@ -132,7 +127,7 @@ export function chooseTickets(store: TicketStore, args: readonly unknown[]): Tic
 }
 
 export function printTickets(...args: unknown[]): void {
-  const store = useStore() as unknown as PrintStore;
+  const store = useStore();
   const chosen = chooseTickets(store, args);
   if (chosen.length === 0) {
     toast("没有可打印的工单");

@@ -2,7 +2,6 @@
 // of the document, also the pending ones the member could not open.
 import { cmd, html, toast, useStore, type AppStore, type Markup } from "./shell";
 import { memberName } from "./tickets/common";
-import type { TicketStore } from "./tickets/ctx";
 import { saveFile } from "../platform/files";
 import { CSV_CONTENT_TYPE, CSV_FILE_NAME, csvReport } from "./csv";
 
@@ -49,8 +48,7 @@ ${canExport ? html`<button type="button" class="btn btn-primary btn-block st-exp
 }
 
 export function exportStats(): void {
-  // The shell types only its own part of the facade; the facade has the lookups the label needs.
-  const store = useStore() as unknown as TicketStore;
+  const store = useStore();
   const text = csvReport(store.tickets(), (id) => memberName(store, id));
   saveFile(CSV_FILE_NAME, CSV_CONTENT_TYPE, text);
   toast("报表已导出");

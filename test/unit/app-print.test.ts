@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../../app/index";
-import { followupSummary, printDocument, sheetContext, ticketPrintHtml, type PrintStore } from "../../app/print";
+import { followupSummary, printDocument, sheetContext, ticketPrintHtml } from "../../app/print";
 import type { FollowupRecord } from "../../store";
 import { setTickets, ticket, uiRig } from "../helpers/ui-rig";
 
@@ -52,7 +52,7 @@ describe("one sheet", () => {
   it("fills every row, with the dash fallbacks and the sign-off line", () => {
     const rig = uiRig("weixiu");
     const t = ticket({ id: "T9", title: "楼道灯坏", type: "公共照明", location: "2栋5楼", owner: "王女士", phone: "", desc: "", status: "处理中", assignee: "u_repair", createdAt: "2026-12-13 16:40" });
-    const sheet = parse(ticketPrintHtml(t, sheetContext(rig.store as unknown as PrintStore))).querySelector(".sheet") as Element;
+    const sheet = parse(ticketPrintHtml(t, sheetContext(rig.store))).querySelector(".sheet") as Element;
     expect(sheet.querySelector(".brand")?.textContent).toBe("栖匠通");
     expect(sheet.querySelector(".doc-title")?.textContent).toBe("物业报修工单");
     expect(sheet.querySelector(".doc-no")?.textContent).toBe("编号：T9");
@@ -81,7 +81,7 @@ describe("one sheet", () => {
     const rig = uiRig("admin");
     const evil = '<img src=x onerror="alert(1)">&';
     const t = ticket({ id: `T<b>`, title: evil, owner: evil, desc: evil, followups: [record(evil, "满意", evil)] });
-    const doc = parse(ticketPrintHtml(t, sheetContext(rig.store as unknown as PrintStore)));
+    const doc = parse(ticketPrintHtml(t, sheetContext(rig.store)));
     expect(doc.querySelector("img, b")).toBeNull();
     expect(cells(doc.body).报修标题).toBe(evil);
     expect(cells(doc.body).客服回访).toBe(`${evil}（满意）：${evil}`);
@@ -91,7 +91,7 @@ describe("one sheet", () => {
   it("names the office when the printing member's department is gone", () => {
     const rig = uiRig("weixiu");
     rig.store.all().departments = rig.store.all().departments.filter((d) => d.id !== "d_repair");
-    const doc = parse(ticketPrintHtml(ticket({ id: "T1" }), sheetContext(rig.store as unknown as PrintStore)));
+    const doc = parse(ticketPrintHtml(ticket({ id: "T1" }), sheetContext(rig.store)));
     expect(doc.querySelector(".foot")?.textContent).toContain("打印单位：物业管理处\u3000|");
   });
 });
