@@ -3,7 +3,7 @@
 import { pbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 
-/** Keeps one sign-in at roughly 25 ms in Node; the seed hashes five of them. */
+/** Keeps one sign-in well under 30 ms in Node; the seed hashes five of them. */
 export const DEFAULT_PASSWORD_ITERATIONS = 10000;
 
 const PREFIX = "pbkdf2";

@@ -79,6 +79,17 @@ describe("completeProfile", () => {
     expect(sync.pending[0]).toMatchObject({ entity: "member", id: "u_cs", data: { ...m } });
   });
 
+  it("the change is queued only after the log entry and the write", () => {
+    const { store, platform } = seededStore();
+    let seenInStorage: Document | undefined;
+    store.onSync(() => {
+      seenInStorage = storedDoc(platform);
+    });
+    store.completeProfile("u_qc", { realName: "周", phone: "13812345678" });
+    expect(seenInStorage?.members[3].realName).toBe("周");
+    expect(seenInStorage?.logs[0].action).toBe("完善个人资料 zhijian");
+  });
+
   it("stores an empty avatar when none is given", () => {
     const { store } = seededStore();
     store.completeProfile("u_cs", { realName: "李", phone: "13812345678" });
