@@ -81,16 +81,34 @@ export class FakeTimers implements Timers {
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this.clock.now() + ms;
-    for (;;) {
-      const next = this.pending.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
-      if (!next) break;
-      if (next.due > this.clock.now()) this.clock.set(next.due);
-      if (next.every !== undefined) next.due += next.every;
-      else this.pending = this.pending.filter((t) => t !== next);
-      next.fn();
-    }
+    while (this.fireNext(end));
     this.clock.set(end);
   }
+  /**
+   * Like `advance`, but lets promises settle before and after each timer, so that work a timer
+   * starts (a request and what follows its answer) runs at the fake time it would really run.
+   */
+  async advanceAsync(ms: number): Promise<void> {
+    const end = this.clock.now() + ms;
+    await settle();
+    while (this.fireNext(end)) await settle();
+    this.clock.set(end);
+    await settle();
+  }
+  private fireNext(end: number): boolean {
+    const next = this.pending.filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+    if (!next) return false;
+    if (next.due > this.clock.now()) this.clock.set(next.due);
+    if (next.every !== undefined) next.due += next.every;
+    else this.pending = this.pending.filter((t) => t !== next);
+    next.fn();
+    return true;
+  }
+}
+
+/** Waits until pending promise callbacks (and the ones they queue) have run. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
 }
 
 export class FakeNetwork implements Network {
@@ -100,6 +118,12 @@ export class FakeNetwork implements Network {
 
   constructor(online: boolean | undefined = true) {
     this.online = online;
+  }
+  /** A platform that cannot tell whether it is online (the default parameter makes `undefined` mean true). */
+  static withoutFlag(): FakeNetwork {
+    const network = new FakeNetwork(true);
+    network.online = undefined;
+    return network;
   }
   isOnline(): boolean | undefined {
     return this.online;
