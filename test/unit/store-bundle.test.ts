@@ -78,7 +78,7 @@ function loadPage() {
 
 describe("store bundle in a page", () => {
   it("publishes a working Store on empty storage", () => {
-    const { store, items } = loadPage();
+    const { store, items, timers } = loadPage();
     expect(store.current()).toBeUndefined();
     expect(store.depts()).toHaveLength(5);
     expect(store.members()).toHaveLength(5);
@@ -87,6 +87,8 @@ describe("store bundle in a page", () => {
     expect(deviceId).toMatch(/^dev_[0-9a-z]{13}$/);
     expect(JSON.parse(items.get("qijiang_sync_v1") as string).deviceId).toBe(deviceId);
     expect(JSON.parse(items.get("qijiang_property_v1") as string).ver).toBe(9);
+    // Start-up ends by arming the first exchange and the polling.
+    expect(timers.map((t) => t.ms).sort((a, b) => a - b)).toEqual([1500, 15000]);
   });
 
   it("reads the page's configuration object live and signs in with its passwords", () => {
