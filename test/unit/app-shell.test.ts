@@ -1,0 +1,334 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ask,
+  badgeDot,
+  badgeText,
+  closeModal,
+  cmd,
+  confirmAsk,
+  esc,
+  html,
+  icon,
+  ICONS,
+  installDispatcher,
+  openModalCount,
+  raw,
+  refreshSyncBadge,
+  showModal,
+  startShell,
+  toast,
+  useView,
+  type SyncInfo,
+} from "../../app/shell";
+import { renderLogin } from "../../app/login";
+import { renderProfile } from "../../app/profile-setup";
+import { pageHome } from "../../app/home";
+import { byText, click, finishProfile, mountApp } from "./app-dom";
+
+type Cmds = Record<string, (...a: never[]) => unknown>;
+const App = (): Record<string, (...a: unknown[]) => unknown> => window.App as never;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("escaping and markup", () => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    ["a&b", "a&amp;b"],
+    ["<script>", "&lt;script&gt;"],
+    ['say "hi"', "say &quot;hi&quot;"],
+    ["it's", "it&#39;s"],
+    ["维修 · 3栋 #1 / 50%", "维修 · 3栋 #1 / 50%"],
+    [0, "0"],
+  ])("esc(%j) is %j", (input, expected) => {
+    expect(esc(input)).toBe(expected);
+  });
+
+  it("escapes every interpolated value but keeps nested markup and raw fragments", () => {
+    const name = '<img src=x onerror="alert(1)">';
+    const inner = html`<b>${name}</b>`;
+    const out = html`<p title="${name}">${inner}${raw("<i>ok</i>")}${[name, html`<u>${1}</u>`]}${false}${null}</p>`;
+    const el = document.createElement("div");
+    el.innerHTML = out.value;
+    expect(el.querySelector("img")).toBeNull();
+    expect(el.querySelector("p")?.getAttribute("title")).toBe(name);
+    expect(el.querySelector("b")?.textContent).toBe(name);
+    expect(el.querySelector("i")?.textContent).toBe("ok");
+    expect(el.querySelector("u")?.textContent).toBe("1");
+    expect(el.textContent).toBe(`${name}ok${name}1`);
+  });
+});
+
+describe("delegated dispatcher", () => {
+  let calls: unknown[][];
+  let stop: () => void;
+  beforeEach(() => {
+    calls = [];
+    const probe = (...args: unknown[]): void => {
+      calls.push(args);
+    };
+    stop = installDispatcher(document, { probe, onPick: probe } as unknown as Cmds);
+  });
+  afterEach(() => stop());
+
+  it("hands a hostile record id to the command as the same value, never as markup", () => {
+    const id = `u_"><img src=x onerror=alert(1)>'&`;
+    document.body.innerHTML = html`<div class="card" ${cmd("probe", id, "transfer")}><span id="inner">点我</span></div>`.value;
+    expect(document.querySelector("img")).toBeNull();
+    click(document.getElementById("inner"));
+    expect(calls).toEqual([[id, "transfer"]]);
+  });
+
+  it("calls field commands with the field first, on the event that suits the field", () => {
+    document.body.innerHTML = html`<select id="s" ${cmd("onPick", "d_cs")}><option value="a">a</option><option value="b">b</option></select>
+      <input id="t" type="text" ${cmd("onPick")}><input id="c" type="checkbox" ${cmd("onPick", "u_1")}>`.value;
+    const sel = document.getElementById("s") as HTMLSelectElement;
+    sel.value = "b";
+    sel.dispatchEvent(new Event("change", { bubbles: true }));
+    const text = document.getElementById("t") as HTMLInputElement;
+    text.dispatchEvent(new Event("input", { bubbles: true }));
+    text.dispatchEvent(new Event("change", { bubbles: true }));
+    // A checkbox fires click and change; the command must run once.
+    click(document.getElementById("c"));
+    expect(calls.map((c) => [(c[0] as HTMLElement).id, ...c.slice(1)])).toEqual([["s", "d_cs"], ["t"], ["c", "u_1"]]);
+  });
+
+  it("runs a form's command on submit and ignores controls naming absent commands", () => {
+    document.body.innerHTML = `<form data-cmd="probe"><input id="f"><button id="b" type="submit">go</button></form><button id="x" data-cmd="notBuiltYet">x</button><button id="p" data-cmd="hasOwnProperty">p</button>`;
+    click(document.getElementById("b"));
+    expect(() => click(document.getElementById("x"))).not.toThrow();
+    expect(() => click(document.getElementById("p"))).not.toThrow();
+    expect(calls).toEqual([[]]);
+  });
+});
+
+describe("routing", () => {
+  it.each([
+    ["nobody signed in", null, "#loginUser"],
+    ["a member who owes the profile", "kefu", "#pfName"],
+    ["a member with a completed profile", "admin", ".tabbar"],
+  ])("%s gets the right screen", (_label, account, selector) => {
+    const app = mountApp();
+    if (account) app.signInAs(account);
+    expect(app.root.querySelector(selector)).not.toBeNull();
+  });
+
+  it("keeps a member without a profile on the profile screen whatever is asked for", () => {
+    const app = mountApp();
+    app.signInAs("kefu");
+    for (const [name, arg] of [["go", "tickets"], ["go", "me"], ["goAdmin", "dept"], ["render", undefined]] as const) {
+      App()[name](arg);
+      expect(app.root.querySelector("#pfName")).not.toBeNull();
+      expect(app.root.querySelector(".tabbar")).toBeNull();
+    }
+  });
+
+  it("shows the sign-in screen once the signed-in member's record is gone", () => {
+    const app = mountApp();
+    app.signInAs("admin");
+    // What a pulled deletion leaves behind: the document still names the member.
+    const doc = app.store.all();
+    doc.members = doc.members.filter((m) => m.id !== "u_admin");
+    App().render();
+    expect(app.root.querySelector("#loginUser")).not.toBeNull();
+  });
+
+  it("falls back to the home tab when the member may no longer see the current tab", () => {
+    const app = mountApp();
+    app.signInAs("admin");
+    app.view.tab = "tickets";
+    app.store.setGrant("u_admin", "ticket.view", "remove");
+    App().render();
+    expect(app.view.tab).toBe("home");
+    expect(app.root.querySelector(".topbar-title")?.textContent).toBe("工作台");
+    expect(Array.from(app.root.querySelectorAll(".tabbar .tab")).map((t) => t.textContent)).not.toContain("工单");
+  });
+
+  it("ends goAdmin on the home tab for a member without any admin permission", () => {
+    const app = mountApp();
+    finishProfile(app.store, "u_fin");
+    app.signInAs("caiwu");
+    App().goAdmin("dept");
+    expect(app.view.tab).toBe("home");
+    expect(app.view.adminTab).toBe("dept");
+    expect(byText(app.root, ".tabbar .tab", "管理")).toBeNull();
+  });
+
+  it("falls back to the home page for a tab whose page is not in the bundle, and for unknown tabs", () => {
+    const app = mountApp();
+    startShell({
+      store: app.store,
+      root: app.root,
+      commands: App() as unknown as Cmds,
+      screens: { login: renderLogin, profile: renderProfile, pages: { home: pageHome } },
+      startupHooks: [],
+    });
+    app.signInAs("admin");
+    for (const tab of ["stats", "nowhere"]) {
+      App().go(tab);
+      expect(useView().tab).toBe("home");
+      expect(app.root.querySelector(".greet")).not.toBeNull();
+    }
+  });
+});
+
+describe("top bar", () => {
+  const info = (status: string, pending: number): SyncInfo =>
+    ({ status, pending, msg: "", lastPullAt: 0, online: true, deviceId: "dev_x" }) as SyncInfo;
+
+  it.each([
+    ["syncing", 3, "同步中…", "blue"],
+    ["error", 2, "待上传 2 条", "amber"],
+    ["synced", 1, "待上传 1 条", "green"],
+    ["offline", 0, "离线·本机已存", "gray"],
+    ["error", 0, "待联网同步", "amber"],
+    ["synced", 0, "已同步", "green"],
+  ])("badge for %s with %i queued reads %s with a %s dot", (status, pending, text, dot) => {
+    expect(badgeText(info(status, pending))).toBe(text);
+    expect(badgeDot(info(status, pending))).toBe(dot);
+  });
+
+  it("follows every journal change on its own, without redrawing the page", () => {
+    const app = mountApp();
+    app.signInAs("admin");
+    expect(app.root.querySelector("#syncBadge")?.textContent).toBe("离线·本机已存");
+    const greeting = app.root.querySelector(".greet");
+    app.store.setSetting("soundMode", "voice");
+    expect(app.root.querySelector("#syncBadge")?.textContent).toBe("待上传 1 条");
+    expect(app.root.querySelector("#syncBadge .dot")?.className).toBe("dot dot-gray");
+    expect(app.root.querySelector(".greet")).toBe(greeting);
+  });
+
+  it("ignores a badge refresh while no badge is on screen", () => {
+    const app = mountApp();
+    const before = app.root.innerHTML;
+    refreshSyncBadge(info("synced", 4));
+    expect(app.root.innerHTML).toBe(before);
+  });
+
+  it.each([
+    ["<李", "<"],
+    ["𠮷田", "𠮷"],
+    ["", "我"],
+  ])("avatar initial for the name %j is %j", (realName, initial) => {
+    const app = mountApp();
+    app.store.completeProfile("u_admin", { realName, phone: "13800000000", avatar: "" });
+    app.signInAs("admin");
+    const avatar = app.root.querySelector(".topbar-avatar .avatar");
+    expect(avatar?.textContent).toBe(initial);
+    expect(avatar?.children.length).toBe(0);
+  });
+
+  it("shows the stored picture as the avatar and opens the personal centre on tap", () => {
+    const app = mountApp();
+    const avatar = "data:image/jpeg;base64,/9j/AA==";
+    app.store.completeProfile("u_admin", { realName: "赵", phone: "13800000000", avatar });
+    app.signInAs("admin");
+    expect(app.root.querySelector(".topbar-avatar img")?.getAttribute("src")).toBe(avatar);
+    click(app.root.querySelector(".topbar-avatar"));
+    expect(app.view.tab).toBe("me");
+  });
+});
+
+describe("toast", () => {
+  it("shows the latest message as text and hides it 2000 ms after the latest call", () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="app"></div>';
+    toast("第一条");
+    vi.advanceTimersByTime(1500);
+    toast("<b>第二条</b>");
+    const el = document.getElementById("toast") as HTMLElement;
+    expect(document.querySelectorAll("#toast")).toHaveLength(1);
+    expect(el.textContent).toBe("<b>第二条</b>");
+    expect(el.querySelector("b")).toBeNull();
+    vi.advanceTimersByTime(1999);
+    expect(el.classList.contains("show")).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(el.classList.contains("show")).toBe(false);
+  });
+});
+
+describe("dialogs and the prompt", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    mountApp();
+  });
+  const sheets = (): string[] => Array.from(document.querySelectorAll(".modal-backdrop .sheet")).map((s) => s.textContent ?? "");
+
+  it("closes the earliest dialog first, survives redraws, and does nothing with none open", () => {
+    showModal(html`<p>详情</p>`);
+    showModal(html`<p>更新</p>`);
+    App().render();
+    expect(sheets()).toEqual(["详情", "更新"]);
+    closeModal();
+    expect(sheets()).toEqual(["更新"]);
+    closeModal();
+    closeModal();
+    expect(openModalCount()).toBe(0);
+  });
+
+  it("over the ticket detail, the prompt's 取消 first removes the detail, then the prompt", () => {
+    showModal(html`<p>工单详情</p><button data-cmd="closeModal">关闭</button>`);
+    ask("确认删除？", "", () => {});
+    click(byText(document.body, ".modal-backdrop:last-child button", "取消"));
+    expect(sheets()).toHaveLength(1);
+    expect(document.getElementById("askInput")).not.toBeNull();
+    click(byText(document.body, ".modal-backdrop button", "取消"));
+    expect(openModalCount()).toBe(0);
+  });
+
+  it("prefills the field, focuses and selects it after 50 ms", () => {
+    ask("新部门名称", "维修<部>", () => {});
+    const field = document.getElementById("askInput") as HTMLInputElement;
+    expect(field.value).toBe("维修<部>");
+    expect(field.placeholder).toBe("请输入");
+    expect(document.activeElement).not.toBe(field);
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 5]);
+  });
+
+  it.each([
+    ["text with spaces around it", "  新名称 ", ["新名称"], null],
+    ["only spaces", "   ", [], "内容不能为空"],
+  ])("confirming %s", (_label, typed, got, message) => {
+    const seen: string[] = [];
+    ask("标题", "", (t) => seen.push(t));
+    (document.getElementById("askInput") as HTMLInputElement).value = typed;
+    click(byText(document.body, ".modal-backdrop button", "确定"));
+    expect(seen).toEqual(got);
+    expect(useView().askCb).toBeNull();
+    expect(openModalCount()).toBe(0);
+    expect(document.getElementById("toast")?.textContent ?? null).toBe(message);
+  });
+
+  it("treats a prompt whose field has gone as empty; 取消 keeps the continuation for the next ask", () => {
+    const seen: string[] = [];
+    ask("标题", "值", (t) => seen.push(t));
+    closeModal();
+    expect(useView().askCb).not.toBeNull();
+    confirmAsk();
+    expect(seen).toEqual([]);
+    expect(document.getElementById("toast")?.textContent).toBe("内容不能为空");
+  });
+});
+
+describe("icons", () => {
+  it("draws each of the twelve names in strokes only, and nothing for an unknown name", () => {
+    expect(Object.keys(ICONS).sort()).toEqual(
+      ["chart", "dept", "grid", "home", "key", "log", "me", "plus", "settings", "shield", "ticket", "users"],
+    );
+    const el = document.createElement("div");
+    el.innerHTML = icon("key", "#EA580C").value + icon("grid").value;
+    const [key, grid] = Array.from(el.querySelectorAll("svg"));
+    expect(key.getAttribute("stroke")).toBe("#EA580C");
+    expect(grid.getAttribute("stroke")).toBe("currentColor");
+    expect([key.getAttribute("fill"), key.getAttribute("stroke-width"), key.getAttribute("stroke-linecap")]).toEqual(["none", "1.8", "round"]);
+    expect(el.querySelectorAll("[fill]:not(svg)")).toHaveLength(0);
+    expect(icon("nope").value).toBe("");
+    expect(icon("toString").value).toBe("");
+  });
+});
