@@ -39,5 +39,5 @@ export function pageAdmin(store: AdminStore, view: ViewState): Markup {
     (p) =>
       html`<button type="button" role="tab" class="adm-seg-btn${p.id === view.adminTab ? " active" : ""}" aria-selected="${p.id === view.adminTab ? "true" : "false"}" ${cmd("goAdmin", p.id)}>${p.label}</button>`,
   )}</nav>
-<div class="adm-body adm-${view.adminTab || "none"}">${current ? current.page(store, view) : html`<div class="empty">暂无管理权限</div>`}</div>`;
+<div class="adm-body" data-sub="${view.adminTab}">${current ? current.page(store, view) : html`<div class="empty">暂无管理权限</div>`}</div>`;
 }
