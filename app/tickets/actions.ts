@@ -1,6 +1,6 @@
 // Ticket commands that need no dialog of their own. Which status comes next is the data layer's
 // rule; these commands only carry it out and report it.
-import { completeWorkStatus, passAcceptanceStatus } from "../../store/workflow";
+import { completeWorkStatus, passAcceptanceStatus, type TicketStatus } from "../../store";
 import { ask, render, ticketStore, ticketView, toast } from "./ctx";
 import { refreshDetail } from "./detail";
 
@@ -22,7 +22,8 @@ function afterChange(message: string): void {
 }
 
 export function setTicket(id: string, status: string, handlerId: string): void {
-  ticketStore().setTicketStatus(id, status, handlerId);
+  // The status comes from the control as a bound value; the data layer stores whatever it is given.
+  ticketStore().setTicketStatus(id, status as TicketStatus, handlerId);
   afterChange(`工单已更新：${status}`);
 }
 

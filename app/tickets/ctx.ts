@@ -1,7 +1,7 @@
 // What the ticket screens take from the shell and the data layer, in one place.
 import { useStore, useView } from "../shell/context";
 import type { ViewState } from "../shell/view";
-import type { Department, Member, SyncInfo, Ticket } from "../../store";
+import type { Store } from "../../store";
 
 export { html, raw, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask } from "../shell/dom";
@@ -9,41 +9,11 @@ export { render } from "../shell/router";
 export type { Department, FlowEntry, FollowupRecord, Member, Ticket } from "../../store";
 export type TicketView = ViewState;
 
-export interface NewTicketData {
-  title: string;
-  type: string;
-  location: string;
-  owner: string;
-  phone: string;
-  desc: string;
-  assignee: string;
-  deptId: string;
-}
-
-/** The members of the `Store` facade that the ticket screens call. */
-export interface TicketStore {
-  current(): Member | null | undefined;
-  member(id: string): Member | null | undefined;
-  members(): Member[];
-  dept(id: string): Department | null | undefined;
-  depts(): Department[];
-  tickets(): Ticket[];
-  hasPerm(memberId: string, permId: string): boolean;
-  getSetting(key: string): unknown;
-  canViewPending(t: Ticket, userId: string): boolean;
-  canTransferPending(t: Ticket, userId: string): boolean;
-  addTicket(data: NewTicketData): Ticket;
-  assignTicket(id: string, assignee: string, deptId: string, mode: string): Ticket | null | undefined;
-  setTicketStatus(id: string, status: string, assignee?: string): void;
-  assignFollowup(id: string, ids: string[]): Ticket | null | undefined;
-  completeFollowup(id: string, data: { result?: string; content: string }): Ticket | null | undefined;
-  removeTicket(id: string): boolean;
-  syncInfo(): SyncInfo;
-}
+/** The data layer's facade, as the ticket screens see it. */
+export type TicketStore = Store;
 
 export function ticketStore(): TicketStore {
-  // The shell types only the part of the facade it calls itself; the facade has all of these.
-  return useStore() as unknown as TicketStore;
+  return useStore();
 }
 
 export function ticketView(): TicketView {
