@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { FEATURES } from "../../app/home";
+import { byText, click, finishProfile, mountApp, type Mounted } from "./app-dom";
+
+const SEEDED: Record<string, string> = { kefu: "u_cs", weixiu: "u_repair", zhijian: "u_qc", caiwu: "u_fin" };
+
+function signedIn(account: string, setup?: (app: Mounted) => void): Mounted {
+  const app = mountApp();
+  if (SEEDED[account]) finishProfile(app.store, SEEDED[account]);
+  setup?.(app);
+  app.signInAs(account);
+  return app;
+}
+
+const tiles = (app: Mounted): string[] => Array.from(app.root.querySelectorAll(".tile b")).map((b) => b.textContent ?? "");
+const figures = (app: Mounted): Record<string, number> =>
+  Object.fromEntries(
+    Array.from(app.root.querySelectorAll(".figure")).map((f) => [f.querySelector("span")?.textContent, Number(f.querySelector("b")?.textContent)]),
+  );
+
+describe("feature tiles", () => {
+  it.each([
+    ["admin", FEATURES.map((f) => f.name)],
+    ["kefu", ["工单管理", "新建工单", "数据统计"]],
+    ["weixiu", ["工单管理", "数据统计"]],
+    ["zhijian", ["工单管理", "数据统计"]],
+    ["caiwu", ["数据统计"]],
+  ])("%s sees its tiles in table order", (account, expected) => {
+    expect(tiles(signedIn(account))).toEqual(expected);
+  });
+
+  it("gives member.view alone the admin tab but no admin tile", () => {
+    const app = signedIn("caiwu", (a) => a.store.setGrant("u_fin", "member.view", "add"));
+    expect(byText(app.root, ".tabbar .tab", "管理")).not.toBeNull();
+    expect(tiles(app)).toEqual(["数据统计"]);
+  });
+
+  it("drops the 新建工单 tile at the next render once ticket.create is taken away", () => {
+    const app = signedIn("kefu");
+    app.store.setGrant("u_cs", "ticket.create", "remove");
+    (window.App as { render: () => void }).render();
+    expect(tiles(app)).not.toContain("新建工单");
+  });
+
+  it("shows the empty state to a member without any feature permission", () => {
+    const app = signedIn("caiwu", (a) => a.store.setGrant("u_fin", "stats.view", "remove"));
+    expect(app.root.querySelector(".tiles")).toBeNull();
+    expect(app.root.querySelector(".empty")?.textContent).toBe("◇你的部门暂无功能权限，请联系管理员授权");
+    expect(app.root.querySelector(".greet-hello")?.textContent).toBe("你好，测试员");
+    expect(app.root.querySelectorAll(".figure")).toHaveLength(3);
+  });
+
+  it.each([
+    ["部门管理", "dept"],
+    ["个人授权", "permUser"],
+    ["系统设置", "settings"],
+  ])("the %s tile opens the admin sub-page %s", (name, sub) => {
+    const app = signedIn("admin");
+    click(byText(app.root, ".tile", name));
+    expect(app.view.adminTab).toBe(sub);
+  });
+});
+
+describe("greeting and figures", () => {
+  it("names the department and counts the effective permissions", () => {
+    const app = signedIn("weixiu");
+    // 工程维修部 holds five permissions; stats.view is added personally.
+    expect(app.root.querySelector(".greet-sub")?.textContent).toBe("工程维修部 · 当前拥有 6 项权限");
+  });
+
+  it("says 未分配部门 when the department is gone, counting personal grants only", () => {
+    const app = mountApp();
+    const m = app.store.addMember("lone", "pw123456", "d_gone");
+    finishProfile(app.store, m.id, "孤");
+    app.store.setGrant(m.id, "ticket.view", "add");
+    app.store.setGrant(m.id, "stats.view", "add");
+    expect(app.store.login("lone", "pw123456")).toBeTruthy();
+    (window.App as { render: () => void }).render();
+    expect(app.root.querySelector(".greet-sub")?.textContent).toBe("未分配部门 · 当前拥有 2 项权限");
+  });
+
+  // Seed: one unassigned ticket awaiting pickup, one in progress with weixiu, one completed.
+  // Two more: awaiting weixiu's pickup, and in progress with zhijian.
+  const withTwoMore = (app: Mounted): void => {
+    app.store.login("admin", "Qj#2026a");
+    const a = app.store.addTicket({ title: "水管", type: "水电维修", location: "1栋", owner: "甲", assignee: "u_repair" });
+    app.platform.clock.advance(60_000);
+    const b = app.store.addTicket({ title: "门禁", type: "门禁", location: "2栋", owner: "乙", assignee: "u_qc" });
+    app.store.setTicketStatus(b.id, "处理中");
+    app.store.logout();
+    expect(a.status).toBe("待接单");
+  };
+
+  it.each([
+    // A manager sees every pending ticket; none waits for the manager.
+    ["admin", { 全部工单: 5, 待我接单: 0, 处理中: 2 }],
+    // Its own pending ticket counts; the unassigned one it may not see counts nowhere.
+    ["weixiu", { 全部工单: 4, 待我接单: 1, 处理中: 2 }],
+    // In progress with another member still counts in 处理中.
+    ["zhijian", { 全部工单: 3, 待我接单: 0, 处理中: 2 }],
+    // Customer service sees pending tickets too.
+    ["kefu", { 全部工单: 5, 待我接单: 0, 处理中: 2 }],
+  ])("%s gets the figures %j", (account, expected) => {
+    const app = signedIn(account, withTwoMore);
+    expect(figures(app)).toEqual(expected);
+    const banner = app.root.querySelector(".pickup-banner");
+    if (expected.待我接单 > 0) {
+      expect(banner?.textContent).toBe(`!您有 ${expected.待我接单} 个工单待接单请尽快接单或转派 · 点击查看›`);
+    } else {
+      expect(banner).toBeNull();
+    }
+  });
+
+  it("opens the tickets tab from the pickup banner", () => {
+    const app = signedIn("weixiu", withTwoMore);
+    click(app.root.querySelector(".pickup-banner"));
+    expect(app.view.tab).toBe("tickets");
+    expect(app.root.querySelector(".topbar-title")?.textContent).toBe("报修工单");
+  });
+});
