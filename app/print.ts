@@ -58,7 +58,7 @@ export function ticketPrintHtml(t: PrintTicket, ctx: SheetContext): string {
 <tr><th>报修人</th><td>${e(t.owner)}</td><th>联系电话</th><td>${e(orDash(t.phone))}</td></tr>
 <tr><th>报修时间</th><td>${e(t.createdAt)}</td><th>处理人</th><td>${e(ctx.memberName(t.assignee ?? ""))}</td></tr>
 <tr class="tall"><th>问题描述</th><td colspan="3">${e(orDash(t.desc))}</td></tr>
-<tr><th>客服回访</th><td colspan="3">${e(followupSummary(t, ctx.memberName))}</td></tr>
+<tr class="followup"><th>客服回访</th><td colspan="3">${e(followupSummary(t, ctx.memberName))}</td></tr>
 </table>
 <div class="sign"><span>报修人签字：${SIGN_BLANK}</span><span>维修人签字：${SIGN_BLANK}</span><span>验收人签字：${SIGN_BLANK}</span></div>
 <footer class="foot">打印单位：${e(unit)}\u3000|\u3000打印时间：${e(ctx.now)}</footer>
@@ -79,13 +79,14 @@ body { color: #0f172a; font: 14px/1.6 "PingFang SC", "Microsoft YaHei", "Noto Sa
 .grid { width: 100%; border-collapse: collapse; table-layout: fixed; }
 .grid col.c-label { width: 16%; }
 .grid col.c-value { width: 34%; }
-.grid th, .grid td { border: 0.3mm solid #1e293b; padding: 2.6mm 3mm; vertical-align: middle; word-break: break-all; white-space: pre-wrap; }
+.grid th, .grid td { border: 1px solid #1e293b; padding: 3mm 3mm; vertical-align: middle; word-break: break-all; white-space: pre-wrap; }
 .grid th { background: #eef2f7; font-weight: 600; text-align: center; white-space: nowrap; }
 .grid td { text-align: left; }
-.grid tr.tall td { height: 52mm; vertical-align: top; }
-.sign { display: flex; margin-top: 12mm; }
+.grid tr.tall td { height: 72mm; vertical-align: top; }
+.grid tr.followup td { height: 26mm; vertical-align: top; }
+.sign { display: flex; margin-top: 16mm; }
 .sign span { flex: 1 1 0; white-space: nowrap; font-size: 14px; }
-.foot { margin-top: 14mm; padding-top: 2.5mm; border-top: 0.3mm dashed #94a3b8; text-align: right; font-size: 11px; color: #64748b; }
+.foot { margin-top: 18mm; padding-top: 2.5mm; border-top: 0.3mm dashed #94a3b8; text-align: right; font-size: 11px; color: #64748b; }
 .page-break { break-after: page; page-break-after: always; height: 0; }
 @media screen { body { background: #e2e8f0; } .sheet { width: 210mm; min-height: 297mm; margin: 8mm auto; padding: 16mm; background: #fff; box-shadow: 0 1px 6px rgba(15, 23, 42, .2); } .page-break { display: none; } }
 `;
