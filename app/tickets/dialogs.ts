@@ -172,6 +172,9 @@ export function assignTicket(id: string, mode?: string): void {
   <div class="tk-note">${DEPT_NOTE}</div>
 </div>
 ${actions(cmd("cancelAssign"), m === "transfer" ? "确认转派" : "确认派单", cmd("doAssign", t.id))}`);
+  // Set as well as marked up: the choice must not depend on how the markup parser treats `selected`.
+  const deptPicker = el<HTMLSelectElement>("asDept");
+  if (deptPicker) deptPicker.value = defaultDept;
   fillAssignUsers(true);
 }
 
