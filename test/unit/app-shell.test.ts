@@ -24,6 +24,7 @@ import {
 import { renderLogin } from "../../app/login";
 import { renderProfile } from "../../app/profile-setup";
 import { pageHome } from "../../app/home";
+import { scaledSize } from "../../app/image";
 import { byText, click, finishProfile, mountApp } from "./app-dom";
 
 type Cmds = Record<string, (...a: never[]) => unknown>;
@@ -330,5 +331,99 @@ describe("icons", () => {
     expect(el.querySelectorAll("[fill]:not(svg)")).toHaveLength(0);
     expect(icon("nope").value).toBe("");
     expect(icon("toString").value).toBe("");
+  });
+});
+
+describe("first-login profile", () => {
+  const fill = (name: string, phone: string): void => {
+    (document.getElementById("pfName") as HTMLInputElement).value = name;
+    (document.getElementById("pfPhone") as HTMLInputElement).value = phone;
+  };
+  const save = (): string => {
+    click(byText(document.body, "button", "保存并进入"));
+    return document.getElementById("toast")?.textContent ?? "";
+  };
+  const PIC = "data:image/jpeg;base64,/9j/PICKED";
+
+  it.each([
+    ["", "", PIC, "请填写真实姓名"],
+    ["   ", "13800000000", PIC, "请填写真实姓名"],
+    ["王", "", PIC, "请填写联系电话"],
+    ["王", "1380000000", "", "请上传头像"],
+    ["王", "1380000000", PIC, "请输入 11 位手机号"],
+    ["王", "+8613800000000", PIC, "请输入 11 位手机号"],
+    ["王", "23800000000", PIC, "请输入 11 位手机号"],
+    ["王", "１３８００００００００", PIC, "请输入 11 位手机号"],
+    ["王", "138 0000 0000", PIC, "请输入 11 位手机号"],
+  ])("name %j, phone %j: %s", (name, phone, picked, message) => {
+    const app = mountApp();
+    app.signInAs("kefu");
+    app.view.pendingAvatar = picked;
+    fill(name, phone);
+    expect(save()).toBe(message);
+    expect(app.store.member("u_cs")?.profileDone).toBe(false);
+    expect(app.view.pendingAvatar).toBe(picked);
+    expect((document.getElementById("pfName") as HTMLInputElement).value).toBe(name);
+  });
+
+  it("saves trimmed values with the picked picture and opens the workbench", () => {
+    const app = mountApp();
+    app.signInAs("kefu");
+    app.view.pendingAvatar = PIC;
+    fill(" 王客服 ", " 13800000000 ");
+    expect(save()).toBe("资料已完善，欢迎使用");
+    const me = app.store.member("u_cs");
+    expect([me?.realName, me?.phone, me?.avatar, me?.profileDone]).toEqual(["王客服", "13800000000", PIC, true]);
+    expect(app.view.pendingAvatar).toBe("");
+    expect(app.root.querySelector(".greet-hello")?.textContent).toBe("你好，王客服");
+  });
+
+  it("lets a member with a stored picture save without picking one", () => {
+    const app = mountApp();
+    const stored = "data:image/jpeg;base64,/9j/STORED";
+    // A profile that came back from review or sync with a picture but not yet marked done.
+    app.store.all().members.find((m) => m.id === "u_cs")!.avatar = stored;
+    app.signInAs("kefu");
+    expect(app.root.querySelector("#avatarPreview img")?.getAttribute("src")).toBe(stored);
+    fill("王", "13800000000");
+    expect(save()).toBe("资料已完善，欢迎使用");
+    expect(app.store.member("u_cs")?.avatar).toBe(stored);
+  });
+
+  it("does not carry one member's picked picture over to the next member after a sign-out", () => {
+    const app = mountApp();
+    app.signInAs("kefu");
+    app.view.pendingAvatar = PIC;
+    click(byText(document.body, "button", "退出登录"));
+    expect(app.root.querySelector("#loginUser")).not.toBeNull();
+    expect(app.view.tab).toBe("home");
+    app.signInAs("weixiu");
+    fill("李", "13800000000");
+    expect(save()).toBe("请上传头像");
+    expect(app.store.member("u_repair")?.avatar).toBe("");
+  });
+
+  it("keeps a picked picture across a redraw that loses the typed text", () => {
+    const app = mountApp();
+    app.signInAs("kefu");
+    app.view.pendingAvatar = PIC;
+    fill("王", "13800000000");
+    App().render();
+    expect((document.getElementById("pfName") as HTMLInputElement).value).toBe("");
+    fill("王", "13800000000");
+    expect(save()).toBe("资料已完善，欢迎使用");
+    expect(app.store.member("u_cs")?.avatar).toBe(PIC);
+  });
+});
+
+describe("avatar size", () => {
+  it.each([
+    [2000, 1500, 160, 120],
+    [100, 80, 100, 80],
+    [1000, 999, 160, 160],
+    [1500, 2000, 120, 160],
+    [161, 3, 160, 3],
+  ])("%i×%i becomes %i×%i", (w, h, width, height) => {
+    expect(scaledSize(w, h)).toEqual({ width, height });
   });
 });
