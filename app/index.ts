@@ -6,12 +6,14 @@
 import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
-import { shellCommands, startShell, type AppStore, type Screen, type StartupHook } from "./shell";
+import { shellCommands, startShell, useStore, type AppStore, type Screen, type StartupHook } from "./shell";
 import { ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
-import { mineCommands, pageMe } from "./mine";
-import { adminCommands, adminScreen } from "./admin";
+import { mineCommands, pageMe, registerUpdateCard } from "./mine";
+import { adminCommands, adminScreen, addSystemSettingsCard } from "./admin";
+import { onSoundEvents, soundCommands, soundSettingsCard } from "./sound";
+import { initNativeVersion, updateCard, updateCommands, versionCheck } from "./update";
 
 export const App = {
   ...shellCommands,
@@ -22,6 +24,8 @@ export const App = {
   ...printCommands,
   ...mineCommands,
   ...adminCommands,
+  ...soundCommands,
+  ...updateCommands,
 };
 
 export const PAGES: Partial<Record<string, Screen>> = {
@@ -32,8 +36,21 @@ export const PAGES: Partial<Record<string, Screen>> = {
   admin: adminScreen,
 };
 
-// Native-version query, background update check and reminder subscription go here, in that order.
-export const STARTUP_HOOKS: StartupHook[] = [];
+// The sound card closes the system-settings page; the version card sits in the personal centre.
+addSystemSettingsCard((store) => soundSettingsCard(store));
+registerUpdateCard(() => updateCard(useStore()));
+
+// The installed version is asked for before the version subscriber is made, so a document that
+// is already known is compared with the best version available at that moment.
+export const STARTUP_HOOKS: StartupHook[] = [
+  () => initNativeVersion(),
+  (store, view) => {
+    store.onVersion((info) => versionCheck(store, view, info));
+  },
+  (store) => {
+    store.onSound(onSoundEvents);
+  },
+];
 
 export function startApp(store: AppStore, root: HTMLElement): void {
   startShell({
