@@ -52,10 +52,9 @@ export function memberRow(m: Member, opts: MemberRowOptions = {}, store: AdminSt
 <div class="adm-member-main"><div class="adm-member-name"><b>${m.realName || "（未完善资料）"}</b>${title ? html`<span class="adm-tag">${title}</span>` : ""}</div>
 <div class="adm-sub">${m.phone || "无电话"}</div></div>
 ${memberStatusPill(m)}</div>
-<div class="adm-place"><span class="adm-place-label">所属部门</span>${place}</div>
-${opts.canAccount
+<div class="adm-place"><span class="adm-place-label">所属部门</span>${place}${opts.canAccount
   ? html`<div class="adm-actions"><button type="button" class="btn btn-sm btn-ghost" ${cmd("resetPwd", m.id)}>重置密码</button><button type="button" class="btn btn-sm btn-danger" ${cmd("removeMember", m.id)}>删除</button></div>`
-  : ""}
+  : ""}</div>
 </div>`;
 }
 
