@@ -234,15 +234,18 @@ describe("system settings", () => {
     expect(followupFirstLine()).toBe("当前无验收：标记完成后直接转入客服回访。");
   });
 
-  it("draws cards added by other modules after the switches", () => {
+  it("draws cards added by other modules after the switches, in the order they were added", () => {
     rig = adminRig();
+    const before = SYSTEM_SETTINGS_CARDS.length;
     addSystemSettingsCard(() => html`<div class="card" id="extraCard">提醒设置</div>`);
     try {
       rig.open("settings");
       const cards = [...document.querySelectorAll(".adm-body > .card")];
-      expect(cards.map((c) => c.getAttribute("data-setting") ?? c.id)).toEqual(["needAcceptance", "needFollowup", "extraCard"]);
+      expect(cards.slice(0, 2).map((c) => c.getAttribute("data-setting"))).toEqual(["needAcceptance", "needFollowup"]);
+      expect(cards).toHaveLength(2 + before + 1);
+      expect(cards.at(-1)?.id).toBe("extraCard");
     } finally {
-      SYSTEM_SETTINGS_CARDS.length = 0;
+      SYSTEM_SETTINGS_CARDS.splice(before);
     }
   });
 });
