@@ -1,0 +1,203 @@
+// Seeded convergence runs: devices with skewed clocks change everything they can while the
+// network misbehaves and devices restart; once the faults heal and every device has exchanged
+// twice, each must hold exactly the server's records, and the server every op it acknowledged.
+// SEEDS=n runs seeds 1..n (default 200); SEED=n reruns one seed and prints its event log.
+import { describe, expect, it } from "vitest";
+import type { ChangeOp, Document } from "../../store";
+import { passwordHasher } from "../../store/password";
+import { migrate } from "../../store/persistence";
+import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
+import { BASE_MS, World, chance, type SimDevice } from "./harness";
+import { randomOperation } from "./operations";
+
+const ONE = process.env.SEED ? Number(process.env.SEED) : undefined;
+const COUNT = Number(process.env.SEEDS ?? 200);
+const SEEDS = ONE !== undefined ? [ONE] : Array.from({ length: COUNT }, (_, i) => i + 1);
+
+const FAULTY_MS = 60_000;
+const HOUR_MS = 3_600_000;
+
+type Entity = "dept" | "member" | "ticket" | "grant";
+const ENTITIES: Entity[] = ["dept", "member", "ticket", "grant"];
+
+/** Stable JSON without the merge stamp, so field order and stamps do not count. */
+function canon(value: unknown, top = true): string {
+  if (Array.isArray(value)) return `[${value.map((v) => canon(v, false)).join(",")}]`;
+  if (value && typeof value === "object") {
+    const keys = Object.keys(value)
+      .filter((k) => !(top && k === "_ts"))
+      .sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canon((value as Record<string, unknown>)[k], false)}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "undefined";
+}
+
+function recordsOf(doc: Document): Record<Entity, Map<string, unknown>> {
+  const byId = (list: Array<{ id: string }>) => {
+    const m = new Map<string, unknown>();
+    for (const r of list) m.set(String(r.id), m.has(String(r.id)) ? "<duplicate id>" : r);
+    return m;
+  };
+  return {
+    dept: byId(doc.departments),
+    member: byId(doc.members),
+    ticket: byId(doc.tickets),
+    grant: new Map(Object.entries(doc.grants ?? {})),
+  };
+}
+
+function differingKeys(a: unknown, b: unknown): string {
+  if (!a || !b || typeof a !== "object" || typeof b !== "object") return "";
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  const diff = [...keys].filter((k) => k !== "_ts" && canon((a as never)[k], false) !== canon((b as never)[k], false));
+  return ` (differs in ${diff.join(", ")})`;
+}
+
+const hasher = passwordHasher(seededRandom(1), 1);
+const ADMIN = DEMO_CONFIG.ADMIN_PASSWORD as string;
+
+/**
+ * Whether a device's copy is the server's record as the start-up migration rewrites it. The
+ * migration's corrections are local by design (never journaled), so a device that restarts keeps
+ * them while the server and the other devices do not: a divergence the rules themselves cause.
+ */
+function explainedByMigration(entity: Entity, server: unknown, local: unknown): boolean {
+  if (entity === "grant" || !server || !local) return false;
+  const copy = JSON.parse(JSON.stringify(server)) as Record<string, unknown>;
+  const doc = {
+    departments: entity === "dept" ? [copy] : [],
+    members: entity === "member" ? [copy] : [],
+    grants: {},
+    tickets: entity === "ticket" ? [copy] : [],
+    settings: { needFollowup: true, needAcceptance: true, soundMode: "ring", soundNewTicket: true, soundNewMessage: true, soundVoiceText: "" },
+    logs: [],
+    currentUserId: null,
+    ver: 9,
+  } as unknown as Document;
+  const before = copy.password;
+  migrate(doc, { adminPassword: ADMIN, hashPassword: (p) => hasher.hash(p), verifyPassword: (h, p) => hasher.verify(h as string, p) });
+  const l = { ...(local as Record<string, unknown>) };
+  if (entity === "member" && copy.password !== before && hasher.verify(l.password as string, ADMIN)) {
+    delete l.password;
+    delete copy.password;
+  }
+  return canon(l) === canon(copy);
+}
+
+async function simulate(seed: number): Promise<{ problems: string[]; log: string[] }> {
+  const w = new World(seed);
+  const problems: string[] = [];
+  try {
+    const count = 3 + (seed % 2);
+    for (let i = 0; i < count; i++) w.addDevice(`D${i}`, Math.round((w.rng() * 2 - 1) * HOUR_MS));
+
+    // The office starts from one data set: the first device puts the demonstration data on the
+    // server and everyone pulls it (otherwise each device keeps its own seed, salts included).
+    w.faulty = false;
+    w.devices[0].store.reset();
+    for (const d of w.devices) await w.exchange(d);
+    w.faulty = true;
+
+    const act = (d: SimDevice) => {
+      if (chance(d.rng, 0.06)) {
+        const what = randomOperation(d.store, d.rng);
+        if (what) w.log.push(`${w.now - BASE_MS} ${d.name} ${what}`);
+      }
+      if (chance(d.rng, 0.005)) w.setOnline(d, !d.online);
+      if (chance(d.rng, 0.004)) d.store.syncNow();
+      if (chance(d.rng, 0.002)) {
+        w.log.push(`${d.name} restarts`);
+        w.boot(d);
+      }
+      if (chance(d.rng, 0.0003)) {
+        w.log.push(`${d.name} resets`);
+        d.store.reset();
+      }
+    };
+    await w.run(FAULTY_MS, () => w.devices.forEach(act));
+
+    // Heal: every device online, clean answers, in-flight requests end or time out.
+    w.faulty = false;
+    for (const d of w.devices) w.setOnline(d, true);
+    await w.run(10_000);
+    for (let round = 0; round < 2; round++) {
+      for (const d of w.devices) {
+        const result = await w.exchange(d);
+        if (!result.ok) problems.push(`${d.name}: exchange ${round + 1} after healing failed`);
+      }
+    }
+
+    const pulled = JSON.parse((await w.inject({ method: "GET", url: "/api/sync.php?action=pull&since=0" })).body) as { records: ChangeOp[] };
+    const onServer: Record<Entity, Map<string, ChangeOp>> = { dept: new Map(), member: new Map(), ticket: new Map(), grant: new Map() };
+    const settingsOnServer = new Map<string, ChangeOp>();
+    for (const r of pulled.records) {
+      if (r.entity === "settings") settingsOnServer.set(r.id, r);
+      else if ((ENTITIES as string[]).includes(r.entity)) onServer[r.entity as Entity].set(r.id, r);
+    }
+
+    const views = w.devices.map((d) => ({ d, doc: d.store.all(), records: recordsOf(d.store.all()) }));
+    for (const { d, doc, records } of views) {
+      if (d.store.syncInfo().pending !== 0) problems.push(`${d.name}: ${d.store.syncInfo().pending} ops still queued`);
+      for (const entity of ENTITIES) {
+        for (const [id, r] of onServer[entity]) {
+          const local = records[entity].get(id);
+          if (r.deleted) {
+            if (local !== undefined) problems.push(`${d.name}: ${entity} ${id} deleted on the server but still here`);
+          } else if (local === undefined) {
+            problems.push(`${d.name}: ${entity} ${id} missing`);
+          } else if (canon(local) !== canon(r.data)) {
+            const why = explainedByMigration(entity, r.data, local) ? " [kept from its start-up migration]" : "";
+            problems.push(`${d.name}: ${entity} ${id} differs from the server${differingKeys(local, r.data)}${why}`);
+          }
+        }
+      }
+      for (const [key, r] of settingsOnServer) {
+        const local = doc.settings?.[key];
+        const expected = r.data && typeof r.data === "object" ? r.data.value : undefined;
+        if (canon(local, false) !== canon(expected, false)) {
+          problems.push(`${d.name}: setting ${key} is ${canon(local, false)}, the server has ${canon(expected, false)}`);
+        }
+      }
+    }
+    // Records nobody ever pushed (seeded grants and settings) must at least agree between devices.
+    const [first, ...rest] = views;
+    for (const other of rest) {
+      for (const entity of ENTITIES) {
+        const ids = new Set([...first.records[entity].keys(), ...other.records[entity].keys()]);
+        for (const id of ids) {
+          if (onServer[entity].has(id)) continue;
+          const a = first.records[entity].get(id);
+          const b = other.records[entity].get(id);
+          if (canon(a) !== canon(b)) problems.push(`${first.d.name}/${other.d.name}: ${entity} ${id} not on the server and not the same${differingKeys(a, b)}`);
+        }
+      }
+      for (const key of new Set([...Object.keys(first.doc.settings ?? {}), ...Object.keys(other.doc.settings ?? {})])) {
+        if (key === "_ts" || settingsOnServer.has(key)) continue;
+        if (canon(first.doc.settings?.[key], false) !== canon(other.doc.settings?.[key], false)) {
+          problems.push(`${first.d.name}/${other.d.name}: setting ${key} not on the server and not the same`);
+        }
+      }
+    }
+
+    // Pushing every acknowledged op again must store nothing new: the server already has each.
+    const unique = new Map(w.acknowledged.map((op) => [`${op.deviceId}|${op.entity}|${op.id}|${op.ts}`, op]));
+    const ops = [...unique.values()];
+    for (let i = 0; i < ops.length; i += 200) {
+      const res = await w.inject({ method: "POST", url: "/api/sync.php?action=push", body: JSON.stringify({ deviceId: "check", ops: ops.slice(i, i + 200) }) });
+      const stored = (JSON.parse(res.body) as { stored?: number }).stored;
+      if (res.status !== 200 || stored !== 0) problems.push(`acknowledged ops not kept by the server: push answered ${res.status}, stored ${stored}`);
+    }
+    if (ops.length === 0) problems.push("no push was acknowledged: the run exercised nothing");
+  } finally {
+    await w.close();
+  }
+  return { problems, log: w.log };
+}
+
+describe("convergence under faults", () => {
+  it.each(SEEDS)("seed %i", async (seed) => {
+    const { problems, log } = await simulate(seed);
+    if (ONE !== undefined) console.log(log.join("\n"));
+    expect(problems, `rerun with SEED=${seed} npm run test:sim`).toEqual([]);
+  });
+});

@@ -1,0 +1,185 @@
+// A seeded world of devices and one sync server. Every device runs the real Store on a fake
+// platform whose clock is skewed; the server is the real Fastify app on an in-memory database,
+// reached through a network that loses, repeats, delays and fails requests. Time is virtual and
+// shared: each step moves every device's clock and the server's by the same amount.
+import type { FastifyInstance } from "fastify";
+import { FakeClock, FakeNetwork, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
+import type { Http, HttpRequest, HttpResponse } from "../../platform/types";
+import { buildServer } from "../../server/app";
+import { SqliteStorage } from "../../server/storage";
+import { createStore, type ChangeOp, type Store, type SyncResult } from "../../store";
+import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
+
+export const BASE_MS = Date.UTC(2026, 11, 14, 1, 20);
+const STEP_MS = 200;
+
+export type Rng = () => number;
+export const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)];
+export const chance = (rng: Rng, p: number): boolean => rng() < p;
+
+type Fault = "none" | "lost request" | "5xx before" | "5xx after" | "lost answer" | "slow" | "duplicate";
+
+/** Probabilities while the network is faulty, in this order; whatever is left is a clean answer. */
+const FAULTS: Array<[Fault, number]> = [
+  ["lost request", 0.06],
+  ["5xx before", 0.06],
+  ["5xx after", 0.06],
+  ["lost answer", 0.08],
+  ["slow", 0.04],
+  ["duplicate", 0.08],
+];
+
+interface Job {
+  request: HttpRequest;
+  times: number;
+  then(answer: HttpResponse): void;
+}
+
+export interface SimDevice {
+  name: string;
+  skewMs: number;
+  storage: FakeStorage;
+  clock: FakeClock;
+  online: boolean;
+  /** Bumped by a restart: answers meant for an earlier run are never delivered. */
+  epoch: number;
+  platform: FakePlatform;
+  store: Store;
+  rng: Rng;
+}
+
+export class World {
+  readonly rng: Rng;
+  now = BASE_MS;
+  faulty = true;
+  readonly devices: SimDevice[] = [];
+  /** Every op whose push was answered 2xx, as the device saw it. */
+  readonly acknowledged: ChangeOp[] = [];
+  readonly log: string[] = [];
+  private jobs: Job[] = [];
+  readonly storage: SqliteStorage;
+  readonly app: FastifyInstance;
+
+  constructor(readonly seed: number) {
+    this.rng = seededRandom(seed * 7919 + 1);
+    this.storage = new SqliteStorage({ path: ":memory:", clock: () => this.now });
+    this.app = buildServer({ storage: this.storage, env: {}, logger: false });
+  }
+
+  addDevice(name: string, skewMs: number): SimDevice {
+    const storage = new FakeStorage();
+    const clock = new FakeClock(this.now + skewMs);
+    const d = { name, skewMs, storage, clock, online: true, epoch: 0, rng: seededRandom(this.seed * 31 + this.devices.length + 1) } as SimDevice;
+    this.boot(d);
+    this.devices.push(d);
+    return d;
+  }
+
+  /** Starts (or starts again) the device's store from what its storage holds. */
+  boot(d: SimDevice): void {
+    d.epoch++;
+    const network = new FakeNetwork(d.online);
+    d.platform = fakePlatform({ storage: d.storage, clock: d.clock, network, random: d.rng });
+    d.platform.http = this.http(d, d.epoch);
+    d.store = createStore(d.platform, DEMO_CONFIG, { passwordIterations: 1 });
+  }
+
+  setOnline(d: SimDevice, online: boolean): void {
+    if (d.online === online) return;
+    d.online = online;
+    if (online) d.platform.network.goOnline();
+    else d.platform.network.goOffline();
+  }
+
+  private http(d: SimDevice, epoch: number): Http {
+    return (request) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        const later = (fn: () => void, ms: number) =>
+          d.platform.timers.setTimeout(() => {
+            if (d.epoch === epoch) fn();
+          }, ms);
+        const timedOut = () => reject(new Error("no answer"));
+        let fault: Fault = "none";
+        if (this.faulty) {
+          let roll = this.rng();
+          for (const [kind, p] of FAULTS) {
+            if (roll < p) {
+              fault = kind;
+              break;
+            }
+            roll -= p;
+          }
+        }
+        const latency = 20 + Math.floor(this.rng() * 1500);
+        this.log.push(`${this.now - BASE_MS} ${d.name}#${epoch} ${request.method} ${request.url.split("&_=")[0]} ${fault}`);
+        if (fault === "lost request") return void later(timedOut, request.timeoutMs);
+        if (fault === "5xx before") return void later(() => resolve({ status: 503, body: "" }), latency);
+        this.jobs.push({
+          request,
+          times: fault === "duplicate" ? 2 : 1,
+          then: (answer) => {
+            if (fault === "5xx after") return void later(() => resolve({ status: 502, body: "" }), latency);
+            if (fault === "lost answer" || fault === "slow") return void later(timedOut, request.timeoutMs);
+            later(() => {
+              if (request.method === "POST" && answer.status >= 200 && answer.status <= 299) {
+                this.acknowledged.push(...(JSON.parse(request.body as string).ops as ChangeOp[]));
+              }
+              resolve(answer);
+            }, latency);
+          },
+        });
+      });
+  }
+
+  async inject(request: Pick<HttpRequest, "method" | "url" | "body">): Promise<HttpResponse> {
+    const res = await this.app.inject({
+      method: request.method,
+      url: request.url,
+      payload: request.body,
+      headers: request.body === undefined ? {} : { "content-type": "application/json" },
+    });
+    return { status: res.statusCode, body: res.body };
+  }
+
+  /** Moves virtual time by one step: device timers fire, then the server answers what arrived. */
+  async step(): Promise<void> {
+    this.now += STEP_MS;
+    for (const d of this.devices) {
+      d.platform.timers.advance(STEP_MS);
+      await flush();
+    }
+    while (this.jobs.length > 0) {
+      const jobs = this.jobs;
+      this.jobs = [];
+      for (const job of jobs) {
+        let answer: HttpResponse = { status: 0, body: "" };
+        for (let i = 0; i < job.times; i++) answer = await this.inject(job.request);
+        job.then(answer);
+      }
+      await flush();
+    }
+  }
+
+  async run(ms: number, each?: () => void): Promise<void> {
+    for (let t = 0; t < ms; t += STEP_MS) {
+      each?.();
+      await this.step();
+    }
+  }
+
+  /** One exchange on demand, waited for in virtual time. */
+  async exchange(d: SimDevice): Promise<SyncResult> {
+    let result: SyncResult | undefined;
+    d.store.syncNow((r) => (result = r));
+    for (let i = 0; result === undefined && i < 200; i++) await this.step();
+    if (result === undefined) throw new Error(`${d.name}: exchange never ended`);
+    return result;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.storage.close();
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
