@@ -1,4 +1,5 @@
-import { html, cmd, icon, COLORS, type Screen, type AppStore, type MemberRecord, type TicketRecord } from "./shell";
+import { html, cmd, icon, COLORS, type Screen, type AppStore, type MemberRecord } from "./shell";
+import { ticketVisible } from "./tickets";
 
 export interface Feature {
   perm: string;
@@ -31,20 +32,16 @@ export interface HomeFigures {
   inProgress: number;
 }
 
-/** Tickets awaiting pickup are counted only where the member may see them at all. */
+/** Counted over the same tickets the list shows, so the figures never disagree with it. */
 export function homeFigures(store: AppStore, me: MemberRecord): HomeFigures {
   let visible = 0;
   let mine = 0;
   let inProgress = 0;
-  for (const t of store.tickets() as TicketRecord[]) {
-    if (t.status === "待接单") {
-      if (!store.canViewPending(t, me.id)) continue;
-      visible++;
-      if (t.assignee === me.id) mine++;
-    } else {
-      visible++;
-      if (t.status === "处理中") inProgress++;
-    }
+  for (const t of store.tickets()) {
+    if (!ticketVisible(store, t, me.id)) continue;
+    visible++;
+    if (t.status === "待接单" && t.assignee === me.id) mine++;
+    else if (t.status === "处理中") inProgress++;
   }
   return { visible, mine, inProgress };
 }
