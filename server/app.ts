@@ -2,7 +2,7 @@
 // endpoint. Everything the server promises devices lives in the storage adapter; this file only
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { join } from "node:path";
 import { configScript, deploymentConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
@@ -65,17 +65,14 @@ export function contentSecurityPolicy(config: RawConfig): string {
   ].join("; ");
 }
 
-function corsHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  // The native shell serves its pages from a local origin and calls us cross-origin. No
-  // credentials are involved, so any origin may call.
-  reply.header("Access-Control-Allow-Origin", "*");
-  reply.header("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
-  reply.header("Access-Control-Allow-Headers", "Content-Type");
-  reply.header("Access-Control-Max-Age", "86400");
-  if (request.headers["access-control-request-private-network"] === "true") {
-    reply.header("Access-Control-Allow-Private-Network", "true");
-  }
-}
+// The native shell serves its pages from a local origin and calls us cross-origin. No
+// credentials are involved, so any origin may call.
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type",
+  "Access-Control-Max-Age": "86400",
+};
 
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send({ ok: false, error });
@@ -90,7 +87,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimit });
+  // Devices poll every 15 s; logging each request would drown the errors worth reading.
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimit, disableRequestLogging: true });
 
   let storage: SyncStorage | undefined = options.storage;
   const ownsStorage = storage === undefined;
@@ -118,11 +116,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
   });
 
-  app.addHook("onRequest", async (request, reply) => {
-    reply.header("Content-Security-Policy", csp);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
-    if (request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?")) corsHeaders(request, reply);
+  const pageHeaders = {
+    "Content-Security-Policy": csp,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  };
+  // The policy only means something for documents; sync answers carry what a JSON API needs.
+  const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", ...CORS_HEADERS };
+  // A callback hook, not an async one: it runs on every poll of every device.
+  app.addHook("onRequest", (request, reply, done) => {
+    const sync = request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?");
+    reply.headers(sync ? syncHeaders : pageHeaders);
+    // Chrome asks before a page on a public origin may call a private address, and vice versa.
+    if (sync && request.headers["access-control-request-private-network"] === "true") {
+      reply.header("Access-Control-Allow-Private-Network", "true");
+    }
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -141,7 +150,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const since = checkSince(request.query.since);
     if (!since.ok) return badRequest(reply, since.error);
     const { records, serverTime } = await store().pull(since.value);
-    reply.header("Cache-Control", "no-store");
     return settings.versionInfo
       ? { ok: true, records, serverTime, versionInfo: settings.versionInfo }
       : { ok: true, records, serverTime };

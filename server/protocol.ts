@@ -52,8 +52,7 @@ export function checkPush(body: unknown): Checked<PushRequest> {
 /** The pull cursor. Absent means "from the beginning"; anything else must be a number ≥ 0. */
 export function checkSince(raw: unknown): Checked<number> {
   if (raw === undefined) return { ok: true, value: 0 };
-  if (typeof raw !== "string" || !/^\s*\d+(\.\d+)?\s*$/.test(raw)) {
-    return fail("since must be a non-negative number");
-  }
-  return { ok: true, value: Number(raw) };
+  const value = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
+  if (!Number.isFinite(value) || value < 0) return fail("since must be a non-negative number");
+  return { ok: true, value };
 }

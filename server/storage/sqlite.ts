@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import {
   systemClock,
+  winTs,
   type ChangeOp,
   type Entity,
   type PullResult,
@@ -14,18 +15,19 @@ import {
   type SyncStorage,
 } from "./types";
 
+// The emitted ts is the row id: pushes append at the end of the table and a pull is a range scan
+// of it. Re-emitting a record moves its row to the new ts.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS records (
+CREATE TABLE IF NOT EXISTS record_state (
+  ts        INTEGER PRIMARY KEY,
   entity    TEXT    NOT NULL,
   id        TEXT    NOT NULL,
   data      TEXT,
   deleted   INTEGER NOT NULL,
-  op_ts     INTEGER NOT NULL,
-  device_id TEXT    NOT NULL,
-  ts        INTEGER NOT NULL,
-  PRIMARY KEY (entity, id)
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX IF NOT EXISTS records_by_ts ON records (ts);
+  win_ts    INTEGER NOT NULL,
+  device_id TEXT    NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS record_state_by_key ON record_state (entity, id);
 CREATE TABLE IF NOT EXISTS seen_ops (
   device_id TEXT    NOT NULL,
   entity    TEXT    NOT NULL,
@@ -33,23 +35,24 @@ CREATE TABLE IF NOT EXISTS seen_ops (
   ts        INTEGER NOT NULL,
   PRIMARY KEY (device_id, entity, id, ts)
 ) WITHOUT ROWID;
+PRAGMA user_version = 1;
 `;
 
 // The winner columns are only replaced when the incoming op beats the stored one; the emitted
 // ts moves on either way. Right-hand sides see the row as it was before the update.
 const UPSERT = `
-INSERT INTO records (entity, id, data, deleted, op_ts, device_id, ts)
-VALUES (@entity, @id, @data, @deleted, @opTs, @deviceId, @ts)
+INSERT INTO record_state (entity, id, data, deleted, win_ts, device_id, ts)
+VALUES (?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (entity, id) DO UPDATE SET
   data      = CASE WHEN ${wins()} THEN excluded.data      ELSE data      END,
   deleted   = CASE WHEN ${wins()} THEN excluded.deleted   ELSE deleted   END,
   device_id = CASE WHEN ${wins()} THEN excluded.device_id ELSE device_id END,
-  op_ts     = CASE WHEN ${wins()} THEN excluded.op_ts     ELSE op_ts     END,
+  win_ts    = CASE WHEN ${wins()} THEN excluded.win_ts    ELSE win_ts    END,
   ts        = excluded.ts
 `;
 
 function wins(): string {
-  return "(excluded.op_ts > op_ts OR (excluded.op_ts = op_ts AND excluded.device_id > device_id))";
+  return "(excluded.win_ts > win_ts OR (excluded.win_ts = win_ts AND excluded.device_id > device_id))";
 }
 
 interface RecordRow {
@@ -83,13 +86,13 @@ export class SqliteStorage implements SyncStorage {
     this.db.pragma("busy_timeout = 10000");
     this.db.exec(SCHEMA);
 
-    const lastEmitted = this.db.prepare("SELECT COALESCE(MAX(ts), 0) AS ts FROM records").pluck();
+    const lastEmitted = this.db.prepare("SELECT COALESCE(MAX(ts), 0) AS ts FROM record_state").pluck();
     const markSeen = this.db.prepare(
       "INSERT OR IGNORE INTO seen_ops (device_id, entity, id, ts) VALUES (?, ?, ?, ?)",
     );
     const upsert = this.db.prepare(UPSERT);
-    const since = this.db.prepare(
-      "SELECT entity, id, data, deleted, ts, device_id FROM records WHERE ts > ? ORDER BY ts",
+    const between = this.db.prepare(
+      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE ts > ? AND ts <= ? ORDER BY ts",
     );
 
     const push = (ops: readonly ChangeOp[]): PushResult => {
@@ -99,15 +102,8 @@ export class SqliteStorage implements SyncStorage {
       for (const op of ops) {
         if (markSeen.run(op.deviceId, op.entity, op.id, op.ts).changes === 0) continue;
         last = Math.max(last + 1, now);
-        upsert.run({
-          entity: op.entity,
-          id: op.id,
-          data: op.data === null ? null : JSON.stringify(op.data),
-          deleted: op.deleted ? 1 : 0,
-          opTs: op.ts,
-          deviceId: op.deviceId,
-          ts: last,
-        });
+        const data = op.data === null ? null : JSON.stringify(op.data);
+        upsert.run(op.entity, op.id, data, op.deleted ? 1 : 0, winTs(op.ts, last), op.deviceId, last);
         stored++;
       }
       return { stored, duplicates: ops.length - stored, serverTime: Math.max(last, 1) };
@@ -115,12 +111,14 @@ export class SqliteStorage implements SyncStorage {
     const txPush = this.db.transaction(push);
     this.pushTx = (ops) => txPush.immediate(ops);
 
-    // A deferred transaction pins one snapshot, so serverTime never runs past the records read.
-    this.pullTx = this.db.transaction((cursor: number): PullResult => {
-      const rows = since.all(cursor) as RecordRow[];
+    // Read the top first and select only up to it: emitted ts follow commit order, so every ts
+    // up to the top is already committed, and whatever commits meanwhile lies above it and
+    // comes with the next pull. No read transaction is needed for a consistent answer.
+    this.pullTx = (cursor: number): PullResult => {
       const top = lastEmitted.get() as number;
+      const rows = top > cursor ? (between.all(cursor, top) as RecordRow[]) : [];
       return { records: rows.map(toOp), serverTime: Math.max(top, 1) };
-    });
+    };
   }
 
   async init(): Promise<void> {

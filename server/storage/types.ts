@@ -1,7 +1,7 @@
 // What the sync server keeps, independent of the database behind it.
 //
-// Each record (entity + id) holds its winning state: the op with the highest own `ts`, ties
-// broken by `deviceId`. Every accepted op, winning or losing, re-emits that winning state under
+// Each record (entity + id) holds its winning state: the op with the highest own `ts` (capped at
+// its emission, see `winTs`), ties broken by `deviceId`. Every accepted op, winning or losing, re-emits that winning state under
 // a fresh server-assigned `ts`, so devices that compare pulled `ts` against their local stamps
 // all end on the winner. Emitted `ts` values are unique and strictly increasing in commit order;
 // that is what makes "everything after the cursor" a complete answer.
@@ -49,12 +49,13 @@ export type ServerClock = () => number;
 
 export const systemClock: ServerClock = () => Date.now();
 
-/** The hybrid clock: never behind the wall clock, never equal to or behind the last emission. */
-export function nextEmitted(lastEmitted: number, clock: ServerClock): number {
-  return Math.max(lastEmitted + 1, Math.floor(clock() / 1000));
-}
-
-/** True when op (ts, deviceId) beats the current winner. */
-export function beats(ts: number, deviceId: string, winTs: number, winDevice: string): boolean {
-  return ts > winTs || (ts === winTs && deviceId > winDevice);
+/**
+ * The ts an op competes with for its record: its own ts, but never later than the emission that
+ * accepted it. A device whose clock runs ahead would otherwise beat every edit made after
+ * other devices had pulled its change (their ops are stamped after their pull cursor, which
+ * is on the server's scale), and a device a year ahead would freeze the records it touched for
+ * a year. With sane clocks (own ts at or below the server's) this is the op's own ts.
+ */
+export function winTs(ownTs: number, emitted: number): number {
+  return Math.min(ownTs, emitted);
 }

@@ -69,6 +69,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async stop() {
       if (app) await app.close();
       app = undefined;
+      // Let in-process clients see their kept-alive sockets close before anything reuses them.
+      await new Promise((resolve) => setTimeout(resolve, 20));
     },
     async restart() {
       await handle.stop();

@@ -1,0 +1,161 @@
+// Sync server speed against floors measured in the same run:
+// - a pull with nothing new, against a bare node:http server answering the same small JSON,
+//   both loaded by autocannon;
+// - a push of 1,000 ops over HTTP, against inserting the same 1,000 rows into SQLite directly in
+//   one transaction with the same durability settings.
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Agent, createServer, request, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer } from "../server/app";
+import type { ChangeOp } from "../server/storage/types";
+
+const ROUNDS = 9;
+const LOAD_SECONDS = 2;
+const CONNECTIONS = 10;
+const OPS = 1000;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+async function requestsPerSecond(url: string): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : 0);
+    });
+  });
+}
+
+function ops(round: number, deviceId: string): ChangeOp[] {
+  return Array.from({ length: OPS }, (_, i) => ({
+    entity: "ticket",
+    id: `T${round}_${i}`,
+    data: { id: `T${round}_${i}`, title: "3栋2单元楼道灯不亮", status: "待接单", flow: [{ action: "派单", time: "2026-12-14 09:20" }] },
+    deleted: false,
+    ts: 1_800_000_000 + i,
+    deviceId,
+  }));
+}
+
+export interface StoreFigures {
+  pullRatio: number;
+  pushRatio: number;
+}
+
+/** Measures pull and push on one running server against the two floors. */
+export async function measure(label: string, baseUrl: string, dir: string): Promise<StoreFigures> {
+  const syncUrl = `${baseUrl}/api/sync.php`;
+  // Some history, so "nothing new" has to look past it; it also warms both code paths.
+  for (let r = 0; r < 3; r++) await postPush(syncUrl, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
+  directInsertMs(join(dir, `direct-${label}-warm.db`), ops(0, "dev_seed"));
+  let serverTime = await currentServerTime(syncUrl);
+  const bare = createServer((_req, res) => {
+    const emptyAnswer = JSON.stringify({ ok: true, records: [], serverTime });
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+    res.end(emptyAnswer);
+  });
+  const barePort = await listen(bare);
+
+  const pullRatios: number[] = [];
+  const pushRatios: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round's push moves the sequence on: pull from the top so nothing is new.
+      serverTime = await currentServerTime(syncUrl);
+      const floor = await requestsPerSecond(`http://127.0.0.1:${barePort}/`);
+      const ours = await requestsPerSecond(`${syncUrl}?action=pull&since=${serverTime}&_=1`);
+      pullRatios.push(ours / floor);
+
+      const batch = ops(round, "dev_bench");
+      const direct = directInsertMs(join(dir, `direct-${label}-${round}.db`), batch);
+      const body = JSON.stringify({ deviceId: "dev_bench", ops: batch });
+      const started = performance.now();
+      await postPush(syncUrl, body);
+      pushRatios.push((performance.now() - started) / direct);
+    }
+  } finally {
+    await new Promise((resolve) => bare.close(resolve));
+  }
+  const figures = { pullRatio: median(pullRatios), pushRatio: median(pushRatios) };
+  console.log(
+    `${label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s (floor 0.7); ` +
+      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × direct SQLite insert (ceiling 3)`,
+  );
+  return figures;
+}
+
+async function currentServerTime(syncUrl: string): Promise<number> {
+  const res = await fetch(`${syncUrl}?action=pull&since=0`);
+  return ((await res.json()) as { serverTime: number }).serverTime;
+}
+
+// A plain keep-alive client, so the figure is the server's work and not the client's.
+const agent = new Agent({ keepAlive: true });
+
+function postPush(syncUrl: string, body: string): Promise<void> {
+  const url = new URL(`${syncUrl}?action=push`);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: "POST", agent, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`push answered ${res.statusCode}: ${text}`))));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function directInsertMs(path: string, batch: ChangeOp[]): number {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE rows (entity TEXT, id TEXT, data TEXT, deleted INTEGER, ts INTEGER, device_id TEXT)");
+  const insert = db.prepare("INSERT INTO rows VALUES (?, ?, ?, ?, ?, ?)");
+  const started = performance.now();
+  db.transaction(() => {
+    for (const op of batch) insert.run(op.entity, op.id, JSON.stringify(op.data), op.deleted ? 1 : 0, op.ts, op.deviceId);
+  })();
+  const ms = performance.now() - started;
+  db.close();
+  return ms;
+}
+
+export async function run(): Promise<Record<string, StoreFigures>> {
+  const dir = mkdtempSync(join(tmpdir(), "qj-bench-"));
+  const results: Record<string, StoreFigures> = {};
+  try {
+    const app = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db"), databaseUrl: undefined } });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      results.sqlite = await measure("SQLite", `http://127.0.0.1:${port}`, dir);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await run();
+}

@@ -1,0 +1,171 @@
+// What browsers and the native shell need from the server besides the sync protocol: the page
+// and its assets with the right types, a policy that forbids inline scripts, the configuration
+// script from the environment, cross-origin access to the sync endpoint, the version document.
+import type { FastifyInstance } from "fastify";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../server/app";
+import { parseChangelog, serverSettings } from "../../server/settings";
+import { startTestServer } from "../helpers/server";
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "qj-http-"));
+  mkdirSync(join(dir, "public", "js"), { recursive: true });
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "public", "index.html"), "<!doctype html><title>栖匠通</title>");
+  writeFileSync(join(dir, "public", "manifest.webmanifest"), '{"name":"栖匠通"}');
+  writeFileSync(join(dir, "public", "js", "config.js"), "window.APP_CONFIG = { stale: true };");
+  writeFileSync(join(dir, "assets", "icon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  while (apps.length) await apps.pop()!.close();
+});
+
+function server(env: Record<string, string> = {}) {
+  const app = buildServer({
+    env,
+    settings: { dbPath: ":memory:" },
+    publicDir: join(dir, "public"),
+    assetsDir: join(dir, "assets"),
+  });
+  apps.push(app);
+  return app;
+}
+
+describe("static files and headers", () => {
+  it.each([
+    { url: "/", type: /^text\/html/, body: "栖匠通" },
+    { url: "/manifest.webmanifest", type: /^application\/manifest\+json/, body: "栖匠通" },
+    { url: "/assets/icon.svg", type: /^image\/svg\+xml/, body: "<svg" },
+  ])("serves $url as $type", async ({ url, type, body }) => {
+    const res = await server().inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(type);
+    expect(res.body).toContain(body);
+  });
+
+  it("sends a policy without inline scripts but with data: and blob: images", async () => {
+    const res = await server({ SYNC_SERVER_CLOUD: "https://sync.example.cn/api/sync.php", SYNC_SERVER_CANDIDATES: "" }).inject("/");
+    const policy = Object.fromEntries(
+      String(res.headers["content-security-policy"])
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy["script-src"]).toEqual(["'self'"]);
+    expect(policy["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "blob:"]));
+    expect(policy["object-src"]).toEqual(["'none'"]);
+    expect(policy["connect-src"]).toEqual(["'self'", "https://sync.example.cn"]);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers 404 as JSON for unknown paths and files outside public/", async () => {
+    for (const url of ["/nope.js", "/../package.json", "/assets/../server/app.ts"]) {
+      const res = await server().inject(url);
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+});
+
+describe("/js/config.js", () => {
+  it("is written from the environment, not from the built file, and cannot close a script element", async () => {
+    const res = await server({ APP_VERSION: "v2.0.1", SYNC_SERVER_CANDIDATES: "https://a.cn/api/sync.php, https://b.cn/api/sync.php", DEFAULT_MEMBER_PASSWORD: "</script>" }).inject("/js/config.js");
+    expect(res.headers["content-type"]).toMatch(/^text\/javascript/);
+    const window: { APP_CONFIG?: Record<string, unknown> } = {};
+    new Function("window", res.body)(window);
+    expect(window.APP_CONFIG).toMatchObject({
+      APP_VERSION: "v2.0.1",
+      SYNC_SERVER_CANDIDATES: ["https://a.cn/api/sync.php", "https://b.cn/api/sync.php"],
+      DEFAULT_MEMBER_PASSWORD: "</script>",
+    });
+    expect(res.body).not.toContain("</script>");
+  });
+});
+
+describe("version document", () => {
+  it("rides on every pull when a latest version is configured, and is absent otherwise", async () => {
+    const configured = server({
+      LATEST_VERSION: "v1.10.0",
+      VERSION_CHANGELOG: '["工单可批量打印","修复同步角标"]',
+      APK_URL: "https://dl.example.cn/qj-1.10.0.apk",
+      OFFLINE_HTML_URL: "https://dl.example.cn/qj-web.zip",
+    });
+    for (const since of [0, 5]) {
+      const body = (await configured.inject(`/api/sync.php?action=pull&since=${since}`)).json();
+      expect(body.versionInfo).toEqual({
+        version: "v1.10.0",
+        changelog: ["工单可批量打印", "修复同步角标"],
+        android: "https://dl.example.cn/qj-1.10.0.apk",
+        offline_html: "https://dl.example.cn/qj-web.zip",
+      });
+    }
+    const plain = (await server().inject("/api/sync.php?action=pull&since=0")).json();
+    expect(plain).not.toHaveProperty("versionInfo");
+  });
+
+  it.each([
+    { text: '["a","b"]', list: ["a", "b"] },
+    { text: "修复一\n修复二\n", list: ["修复一", "修复二"] },
+    { text: "修复一 | 修复二", list: ["修复一", "修复二"] },
+    { text: "[not json", list: ["[not json"] },
+    { text: "  ", list: undefined },
+  ])("reads the changelog $text", ({ text, list }) => {
+    expect(parseChangelog(text)).toEqual(list);
+  });
+});
+
+describe("settings", () => {
+  it("defaults to 127.0.0.1:8080, data/sync.db and 8 MiB", () => {
+    const s = serverSettings({});
+    expect(s).toMatchObject({ host: "127.0.0.1", port: 8080, databaseUrl: undefined, bodyLimit: 8 * 1024 * 1024 });
+    expect(s.dbPath).toMatch(/[/\\]data[/\\]sync\.db$/);
+  });
+
+  it.each([
+    { env: { PORT: "http" }, error: /PORT/ },
+    { env: { PORT: "70000" }, error: /PORT/ },
+    { env: { SYNC_BODY_LIMIT: "8MB" }, error: /SYNC_BODY_LIMIT/ },
+  ])("refuses $env", ({ env, error }) => {
+    expect(() => serverSettings(env)).toThrow(error);
+  });
+});
+
+describe("over real HTTP", () => {
+  it("lets another origin push and pull, after a preflight", async () => {
+    const s = await startTestServer();
+    try {
+      const preflight = await fetch(`${s.syncUrl}?action=push`, {
+        method: "OPTIONS",
+        headers: { Origin: "http://localhost", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type" },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+      expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+      expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+
+      const op = { entity: "ticket", id: "T9", data: { title: "门禁" }, deleted: false, ts: 1, deviceId: "dev_shell" };
+      const pushed = await fetch(`${s.syncUrl}?action=push`, {
+        method: "POST",
+        headers: { Origin: "http://localhost", "Content-Type": "application/json" },
+        body: JSON.stringify({ deviceId: "dev_shell", ops: [op] }),
+      });
+      expect(pushed.status).toBe(200);
+      expect(pushed.headers.get("access-control-allow-origin")).toBe("*");
+      const pulled = await fetch(`${s.syncUrl}?action=pull&since=0&_=${Date.now()}`, { headers: { Origin: "http://localhost" } });
+      expect(pulled.headers.get("access-control-allow-origin")).toBe("*");
+      expect((await pulled.json()).records).toEqual([{ ...op, ts: expect.any(Number) }]);
+
+      await s.restart();
+      const again = await fetch(`${s.syncUrl}?action=pull&since=0`);
+      expect((await again.json()).records).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+});
