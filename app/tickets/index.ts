@@ -2,7 +2,7 @@
 import type { Markup } from "./ctx";
 import { ticketStore, ticketView, type TicketStore } from "./ctx";
 import { pageTickets } from "./list";
-import { closeDetail, refreshDetail, showTicket } from "./detail";
+import { closeDetail, showTicket } from "./detail";
 import { completeWork, delTicket, passAcceptance, setTicket } from "./actions";
 import {
   assignFollowupModal,
@@ -55,11 +55,6 @@ export const ticketCommands = {
   doFollowup,
 };
 
-/** Used by other screens (the detail is shown again after their ticket changes). */
-export function refreshTicketDetail(): void {
-  refreshDetail(ticketStore(), ticketView());
-}
-
 export const ticketPages = {
-  tickets: (store: unknown): Markup => pageTickets(store as TicketStore),
+  tickets: (store: TicketStore): Markup => pageTickets(store),
 };
