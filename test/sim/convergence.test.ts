@@ -14,7 +14,7 @@ const ONE = process.env.SEED ? Number(process.env.SEED) : undefined;
 const COUNT = Number(process.env.SEEDS ?? 200);
 const SEEDS = ONE !== undefined ? [ONE] : Array.from({ length: COUNT }, (_, i) => i + 1);
 
-const FAULTY_MS = 60_000;
+const FAULTY_MS = 120_000;
 const HOUR_MS = 3_600_000;
 
 type Entity = "dept" | "member" | "ticket" | "grant";
@@ -99,7 +99,7 @@ async function simulate(seed: number): Promise<{ problems: string[]; log: string
     w.faulty = true;
 
     const act = (d: SimDevice) => {
-      if (chance(d.rng, 0.06)) {
+      if (chance(d.rng, 0.1)) {
         const what = randomOperation(d.store, d.rng);
         if (what) w.log.push(`${w.now - BASE_MS} ${d.name} ${what}`);
       }
