@@ -1,6 +1,6 @@
 // Checks what devices send before anything reaches the store. A push is taken whole or not at
 // all: one malformed op rejects the request, so a device never gets a 2xx for ops we dropped.
-import { ENTITIES, type ChangeOp, type Entity } from "./storage/types";
+import { ENTITIES, type ChangeOp } from "./storage/types";
 
 export interface PushRequest {
   deviceId: string;
@@ -19,20 +19,19 @@ function fail(error: string): { ok: false; error: string } {
   return { ok: false, error };
 }
 
-function checkOp(raw: unknown, index: number): Checked<ChangeOp> {
+/** Checks one op in place; the error names its position. */
+function opError(raw: unknown, index: number): string | undefined {
   const at = `ops[${index}]`;
-  if (!isPlainObject(raw)) return fail(`${at} is not an object`);
+  if (!isPlainObject(raw)) return `${at} is not an object`;
   const { entity, id, data, deleted, ts, deviceId } = raw;
-  if (typeof entity !== "string") return fail(`${at}.entity must be a string`);
-  if (!ENTITY_SET.has(entity)) return fail(`${at}.entity "${entity}" is not a known entity`);
-  if (typeof id !== "string") return fail(`${at}.id must be a string`);
-  if (data !== null && !isPlainObject(data)) return fail(`${at}.data must be an object or null`);
-  if (typeof deleted !== "boolean") return fail(`${at}.deleted must be a boolean`);
-  if (typeof ts !== "number" || !Number.isSafeInteger(ts) || ts < 0) {
-    return fail(`${at}.ts must be a non-negative whole number`);
-  }
-  if (typeof deviceId !== "string" || deviceId === "") return fail(`${at}.deviceId must be a non-empty string`);
-  return { ok: true, value: { entity: entity as Entity, id, data, deleted, ts, deviceId } };
+  if (typeof entity !== "string") return `${at}.entity must be a string`;
+  if (!ENTITY_SET.has(entity)) return `${at}.entity "${entity}" is not a known entity`;
+  if (typeof id !== "string") return `${at}.id must be a string`;
+  if (data !== null && !isPlainObject(data)) return `${at}.data must be an object or null`;
+  if (typeof deleted !== "boolean") return `${at}.deleted must be a boolean`;
+  if (typeof ts !== "number" || !Number.isSafeInteger(ts) || ts < 0) return `${at}.ts must be a non-negative whole number`;
+  if (typeof deviceId !== "string" || deviceId === "") return `${at}.deviceId must be a non-empty string`;
+  return undefined;
 }
 
 export function checkPush(body: unknown): Checked<PushRequest> {
@@ -40,13 +39,12 @@ export function checkPush(body: unknown): Checked<PushRequest> {
   const { deviceId, ops } = body;
   if (typeof deviceId !== "string") return fail("deviceId must be a string");
   if (!Array.isArray(ops)) return fail("ops must be an array");
-  const checked: ChangeOp[] = [];
   for (let i = 0; i < ops.length; i++) {
-    const op = checkOp(ops[i], i);
-    if (!op.ok) return op;
-    checked.push(op.value);
+    const error = opError(ops[i], i);
+    if (error !== undefined) return fail(error);
   }
-  return { ok: true, value: { deviceId, ops: checked } };
+  // Stores read only the six named fields, so extra fields an op may carry go nowhere.
+  return { ok: true, value: { deviceId, ops: ops as ChangeOp[] } };
 }
 
 /** The pull cursor. Absent means "from the beginning"; anything else must be a number ≥ 0. */

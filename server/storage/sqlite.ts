@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import {
+  beats,
   systemClock,
   winTs,
   type ChangeOp,
@@ -16,7 +17,12 @@ import {
 } from "./types";
 
 // The emitted ts is the row id: pushes append at the end of the table and a pull is a range scan
-// of it. Re-emitting a record moves its row to the new ts.
+// of it; re-emitting a record moves its row to the new ts. `op_ts` is the winner's own ts as
+// pushed, `win_ts` the ts it competes with (see `winTs`).
+//
+// An op was seen before if it is its record's current winner, or if seen_ops lists it: every op
+// that lost and every winner that was beaten later. Current winners are not listed, so the first
+// push of new records writes one row per op and nothing else.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS record_state (
   ts        INTEGER PRIMARY KEY,
@@ -24,35 +30,26 @@ CREATE TABLE IF NOT EXISTS record_state (
   id        TEXT    NOT NULL,
   data      TEXT,
   deleted   INTEGER NOT NULL,
+  op_ts     INTEGER NOT NULL,
   win_ts    INTEGER NOT NULL,
   device_id TEXT    NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS record_state_by_key ON record_state (entity, id);
 CREATE TABLE IF NOT EXISTS seen_ops (
-  device_id TEXT    NOT NULL,
   entity    TEXT    NOT NULL,
   id        TEXT    NOT NULL,
+  device_id TEXT    NOT NULL,
   ts        INTEGER NOT NULL,
-  PRIMARY KEY (device_id, entity, id, ts)
+  PRIMARY KEY (entity, id, device_id, ts)
 ) WITHOUT ROWID;
 PRAGMA user_version = 1;
 `;
 
-// The winner columns are only replaced when the incoming op beats the stored one; the emitted
-// ts moves on either way. Right-hand sides see the row as it was before the update.
-const UPSERT = `
-INSERT INTO record_state (entity, id, data, deleted, win_ts, device_id, ts)
-VALUES (?, ?, ?, ?, ?, ?, ?)
-ON CONFLICT (entity, id) DO UPDATE SET
-  data      = CASE WHEN ${wins()} THEN excluded.data      ELSE data      END,
-  deleted   = CASE WHEN ${wins()} THEN excluded.deleted   ELSE deleted   END,
-  device_id = CASE WHEN ${wins()} THEN excluded.device_id ELSE device_id END,
-  win_ts    = CASE WHEN ${wins()} THEN excluded.win_ts    ELSE win_ts    END,
-  ts        = excluded.ts
-`;
-
-function wins(): string {
-  return "(excluded.win_ts > win_ts OR (excluded.win_ts = win_ts AND excluded.device_id > device_id))";
+interface WinnerRow {
+  ts: number;
+  op_ts: number;
+  win_ts: number;
+  device_id: string;
 }
 
 interface RecordRow {
@@ -74,7 +71,7 @@ export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly clock: ServerClock;
   private readonly pushTx: (ops: readonly ChangeOp[]) => PushResult;
-  private readonly pullTx: (since: number) => PullResult;
+  private readonly pullAt: (since: number) => PullResult;
 
   constructor(options: SqliteOptions) {
     if (options.path !== ":memory:") mkdirSync(dirname(options.path), { recursive: true });
@@ -86,12 +83,19 @@ export class SqliteStorage implements SyncStorage {
     this.db.pragma("busy_timeout = 10000");
     this.db.exec(SCHEMA);
 
-    const lastEmitted = this.db.prepare("SELECT COALESCE(MAX(ts), 0) AS ts FROM record_state").pluck();
-    const markSeen = this.db.prepare(
-      "INSERT OR IGNORE INTO seen_ops (device_id, entity, id, ts) VALUES (?, ?, ?, ?)",
+    const db = this.db;
+    const lastEmitted = db.prepare("SELECT COALESCE(MAX(ts), 0) FROM record_state").pluck();
+    const winner = db.prepare("SELECT ts, op_ts, win_ts, device_id FROM record_state WHERE entity = ? AND id = ?");
+    const wasSeen = db.prepare("SELECT 1 FROM seen_ops WHERE entity = ? AND id = ? AND device_id = ? AND ts = ?").pluck();
+    const markSeen = db.prepare("INSERT OR IGNORE INTO seen_ops (entity, id, device_id, ts) VALUES (?, ?, ?, ?)");
+    const insert = db.prepare(
+      "INSERT INTO record_state (ts, entity, id, data, deleted, op_ts, win_ts, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
-    const upsert = this.db.prepare(UPSERT);
-    const between = this.db.prepare(
+    const replace = db.prepare(
+      "UPDATE record_state SET ts = ?, data = ?, deleted = ?, op_ts = ?, win_ts = ?, device_id = ? WHERE ts = ?",
+    );
+    const reemit = db.prepare("UPDATE record_state SET ts = ? WHERE ts = ?");
+    const between = db.prepare(
       "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE ts > ? AND ts <= ? ORDER BY ts",
     );
 
@@ -100,21 +104,36 @@ export class SqliteStorage implements SyncStorage {
       const now = Math.floor(this.clock() / 1000);
       let stored = 0;
       for (const op of ops) {
-        if (markSeen.run(op.deviceId, op.entity, op.id, op.ts).changes === 0) continue;
+        const row = winner.get(op.entity, op.id) as WinnerRow | undefined;
+        if (row) {
+          if (row.device_id === op.deviceId && row.op_ts === op.ts) continue;
+          if (wasSeen.get(op.entity, op.id, op.deviceId, op.ts) !== undefined) continue;
+        }
         last = Math.max(last + 1, now);
-        const data = op.data === null ? null : JSON.stringify(op.data);
-        upsert.run(op.entity, op.id, data, op.deleted ? 1 : 0, winTs(op.ts, last), op.deviceId, last);
+        const w = winTs(op.ts, last);
+        const deleted = op.deleted ? 1 : 0;
+        if (!row) {
+          const data = op.data === null ? null : JSON.stringify(op.data);
+          insert.run(last, op.entity, op.id, data, deleted, op.ts, w, op.deviceId);
+        } else if (beats(w, op.deviceId, row.win_ts, row.device_id)) {
+          const data = op.data === null ? null : JSON.stringify(op.data);
+          markSeen.run(op.entity, op.id, row.device_id, row.op_ts);
+          replace.run(last, data, deleted, op.ts, w, op.deviceId, row.ts);
+        } else {
+          markSeen.run(op.entity, op.id, op.deviceId, op.ts);
+          reemit.run(last, row.ts);
+        }
         stored++;
       }
       return { stored, duplicates: ops.length - stored, serverTime: Math.max(last, 1) };
     };
-    const txPush = this.db.transaction(push);
+    const txPush = db.transaction(push);
     this.pushTx = (ops) => txPush.immediate(ops);
 
     // Read the top first and select only up to it: emitted ts follow commit order, so every ts
     // up to the top is already committed, and whatever commits meanwhile lies above it and
     // comes with the next pull. No read transaction is needed for a consistent answer.
-    this.pullTx = (cursor: number): PullResult => {
+    this.pullAt = (cursor: number): PullResult => {
       const top = lastEmitted.get() as number;
       const rows = top > cursor ? (between.all(cursor, top) as RecordRow[]) : [];
       return { records: rows.map(toOp), serverTime: Math.max(top, 1) };
@@ -130,7 +149,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async pull(since: number): Promise<PullResult> {
-    return this.pullTx(since);
+    return this.pullAt(since);
   }
 
   async close(): Promise<void> {

@@ -59,3 +59,8 @@ export const systemClock: ServerClock = () => Date.now();
 export function winTs(ownTs: number, emitted: number): number {
   return Math.min(ownTs, emitted);
 }
+
+/** True when an op competing with `ts` from `deviceId` beats the current winner. */
+export function beats(ts: number, deviceId: string, winTs: number, winDevice: string): boolean {
+  return ts > winTs || (ts === winTs && deviceId > winDevice);
+}

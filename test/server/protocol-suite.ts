@@ -133,17 +133,20 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
     it("treats a repeated or overlapping push as one push", async () => {
       const a = op({ id: "T1", ts: 10, deviceId: "dev_a" });
       const b = op({ id: "T2", ts: 11, deviceId: "dev_a" });
-      const c = op({ id: "T1", ts: 12, deviceId: "dev_a" });
+      const older = op({ id: "T1", ts: 9, deviceId: "dev_b" }); // loses to a
+      const c = op({ id: "T1", ts: 12, deviceId: "dev_a" }); // beats a
 
       const once = await server();
-      await push(once.app, [a, b, c]);
+      await push(once.app, [a, b, older, c]);
 
       const twice = await server();
       expect(await push(twice.app, [a, b])).toMatchObject({ stored: 2, duplicates: 0 });
       const before = await pull(twice.app, 0);
       expect(await push(twice.app, [a, b])).toMatchObject({ stored: 0, duplicates: 2 });
       expect(await pull(twice.app, 0)).toEqual(before); // a pure repeat emits nothing
-      expect(await push(twice.app, [b, c])).toMatchObject({ stored: 1, duplicates: 1 });
+      expect(await push(twice.app, [b, older, c])).toMatchObject({ stored: 2, duplicates: 1 });
+      // Current winner, beaten winner and loser, all sent again.
+      expect(await push(twice.app, [c, a, older, b])).toMatchObject({ stored: 0, duplicates: 4 });
 
       expect(await pull(twice.app, 0)).toEqual(await pull(once.app, 0));
     });
