@@ -11,5 +11,10 @@ export async function openStorage(
   settings: Pick<ServerSettings, "dbPath" | "databaseUrl">,
   clock?: ServerClock,
 ): Promise<SyncStorage> {
+  if (settings.databaseUrl) {
+    // Loaded only when configured, so a SQLite deployment never touches the driver.
+    const { PostgresStorage } = await import("./postgres");
+    return new PostgresStorage({ connectionString: settings.databaseUrl, clock });
+  }
   return new SqliteStorage({ path: settings.dbPath, clock });
 }

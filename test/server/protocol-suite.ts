@@ -198,6 +198,15 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       expect((await pull(app, 0)).records[0].data).toEqual({ status: "已完成" });
     });
 
+    it("applies several ops for one record within one push in order", async () => {
+      const { app } = await server(T0);
+      const newer = op({ id: "T1", ts: 20, deviceId: "dev_a", data: { title: "newer" } });
+      const older = op({ id: "T1", ts: 10, deviceId: "dev_b", data: { title: "older" } });
+      expect(await push(app, [newer, older, newer])).toMatchObject({ stored: 2, duplicates: 1 });
+      expect((await pull(app, 0)).records).toEqual([{ ...newer, ts: T0 + 1 }]);
+      expect(await push(app, [older])).toMatchObject({ stored: 0, duplicates: 1 });
+    });
+
     it("lets a deletion win and a later edit revive the record", async () => {
       const { app } = await server();
       await push(app, [op({ id: "T1", ts: 1, deviceId: "dev_a" })]);

@@ -1,0 +1,26 @@
+import { afterAll, beforeAll } from "vitest";
+import { PostgresStorage } from "../../server/storage/postgres";
+import { startPostgres, type TestPostgres } from "../helpers/postgres";
+import { protocolSuite } from "./protocol-suite";
+
+let postgres: TestPostgres;
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 600_000);
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+protocolSuite("PostgreSQL", async () => {
+  const url = await postgres.freshDatabase();
+  return {
+    async open(clock) {
+      const storage = new PostgresStorage({ connectionString: url, clock });
+      await storage.init();
+      return storage;
+    },
+    async dispose() {
+      await postgres.dropDatabase(url);
+    },
+  };
+});
