@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 npm run typecheck
 npm run lint
 npm run build
+# Server and simulation tests start throwaway PostgreSQL clusters from Debian's packages.
+bash scripts/ensure-postgres.sh install
 npm run test:unit
 npm run test:sim
 npm run test:e2e
