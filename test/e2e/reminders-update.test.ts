@@ -221,7 +221,7 @@ test.describe("in-app update", () => {
     await expect(ask.locator(".sheet-title")).toHaveText("新版已下载完成");
     await expect(ask).toContainText("新版本 v2.0.0 安装包已下载到本机，是否现在安装？");
     await expect(ask.locator(".up-list li")).toHaveText(["工单可批量打印", "修复同步角标"]);
-    await page.screenshot({ path: "test-results/update-ask.png" });
+    await page.screenshot({ path: "test-results/update-ask.png", animations: "disabled" });
     await ask.getByRole("button", { name: "稍后安装（保留安装包）" }).click();
     await expect(page.locator(".modal-backdrop")).toHaveCount(0);
 
@@ -239,7 +239,7 @@ test.describe("in-app update", () => {
     await expect(notice.locator(".sheet-title")).toHaveText("发现新版本 v2.0.0");
     await expect(notice).toContainText("当前版本 v1.9.5，建议升级以获得最新功能。");
     await expect(notice.locator("button")).toHaveText(["下载新版", "安装包已下载，立即安装", "稍后再说"]);
-    await page.screenshot({ path: "test-results/update-notice.png" });
+    await page.screenshot({ path: "test-results/update-notice.png", animations: "disabled" });
 
     // A fresh download with its progress dialog over the notice.
     await notice.getByRole("button", { name: "下载新版" }).click();
@@ -251,7 +251,7 @@ test.describe("in-app update", () => {
     await expect(progress.locator(".up-pct")).toHaveText("64%");
     await expect(progress.locator(".up-msg")).toHaveText("已下载 12.8MB / 20MB");
     await expect(progress.locator(".up-fill")).toHaveAttribute("style", /width:\s*64%/);
-    await page.screenshot({ path: "test-results/update-progress.png" });
+    await page.screenshot({ path: "test-results/update-progress.png", animations: "disabled" });
     await page.evaluate(() => (window as unknown as { __update: { release(): void } }).__update.release());
     await expect(progress.locator(".up-msg")).toHaveText("下载完成");
     const second = page.locator(".modal-backdrop").last();
