@@ -1,0 +1,89 @@
+// The convergence runs again, with the server replaced by two servers sharing one PostgreSQL
+// database, as behind a balancer: requests go to the two in turn, so every device talks to both
+// and a push stored through one must reach pulls answered by the other.
+// PG_SEEDS=n runs seeds 1..n (default 30); SEED=n reruns one seed.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, vi } from "vitest";
+import type { HttpRequest, HttpResponse } from "../../platform/types";
+import { buildServer } from "../../server/app";
+import { PostgresStorage } from "../../server/storage/postgres";
+import type { ChangeOp, PullResult, PushResult, ServerClock, SyncStorage } from "../../server/storage/types";
+import { startPostgres, type TestPostgres } from "../helpers/postgres";
+
+let postgres: TestPostgres | undefined;
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 600_000);
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+/** One server's store: opened on the seed's database once that database exists. */
+class SharedDatabase implements SyncStorage {
+  private inner: PostgresStorage | undefined;
+  constructor(
+    private readonly url: Promise<string>,
+    private readonly clock: ServerClock,
+  ) {}
+  async init() {
+    this.inner = new PostgresStorage({ connectionString: await this.url, clock: this.clock, poolSize: 4 });
+    await this.inner.init();
+  }
+  private opened(): PostgresStorage {
+    if (!this.inner) throw new Error("store used before the server was ready");
+    return this.inner;
+  }
+  push(ops: readonly ChangeOp[]): Promise<PushResult> {
+    return this.opened().push(ops);
+  }
+  pull(since: number): Promise<PullResult> {
+    return this.opened().pull(since);
+  }
+  async close() {
+    await this.inner?.close();
+  }
+}
+
+vi.mock("./harness", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./harness")>();
+  class TwoServerWorld extends original.World {
+    private readonly database: Promise<string>;
+    private readonly stores: SharedDatabase[];
+    private readonly servers: FastifyInstance[];
+    private turn = 0;
+
+    constructor(seed: number) {
+      super(seed);
+      if (!postgres) throw new Error("PostgreSQL is not running");
+      this.database = postgres.freshDatabase();
+      this.stores = [0, 1].map(() => new SharedDatabase(this.database, () => this.now));
+      this.servers = this.stores.map((storage) => buildServer({ storage, env: {}, logger: false }));
+    }
+
+    override async inject(request: Pick<HttpRequest, "method" | "url" | "body">): Promise<HttpResponse> {
+      const server = this.servers[this.turn++ % this.servers.length];
+      const res = await server.inject({
+        method: request.method,
+        url: request.url,
+        payload: request.body,
+        headers: request.body === undefined ? {} : { "content-type": "application/json" },
+      });
+      return { status: res.statusCode, body: res.body };
+    }
+
+    override async close(): Promise<void> {
+      await super.close(); // the in-memory store the base world made and never used
+      for (const server of this.servers) await server.close();
+      for (const store of this.stores) await store.close();
+      await postgres?.dropDatabase(await this.database);
+    }
+  }
+  return { ...original, World: TwoServerWorld };
+});
+
+// The runs themselves and their checks are the convergence suite's own.
+const seeds = process.env.SEEDS;
+process.env.SEEDS = process.env.PG_SEEDS ?? "30";
+await import("./convergence.test");
+if (seeds === undefined) delete process.env.SEEDS;
+else process.env.SEEDS = seeds;
