@@ -164,7 +164,7 @@ function switchRow(title: string, hint: string, on: boolean, which: "ticket" | "
 /** The card at the end of the system-settings page, drawn from the current settings. */
 export function soundSettingsCard(store: SettingsReader): Markup {
   const mode = soundModeOf(store);
-  return html`<div class="card adm-setting snd-card" data-setting="sound">
+  return html`<div class="card adm-setting snd-card" data-setting="sound" data-mode="${mode}">
 <div class="adm-head-title">声音提醒</div>
 <div class="adm-sub">其他设备产生新工单或新消息时自动提醒（每 15 秒检查一次，需联网）。设置会同步到所有设备。</div>
 <div class="adm-divider"></div>
