@@ -4,7 +4,7 @@
 // administrator reviews, and the old profile stays in use until then.
 import { ask, closeModal, cmd, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
-import type { Member, ProfileChange, SyncInfo } from "../store/types";
+import type { Member, ProfileChange, SyncInfo } from "../store";
 
 // ---- the version card's place ----
 

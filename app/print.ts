@@ -1,8 +1,8 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
 import { esc, toast, useStore, type AppStore } from "./shell";
-import { memberName, ticketVisible } from "./tickets/common";
-import type { Ticket } from "./tickets/ctx";
+import { memberName, ticketVisible } from "./tickets";
+import type { Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 
 export const PRINT_DELAY_MS = 350;

@@ -1,7 +1,7 @@
 // The statistics tab and the CSV report. The page shows numbers only, so it counts every ticket
 // of the document, also the pending ones the member could not open.
 import { cmd, html, toast, useStore, type AppStore, type Markup } from "./shell";
-import { memberName } from "./tickets/common";
+import { memberName } from "./tickets";
 import { saveFile } from "../platform/files";
 import { CSV_CONTENT_TYPE, CSV_FILE_NAME, csvReport } from "./csv";
 
