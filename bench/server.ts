@@ -1,16 +1,20 @@
 // Sync server speed against floors measured in the same run:
 // - a pull with nothing new, against a bare node:http server answering the same small JSON,
 //   both loaded by autocannon;
-// - a push of 1,000 ops over HTTP, against inserting the same 1,000 rows into SQLite directly in
-//   one transaction with the same durability settings.
+// - a push of 1,000 ops over HTTP, against inserting the same 1,000 rows into the database
+//   directly in one transaction with the same durability settings;
+// on SQLite, and on PostgreSQL (DATABASE_URL, else a throwaway cluster from ensure-postgres.sh).
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { buildServer } from "../server/app";
 import type { ChangeOp } from "../server/storage/types";
+import { startPostgres, type TestPostgres } from "../test/helpers/postgres";
 
 const ROUNDS = 9;
 const LOAD_SECONDS = 2;
@@ -54,12 +58,25 @@ export interface StoreFigures {
   pushRatio: number;
 }
 
+/** The floor for a push: the same rows written straight into the database, in ms. */
+type DirectInsert = (batch: ChangeOp[], round: string) => Promise<number>;
+
+interface Target {
+  label: string;
+  baseUrl: string;
+  direct: DirectInsert;
+  directName: string;
+  /** Limits to hold the medians to; absent where none is set. */
+  pullFloor?: number;
+  pushCeiling?: number;
+}
+
 /** Measures pull and push on one running server against the two floors. */
-export async function measure(label: string, baseUrl: string, dir: string): Promise<StoreFigures> {
-  const syncUrl = `${baseUrl}/api/sync.php`;
+async function measure(target: Target): Promise<StoreFigures> {
+  const syncUrl = `${target.baseUrl}/api/sync.php`;
   // Some history, so "nothing new" has to look past it; it also warms both code paths.
   for (let r = 0; r < 3; r++) await postPush(syncUrl, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
-  directInsertMs(join(dir, `direct-${label}-warm.db`), ops(0, "dev_seed"));
+  await target.direct(ops(0, "dev_seed"), "warm");
   let serverTime = await currentServerTime(syncUrl);
   const bare = createServer((_req, res) => {
     const emptyAnswer = JSON.stringify({ ok: true, records: [], serverTime });
@@ -79,7 +96,7 @@ export async function measure(label: string, baseUrl: string, dir: string): Prom
       pullRatios.push(ours / floor);
 
       const batch = ops(round, "dev_bench");
-      const direct = directInsertMs(join(dir, `direct-${label}-${round}.db`), batch);
+      const direct = await target.direct(batch, String(round));
       const body = JSON.stringify({ deviceId: "dev_bench", ops: batch });
       const started = performance.now();
       await postPush(syncUrl, body);
@@ -89,9 +106,10 @@ export async function measure(label: string, baseUrl: string, dir: string): Prom
     await new Promise((resolve) => bare.close(resolve));
   }
   const figures = { pullRatio: median(pullRatios), pushRatio: median(pushRatios) };
+  const limit = (v: number | undefined, word: string) => (v === undefined ? "" : ` (${word} ${v})`);
   console.log(
-    `${label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s (floor 0.7); ` +
-      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × direct SQLite insert (ceiling 3)`,
+    `${target.label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s${limit(target.pullFloor, "floor")}; ` +
+      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName}${limit(target.pushCeiling, "ceiling")}`,
   );
   return figures;
 }
@@ -122,33 +140,102 @@ function postPush(syncUrl: string, body: string): Promise<void> {
   });
 }
 
-function directInsertMs(path: string, batch: ChangeOp[]): number {
-  const db = new Database(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.exec("CREATE TABLE rows (entity TEXT, id TEXT, data TEXT, deleted INTEGER, ts INTEGER, device_id TEXT)");
-  const insert = db.prepare("INSERT INTO rows VALUES (?, ?, ?, ?, ?, ?)");
-  const started = performance.now();
-  db.transaction(() => {
-    for (const op of batch) insert.run(op.entity, op.id, JSON.stringify(op.data), op.deleted ? 1 : 0, op.ts, op.deviceId);
-  })();
-  const ms = performance.now() - started;
-  db.close();
-  return ms;
+function sqliteDirect(dir: string): DirectInsert {
+  return async (batch, round) => {
+    const db = new Database(join(dir, `direct-${round}.db`));
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.exec("CREATE TABLE rows (entity TEXT, id TEXT, data TEXT, deleted INTEGER, ts INTEGER, device_id TEXT)");
+    const insert = db.prepare("INSERT INTO rows VALUES (?, ?, ?, ?, ?, ?)");
+    const started = performance.now();
+    db.transaction(() => {
+      for (const op of batch) insert.run(op.entity, op.id, JSON.stringify(op.data), op.deleted ? 1 : 0, op.ts, op.deviceId);
+    })();
+    const ms = performance.now() - started;
+    db.close();
+    return ms;
+  };
+}
+
+/** One multi-row INSERT in one transaction: the quickest way to put the rows into PostgreSQL. */
+function postgresDirect(url: string): DirectInsert {
+  return async (batch, round) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const table = `direct_rows_${round}`;
+      await client.query(`CREATE TABLE ${table} (entity text, id text, data text, deleted boolean, ts bigint, device_id text)`);
+      const started = performance.now();
+      await client.query("BEGIN");
+      await client.query(
+        `INSERT INTO ${table} SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::boolean[], $5::bigint[], $6::text[])`,
+        [
+          batch.map((o) => o.entity),
+          batch.map((o) => o.id),
+          batch.map((o) => JSON.stringify(o.data)),
+          batch.map((o) => o.deleted),
+          batch.map((o) => o.ts),
+          batch.map((o) => o.deviceId),
+        ],
+      );
+      await client.query("COMMIT");
+      return performance.now() - started;
+    } finally {
+      await client.end();
+    }
+  };
+}
+
+async function serve(settings: { dbPath: string; databaseUrl: string | undefined }): Promise<{ app: FastifyInstance; baseUrl: string }> {
+  const app = buildServer({ env: {}, settings });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { app, baseUrl: `http://127.0.0.1:${port}` };
 }
 
 export async function run(): Promise<Record<string, StoreFigures>> {
   const dir = mkdtempSync(join(tmpdir(), "qj-bench-"));
   const results: Record<string, StoreFigures> = {};
   try {
-    const app = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db"), databaseUrl: undefined } });
-    await app.listen({ host: "127.0.0.1", port: 0 });
+    const sqlite = await serve({ dbPath: join(dir, "sync.db"), databaseUrl: undefined });
     try {
-      const address = app.server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      results.sqlite = await measure("SQLite", `http://127.0.0.1:${port}`, dir);
+      results.sqlite = await measure({
+        label: "SQLite",
+        baseUrl: sqlite.baseUrl,
+        direct: sqliteDirect(dir),
+        directName: "direct SQLite insert",
+        pullFloor: 0.7,
+        pushCeiling: 3,
+      });
     } finally {
-      await app.close();
+      await sqlite.app.close();
+    }
+
+    // PostgreSQL: the configured server if DATABASE_URL is set, else a throwaway cluster.
+    let cluster: TestPostgres | undefined;
+    let url = process.env.DATABASE_URL;
+    try {
+      if (!url) {
+        cluster = await startPostgres();
+        url = await cluster.freshDatabase();
+      }
+    } catch (error) {
+      console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+    }
+    if (url) {
+      const postgres = await serve({ dbPath: join(dir, "unused.db"), databaseUrl: url });
+      try {
+        results.postgres = await measure({
+          label: "PostgreSQL",
+          baseUrl: postgres.baseUrl,
+          direct: postgresDirect(url),
+          directName: "direct PostgreSQL insert",
+        });
+      } finally {
+        await postgres.app.close();
+        await cluster?.stop();
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // endpoint. Everything the server promises devices lives in the storage adapter; this file only
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { join } from "node:path";
 import { configScript, deploymentConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
@@ -88,7 +88,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
 
   // Devices poll every 15 s; logging each request would drown the errors worth reading.
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: settings.bodyLimit, disableRequestLogging: true });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimit,
+  });
 
   let storage: SyncStorage | undefined = options.storage;
   const ownsStorage = storage === undefined;
