@@ -27,10 +27,13 @@ function opError(raw: unknown, index: number): string | undefined {
   if (typeof entity !== "string") return `${at}.entity must be a string`;
   if (!ENTITY_SET.has(entity)) return `${at}.entity "${entity}" is not a known entity`;
   if (typeof id !== "string") return `${at}.id must be a string`;
+  // Neither database keeps a NUL inside a key faithfully.
+  if (id.includes("\u0000")) return `${at}.id must not contain NUL`;
   if (data !== null && !isPlainObject(data)) return `${at}.data must be an object or null`;
   if (typeof deleted !== "boolean") return `${at}.deleted must be a boolean`;
   if (typeof ts !== "number" || !Number.isSafeInteger(ts) || ts < 0) return `${at}.ts must be a non-negative whole number`;
   if (typeof deviceId !== "string" || deviceId === "") return `${at}.deviceId must be a non-empty string`;
+  if (deviceId.includes("\u0000")) return `${at}.deviceId must not contain NUL`;
   return undefined;
 }
 
@@ -52,5 +55,6 @@ export function checkSince(raw: unknown): Checked<number> {
   if (raw === undefined) return { ok: true, value: 0 };
   const value = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
   if (!Number.isFinite(value) || value < 0) return fail("since must be a non-negative number");
-  return { ok: true, value };
+  // Emitted ts are whole numbers, so "after 12.5" is "after 12"; and no ts reaches past 2^53.
+  return { ok: true, value: Math.min(Math.floor(value), Number.MAX_SAFE_INTEGER) };
 }

@@ -39,6 +39,7 @@ const cases: Case[] = [
   { name: "entity not text", request: post(withField("entity", 1)), status: 400 },
   { name: "id a number", request: post(withField("id", 2)), status: 400 },
   { name: "id missing", request: post(withoutField("id")), status: 400 },
+  { name: "id with a NUL", request: post(withField("id", "T\u00002")), status: 400 },
   { name: "data an array", request: post(withField("data", [1])), status: 400 },
   { name: "data text", request: post(withField("data", "x")), status: 400 },
   { name: "data missing", request: post(withoutField("data")), status: 400 },

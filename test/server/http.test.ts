@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import { parseChangelog, serverSettings } from "../../server/settings";
+import type { SyncStorage } from "../../server/storage/types";
 import { startTestServer } from "../helpers/server";
 
 let dir: string;
@@ -70,6 +71,36 @@ describe("static files and headers", () => {
       const res = await server().inject(url);
       expect(res.statusCode, url).toBe(404);
     }
+  });
+});
+
+describe("a store that fails", () => {
+  it("answers 500 with a JSON error, acknowledges nothing, and keeps serving", async () => {
+    let down = true;
+    const storage: SyncStorage = {
+      init: async () => undefined,
+      push: async (ops) => {
+        if (down) throw new Error("connection refused");
+        return { stored: ops.length, duplicates: 0, serverTime: 2 };
+      },
+      pull: async () => {
+        if (down) throw new Error("connection refused");
+        return { records: [], serverTime: 2 };
+      },
+      close: async () => undefined,
+    };
+    const app = buildServer({ env: {}, storage });
+    apps.push(app);
+    const body = { deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: {}, deleted: false, ts: 1, deviceId: "dev_a" }] };
+    const push = () => app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: body });
+    const pull = () => app.inject("/api/sync.php?action=pull&since=0");
+    for (const res of [await push(), await pull()]) {
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ ok: false, error: "internal error" });
+    }
+    down = false;
+    expect((await push()).statusCode).toBe(200);
+    expect((await pull()).json()).toEqual({ ok: true, records: [], serverTime: 2 });
   });
 });
 

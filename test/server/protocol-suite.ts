@@ -113,6 +113,19 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       expect((await pull(app, 0)).records.map((r) => `${r.id}:${r.ts}`)).toEqual([`B:${T0 + 1}`, `A:${T0 + 3}`, `C:${T0 + 4}`]);
     });
 
+    it.each([
+      { since: "1.5", ids: ["B", "C"] },
+      { since: "2.0", ids: ["C"] },
+      { since: "1e30", ids: [] },
+      { since: "9007199254740993", ids: [] },
+    ])("reads the cursor $since as a whole number", async ({ since, ids }) => {
+      const { app } = await server(1);
+      await push(app, ["A", "B", "C"].map((id) => op({ id, ts: 1, deviceId: "dev_a" })));
+      const res = await app.inject(`/api/sync.php?action=pull&since=${since}`);
+      expect(res.statusCode, res.body).toBe(200);
+      expect((res.json() as PullBody).records.map((r) => r.id)).toEqual(ids);
+    });
+
     it("keeps records of different entities with the same id apart", async () => {
       const { app } = await server();
       await push(app, [
