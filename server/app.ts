@@ -66,9 +66,9 @@ export function contentSecurityPolicy(config: RawConfig): string {
 }
 
 // The native shell serves its pages from a local origin and calls us cross-origin. No
-// credentials are involved, so any origin may call.
-const CORS_HEADERS = {
-  "Access-Control-Allow-Origin": "*",
+// credentials are involved, so any origin may call. Methods and headers matter only to the
+// preflight; every answer needs the origin.
+const PREFLIGHT_HEADERS = {
   "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
   "Access-Control-Allow-Headers": "Content-Type",
   "Access-Control-Max-Age": "86400",
@@ -126,15 +126,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     "Referrer-Policy": "no-referrer",
   };
   // The policy only means something for documents; sync answers carry what a JSON API needs.
-  const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", ...CORS_HEADERS };
+  const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Access-Control-Allow-Origin": "*" };
   // A callback hook, not an async one: it runs on every poll of every device.
   app.addHook("onRequest", (request, reply, done) => {
     const sync = request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?");
     reply.headers(sync ? syncHeaders : pageHeaders);
-    // Chrome asks before a page on a public origin may call a private address, and vice versa.
-    if (sync && request.headers["access-control-request-private-network"] === "true") {
-      reply.header("Access-Control-Allow-Private-Network", "true");
-    }
     done();
   });
 
@@ -147,7 +143,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     reply.code(404).send({ ok: false, error: "not found" });
   });
 
-  app.options(SYNC_PATH, async (_request, reply) => reply.code(204).send());
+  app.options(SYNC_PATH, async (request, reply) => {
+    reply.headers(PREFLIGHT_HEADERS);
+    // Chrome asks before a page on a public origin may call a private address.
+    if (request.headers["access-control-request-private-network"] === "true") {
+      reply.header("Access-Control-Allow-Private-Network", "true");
+    }
+    return reply.code(204).send();
+  });
 
   app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
     if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
