@@ -1,9 +1,9 @@
 // What the sync server keeps, independent of the database behind it.
 //
 // Each record (entity + id) holds its winning state: the op with the highest own `ts` (capped at
-// its emission, see `winTs`), ties broken by `deviceId`. Every accepted op, winning or losing, re-emits that winning state under
-// a fresh server-assigned `ts`, so devices that compare pulled `ts` against their local stamps
-// all end on the winner. Emitted `ts` values are unique and strictly increasing in commit order;
+// its emission, see `winTs`), ties broken by `deviceId`. Every accepted op, winning or losing,
+// re-emits that winning state under a fresh server-assigned `ts`, so devices that compare pulled
+// `ts` against their local stamps all end on the winner. Emitted `ts` values are unique and strictly increasing in commit order;
 // that is what makes "everything after the cursor" a complete answer.
 
 export const ENTITIES = ["dept", "member", "ticket", "grant", "settings", "log"] as const;
