@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App, startApp } from "../../app/index";
 import { onSoundEvents, playReminder, reminderFor, webRingtone, webSpeak } from "../../app/sound";
-import { browserAudio, useAudioPlatform, type SpeechRequest, type ToneGenerator } from "../../platform/audio";
+import { browserAudio, useAudioPlatform, type GainLike, type SpeechRequest, type ToneGenerator } from "../../platform/audio";
 import { fakePlatform, settle, type FakePlatform } from "../../platform/fakes";
 import { createStore, type ReminderEvent, type Store } from "../../store";
 import { DEMO_CONFIG } from "../helpers/store";
@@ -73,7 +73,7 @@ class FakeTone implements ToneGenerator {
   }
 }
 // Each note asks for its oscillator first and then its gain stage; the fake pairs them up.
-let pendingGain: unknown = null;
+let pendingGain: GainLike | null = null;
 
 interface FakeSpeech {
   calls: string[];
@@ -92,7 +92,7 @@ function fakeAudio(opts: { tone?: boolean; speech?: boolean } = {}): void {
       if (opts.tone === false) return null;
       const t = new FakeTone();
       tones.push(t);
-      return t as ToneGenerator;
+      return t;
     },
     speechSynthesizer: () =>
       synth && {
