@@ -74,6 +74,18 @@ const PREFLIGHT_HEADERS = {
   "Access-Control-Max-Age": "86400",
 };
 
+// Devices poll every 15 s; a compiled serialiser for the answer keeps that poll cheap.
+const PULL_ANSWER = {
+  type: "object",
+  properties: {
+    ok: { type: "boolean" },
+    records: { type: "array", items: {} },
+    serverTime: { type: "number" },
+    versionInfo: {},
+  },
+  required: ["ok", "records", "serverTime"],
+} as const;
+
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send({ ok: false, error });
 }
@@ -152,7 +164,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return reply.code(204).send();
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, { schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
     if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
     const since = checkSince(request.query.since);
     if (!since.ok) return badRequest(reply, since.error);

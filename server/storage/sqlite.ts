@@ -88,8 +88,10 @@ export class SqliteStorage implements SyncStorage {
     const winner = db.prepare("SELECT ts, op_ts, win_ts, device_id FROM record_state WHERE entity = ? AND id = ?");
     const wasSeen = db.prepare("SELECT 1 FROM seen_ops WHERE entity = ? AND id = ? AND device_id = ? AND ts = ?").pluck();
     const markSeen = db.prepare("INSERT OR IGNORE INTO seen_ops (entity, id, device_id, ts) VALUES (?, ?, ?, ?)");
-    const insert = db.prepare(
-      "INSERT INTO record_state (ts, entity, id, data, deleted, op_ts, win_ts, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    // A record the server has never seen is the common case (a first push): try the insert
+    // first and look the winner up only when the record already has one.
+    const insertNew = db.prepare(
+      "INSERT INTO record_state (ts, entity, id, data, deleted, op_ts, win_ts, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (entity, id) DO NOTHING",
     );
     const replace = db.prepare(
       "UPDATE record_state SET ts = ?, data = ?, deleted = ?, op_ts = ?, win_ts = ?, device_id = ? WHERE ts = ?",
@@ -104,19 +106,20 @@ export class SqliteStorage implements SyncStorage {
       const now = Math.floor(this.clock() / 1000);
       let stored = 0;
       for (const op of ops) {
-        const row = winner.get(op.entity, op.id) as WinnerRow | undefined;
-        if (row) {
-          if (row.device_id === op.deviceId && row.op_ts === op.ts) continue;
-          if (wasSeen.get(op.entity, op.id, op.deviceId, op.ts) !== undefined) continue;
-        }
-        last = Math.max(last + 1, now);
-        const w = winTs(op.ts, last);
+        const next = Math.max(last + 1, now);
+        const w = winTs(op.ts, next);
         const deleted = op.deleted ? 1 : 0;
-        if (!row) {
-          const data = op.data === null ? null : JSON.stringify(op.data);
-          insert.run(last, op.entity, op.id, data, deleted, op.ts, w, op.deviceId);
-        } else if (beats(w, op.deviceId, row.win_ts, row.device_id)) {
-          const data = op.data === null ? null : JSON.stringify(op.data);
+        const data = op.data === null ? null : JSON.stringify(op.data);
+        if (insertNew.run(next, op.entity, op.id, data, deleted, op.ts, w, op.deviceId).changes === 1) {
+          last = next;
+          stored++;
+          continue;
+        }
+        const row = winner.get(op.entity, op.id) as WinnerRow;
+        if (row.device_id === op.deviceId && row.op_ts === op.ts) continue;
+        if (wasSeen.get(op.entity, op.id, op.deviceId, op.ts) !== undefined) continue;
+        last = next;
+        if (beats(w, op.deviceId, row.win_ts, row.device_id)) {
           markSeen.run(op.entity, op.id, row.device_id, row.op_ts);
           replace.run(last, data, deleted, op.ts, w, op.deviceId, row.ts);
         } else {
