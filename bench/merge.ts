@@ -7,6 +7,7 @@
 import { fakePlatform } from "../platform/fakes";
 import type { HttpResponse } from "../platform/types";
 import { createStore, type Document, type Ticket } from "../store";
+import { median } from "./lib/median";
 
 const TICKETS = 20000;
 const ROUNDS = 7;
@@ -14,11 +15,6 @@ const BOUND = 3;
 const CONFIG = { ADMIN_PASSWORD: "Qj#2026a", DEFAULT_MEMBER_PASSWORD: "123456" };
 const DOC_KEY = "qijiang_property_v1";
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 function ticket(i: number, status: Ticket["status"]): Ticket {
   const at = `2026-12-${String(1 + (i % 28)).padStart(2, "0")} 09:${String(i % 60).padStart(2, "0")}`;

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { parseEnvFile } from "../config/deployment";
 import { chromiumPath } from "../scripts/chromium-path";
 import { startTestServer } from "../test/helpers/server";
+import { median } from "./lib/median";
 
 const TICKETS = 5000;
 const ROUNDS = 15;
@@ -19,11 +20,6 @@ const LIMIT = 1.5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const demo = parseEnvFile(readFileSync(join(root, "config", "demo.env"), "utf8"));
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 export async function run(): Promise<string[]> {
   const server = await startTestServer();

@@ -15,17 +15,13 @@ import pg from "pg";
 import { buildServer } from "../server/app";
 import type { ChangeOp } from "../server/storage/types";
 import { startPostgres, type TestPostgres } from "../test/helpers/postgres";
+import { median } from "./lib/median";
 
 const ROUNDS = 9;
 const LOAD_SECONDS = 2;
 const CONNECTIONS = 10;
 const OPS = 1000;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 async function requestsPerSecond(url: string): Promise<number> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS });

@@ -6,6 +6,7 @@
 // each holding a 160-px JPEG avatar (about 8 KB of data-URL text).
 import { FakeStorage, fakePlatform } from "../platform/fakes";
 import { createStore, type Document, type FlowEntry, type FollowupRecord, type Member, type Store, type Ticket } from "../store";
+import { median } from "./lib/median";
 
 const DOC_KEY = "qijiang_property_v1";
 const SYNC_KEY = "qijiang_sync_v1";
@@ -17,11 +18,6 @@ const CALLS_PER_ROUND = 5;
 const BOUND = 1.3;
 const CONFIG = { ADMIN_PASSWORD: "Qj#2026a", DEFAULT_MEMBER_PASSWORD: "123456" };
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 // A deterministic source, so every run measures the same document.
 function seededRandom(seed: number): () => number {

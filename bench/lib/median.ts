@@ -1,0 +1,6 @@
+// Benchmarks report the median of their rounds: one slow round (a GC, a busy disk) moves it little.
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
