@@ -59,7 +59,6 @@ export function adminRig(account = "admin"): AdminRig {
   };
 }
 
-/** Gives a member exactly these permissions: their department's set is emptied for the test. */
 /**
  * The entry a selector shows as chosen, read from the markup: happy-dom does not always derive
  * `value` from `selected` options parsed out of innerHTML, browsers do.
@@ -71,6 +70,7 @@ export function chosen(select: Element | null): string {
   return marked?.getAttribute("value") ?? "";
 }
 
+/** Gives a member exactly these permissions: their department's set is emptied for the test. */
 export function onlyPerms(store: Store, memberId: string, perms: string[]): void {
   const m = store.member(memberId);
   if (!m) throw new Error(`no member ${memberId}`);

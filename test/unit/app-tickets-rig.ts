@@ -7,6 +7,7 @@ import { parseEnvFile } from "../../config/deployment";
 import { fakePlatform } from "../../platform/fakes";
 import { createStore, type Store, type Ticket } from "../../store";
 import { App, startApp } from "../../app/index";
+import { ticket as fixtureTicket } from "../helpers/ui-rig";
 
 const demo = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
 
@@ -57,24 +58,14 @@ let seq = 0;
 /** Appends a ticket in exactly the given state; fields not given take plain defaults. */
 export function addFixture(store: Store, t: Partial<Ticket> = {}): Ticket {
   seq++;
-  const ticket: Ticket = {
+  const ticket = fixtureTicket({
     id: `TX${String(seq).padStart(4, "0")}`,
     title: "测试工单",
-    type: "水电维修",
     location: "1栋101",
     owner: "业主甲",
-    phone: "",
-    desc: "",
-    status: "处理中",
-    assignee: "",
-    dispatcher: "",
-    flow: [],
-    followup: null,
-    followupAssignees: [],
-    followups: [],
     createdAt: "2026-12-14 09:00",
     ...t,
-  };
+  });
   store.all().tickets.push(ticket);
   return ticket;
 }
