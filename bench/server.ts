@@ -93,7 +93,8 @@ async function measure(target: Target): Promise<StoreFigures> {
 
       const batch = ops(round, "dev_bench");
       const direct = await target.direct(batch, String(round));
-      const body = JSON.stringify({ deviceId: "dev_bench", ops: batch });
+      // Encoded before the clock starts: turning the text into bytes is the client's work.
+      const body = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: batch }));
       const started = performance.now();
       await postPush(syncUrl, body);
       pushRatios.push((performance.now() - started) / direct);
@@ -102,11 +103,16 @@ async function measure(target: Target): Promise<StoreFigures> {
     await new Promise((resolve) => bare.close(resolve));
   }
   const figures = { pullRatio: median(pullRatios), pushRatio: median(pushRatios) };
-  const limit = (v: number | undefined, word: string) => (v === undefined ? "" : ` (${word} ${v})`);
+  const limit = (v: number | undefined, word: string, met: (bound: number) => boolean) =>
+    v === undefined ? "" : ` (${word} ${v}: ${met(v) ? "met" : "MISSED"})`;
   console.log(
-    `${target.label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s${limit(target.pullFloor, "floor")}; ` +
-      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName}${limit(target.pushCeiling, "ceiling")}`,
+    `${target.label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s${limit(target.pullFloor, "floor", (b) => figures.pullRatio >= b)}; ` +
+      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName}${limit(target.pushCeiling, "ceiling", (b) => figures.pushRatio <= b)}`,
   );
+  const missed =
+    (target.pullFloor !== undefined && figures.pullRatio < target.pullFloor) ||
+    (target.pushCeiling !== undefined && figures.pushRatio > target.pushCeiling);
+  if (missed) process.exitCode = 1;
   return figures;
 }
 
@@ -118,7 +124,7 @@ async function currentServerTime(syncUrl: string): Promise<number> {
 // A plain keep-alive client, so the figure is the server's work and not the client's.
 const agent = new Agent({ keepAlive: true });
 
-function postPush(syncUrl: string, body: string): Promise<void> {
+function postPush(syncUrl: string, body: string | Buffer): Promise<void> {
   const url = new URL(`${syncUrl}?action=push`);
   return new Promise((resolve, reject) => {
     const req = request(
