@@ -11,6 +11,14 @@ const browserHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   }
 };
 
+// Salts, device ids and the secret of an account without a configured password come from here,
+// so it draws from the system's cryptographic generator, not Math.random.
+const randomWord = new Uint32Array(1);
+function cryptoRandom(): number {
+  globalThis.crypto.getRandomValues(randomWord);
+  return randomWord[0] / 2 ** 32;
+}
+
 /** The real platform of a browser page or the native shell's web view. */
 export function browserPlatform(): Platform {
   return {
@@ -19,7 +27,7 @@ export function browserPlatform(): Platform {
       setItem: (key, value) => window.localStorage.setItem(key, value),
     },
     clock: { now: () => Date.now() },
-    random: () => Math.random(),
+    random: cryptoRandom,
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (h) => window.clearTimeout(h as number),
