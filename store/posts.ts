@@ -80,8 +80,9 @@ export function createPostOps(ctx: StoreContext) {
     const pieces: string[] = [];
     const community = communityPostName(m.communityPost ?? "");
     if (community) pieces.push(community);
-    const suffix = TITLE_SUFFIX[m.deptPost ?? ""];
-    if (suffix) pieces.push(ctx.deptLabel(m.deptId) + suffix);
+    // Own keys only: a synced deptPost such as "toString" must not reach the object's prototype.
+    const dp = m.deptPost ?? "";
+    if (Object.hasOwn(TITLE_SUFFIX, dp)) pieces.push(ctx.deptLabel(m.deptId) + TITLE_SUFFIX[dp]);
     return pieces.join(" · ");
   }
 

@@ -119,6 +119,8 @@ describe("names and titles", () => {
     { who: "both posts", community: "manager", dept: "deptLeader", deptId: "d_mgr", title: "项目经理 · 管理层班长" },
     { who: "a head of a removed department", community: "", dept: "deptHead", deptId: "d_gone", title: "主管" },
     { who: "a post id from nowhere", community: "mayor", dept: "", deptId: "d_mgr", title: "" },
+    // A synced record may carry any text; names of built-in object members are no posts either.
+    { who: "a department post named like a built-in", community: "constructor", dept: "toString", deptId: "d_mgr", title: "" },
   ])("the title of a member with $who is '$title'", ({ community, dept, deptId, title }) => {
     const { store } = office();
     const m = store.member("u_fin")!;
