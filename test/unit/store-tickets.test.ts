@@ -320,6 +320,19 @@ describe("follow-ups", () => {
     expect(t.fresh()).toHaveLength(4);
   });
 
+  it("a new assignment keeps the records filed so far; a later change to 待回访 replaces the list with the owner", () => {
+    const { store, as, id } = awaitingFollowup();
+    as("u_cs");
+    store.completeFollowup(id, { content: "filed" });
+    as("u_admin");
+    store.assignFollowup(id, ["u_qc"]);
+    expect(ticketOf(store, id)).toMatchObject({ status: "待回访", followupAssignees: ["u_qc"] });
+    expect(ticketOf(store, id).followups!.map((r) => r.operator)).toEqual(["u_cs"]);
+    store.setTicketStatus(id, "待回访");
+    expect(ticketOf(store, id).followupAssignees).toEqual(["u_admin"]);
+    expect(ticketOf(store, id).followups!.map((r) => r.operator)).toEqual(["u_cs"]);
+  });
+
   it("replaces the last of several records of one member, should a merge have left duplicates", () => {
     const { store, as, id } = awaitingFollowup();
     const live = ticketOf(store, id);
