@@ -127,6 +127,13 @@ describe("accounts", () => {
     store.removeMember("u_repair");
     expect(store.tickets()[1].assignee).toBe("u_repair");
   });
+
+  it("removing the member signed in on this device leaves nobody current", () => {
+    const { store } = admin();
+    store.removeMember("u_admin");
+    expect(store.current()).toBeUndefined();
+    expect(store.logs()[0]).toMatchObject({ actor: "u_admin", action: "删除人员 u_admin" });
+  });
 });
 
 describe("profile changes", () => {
