@@ -77,6 +77,13 @@ describe("one sheet", () => {
     expect(sheet.querySelector(".foot")?.textContent).toBe("打印单位：工程维修部\u3000|\u3000打印时间：2026-12-14 09:20");
   });
 
+  it("shows a dash for a missing handler, an empty cell for a missing type, and names the follow-up assignees", () => {
+    const rig = uiRig("weixiu");
+    const t = ticket({ id: "T8", assignee: "", type: undefined, status: "待回访", followupAssignees: ["u_repair", "u_gone"] });
+    const grid = cells(parse(ticketPrintHtml(t, sheetContext(rig.store))).body);
+    expect([grid.处理人, grid.报修类型, grid.客服回访]).toEqual(["—", "", "待回访：李师傅、—"]);
+  });
+
   it("escapes every ticket value", () => {
     const rig = uiRig("admin");
     const evil = '<img src=x onerror="alert(1)">&';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { csvCell, csvReport } from "../../app/csv";
 import { App } from "../../app/index";
-import { sharePercent, statusCounts } from "../../app/stats";
+import { sharePercent } from "../../app/stats";
 import type { Ticket } from "../../store";
 import { setTickets, ticket, uiRig } from "../helpers/ui-rig";
 
@@ -80,9 +80,9 @@ describe("statistics page", () => {
     // zhijian cannot see the unassigned pending seed ticket in the list, but the page counts it.
     const rig = uiRig("zhijian");
     expect(rig.store.canViewPending(rig.store.tickets()[0], "u_qc")).toBe(false);
-    const { total, rows } = statusCounts(rig.store.tickets());
-    expect(total).toBe(3);
-    expect(rows[0]).toEqual({ status: "待接单", count: 1, percent: 33 });
+    App.go("stats");
+    expect(rig.root.querySelector(".st-total")?.textContent).toBe("共 3 条工单");
+    expect(bars(rig.root)[0]).toEqual(["待接单", "1", "33%"]);
   });
 
   it.each([
