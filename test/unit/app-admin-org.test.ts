@@ -74,15 +74,32 @@ describe("console: which sub-pages a member is offered", () => {
 });
 
 describe("commands refuse a right the member no longer holds", () => {
+  // A stale new-account dialog: without the check its typed name would become an account.
+  const staleAccountDialog = () =>
+    document.body.insertAdjacentHTML("beforeend", '<input id="amUser" value="weixiu09"><input id="amPwd" value="pw"><select id="amDept"><option value="d_cs" selected>客服部</option></select>');
   it.each([
-    { cmd: () => App.removeDept("d_fin"), toast: "无部门管理权限" },
-    { cmd: () => App.moveMember("u_fin", "d_cs"), toast: "无人员管理权限" },
-    { cmd: () => App.removeMember("u_fin"), toast: "无员工账号管理权限" },
-    { cmd: () => App.setCommunityPost("manager", "u_fin"), toast: "无职务设置权限" },
-    { cmd: () => App.toggleUserGrant("stats.view", "add"), toast: "无个人授权权限" },
-    { cmd: () => App.toggleAcceptance(), toast: "无系统设置权限" },
-  ])("$toast", ({ cmd, toast }) => {
+    { name: "addDept", cmd: () => App.addDept(), toast: "无部门管理权限" },
+    { name: "renameDept", cmd: () => App.renameDept("d_fin"), toast: "无部门管理权限" },
+    { name: "removeDept", cmd: () => App.removeDept("d_fin"), toast: "无部门管理权限" },
+    { name: "moveMember", cmd: () => App.moveMember("u_fin", "d_cs"), toast: "无人员管理权限" },
+    { name: "addMember", cmd: () => App.addMember(), toast: "无员工账号管理权限" },
+    { name: "doAddMember", setup: staleAccountDialog, cmd: () => App.doAddMember(), toast: "无员工账号管理权限" },
+    { name: "resetPwd", cmd: () => App.resetPwd("u_fin"), toast: "无员工账号管理权限" },
+    { name: "removeMember", cmd: () => App.removeMember("u_fin"), toast: "无员工账号管理权限" },
+    { name: "setCommunityPost", cmd: () => App.setCommunityPost("manager", "u_fin"), toast: "无职务设置权限" },
+    { name: "setDeptPost", cmd: () => App.setDeptPost("d_fin", "u_fin", "deptHead"), toast: "无职务设置权限" },
+    { name: "addDeptLeader", cmd: () => App.addDeptLeader("u_fin"), toast: "无职务设置权限" },
+    { name: "removeDeptPost", cmd: () => App.removeDeptPost("u_fin"), toast: "无职务设置权限" },
+    { name: "reviewProfile", cmd: () => App.reviewProfile("u_fin", true), toast: "无资料审核权限" },
+    { name: "toggleDeptPerm", cmd: () => App.toggleDeptPerm("ticket.view", true), toast: "无部门授权权限" },
+    { name: "toggleUserGrant", cmd: () => App.toggleUserGrant("stats.view", "add"), toast: "无个人授权权限" },
+    { name: "toggleAcceptance", cmd: () => App.toggleAcceptance(), toast: "无系统设置权限" },
+    { name: "toggleFollowup", cmd: () => App.toggleFollowup(), toast: "无系统设置权限" },
+  ])("$name: $toast", ({ setup, cmd, toast }) => {
     rig = adminRig("kefu");
+    rig.store.submitProfileChange("u_fin", { realName: "吴会计", phone: "13933334444", avatar: "" });
+    useView().selDept = "d_cs";
+    setup?.();
     const before = JSON.stringify(rig.store.all());
     cmd();
     expect(rig.toastText()).toBe(toast);

@@ -171,6 +171,18 @@ describe("profile review", () => {
     expect([...fin.querySelectorAll(".adm-actions button")].map((b) => b.textContent)).toEqual(["驳回", "通过并生效"]);
   });
 
+  it("shows the member's own picture on the left and the requested one on the right", () => {
+    rig = adminRig();
+    rig.store.completeProfile("u_repair", { realName: "李师傅", phone: "13700000000", avatar: "data:image/jpeg;base64,T0xE" });
+    rig.store.submitProfileChange("u_repair", { realName: "李大师", phone: "13700000000", avatar: "data:image/jpeg;base64,TkVX" });
+    rig.open("audit");
+    const [current, wanted] = [...card("u_repair").querySelectorAll(".adm-side")];
+    expect(current.querySelector(".adm-avatar img")?.getAttribute("src")).toBe("data:image/jpeg;base64,T0xE");
+    expect(wanted.querySelector(".adm-avatar img")?.getAttribute("src")).toBe("data:image/jpeg;base64,TkVX");
+    rig.open("member");
+    expect(document.querySelector('[data-member="u_repair"] .adm-avatar img')?.getAttribute("src")).toBe("data:image/jpeg;base64,T0xE");
+  });
+
   it("approves: the requested profile becomes the member's own and the card goes", () => {
     rig = reviewing();
     (card("u_fin").querySelector("input[data-reason-for]") as HTMLInputElement).value = "忽略我";
