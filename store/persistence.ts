@@ -2,6 +2,7 @@
 // so every read is checked and every write may fail without stopping the operation.
 import type { KeyValueStorage } from "../platform";
 import { DOC_KEY } from "./document";
+import { isPasswordHash } from "./password";
 import type { Document, Member, Ticket } from "./types";
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -137,7 +138,13 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     }
   }
 
-  if (options.adminPassword !== undefined && admin && !options.verifyPassword(admin.password, options.adminPassword)) {
+  // A matching password still in plain text (written by an older version) is hashed too, so the
+  // administrator's configured password does not sit in storage in the clear.
+  if (
+    options.adminPassword !== undefined &&
+    admin &&
+    (!isPasswordHash(admin.password) || !options.verifyPassword(admin.password, options.adminPassword))
+  ) {
     admin.password = options.hashPassword(options.adminPassword);
     changed = true;
   }

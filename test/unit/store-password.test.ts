@@ -82,6 +82,18 @@ describe("passwords in the store", () => {
     expect(rig.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string)?.id).toBe("u_admin");
   });
 
+  it("an older document holding the configured administrator password in plain text is hashed at start, unjournaled", () => {
+    const first = seededStore();
+    const doc = first.platform.storage.json(DOC_KEY) as Document;
+    doc.members[0].password = DEMO_CONFIG.ADMIN_PASSWORD as string;
+    first.platform.storage.data.set(DOC_KEY, JSON.stringify(doc));
+    const rig = first.restart();
+    expect(rig.platform.storage.data.get(DOC_KEY)).not.toContain(DEMO_CONFIG.ADMIN_PASSWORD as string);
+    expect(isPasswordHash(rig.store.member("u_admin")?.password)).toBe(true);
+    expect(rig.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string)?.id).toBe("u_admin");
+    expect(rig.store.pendingCount()).toBe(0);
+  });
+
   it("a restart keeps an administrator hash that already verifies, so nothing is written", () => {
     const first = seededStore();
     const before = first.store.all().members[0].password;
