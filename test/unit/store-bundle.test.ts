@@ -61,6 +61,8 @@ function bareWindow() {
     TextEncoder,
     btoa,
     atob,
+    // Every page has it; salts, ids and locked secrets are drawn from it.
+    crypto: globalThis.crypto,
   };
   win.window = win;
   win.self = win;
