@@ -7,7 +7,9 @@ export const AVATAR_QUALITY = 0.82;
 /** Target size for a w×h picture: reduced so the longer side is at most `max`, never enlarged. */
 export function scaledSize(w: number, h: number, max = AVATAR_MAX_SIDE): { width: number; height: number } {
   const s = Math.min(1, max / Math.max(w, h));
-  return { width: Math.round(w * s), height: Math.round(h * s) };
+  // A very narrow strip would round its short side to 0, and an empty canvas encodes to no
+  // picture at all: the pick would be dropped without a word. One pixel keeps it a picture.
+  return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) };
 }
 
 /**

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ask,
@@ -317,6 +320,66 @@ describe("dialogs and the prompt", () => {
   });
 });
 
+describe("the page and its manifest", () => {
+  const publicFile = (name: string): string => readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public", name), "utf8");
+
+  it("loads configuration, data layer and interface in that order after one empty root", () => {
+    // The test DOM would try to fetch the style sheets; renamed, they stay plain links to look at.
+    const text = publicFile("index.html").replace(/rel="stylesheet"/g, 'rel="x-stylesheet"');
+    const page = new DOMParser().parseFromString(text, "text/html");
+    const meta = (name: string): string | null => page.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? null;
+    expect(page.documentElement.lang).toBe("zh-CN");
+    expect(page.title).toBe("栖匠通 · 物业报修工作台");
+    expect(meta("theme-color")).toBe("#2563EB");
+    expect(meta("viewport")?.split(/,\s*/).sort()).toEqual(
+      ["initial-scale=1", "maximum-scale=1", "user-scalable=no", "viewport-fit=cover", "width=device-width"],
+    );
+    expect(meta("apple-mobile-web-app-status-bar-style")).toBe("default");
+    expect(page.querySelector('link[rel="manifest"]')?.getAttribute("href")).toBe("manifest.webmanifest");
+    expect(page.querySelector('link[rel="x-stylesheet"]')?.getAttribute("href")).toBe("css/app.css");
+    const body = Array.from(page.body.children).map((el) => el.tagName === "SCRIPT" ? el.getAttribute("src") : `${el.tagName}#${el.id}`);
+    expect(body).toEqual(["DIV#app", "js/config.js", "js/store.js", "js/app.js"]);
+    expect(page.getElementById("app")?.childNodes).toHaveLength(0);
+  });
+
+  it("names the app, its colours and the one icon", () => {
+    const manifest = JSON.parse(publicFile("manifest.webmanifest")) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: "栖匠通 · 物业报修工作台",
+      short_name: "栖匠通",
+      start_url: "./index.html",
+      display: "standalone",
+      background_color: "#F4F7FB",
+      theme_color: "#2563EB",
+      icons: [{ src: "../assets/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any maskable" }],
+    });
+  });
+});
+
+describe("command table", () => {
+  it("publishes the 64 commands that controls, tests and the native shell call by name", () => {
+    mountApp();
+    expect(Object.keys(App()).sort()).toEqual(
+      [
+        "esc", "toast", "closeModal", "confirmAsk", "go", "goAdmin", "render",
+        "fillDemo", "doLogin", "logout", "onAvatar", "doProfile",
+        "setTicket", "completeWork", "passAcceptance", "delTicket",
+        "showTicket", "closeDetail",
+        "newTicket", "onNewTicketDept", "doNewTicket", "assignTicket", "onAssignDept", "doAssign", "cancelAssign",
+        "assignFollowupModal", "onFuDept", "onFuCheck", "doAssignFollowup", "followupTicket", "doFollowup",
+        "printTickets", "exportStats",
+        "doSync", "editProfile", "doEditProfile", "cancelProfileChange", "resetDemo",
+        "addDept", "renameDept", "removeDept", "moveMember", "addMember", "doAddMember", "resetPwd", "removeMember",
+        "setCommunityPost", "setDeptPost", "addDeptLeader", "removeDeptPost", "reviewProfile",
+        "selDeptFn", "toggleDeptPerm", "selUserFn", "toggleUserGrant", "toggleFollowup", "toggleAcceptance",
+        "setSoundMode", "toggleSound", "previewSound", "saveVoiceText",
+        "checkUpdate", "startAutoUpdate", "doInstall",
+      ].sort(),
+    );
+    expect(Object.values(App()).every((fn) => typeof fn === "function")).toBe(true);
+  });
+});
+
 describe("icons", () => {
   it("draws each of the twelve names in strokes only, and nothing for an unknown name", () => {
     expect(Object.keys(ICONS).sort()).toEqual(
@@ -423,6 +486,9 @@ describe("avatar size", () => {
     [1000, 999, 160, 160],
     [1500, 2000, 120, 160],
     [161, 3, 160, 3],
+    // A strip this narrow would otherwise come out 0 pixels high and encode to nothing.
+    [4000, 3, 160, 1],
+    [2, 2000, 1, 160],
   ])("%i×%i becomes %i×%i", (w, h, width, height) => {
     expect(scaledSize(w, h)).toEqual({ width, height });
   });
