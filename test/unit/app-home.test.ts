@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { FEATURES } from "../../app/home";
-import { byText, click, finishProfile, mountApp, type Mounted } from "./app-dom";
+import { byText, click, finishProfile, mountApp, PASSWORDS, type Mounted } from "./app-dom";
 
 const SEEDED: Record<string, string> = { kefu: "u_cs", weixiu: "u_repair", zhijian: "u_qc", caiwu: "u_fin" };
 
@@ -21,7 +20,7 @@ const figures = (app: Mounted): Record<string, number> =>
 
 describe("feature tiles", () => {
   it.each([
-    ["admin", FEATURES.map((f) => f.name)],
+    ["admin", ["工单管理", "新建工单", "数据统计", "部门管理", "人员归属", "员工账号", "职务设置", "资料审核", "部门授权", "个人授权", "操作日志", "系统设置"]],
     ["kefu", ["工单管理", "新建工单", "数据统计"]],
     ["weixiu", ["工单管理", "数据统计"]],
     ["zhijian", ["工单管理", "数据统计"]],
@@ -51,14 +50,33 @@ describe("feature tiles", () => {
     expect(app.root.querySelectorAll(".figure")).toHaveLength(3);
   });
 
+  // Name, description, stroke and background of the icon, and where a tap leads: a tab, an
+  // admin sub-page, or the new-ticket dialog (the tab stays on home).
   it.each([
-    ["部门管理", "dept"],
-    ["个人授权", "permUser"],
-    ["系统设置", "settings"],
-  ])("the %s tile opens the admin sub-page %s", (name, sub) => {
+    ["工单管理", "查看/处理报修工单", "#2563EB", "blue", "tickets", ""],
+    ["新建工单", "录入业主报修", "#0D9488", "teal", "home", ""],
+    ["数据统计", "报修趋势与汇总", "#7C3AED", "purple", "stats", ""],
+    ["部门管理", "自定义组织架构", "#D97706", "amber", "admin", "dept"],
+    ["人员归属", "移动人员到部门", "#16A34A", "green", "admin", "member"],
+    ["员工账号", "新增/删除账号、重置密码", "#0D9488", "teal", "admin", "account"],
+    ["职务设置", "设置项目经理/主管/班长", "#7C3AED", "purple", "admin", "position"],
+    ["资料审核", "审核员工资料修改", "#7C3AED", "purple", "admin", "audit"],
+    ["部门授权", "按部门勾选权限", "#2563EB", "blue", "admin", "permDept"],
+    ["个人授权", "个人增减授权", "#EA580C", "coral", "admin", "permUser"],
+    ["操作日志", "查看关键操作", "#475569", "gray", "admin", "log"],
+    ["系统设置", "回访流程开关", "#475569", "gray", "admin", "settings"],
+  ])("the %s tile (%s) draws in %s on %s and leads to %s %s", (name, desc, stroke, key, tab, sub) => {
     const app = signedIn("admin");
-    click(byText(app.root, ".tile", name));
-    expect(app.view.adminTab).toBe(sub);
+    app.view.adminTab = "none";
+    const tile = byText(app.root, ".tile", name);
+    expect(tile?.querySelector("small")?.textContent).toBe(desc);
+    expect(tile?.querySelector(".tile-icon svg")?.getAttribute("stroke")).toBe(stroke);
+    expect(tile?.querySelector(".tile-icon")?.classList.contains(`tile-${key}`)).toBe(true);
+    const dialogsBefore = document.querySelectorAll(".modal-backdrop").length;
+    click(tile);
+    expect(app.view.tab).toBe(tab);
+    expect(app.view.adminTab).toBe(sub || "none");
+    expect(document.querySelectorAll(".modal-backdrop").length - dialogsBefore).toBe(name === "新建工单" ? 1 : 0);
   });
 });
 
@@ -83,7 +101,7 @@ describe("greeting and figures", () => {
   // Seed: one unassigned ticket awaiting pickup, one in progress with weixiu, one completed.
   // Two more: awaiting weixiu's pickup, and in progress with zhijian.
   const withTwoMore = (app: Mounted): void => {
-    app.store.login("admin", "Qj#2026a");
+    expect(app.store.login("admin", PASSWORDS.admin)).toBeTruthy();
     const a = app.store.addTicket({ title: "水管", type: "水电维修", location: "1栋", owner: "甲", assignee: "u_repair" });
     app.platform.clock.advance(60_000);
     const b = app.store.addTicket({ title: "门禁", type: "门禁", location: "2栋", owner: "乙", assignee: "u_qc" });
