@@ -209,6 +209,17 @@ describe("choosing the endpoint", () => {
     expect(d.requests.map(base)).toEqual([A, B, A, A, A, A, A, A]);
   });
 
+  it("in the shell a push without answer marks the endpoint too, so the next exchange moves on", async () => {
+    const d = device({ address: shell, config: { SYNC_SERVER_CANDIDATES: [A, B] } });
+    d.store.setSetting("needFollowup", false);
+    d.answer(pullBody([]), "no answer");
+    await sync(d.store);
+    d.answer(pullBody([]));
+    await sync(d.store);
+    await sync(d.store);
+    expect(d.requests.map((r) => `${r.method} ${r.url.slice(0, r.url.indexOf("?"))}`)).toEqual([`POST ${A}`, `POST ${B}`, `GET ${B}`, `GET ${B}`]);
+  });
+
   it("uses the cloud address as the only candidate when no list is configured", async () => {
     const d = device({ address: shell, config: { SYNC_SERVER_CLOUD: B } });
     await sync(d.store);

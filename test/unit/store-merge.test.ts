@@ -168,6 +168,17 @@ describe("reminder events", () => {
     expect(d.events).toHaveLength(2);
   });
 
+  it("tells the listeners only after the document holding the batch is written", async () => {
+    const d = await pulledOnce("u_repair");
+    let storedWhenCalled = "";
+    d.store.onSound(() => {
+      storedWhenCalled = d.platform.storage.data.get("qijiang_property_v1") ?? "";
+    });
+    await merge(d, [rec("ticket", "T1", ticket({ id: "T1", title: "7栋漏水" }), 3000)]);
+    expect(d.events).toHaveLength(1);
+    expect(storedWhenCalled).toContain("7栋漏水");
+  });
+
   it("raises nothing for departments, grants, settings and log entries", async () => {
     const d = await pulledOnce("u_repair");
     await merge(d, [
@@ -211,6 +222,16 @@ describe("merging records", () => {
       { entity: "dept", id: "d_fin", deleted: false, ts: 3003, deviceId: "dev_x" },
     ]);
     expect(d.store.depts().map((x) => x.id)).toEqual(["d_mgr", "d_cs", "d_repair", "d_fin", "d_new"]);
+  });
+
+  it("appends a pulled log entry after the local ones, stamped, whatever the log's newest-first order", async () => {
+    const d = await pulledOnce();
+    d.store.setSetting("soundMode", "voice");
+    const local = d.store.logs();
+    expect(local.length).toBeGreaterThan(0);
+    const entry = { id: "L1", at: "2026-12-14 08:00", actor: "u_admin", action: "别处的记录" };
+    await merge(d, [rec("log", "L1", entry, 3001)]);
+    expect(d.store.logs()).toEqual([...local, { ...entry, _ts: 3001 }]);
   });
 
   it("matches ids as text and takes the first of two local records with one id", async () => {
