@@ -128,12 +128,14 @@ export function webRingtone(): void {
 
 /** Speaks with the device's synthesizer; the chime stands in when there is none or it fails. */
 export function webSpeak(text: string): void {
-  const synth = audioPlatform().speechSynthesizer();
-  if (!synth) {
-    webRingtone();
-    return;
-  }
   try {
+    // A synthesizer that cannot even be looked up counts as none: the preview must still get its
+    // toast, and a reminder whose native call failed must still sound.
+    const synth = audioPlatform().speechSynthesizer();
+    if (!synth) {
+      webRingtone();
+      return;
+    }
     // A newer reminder cuts off the one still being spoken instead of queueing behind it.
     synth.cancel();
     synth.speak({ text, lang: "zh-CN", rate: 1.05, pitch: 1 });

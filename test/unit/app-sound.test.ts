@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App, startApp } from "../../app/index";
 import { onSoundEvents, playReminder, reminderFor, webRingtone, webSpeak } from "../../app/sound";
-import { browserAudio, useAudioPlatform, type GainLike, type SpeechRequest, type ToneGenerator } from "../../platform/audio";
+import { audioPlatform, browserAudio, useAudioPlatform, type GainLike, type SpeechRequest, type ToneGenerator } from "../../platform/audio";
 import { fakePlatform, settle, type FakePlatform } from "../../platform/fakes";
 import { createStore, type ReminderEvent, type Store } from "../../store";
 import { DEMO_CONFIG } from "../helpers/store";
@@ -336,6 +336,30 @@ describe("speech fallback", () => {
     speech.failSpeak = true;
     webSpeak("第一句");
     expect(heard).toEqual(["chime"]);
+  });
+
+  it("chimes when the synthesizer cannot be looked up, and the preview still answers", async () => {
+    const rig = mount({ soundMode: "voice" });
+    fakeAudio();
+    const chimes = audioPlatform();
+    useAudioPlatform({
+      newToneGenerator: () => chimes.newToneGenerator(),
+      speechSynthesizer: () => {
+        throw new Error("speech blocked by the web view");
+      },
+    });
+    expect(() => webSpeak("第一句")).not.toThrow();
+    expect(heard).toEqual(["chime"]);
+    // A failing native call falls back to the same web speech, inside a promise.
+    fakeSound({ speak: "reject" });
+    onSoundEvents([T("漏水")]);
+    await settle();
+    expect(heard).toEqual(["chime", "native-speak:您有 1 条新工单，请及时处理", "chime"]);
+    delete (globalThis as Record<string, unknown>).Sound;
+    openSoundCard(rig);
+    button(card(), "试听提醒音").click();
+    expect(toastText()).toBe("已试听当前提醒音");
+    expect(heard).toHaveLength(4);
   });
 });
 
