@@ -24,3 +24,13 @@ export function newDeviceId(clock: Clock, random: () => number): string {
   for (let i = 0; i < 5; i++) tail += Math.floor(random() * 36).toString(36);
   return `dev_${clock.now().toString(36)}${tail}`;
 }
+
+/**
+ * A secret nobody knows, for an account that has neither a typed nor a configured password: it
+ * stays locked until an administrator sets one, rather than opening with a guessable default.
+ */
+export function lockedSecret(random: () => number): string {
+  let s = "";
+  for (let i = 0; i < 32; i++) s += Math.floor(random() * 36).toString(36);
+  return s;
+}

@@ -4,7 +4,7 @@ import { appVersionOf, resolveConfig, type RawConfig } from "../config";
 import type { Platform } from "../platform";
 import type { Change, StoreContext, StoreHooks } from "./context";
 import { defaultData } from "./document";
-import { nowStr, uid } from "./ids";
+import { lockedSecret, nowStr, uid } from "./ids";
 import { loadSync } from "./journal";
 import { addLogEntry } from "./log";
 import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "./password";
@@ -51,17 +51,10 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     startExchange: () => {},
   };
 
-  // Without a configured password an account gets a random secret nobody knows: it stays locked
-  // until an administrator sets a password, rather than opening with a guessable default.
-  const lockedSecret = (): string => {
-    let s = "";
-    for (let i = 0; i < 32; i++) s += Math.floor(platform.random() * 36).toString(36);
-    return s;
-  };
   const seed = (): Document =>
     defaultData({
-      admin: () => hasher.hash(appConfig.ADMIN_PASSWORD ?? lockedSecret()),
-      member: () => hasher.hash(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret()),
+      admin: () => hasher.hash(appConfig.ADMIN_PASSWORD ?? lockedSecret(platform.random)),
+      member: () => hasher.hash(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret(platform.random)),
     });
 
   // 2. The document, seeded when nothing usable is stored.

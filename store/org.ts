@@ -1,16 +1,10 @@
 // Departments and staff accounts. The screens check permissions and input; here every value is
 // stored as passed, and every change ends through the shared commit.
 import type { StoreContext } from "./context";
+import { lockedSecret } from "./ids";
 import type { Department, Member } from "./types";
 
 export function createOrgOps(ctx: StoreContext) {
-  // With neither a typed nor a configured password the account stays locked (nobody knows the
-  // secret) until an administrator sets one, instead of opening with an empty password.
-  const lockedSecret = (): string => {
-    let s = "";
-    for (let i = 0; i < 32; i++) s += Math.floor(ctx.platform.random() * 36).toString(36);
-    return s;
-  };
   const deptChange = (d: Department) => ({ entity: "dept" as const, id: d.id, data: d });
   const memberChange = (m: Member) => ({ entity: "member" as const, id: m.id, data: m });
 
@@ -50,7 +44,7 @@ export function createOrgOps(ctx: StoreContext) {
     const member: Member = {
       id: ctx.uid("u"),
       username,
-      password: ctx.hashPassword(password || ctx.config.DEFAULT_MEMBER_PASSWORD || lockedSecret()),
+      password: ctx.hashPassword(password || ctx.config.DEFAULT_MEMBER_PASSWORD || lockedSecret(ctx.platform.random)),
       realName: "",
       phone: "",
       avatar: "",
