@@ -60,6 +60,22 @@ function wellFormed(raw: unknown): Pulled | undefined {
   };
 }
 
+// Fields that operations and screens walk as lists. A record from a faulty peer holding anything
+// else there (absent and null are fine: both read as empty) would make them throw on every device,
+// so such a record is skipped like a malformed entry and the local version stays.
+const LIST_FIELDS: Partial<Record<ListEntity, readonly string[]>> = {
+  dept: ["permIds"],
+  ticket: ["flow", "followups", "followupAssignees"],
+};
+
+function listsIntact(entity: ListEntity, data: Rec): boolean {
+  for (const field of LIST_FIELDS[entity] ?? []) {
+    const v = data[field];
+    if (v !== undefined && v !== null && !Array.isArray(v)) return false;
+  }
+  return true;
+}
+
 /** First-match lookup over one collection for the length of a batch. */
 class ListIndex {
   private readonly positions = new Map<string, number[]>();
@@ -190,7 +206,7 @@ export function createMergeOps(ctx: StoreContext) {
             if (local && index.removeFirst(op.id)) changed = true;
             continue;
           }
-          if (!op.data) continue;
+          if (!op.data || !listsIntact(entity, op.data)) continue;
           const newer = !local || stampOf(local.rec) === 0 || op.ts > stampOf(local.rec);
           if (!newer) continue;
           const fromHere = op.deviceId !== "" && op.deviceId === deviceId;

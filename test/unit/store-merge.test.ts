@@ -297,6 +297,28 @@ describe("merging records", () => {
     expect(d.platform.storage.json("qijiang_property_v1")).toMatchObject({ tickets: expect.arrayContaining([expect.objectContaining({ id: "Tgood" })]) });
   });
 
+  it("keeps the local record when a pulled one holds something other than a list where lists belong", async () => {
+    const d = await pulledOnce("u_cs");
+    const find = (id: string) => d.store.tickets().find((t) => t.id === id);
+    const before = find("T20261214001");
+    await merge(d, [
+      rec("ticket", "T20261214001", ticket({ id: "T20261214001", title: "坏记录", flow: "x" as never }), 3000),
+      rec("ticket", "Tfollowups", ticket({ id: "Tfollowups", followups: 5 as never }), 3000),
+      rec("ticket", "Tassignees", ticket({ id: "Tassignees", followupAssignees: "u_cs" as never }), 3000),
+      rec("dept", "d_cs", { id: "d_cs", name: "客服部", permIds: "ticket.view", sort: 2 }, 3000),
+      // Absent and null lists are how older records look; those still merge.
+      rec("ticket", "Tnulls", ticket({ id: "Tnulls", flow: undefined, followups: null as never, followupAssignees: null as never }), 3000),
+    ]);
+    expect(find("T20261214001")?.title).toBe(before?.title);
+    expect(find("Tfollowups")).toBeUndefined();
+    expect(find("Tassignees")).toBeUndefined();
+    expect(Array.isArray(d.store.dept("d_cs")?.permIds)).toBe(true);
+    expect(find("Tnulls")).toBeDefined();
+    // The operations that walk those lists still work on what was kept and merged.
+    expect(() => d.store.completeFollowup("Tnulls", { content: "已回访" })).not.toThrow();
+    expect(d.store.assignTicket("T20261214001", "u_repair", "d_repair", "assign")?.flow?.length).toBeGreaterThan(0);
+  });
+
   it("writes the document only when something changed", async () => {
     const d = await pulledOnce();
     await merge(d, [rec("ticket", "T1", ticket({ id: "T1" }), 3000)]);
