@@ -147,6 +147,20 @@ describe("new-ticket dialog", () => {
     expect(card(t.id).querySelector(".tk-title")?.textContent).toBe("电梯异响");
     expect(useView().detailId).toBe("");
   });
+
+  it("takes a ticket without phone or description", () => {
+    const { store } = mount("kefu");
+    App.newTicket();
+    type("ntTitle", "路灯不亮");
+    type("ntLocation", "东门");
+    type("ntOwner", "门卫");
+    choose("ntDept", "d_repair");
+    choose("ntUser", "u_repair");
+    clickButton(topSheet(), "提交工单");
+    expect(toastText()).toBe("工单已创建并指派给 孙师傅（待接单），联网后自动上传");
+    const t = store.tickets()[store.tickets().length - 1];
+    expect(t).toMatchObject({ title: "路灯不亮", type: "水电维修", phone: "", desc: "" });
+  });
 });
 
 describe("dispatch and transfer dialog", () => {

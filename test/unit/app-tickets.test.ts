@@ -350,6 +350,17 @@ describe("detail dialog", () => {
     expect(overlays()).toHaveLength(0);
   });
 
+  it("closing forgets the ticket, so the next command from a card opens no detail", () => {
+    const { store } = mount("admin");
+    goTickets();
+    App.showTicket("T20261214002");
+    clickButton(topSheet(), "关闭");
+    expect(overlays()).toHaveLength(0);
+    clickButton(card("T20261214002"), "标记完成");
+    expect(ticketById(store, "T20261214002")?.status).toBe("待验收");
+    expect(overlays()).toHaveLength(0);
+  });
+
   it("keeps showing the earlier state when the ticket vanished before the refresh", () => {
     const { store } = mount("weixiu");
     const t = addFixture(store, { status: "处理中", assignee: "u_repair" });
@@ -436,6 +447,32 @@ describe("deleting", () => {
     clickButton(topSheet(), "确定");
     expect(ticketById(store, "T20261214002")).toBeUndefined();
     expect(toastText()).toBe("已删除");
+    expect(overlays()).toHaveLength(0);
+  });
+
+  it("from the detail, confirming first: the detail goes, the ticket is deleted, the prompt waits for one more answer", () => {
+    const { store } = mount("admin");
+    goTickets();
+    App.showTicket("T20261214002");
+    clickButton(topSheet(), "删除");
+    promptField().value = "删";
+    clickButton(topSheet(), "确定");
+    expect(ticketById(store, "T20261214002")).toBeUndefined();
+    expect(toastText()).toBe("已删除");
+    expect(document.querySelector(".tk-head-title")?.textContent).toBe("全部报修工单（2）");
+    expect(overlays()).toHaveLength(1);
+    expect(promptField().value).toBe("删");
+    // The deletion is done; the prompt's next answer only closes it.
+    promptField().value = "";
+    clickButton(topSheet(), "确定");
+    expect(toastText()).toBe("内容不能为空");
+    expect(overlays()).toHaveLength(0);
+    expect(store.tickets()).toHaveLength(2);
+    // The deleted ticket's detail is not wanted back after the next ticket command.
+    const t = addFixture(store, { status: "处理中", assignee: "u_repair" });
+    App.render();
+    clickButton(card(t.id), "标记完成");
+    expect(toastText()).toBe("已标记完成，等待验收");
     expect(overlays()).toHaveLength(0);
   });
 
