@@ -115,6 +115,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     // A reset while the pull is under way replaces the document and sets the cursor back to 0;
     // an answer for the old cursor merged into the fresh seed would hide everything before it.
     const docAtPull = ctx.doc();
+    const cursorAtPull = journal.lastPullAt;
     let answer: { status: number; body: string };
     try {
       answer = await platform.http({
@@ -138,9 +139,15 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       const body: unknown = JSON.parse(answer.body);
       if (isObject(body) && body.ok === true && Array.isArray(body.records) && ctx.doc() === docAtPull) {
         markServerOk(endpoint);
-        merge.applyRemoteRecords(body.records);
         const st = body.serverTime;
-        const serverTime = typeof st === "number" && Number.isFinite(st) && st !== 0 ? st : Math.floor(platform.clock.now() / 1000);
+        const fromServer = typeof st === "number" && Number.isFinite(st) && st !== 0;
+        // Overlapping exchanges can be answered out of order. When a later pull has already moved
+        // the cursor past everything this answer covers, its records are older states: a stale
+        // deletion would remove a record re-created since, and a stale version would bring back
+        // one deleted since, and the cursor would never let the device see the newer state again.
+        const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
+        if (!superseded) merge.applyRemoteRecords(body.records);
+        const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
         journal.lastPullAt = Math.max(journal.lastPullAt, serverTime);
         journal.saveSync();
         if (isObject(body.versionInfo)) merge.publishVersion(body.versionInfo);

@@ -178,6 +178,44 @@ describe("overlapping exchanges", () => {
   });
 });
 
+describe("overlapping pulls answered out of order", () => {
+  const kefu = { id: "u_cs", username: "kefu", password: "", realName: "钱客服", phone: "", avatar: "", deptId: "d_cs", profileDone: true, communityPost: "", deptPost: "" };
+  const put = (ts: number) => rec("member", "u_cs", { ...kefu, realName: `钱客服${ts}` }, ts);
+  const del = (ts: number) => rec("member", "u_cs", null, ts);
+
+  // The server hands out rising emission ts: what the later pull saw is the newer state.
+  it.each([
+    { name: "a stale deletion does not remove a record re-created since", earlier: del(1100), later: put(1200), answerFirst: "later", expectedName: "钱客服1200" },
+    { name: "a stale version does not bring back a record deleted since", earlier: put(1100), later: del(1200), answerFirst: "later", expectedName: undefined },
+    { name: "answers in order: the later one still wins", earlier: del(1100), later: put(1200), answerFirst: "earlier", expectedName: "钱客服1200" },
+  ])("$name", async ({ earlier, later, answerFirst, expectedName }) => {
+    const d = device();
+    await sync(d.store);
+    const waiting: Array<(res: HttpResponse) => void> = [];
+    d.answer(() => new Promise((resolve) => waiting.push(resolve)));
+    const first = sync(d.store);
+    const second = sync(d.store);
+    await settle();
+    expect(pulls(d).slice(-2).map((r) => new URL(r.url, "http://x").searchParams.get("since"))).toEqual(["1000", "1000"]);
+    const answerEarlier = () => waiting[0](pullBody([earlier], { serverTime: earlier.ts }));
+    const answerLater = () => waiting[1](pullBody([later], { serverTime: later.ts }));
+    if (answerFirst === "later") {
+      answerLater();
+      await second;
+      answerEarlier();
+      await first;
+    } else {
+      answerEarlier();
+      await first;
+      answerLater();
+      await second;
+    }
+    expect(d.store.member("u_cs")?.realName).toBe(expectedName);
+    expect(d.store.syncInfo().lastPullAt).toBe(1200);
+    expect(statusOf(d)).toEqual(["synced", "已同步"]);
+  });
+});
+
 describe("choosing the endpoint", () => {
   it.each([
     { protocol: "file:", hostname: "", local: true },
