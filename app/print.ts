@@ -45,23 +45,22 @@ export function followupSummary(t: PrintTicket, memberName: (id: string) => stri
 }
 
 export function ticketPrintHtml(t: PrintTicket, ctx: SheetContext): string {
-  const e = (v: unknown): string => esc(v === undefined || v === null ? "" : String(v));
   const orDash = (v: string | undefined): string => (v ? v : "—");
   const unit = ctx.unit === undefined ? DEFAULT_PRINT_UNIT : ctx.unit;
   return `<section class="sheet">
-<header class="sheet-head"><span class="brand">栖匠通</span><span class="doc-title">物业报修工单</span><span class="doc-no">编号：${e(t.id)}</span></header>
+<header class="sheet-head"><span class="brand">栖匠通</span><span class="doc-title">物业报修工单</span><span class="doc-no">编号：${esc(t.id)}</span></header>
 <table class="grid">
 <colgroup><col class="c-label"><col class="c-value"><col class="c-label"><col class="c-value"></colgroup>
-<tr><th>工单状态</th><td>${e(t.status)}</td><th>报修类型</th><td>${e(t.type)}</td></tr>
-<tr><th>报修标题</th><td colspan="3">${e(t.title)}</td></tr>
-<tr><th>报修位置</th><td colspan="3">${e(t.location)}</td></tr>
-<tr><th>报修人</th><td>${e(t.owner)}</td><th>联系电话</th><td>${e(orDash(t.phone))}</td></tr>
-<tr><th>报修时间</th><td>${e(t.createdAt)}</td><th>处理人</th><td>${e(ctx.memberName(t.assignee ?? ""))}</td></tr>
-<tr class="tall"><th>问题描述</th><td colspan="3">${e(orDash(t.desc))}</td></tr>
-<tr class="followup"><th>客服回访</th><td colspan="3">${e(followupSummary(t, ctx.memberName))}</td></tr>
+<tr><th>工单状态</th><td>${esc(t.status)}</td><th>报修类型</th><td>${esc(t.type)}</td></tr>
+<tr><th>报修标题</th><td colspan="3">${esc(t.title)}</td></tr>
+<tr><th>报修位置</th><td colspan="3">${esc(t.location)}</td></tr>
+<tr><th>报修人</th><td>${esc(t.owner)}</td><th>联系电话</th><td>${esc(orDash(t.phone))}</td></tr>
+<tr><th>报修时间</th><td>${esc(t.createdAt)}</td><th>处理人</th><td>${esc(ctx.memberName(t.assignee ?? ""))}</td></tr>
+<tr class="tall"><th>问题描述</th><td colspan="3">${esc(orDash(t.desc))}</td></tr>
+<tr class="followup"><th>客服回访</th><td colspan="3">${esc(followupSummary(t, ctx.memberName))}</td></tr>
 </table>
 <div class="sign"><span>报修人签字：${SIGN_BLANK}</span><span>维修人签字：${SIGN_BLANK}</span><span>验收人签字：${SIGN_BLANK}</span></div>
-<footer class="foot">打印单位：${e(unit)}\u3000|\u3000打印时间：${e(ctx.now)}</footer>
+<footer class="foot">打印单位：${esc(unit)}\u3000|\u3000打印时间：${esc(ctx.now)}</footer>
 </section>`;
 }
 
