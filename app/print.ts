@@ -1,7 +1,7 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
 import { esc, toast, useStore, type AppStore } from "./shell";
-import { memberName, ticketVisible } from "./tickets";
+import { memberName, visibleTickets } from "./tickets";
 import type { Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 
@@ -120,10 +120,8 @@ export function sheetContext(store: AppStore): SheetContext {
 export function chooseTickets(store: AppStore, args: readonly unknown[]): Ticket[] {
   const ids = new Set<string>();
   for (const a of args.flat()) if (typeof a === "string") ids.add(a);
-  const all = store.tickets();
-  if (ids.size > 0) return all.filter((t) => ids.has(t.id));
-  const me = store.current()?.id ?? "";
-  return all.filter((t) => ticketVisible(store, t, me));
+  if (ids.size > 0) return store.tickets().filter((t) => ids.has(t.id));
+  return visibleTickets(store);
 }
 
 export function printTickets(...args: unknown[]): void {
