@@ -2,7 +2,7 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, closeModal, cmd, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import type { Member, ProfileChange, SyncInfo } from "../store";
 
@@ -95,16 +95,11 @@ function permissionsCard(store: AppStore, me: Member): Markup {
 </section>`;
 }
 
-/** The first character of the name as a whole code point, or "我" when there is no name. */
-function initialOf(me: Member): string {
-  return Array.from(me.realName ?? "")[0] ?? "我";
-}
-
 function profileCard(store: AppStore, me: Member): Markup {
   const title = store.postTitle(me);
   const dept = store.dept(me.deptId);
   return html`<section class="card me-profile">
-<div class="me-avatar">${me.avatar ? html`<img src="${me.avatar}" alt="">` : initialOf(me)}</div>
+<div class="me-avatar">${me.avatar ? html`<img src="${me.avatar}" alt="">` : avatarInitial(me)}</div>
 <div class="me-name">${me.realName}</div>
 ${title ? html`<div class="me-post">${title}</div>` : ""}
 <div class="me-dept">${dept ? dept.name : "未分配"}</div>
