@@ -92,6 +92,13 @@ describe("profile card", () => {
     expect(texts(root, ".me-page > .btn")).toEqual(["退出登录", "重置演示数据"]);
     expect(root.querySelector(".me-reset")?.classList.contains("btn-danger")).toBe(true);
   });
+
+  it("a signed-in member without a name shows 我 in the avatar, not the console's 未", () => {
+    const rig = uiRig("weixiu");
+    rig.store.all().members[2].realName = "";
+    const root = openMe(rig);
+    expect(text(root, ".me-avatar")).toBe("我");
+  });
 });
 
 describe("profile-change card", () => {
