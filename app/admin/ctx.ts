@@ -2,7 +2,7 @@
 import { resolveConfig, type RawConfig } from "../../config";
 import { useStore } from "../shell/context";
 import { toast } from "../shell/dom";
-import type { Markup } from "../shell/html";
+import { html, type Markup } from "../shell/html";
 import type { ViewState } from "../shell/view";
 import type { Department, LogEntry, Member, SettingValue } from "../../store";
 
@@ -108,9 +108,13 @@ export function displayName(m: Member): string {
   return m.realName || m.username;
 }
 
-/** First character of a name (a whole code point), or "未" when there is none. */
-export function initialOf(name: string | undefined): string {
-  return Array.from(name ?? "")[0] ?? "未";
+/**
+ * The round avatar of member cards and of both sides of a review card: the picture, else the
+ * name's first character (a whole code point), else "未".
+ */
+export function memberAvatar(p: Pick<Member, "avatar" | "realName">, cls: string): Markup {
+  if (p.avatar) return html`<span class="${cls}"><img src="${p.avatar}" alt=""></span>`;
+  return html`<span class="${cls}">${Array.from(p.realName ?? "")[0] ?? "未"}</span>`;
 }
 
 /**

@@ -9,8 +9,8 @@ import {
   defaultMemberPassword,
   fieldValue,
   html,
-  initialOf,
   isField,
+  memberAvatar,
   refused,
   render,
   showModal,
@@ -31,11 +31,6 @@ export function memberStatusPill(m: Member): Markup {
   if (m.profilePending && m.profilePending.status !== "rejected") return html`<span class="pill pill-amber">修改待审核</span>`;
   if (m.profileDone) return html`<span class="pill pill-green">资料完整</span>`;
   return html`<span class="pill pill-amber">待完善</span>`;
-}
-
-export function memberAvatar(m: Member, cls: string): Markup {
-  if (m.avatar) return html`<span class="${cls}"><img src="${m.avatar}" alt=""></span>`;
-  return html`<span class="${cls}">${initialOf(m.realName)}</span>`;
 }
 
 export function memberRow(m: Member, opts: MemberRowOptions = {}, store: AdminStore = adminStore()): Markup {

@@ -6,8 +6,8 @@ import {
   cmd,
   displayName,
   html,
-  initialOf,
   isField,
+  memberAvatar,
   refused,
   render,
   selectorName,
@@ -130,11 +130,6 @@ export function removeDeptPost(id: string): void {
   render();
 }
 
-function reviewAvatar(picture: string, name: string): ReturnType<typeof html> {
-  if (picture) return html`<span class="adm-avatar adm-avatar-lg"><img src="${picture}" alt=""></span>`;
-  return html`<span class="adm-avatar adm-avatar-lg">${initialOf(name)}</span>`;
-}
-
 export const adminAudit: AdminPage = (store) => {
   if (!allowed(store, "account.audit")) return html`<div class="empty">无资料审核权限</div>`;
   const pending = store.members().filter((m) => m.profilePending && m.profilePending.status === "pending");
@@ -147,9 +142,9 @@ ${pending.length === 0
 <div class="adm-dept-name">${selectorName(m)}</div>
 <div class="adm-sub">提交时间：${req.at}</div>
 <div class="adm-compare">
-<div class="adm-side"><div class="adm-side-title">当前资料</div>${reviewAvatar(m.avatar, m.realName)}
+<div class="adm-side"><div class="adm-side-title">当前资料</div>${memberAvatar(m, "adm-avatar adm-avatar-lg")}
 <div class="adm-line">姓名：${m.realName || "—"}</div><div class="adm-line">电话：${m.phone || "—"}</div></div>
-<div class="adm-side adm-side-new"><div class="adm-side-title">申请修改为</div>${reviewAvatar(req.avatar, req.realName)}
+<div class="adm-side adm-side-new"><div class="adm-side-title">申请修改为</div>${memberAvatar(req, "adm-avatar adm-avatar-lg")}
 <div class="adm-line"><b>姓名：${req.realName || "—"}</b></div><div class="adm-line"><b>电话：${req.phone || "—"}</b></div></div>
 </div>
 <label class="field adm-reason"><span class="field-label">驳回原因（驳回时选填）</span><input class="input" type="text" data-reason-for="${m.id}" placeholder="如：姓名与证件不符" autocomplete="off"></label>
