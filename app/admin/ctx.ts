@@ -94,8 +94,7 @@ export function defaultMemberPassword(): string {
 /** Label of a member id: the real name, "（未完善资料）" without one, "—" when nobody has the id. */
 export function memberLabel(store: AdminStore, id: string): string {
   const m = store.member(id);
-  if (!m) return "—";
-  return m.realName || "（未完善资料）";
+  return m ? selectorName(m) : "—";
 }
 
 /** Name in selectors and on review cards. */
