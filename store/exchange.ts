@@ -8,13 +8,13 @@ import type { MergeOps } from "./merge";
 import type { ChangeOp, SyncResult } from "./types";
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
-export const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
+const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
 
-export const REQUEST_TIMEOUT_MS = 8000;
-export const AUTO_SYNC_DELAY_MS = 1200;
-export const FIRST_SYNC_DELAY_MS = 1500;
-export const POLL_INTERVAL_MS = 15000;
-export const BACK_ONLINE_DELAY_MS = 500;
+const REQUEST_TIMEOUT_MS = 8000;
+const AUTO_SYNC_DELAY_MS = 1200;
+const FIRST_SYNC_DELAY_MS = 1500;
+const POLL_INTERVAL_MS = 15000;
+const BACK_ONLINE_DELAY_MS = 500;
 
 /** Whether a page address is the native shell's local origin rather than a web page. */
 export function isLocalShellAddress(page: PageAddress): boolean {
@@ -207,11 +207,5 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       SYNC_SERVER = String(url);
     },
     getServer: (): string => SYNC_SERVER,
-    // Internal to the data layer.
-    resolveServerUrl,
-    isLocalShell,
-    markServerOk,
-    markServerFailed,
-    startPolling,
   };
 }

@@ -30,7 +30,7 @@ export type { ProfileInput } from "./profile";
 export { PICKUP_STATUS, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
 export type { SettingReader } from "./workflow";
 // The native shell's local origin; the update check in the app applies the same test.
-export { SHELL_SCHEMES, isLocalShellAddress } from "./exchange";
+export { isLocalShellAddress } from "./exchange";
 
 export interface StoreOptions {
   /**
