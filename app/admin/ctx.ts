@@ -12,6 +12,7 @@ export { render, canSee } from "../shell/router";
 export { useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
 export type { Department, LogEntry, Member, ProfileChange } from "../../store";
+export { settingOn } from "../../store";
 
 export interface PermissionEntry {
   id: string;

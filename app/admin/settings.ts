@@ -1,14 +1,6 @@
 // The global workflow switches. Both are read afresh at every use and count as on unless
 // stored as false, so a document that never stored them shows both switched on.
-import { adminStore, allowed, cmd, html, refused, render, toast, type AdminPage, type AdminStore } from "./ctx";
-
-export function acceptanceOn(store: AdminStore): boolean {
-  return store.getSetting("needAcceptance") !== false;
-}
-
-export function followupOn(store: AdminStore): boolean {
-  return store.getSetting("needFollowup") !== false;
-}
+import { adminStore, allowed, cmd, html, refused, render, settingOn, toast, type AdminPage } from "./ctx";
 
 /**
  * Cards drawn after the workflow switches, in order. Other modules (the sound reminders) append
@@ -28,8 +20,8 @@ function switchButton(on: boolean, command: string) {
 
 export const adminSettings: AdminPage = (store, view) => {
   if (!allowed(store, "system.settings")) return html`<div class="empty">无系统设置权限</div>`;
-  const acceptance = acceptanceOn(store);
-  const followup = followupOn(store);
+  const acceptance = settingOn(store.getSetting("needAcceptance"));
+  const followup = settingOn(store.getSetting("needFollowup"));
   return html`<div class="card adm-setting" data-setting="needAcceptance">
 <div class="adm-head-title">验收流程 · 全局开关</div>
 <div class="adm-explain"><p>此开关控制<b>所有工单</b>：开启时，维修标记完成后统一进入「待验收」，由质检/管理层验收通过后再流转；关闭时，所有工单在标记完成后跳过验收，直接进入客服回访（若回访开启）或结束。</p><p>设置会自动同步到所有设备，对所有工单立即生效。</p></div>
@@ -45,22 +37,21 @@ export const adminSettings: AdminPage = (store, view) => {
 ${SYSTEM_SETTINGS_CARDS.map((card) => card(store, view))}`;
 };
 
-export function toggleAcceptance(): void {
+function flipSwitch(key: string, onText: string, offText: string): void {
   const store = adminStore();
   if (refused(store, "system.settings", "无系统设置权限")) return;
-  const next = !acceptanceOn(store);
-  store.setSetting("needAcceptance", next);
-  toast(next ? "所有工单完成需验收，已开启" : "所有工单已完成即跳过验收，直接进入回访/结束");
+  const next = !settingOn(store.getSetting(key));
+  store.setSetting(key, next);
+  toast(next ? onText : offText);
   render();
 }
 
+export function toggleAcceptance(): void {
+  flipSwitch("needAcceptance", "所有工单完成需验收，已开启", "所有工单已完成即跳过验收，直接进入回访/结束");
+}
+
 export function toggleFollowup(): void {
-  const store = adminStore();
-  if (refused(store, "system.settings", "无系统设置权限")) return;
-  const next = !followupOn(store);
-  store.setSetting("needFollowup", next);
-  toast(next ? "回访流程已开启" : "回访流程已关闭，完成后直接结束");
-  render();
+  flipSwitch("needFollowup", "回访流程已开启", "回访流程已关闭，完成后直接结束");
 }
 
 export const settingsCommands = { toggleAcceptance, toggleFollowup };
