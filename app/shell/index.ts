@@ -8,6 +8,7 @@ export {
   TABS,
   ADMIN_PERMS,
   canSee,
+  heldPerms,
   hasAdminEntry,
   visibleTabs,
   badgeText,

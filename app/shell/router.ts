@@ -50,19 +50,32 @@ export function registerScreens(s: Screens): void {
   screens = s;
 }
 
-/** Whether the signed-in member holds the permission; false when nobody is signed in. */
-export function canSee(permId: string): boolean {
-  const store = useStore();
+/**
+ * Whether the signed-in member holds the permission; false when nobody is signed in. Screen
+ * functions pass the store they were handed.
+ */
+export function canSee(permId: string, store: AppStore = useStore()): boolean {
   const me = store.current();
   return me ? store.hasPerm(me.id, permId) : false;
 }
 
+/**
+ * The signed-in member's effective permissions, for code that tests several at once: each
+ * `canSee` works the whole set out again from the member's department and grants.
+ */
+export function heldPerms(store: AppStore = useStore()): ReadonlySet<string> {
+  const me = store.current();
+  return new Set(me ? store.permissionsOf(me.id) : []);
+}
+
 export function hasAdminEntry(): boolean {
-  return ADMIN_PERMS.some((p) => canSee(p));
+  const held = heldPerms();
+  return ADMIN_PERMS.some((p) => held.has(p));
 }
 
 export function visibleTabs(): Tab[] {
-  return TABS.filter((t) => t.perms === null || t.perms.some((p) => canSee(p)));
+  const held = heldPerms();
+  return TABS.filter((t) => t.perms === null || t.perms.some((p) => held.has(p)));
 }
 
 export function badgeText(info: SyncInfo): string {

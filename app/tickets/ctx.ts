@@ -5,7 +5,7 @@ import type { Store } from "../../store";
 
 export { html, raw, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask } from "../shell/dom";
-export { render } from "../shell/router";
+export { render, canSee, heldPerms } from "../shell/router";
 export type { Department, FlowEntry, FollowupRecord, Member, Ticket } from "../../store";
 export type TicketView = ViewState;
 
@@ -18,12 +18,6 @@ export function ticketStore(): TicketStore {
 
 export function ticketView(): TicketView {
   return useView();
-}
-
-/** `canSee` of the shell, against the store handed to a screen function. */
-export function canSee(store: TicketStore, permId: string): boolean {
-  const me = store.current();
-  return me ? store.hasPerm(me.id, permId) : false;
 }
 
 /** Whether another screen module has put a command into `App` (printing arrives that way). */

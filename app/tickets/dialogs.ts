@@ -62,7 +62,7 @@ function actions(cancelCmd: Markup, okLabel: string, okCmd: Markup): Markup {
 
 export function newTicket(): void {
   const store = ticketStore();
-  if (!canSee(store, "ticket.create")) {
+  if (!canSee("ticket.create", store)) {
     toast("无新建工单权限");
     return;
   }

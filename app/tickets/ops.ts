@@ -1,6 +1,6 @@
 // The action buttons of one ticket, shared by its card and its detail dialog. Each row is offered
 // only to the members who may use it: the data layer checks neither permissions nor status.
-import { canSee, cmd, hasCommand, html, raw, type Markup } from "./ctx";
+import { cmd, hasCommand, heldPerms, html, raw, type Markup } from "./ctx";
 import type { Ticket, TicketStore } from "./ctx";
 import {
   AWAITING_FOLLOWUP,
@@ -35,15 +35,16 @@ export interface Viewer {
 }
 
 export function viewerOf(store: TicketStore): Viewer {
+  const held = heldPerms(store);
   return {
     me: store.current()?.id ?? "",
     // Printing comes from another screen module; its button waits until that command exists.
-    print: canSee(store, "ticket.print") && hasCommand("printTickets"),
-    assign: canSee(store, "ticket.assign"),
-    process: canSee(store, "ticket.process"),
-    close: canSee(store, "ticket.close"),
-    assignFollowup: canSee(store, "ticket.assignFollowup"),
-    del: canSee(store, "ticket.delete"),
+    print: held.has("ticket.print") && hasCommand("printTickets"),
+    assign: held.has("ticket.assign"),
+    process: held.has("ticket.process"),
+    close: held.has("ticket.close"),
+    assignFollowup: held.has("ticket.assignFollowup"),
+    del: held.has("ticket.delete"),
     needFollowup: settingOn(store, "needFollowup"),
   };
 }
