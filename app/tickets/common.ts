@@ -1,6 +1,6 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
 import { html, type Markup } from "./ctx";
-import type { Ticket, TicketStore } from "./ctx";
+import type { Member, Ticket, TicketStore } from "./ctx";
 
 export const PENDING = "待接单";
 export const IN_PROGRESS = "处理中";
@@ -24,11 +24,15 @@ export function statusPill(status: string): Markup {
   return pill(status, STATUS_COLOURS[status] ?? "amber");
 }
 
+/** A member's label in lists and pickers: the real name until the profile is done. */
+export function personLabel(m: Member): string {
+  return m.realName || "（未完善资料）";
+}
+
 /** A member's label; "—" when the id names nobody, an empty id included. */
 export function memberName(store: TicketStore, id: string | null | undefined): string {
   const m = id ? store.member(id) : undefined;
-  if (!m) return "—";
-  return m.realName || "（未完善资料）";
+  return m ? personLabel(m) : "—";
 }
 
 export function memberDeptName(store: TicketStore, id: string | null | undefined): string {

@@ -3,13 +3,14 @@ import { closeModal, cmd, html, showModal, toast, type Markup } from "./ctx";
 import type { FollowupRecord, Ticket, TicketStore, TicketView } from "./ctx";
 import {
   AWAITING_FOLLOWUP,
-  PENDING,
   findTicket,
   followupAssignees,
+  hasFiled,
   memberDeptName,
   memberName,
   pill,
   statusPill,
+  ticketVisible,
   type PillColour,
 } from "./common";
 import { ticketOps } from "./ops";
@@ -34,8 +35,7 @@ function followupSection(store: TicketStore, t: Ticket): Markup {
     return html`<div class="tk-muted">暂无回访记录</div>`;
   }
   const chips = assignees.map((id) => {
-    const filed = records.some((r) => r.operator === id);
-    return html`<span class="tk-fu-chip">${filed ? pill("已回访", "green") : pill("待回访", "amber")}<b>${memberName(store, id)}</b>${
+    return html`<span class="tk-fu-chip">${hasFiled(t, id) ? pill("已回访", "green") : pill("待回访", "amber")}<b>${memberName(store, id)}</b>${
       id === t.dispatcher ? html`<span class="tk-tag">派单人</span>` : ""
     }</span>`;
   });
@@ -98,7 +98,7 @@ export function showTicket(store: TicketStore, view: TicketView, id: string, tap
     toast("工单不存在或已被删除");
     return;
   }
-  if (t.status === PENDING && !store.canViewPending(t, store.current()?.id ?? "")) {
+  if (!ticketVisible(store, t, store.current()?.id ?? "")) {
     toast("该工单待接单期间仅相关人员可查看");
     return;
   }

@@ -16,7 +16,7 @@ import {
   type Member,
   type TicketStore,
 } from "./ctx";
-import { findTicket, followupAssignees, memberDeptName, memberName } from "./common";
+import { findTicket, followupAssignees, hasFiled, memberDeptName, memberName, personLabel } from "./common";
 import { refreshDetail, showTicket } from "./detail";
 
 export const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
@@ -24,10 +24,6 @@ export const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const
 
 const PLACEHOLDER = "tk-ph";
 const DEPT_NOTE = "先选部门，再从该部门人员中选择；切换部门后人员列表会自动更新。";
-
-function personLabel(m: Member): string {
-  return m.realName || "（未完善资料）";
-}
 
 function membersOf(store: TicketStore, deptId: string): Member[] {
   return store.members().filter((m) => m.deptId === deptId);
@@ -346,8 +342,7 @@ export function doFollowup(id: string): void {
   const result = el("fuResult") ? value("fuResult") : "满意";
   store.completeFollowup(id, { result, content });
   const t = findTicket(store, id);
-  const records = t?.followups ?? [];
-  const left = t ? followupAssignees(t).filter((a) => !records.some((r) => r.operator === a)).length : 0;
+  const left = t ? followupAssignees(t).filter((a) => !hasFiled(t, a)).length : 0;
   closeModal();
   toast(left > 0 ? `回访已提交，还有 ${left} 人未回访` : "回访完成，工单已结束");
   render();

@@ -26,6 +26,7 @@ export { ticketDetail, refreshDetail } from "./detail";
 export {
   statusPill,
   memberName,
+  personLabel,
   memberDeptName,
   findTicket,
   ticketVisible,
