@@ -6,12 +6,12 @@ import { html, type Markup } from "../shell/html";
 import type { ViewState } from "../shell/view";
 import type { Department, LogEntry, Member, SettingValue } from "../../store";
 
-export { html, raw, cmd, Markup } from "../shell/html";
+export { html, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask } from "../shell/dom";
-export { render, canSee } from "../shell/router";
+export { render } from "../shell/router";
 export { useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
-export type { Department, LogEntry, Member, ProfileChange } from "../../store";
+export type { Member } from "../../store";
 export { settingOn } from "../../store";
 
 export interface PermissionEntry {
