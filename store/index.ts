@@ -65,22 +65,19 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
 
   // A member written in an older version may still hold its password in plain text; it is
   // replaced by its hash the first time the record is written, so it never travels in the clear.
-  const securePassword = (data: Record<string, unknown>): void => {
-    const plain = data.password;
+  const securePassword = (entity: EntityName, data: unknown): void => {
+    if (entity !== "member" || typeof data !== "object" || data === null) return;
+    const record = data as Record<string, unknown>;
+    const plain = record.password;
     if (typeof plain !== "string" || isPasswordHash(plain)) return;
     const hashed = hasher.hash(plain);
-    data.password = hashed;
-    const live = typeof data.id === "string" ? findMember(data.id) : undefined;
+    record.password = hashed;
+    const live = typeof record.id === "string" ? findMember(record.id) : undefined;
     if (live && live.password === plain) live.password = hashed;
   };
 
   // 3-4. The sync state: device id, queue, cursor, and the last local timestamp from the queue.
-  const journal = loadSync(platform, {
-    hooks,
-    prepare: (entity: EntityName, data) => {
-      if (entity === "member") securePassword(data);
-    },
-  });
+  const journal = loadSync(platform, { hooks });
 
   const persist = (): void => writeDocument(platform.storage, doc);
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
@@ -96,15 +93,15 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     seed,
     persist,
     addLog,
-    markChange: (entity, id, data, deleted) => journal.markChange(entity, id, data, deleted),
+    markChange: (entity, id, data, deleted) => {
+      securePassword(entity, data);
+      journal.markChange(entity, id, data, deleted);
+    },
     commit(logText: string, changes: Change[]): void {
       addLog(logText);
-      // Upgrade plain-text passwords before the write, so the stored document has no clear text either.
-      for (const c of changes) {
-        if (c.entity === "member" && !c.deleted && c.data && typeof c.data === "object") {
-          securePassword(c.data as Record<string, unknown>);
-        }
-      }
+      // Before the write, so the stored document has no clear text either; the journal then
+      // copies records that are already hashed.
+      for (const c of changes) securePassword(c.entity, c.data);
       persist();
       for (const c of changes) journal.markChange(c.entity, c.id, c.data, c.deleted);
     },

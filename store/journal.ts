@@ -3,7 +3,7 @@
 import type { Platform } from "../platform";
 import type { Journal, StoreHooks } from "./context";
 import { newDeviceId } from "./ids";
-import type { ChangeOp, EntityName, SyncInfo, SyncListener, SyncStatus } from "./types";
+import type { ChangeOp, SyncInfo, SyncListener, SyncStatus } from "./types";
 
 export const SYNC_KEY = "qijiang_sync_v1";
 
@@ -60,8 +60,6 @@ const copyOf = (data: unknown): Record<string, unknown> | null =>
 
 export interface JournalOptions {
   hooks: StoreHooks;
-  /** Last look at a record copy before it is queued (the store makes sure no plain password leaves). */
-  prepare?: (entity: EntityName, data: Record<string, unknown>) => void;
 }
 
 /** Loads the sync state, creating and saving a device id when there is none. */
@@ -98,9 +96,7 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
       if (ts <= journal.lastLocalTs) ts = journal.lastLocalTs + 1;
       if (ts <= journal.lastPullAt) ts = journal.lastPullAt + 1;
       journal.lastLocalTs = ts;
-      const copy = copyOf(data);
-      if (copy && options.prepare) options.prepare(entity, copy);
-      journal.pending.push({ entity, id: String(id), data: copy, deleted: deleted === true, ts, deviceId });
+      journal.pending.push({ entity, id: String(id), data: copyOf(data), deleted: deleted === true, ts, deviceId });
       journal.saveSync();
       journal.emitSync();
       try {

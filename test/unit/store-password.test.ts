@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Document, SyncState } from "../../store";
+import type { Document, Store, SyncState } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
 import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "../../store/password";
@@ -47,11 +47,12 @@ describe("password hashes", () => {
 });
 
 describe("passwords in the store", () => {
-  /** A stored document with one member still holding a plain-text password. */
+  /** A stored document with one member still holding a plain-text password (and a post to lose). */
   function withPlainMember() {
     const first = seededStore();
     const doc = first.platform.storage.json(DOC_KEY) as Document;
     doc.members[1].password = "kefu-old";
+    doc.members[1].communityPost = "viceManager";
     first.platform.storage.data.set(DOC_KEY, JSON.stringify(doc));
     return first.restart();
   }
@@ -62,9 +63,13 @@ describe("passwords in the store", () => {
     expect(rig.store.login("kefu", "KEFU-OLD")).toBeUndefined();
   });
 
-  it("a plain-text password is hashed at the next write of its member, in the document and the journal", () => {
+  it.each([
+    { how: "its own change", write: (s: Store) => s.completeProfile("u_cs", { realName: "李", phone: "13812345678" }) },
+    // The displaced holder is journaled on its own, ahead of the operation's write.
+    { how: "losing its post to another member", write: (s: Store) => void s.setCommunityPost("u_qc", "viceManager") },
+  ])("a plain-text password is hashed at the next write of its member ($how), in the document and the journal", ({ write }) => {
     const rig = withPlainMember();
-    rig.store.completeProfile("u_cs", { realName: "李", phone: "13812345678" });
+    write(rig.store);
     const storedDoc = rig.platform.storage.data.get(DOC_KEY) as string;
     const storedSync = rig.platform.storage.data.get(SYNC_KEY) as string;
     expect(storedDoc).not.toContain("kefu-old");
