@@ -116,50 +116,37 @@ describe("new-ticket dialog", () => {
     expect(field("ntTitle").value).toBe(title);
   });
 
-  it("creates the ticket trimmed, dispatched to the chosen person, and opens no detail", () => {
+  // What the member typed, field by field, and the record that comes of it: every text trimmed,
+  // the phone number and the description optional and never checked for form.
+  it.each([
+    {
+      name: "every field, trimmed",
+      typed: { ntTitle: "  电梯异响 ", ntLocation: " 5号楼 ", ntOwner: " 陈先生", ntPhone: " 不是号码 ", ntDesc: " 夜里响\n白天也响 " },
+      repairType: "电梯故障",
+      expected: { title: "电梯异响", type: "电梯故障", location: "5号楼", owner: "陈先生", phone: "不是号码", desc: "夜里响\n白天也响" },
+    },
+    {
+      name: "no phone or description",
+      typed: { ntTitle: "路灯不亮", ntLocation: "东门", ntOwner: "门卫" },
+      repairType: null,
+      expected: { title: "路灯不亮", type: "水电维修", location: "东门", owner: "门卫", phone: "", desc: "" },
+    },
+  ])("creates the ticket from $name, dispatched to the chosen person, and opens no detail", ({ typed, repairType, expected }) => {
     const { store } = mount("kefu");
     goTickets();
     App.newTicket();
-    type("ntTitle", "  电梯异响 ");
-    choose("ntType", "电梯故障");
-    type("ntLocation", " 5号楼 ");
-    type("ntOwner", " 陈先生");
-    type("ntPhone", " 不是号码 ");
-    type("ntDesc", " 夜里响\n白天也响 ");
+    for (const [id, text] of Object.entries(typed)) type(id, text);
+    if (repairType) choose("ntType", repairType);
     choose("ntDept", "d_repair");
     choose("ntUser", "u_repair");
     clickButton(topSheet(), "提交工单");
     expect(toastText()).toBe("工单已创建并指派给 孙师傅（待接单），联网后自动上传");
     expect(overlays()).toHaveLength(0);
     const t = store.tickets()[store.tickets().length - 1];
-    expect(t).toMatchObject({
-      title: "电梯异响",
-      type: "电梯故障",
-      location: "5号楼",
-      owner: "陈先生",
-      phone: "不是号码",
-      desc: "夜里响\n白天也响",
-      status: "待接单",
-      assignee: "u_repair",
-      dispatcher: "u_cs",
-    });
+    expect(t).toMatchObject({ ...expected, status: "待接单", assignee: "u_repair", dispatcher: "u_cs" });
     expect(t.flow?.map((f) => [f.action, f.to, f.deptId])).toEqual([["派单", "u_repair", "d_repair"]]);
-    expect(card(t.id).querySelector(".tk-title")?.textContent).toBe("电梯异响");
+    expect(card(t.id).querySelector(".tk-title")?.textContent).toBe(expected.title);
     expect(useView().detailId).toBe("");
-  });
-
-  it("takes a ticket without phone or description", () => {
-    const { store } = mount("kefu");
-    App.newTicket();
-    type("ntTitle", "路灯不亮");
-    type("ntLocation", "东门");
-    type("ntOwner", "门卫");
-    choose("ntDept", "d_repair");
-    choose("ntUser", "u_repair");
-    clickButton(topSheet(), "提交工单");
-    expect(toastText()).toBe("工单已创建并指派给 孙师傅（待接单），联网后自动上传");
-    const t = store.tickets()[store.tickets().length - 1];
-    expect(t).toMatchObject({ title: "路灯不亮", type: "水电维修", phone: "", desc: "" });
   });
 });
 
