@@ -350,15 +350,28 @@ describe("detail dialog", () => {
     expect(overlays()).toHaveLength(0);
   });
 
-  it("closing forgets the ticket, so the next command from a card opens no detail", () => {
+  // How the detail went away decides whether the next ticket command from a card brings it back:
+  // "关闭" forgets the ticket, a delete prompt's "取消" only took away the dialog beneath it.
+  it.each([
+    { name: "closed with 关闭", leave: (): void => clickButton(topSheet(), "关闭"), comesBack: false },
+    {
+      name: "taken away by a cancelled delete",
+      leave: (): void => {
+        clickButton(topSheet(), "删除");
+        clickButton(topSheet(), "取消");
+        clickButton(topSheet(), "取消");
+      },
+      comesBack: true,
+    },
+  ])("after the detail was $name, the next command from a card shows it again: $comesBack", ({ leave, comesBack }) => {
     const { store } = mount("admin");
     goTickets();
     App.showTicket("T20261214002");
-    clickButton(topSheet(), "关闭");
+    leave();
     expect(overlays()).toHaveLength(0);
     clickButton(card("T20261214002"), "标记完成");
     expect(ticketById(store, "T20261214002")?.status).toBe("待验收");
-    expect(overlays()).toHaveLength(0);
+    expect(overlays().map((o) => o.textContent?.includes("工单号 T20261214002"))).toEqual(comesBack ? [true] : []);
   });
 
   it("keeps showing the earlier state when the ticket vanished before the refresh", () => {
@@ -474,20 +487,6 @@ describe("deleting", () => {
     clickButton(card(t.id), "标记完成");
     expect(toastText()).toBe("已标记完成，等待验收");
     expect(overlays()).toHaveLength(0);
-  });
-
-  it("after a cancelled delete the detail of that ticket returns with the next ticket command", () => {
-    const { store } = mount("admin");
-    App.showTicket("T20261214002");
-    clickButton(topSheet(), "删除");
-    clickButton(topSheet(), "取消");
-    clickButton(topSheet(), "取消");
-    expect(overlays()).toHaveLength(0);
-    goTickets();
-    clickButton(card("T20261214002"), "标记完成");
-    expect(ticketById(store, "T20261214002")?.status).toBe("待验收");
-    expect(overlays()).toHaveLength(1);
-    expect(topSheet().textContent).toContain("工单号 T20261214002");
   });
 
   it("reports a ticket that disappeared meanwhile as deleted too", () => {
