@@ -1,6 +1,6 @@
 // The statistics tab and the CSV report. The page shows numbers only, so it counts every ticket
 // of the document, also the pending ones the member could not open.
-import { cmd, html, toast, useStore, type AppStore, type Markup } from "./shell";
+import { canSee, cmd, html, toast, useStore, type AppStore, type Markup } from "./shell";
 import { memberName } from "./tickets";
 import { saveFile } from "../platform/files";
 import { CSV_CONTENT_TYPE, CSV_FILE_NAME, csvReport } from "./csv";
@@ -30,9 +30,7 @@ export function statusCounts(tickets: readonly { status?: string }[]): { total: 
 }
 
 export function pageStats(store: AppStore): Markup {
-  const me = store.current();
   const { total, rows } = statusCounts(store.tickets());
-  const canExport = me ? store.hasPerm(me.id, "stats.export") : false;
   return html`<section class="card st-card">
 <div class="st-head">报修工单概览</div>
 <div class="st-total">共 ${total} 条工单</div>
@@ -44,7 +42,7 @@ ${rows.map(
 </div>`,
 )}
 </section>
-${canExport ? html`<button type="button" class="btn btn-primary btn-block st-export" ${cmd("exportStats")}>导出报表（CSV）</button>` : ""}`;
+${canSee("stats.export", store) ? html`<button type="button" class="btn btn-primary btn-block st-export" ${cmd("exportStats")}>导出报表（CSV）</button>` : ""}`;
 }
 
 export function exportStats(): void {
