@@ -5,6 +5,11 @@
 import pg from "pg";
 import {
   beats,
+  clockSeconds,
+  dataFromText,
+  dataText,
+  nextEmission,
+  reportedTime,
   systemClock,
   winTs,
   type ChangeOp,
@@ -19,8 +24,8 @@ import {
 export const PUSH_LOCK_KEY = 7_252_026_001;
 const SCHEMA_LOCK_KEY = 7_252_026_002;
 
-// `data` is kept as text, not jsonb: records must come back with their fields in the order the
-// device wrote them. See sqlite.ts for the meaning of op_ts, win_ts and seen_ops.
+// `data` is text, not jsonb (see `dataText`). See sqlite.ts for the meaning of op_ts, win_ts and
+// seen_ops.
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS record_state (
      entity    text    NOT NULL,
@@ -91,13 +96,13 @@ export class PostgresStorage implements SyncStorage {
       await c.query("SELECT pg_advisory_xact_lock($1)", [PUSH_LOCK_KEY]);
       const top = await c.query("SELECT COALESCE(MAX(ts), 0) AS ts FROM record_state");
       let last = int(top.rows[0].ts);
-      if (ops.length === 0) return { stored: 0, duplicates: 0, serverTime: Math.max(last, 1) };
+      if (ops.length === 0) return { stored: 0, duplicates: 0, serverTime: reportedTime(last) };
 
       // Everything the push needs to know, in two queries instead of a few per op.
       const states = await this.loadStates(c, ops);
       const seen = await this.loadSeen(c, ops);
 
-      const now = Math.floor(this.clock() / 1000);
+      const now = clockSeconds(this.clock);
       const touched = new Map<string, State>();
       const newlySeen = new Map<string, [string, string, string, number]>();
       let stored = 0;
@@ -106,7 +111,7 @@ export class PostgresStorage implements SyncStorage {
         const row = states.get(rk);
         const ok = opKey(op.entity, op.id, op.deviceId, op.ts);
         if (row && ((row.deviceId === op.deviceId && row.opTs === op.ts) || seen.has(ok))) continue;
-        last = Math.max(last + 1, now);
+        last = nextEmission(last, now);
         const w = winTs(op.ts, last);
         let next: State;
         if (!row || beats(w, op.deviceId, row.winTs, row.deviceId)) {
@@ -115,8 +120,7 @@ export class PostgresStorage implements SyncStorage {
             seen.add(beaten);
             newlySeen.set(beaten, [op.entity, op.id, row.deviceId, row.opTs]);
           }
-          const data = op.data === null ? null : JSON.stringify(op.data);
-          next = { entity: op.entity, id: op.id, ts: last, data, deleted: op.deleted, opTs: op.ts, winTs: w, deviceId: op.deviceId };
+          next = { entity: op.entity, id: op.id, ts: last, data: dataText(op.data), deleted: op.deleted, opTs: op.ts, winTs: w, deviceId: op.deviceId };
         } else {
           seen.add(ok);
           newlySeen.set(ok, [op.entity, op.id, op.deviceId, op.ts]);
@@ -129,7 +133,7 @@ export class PostgresStorage implements SyncStorage {
 
       if (touched.size > 0) await this.writeStates(c, [...touched.values()]);
       if (newlySeen.size > 0) await this.writeSeen(c, [...newlySeen.values()]);
-      return { stored, duplicates: ops.length - stored, serverTime: Math.max(last, 1) };
+      return { stored, duplicates: ops.length - stored, serverTime: reportedTime(last) };
     });
   }
 
@@ -148,13 +152,13 @@ export class PostgresStorage implements SyncStorage {
       records.push({
         entity: row.entity,
         id: row.id,
-        data: row.data === null ? null : JSON.parse(row.data),
+        data: dataFromText(row.data),
         deleted: row.deleted,
         ts: int(row.ts),
         deviceId: row.device_id,
       });
     }
-    return { records, serverTime: Math.max(int(result.rows[0].top), 1) };
+    return { records, serverTime: reportedTime(int(result.rows[0].top)) };
   }
 
   async close(): Promise<void> {

@@ -6,6 +6,11 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import {
   beats,
+  clockSeconds,
+  dataFromText,
+  dataText,
+  nextEmission,
+  reportedTime,
   systemClock,
   winTs,
   type ChangeOp,
@@ -103,13 +108,13 @@ export class SqliteStorage implements SyncStorage {
 
     const push = (ops: readonly ChangeOp[]): PushResult => {
       let last = lastEmitted.get() as number;
-      const now = Math.floor(this.clock() / 1000);
+      const now = clockSeconds(this.clock);
       let stored = 0;
       for (const op of ops) {
-        const next = Math.max(last + 1, now);
+        const next = nextEmission(last, now);
         const w = winTs(op.ts, next);
         const deleted = op.deleted ? 1 : 0;
-        const data = op.data === null ? null : JSON.stringify(op.data);
+        const data = dataText(op.data);
         if (insertNew.run(next, op.entity, op.id, data, deleted, op.ts, w, op.deviceId).changes === 1) {
           last = next;
           stored++;
@@ -128,7 +133,7 @@ export class SqliteStorage implements SyncStorage {
         }
         stored++;
       }
-      return { stored, duplicates: ops.length - stored, serverTime: Math.max(last, 1) };
+      return { stored, duplicates: ops.length - stored, serverTime: reportedTime(last) };
     };
     const txPush = db.transaction(push);
     this.pushTx = (ops) => txPush.immediate(ops);
@@ -139,7 +144,7 @@ export class SqliteStorage implements SyncStorage {
     this.pullAt = (cursor: number): PullResult => {
       const top = lastEmitted.get() as number;
       const rows = top > cursor ? (between.all(cursor, top) as RecordRow[]) : [];
-      return { records: rows.map(toOp), serverTime: Math.max(top, 1) };
+      return { records: rows.map(toOp), serverTime: reportedTime(top) };
     };
   }
 
@@ -164,7 +169,7 @@ function toOp(row: RecordRow): ChangeOp {
   return {
     entity: row.entity,
     id: row.id,
-    data: row.data === null ? null : (JSON.parse(row.data) as Record<string, unknown>),
+    data: dataFromText(row.data),
     deleted: row.deleted === 1,
     ts: row.ts,
     deviceId: row.device_id,

@@ -49,6 +49,31 @@ export type ServerClock = () => number;
 
 export const systemClock: ServerClock = () => Date.now();
 
+/** The second on the server's clock: emitted ts are counted in seconds. */
+export function clockSeconds(clock: ServerClock): number {
+  return Math.floor(clock() / 1000);
+}
+
+/** The ts the next accepted op is emitted under: above the last one, and never behind the server's clock. */
+export function nextEmission(last: number, now: number): number {
+  return Math.max(last + 1, now);
+}
+
+/** The serverTime an answer reports when `top` is the highest emitted ts. */
+export function reportedTime(top: number): number {
+  return Math.max(top, 1);
+}
+
+// Both stores keep data as the text the device's object serialises to, not as a parsed
+// document, so a record comes back with its fields in the order the device wrote them.
+export function dataText(data: ChangeOp["data"]): string | null {
+  return data === null ? null : JSON.stringify(data);
+}
+
+export function dataFromText(text: string | null): ChangeOp["data"] {
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
 /**
  * The ts an op competes with for its record: its own ts, but never later than the emission that
  * accepted it. A device whose clock runs ahead would otherwise beat every edit made after
