@@ -27,12 +27,15 @@ export function toast(message: string): void {
   }, TOAST_MS);
 }
 
-/** Opens a dialog above everything that is open; earlier dialogs stay open beneath it. */
-export function showModal(content: Markup | string): HTMLElement {
+/**
+ * Opens a dialog above everything that is open; earlier dialogs stay open beneath it. Only
+ * markup is taken, so a plain text can never reach `innerHTML` unescaped.
+ */
+export function showModal(content: Markup): HTMLElement {
   const overlay = document.createElement("div");
   overlay.className = "modal-backdrop";
   // Tapping the backdrop deliberately does nothing: a dialog goes only through its own buttons.
-  overlay.innerHTML = `<div class="sheet" role="dialog" aria-modal="true">${String(content)}</div>`;
+  overlay.innerHTML = `<div class="sheet" role="dialog" aria-modal="true">${content.value}</div>`;
   document.body.appendChild(overlay);
   document.body.classList.add("has-modal");
   return overlay;
