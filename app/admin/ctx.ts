@@ -5,6 +5,7 @@ import { toast } from "../shell/dom";
 import { html, type Markup } from "../shell/html";
 import type { ViewState } from "../shell/view";
 import type { Department, LogEntry, Member, SettingValue } from "../../store";
+import { personLabel } from "../tickets/common";
 
 export { html, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask } from "../shell/dom";
@@ -13,6 +14,8 @@ export { useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
 export type { Member } from "../../store";
 export { settingOn } from "../../store";
+// Selectors and review cards name people as the ticket screens do.
+export { personLabel } from "../tickets/common";
 
 export interface PermissionEntry {
   id: string;
@@ -95,12 +98,7 @@ export function defaultMemberPassword(): string {
 /** Label of a member id: the real name, "（未完善资料）" without one, "—" when nobody has the id. */
 export function memberLabel(store: AdminStore, id: string): string {
   const m = store.member(id);
-  return m ? selectorName(m) : "—";
-}
-
-/** Name in selectors and on review cards. */
-export function selectorName(m: Member): string {
-  return m.realName || "（未完善资料）";
+  return m ? personLabel(m) : "—";
 }
 
 /** Name in "当前：" lines and leader chips: the account name stands in until the profile is done. */

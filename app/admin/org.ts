@@ -11,9 +11,9 @@ import {
   html,
   isField,
   memberAvatar,
+  personLabel,
   refused,
   render,
-  selectorName,
   showModal,
   toast,
   type AdminPage,
@@ -45,7 +45,7 @@ export function memberRow(m: Member, opts: MemberRowOptions = {}, store: AdminSt
     : html`<span class="adm-dept-text">${dept ? dept.name : "未分配"}</span>`;
   return html`<div class="card adm-member" data-member="${m.id}">
 <div class="adm-member-top">${memberAvatar(m, "adm-avatar")}
-<div class="adm-member-main"><div class="adm-member-name"><b>${selectorName(m)}</b>${title ? html`<span class="adm-tag">${title}</span>` : ""}</div>
+<div class="adm-member-main"><div class="adm-member-name"><b>${personLabel(m)}</b>${title ? html`<span class="adm-tag">${title}</span>` : ""}</div>
 <div class="adm-sub">${m.phone || "无电话"}</div></div>
 ${memberStatusPill(m)}</div>
 <div class="adm-place"><span class="adm-place-label">所属部门</span>${place}${opts.canAccount

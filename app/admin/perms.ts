@@ -6,9 +6,9 @@ import {
   cmd,
   html,
   isField,
+  personLabel,
   refused,
   render,
-  selectorName,
   toast,
   useView,
   type AdminPage,
@@ -83,9 +83,9 @@ export const adminPermUser: AdminPage = (store, view) => {
   const dept = store.dept(m.deptId);
   const effective = store.permissionsOf(m.id).length;
   return html`<div class="card"><label class="field adm-pick"><span class="field-label">选择人员</span><select class="input" ${cmd("selUserFn")}>${members.map(
-    (x) => html`<option value="${x.id}"${x.id === m.id ? html` selected` : ""}>${selectorName(x)}</option>`,
+    (x) => html`<option value="${x.id}"${x.id === m.id ? html` selected` : ""}>${personLabel(x)}</option>`,
   )}</select></label></div>
-<div class="card adm-source"><div class="adm-head-title">${selectorName(m)} 的权限来源</div>
+<div class="card adm-source"><div class="adm-head-title">${personLabel(m)} 的权限来源</div>
 <div class="adm-sub">部门：${dept ? dept.name : "未分配"}（${dept ? dept.permIds.length : 0} 项） · 最终生效 <b class="adm-brand">${effective}</b> 项</div>
 <div class="adm-note">跟随=沿用部门 · 增加=额外授权 · 减少=从该人员收回（即使部门有）</div></div>
 ${permCheckRows([], "toggleUserGrant", true, m.id, store)}`;

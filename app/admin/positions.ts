@@ -8,9 +8,9 @@ import {
   html,
   isField,
   memberAvatar,
+  personLabel,
   refused,
   render,
-  selectorName,
   toast,
   type AdminPage,
   type AdminStore,
@@ -38,7 +38,7 @@ export const adminPositions: AdminPage = (store) => {
     return html`<div class="adm-row" data-post="${p.id}">
 <div class="adm-row-main"><b>${p.name}</b><div class="adm-sub">${holder ? html`当前：${displayName(holder)}` : "尚未设置"}</div></div>
 <select class="input adm-select" aria-label="${p.name}" ${cmd("setCommunityPost", p.id)}><option value="">— 暂不设置 —</option>${members.map(
-      (m) => html`<option value="${m.id}"${holder && m.id === holder.id ? html` selected` : ""}>${selectorName(m)}</option>`,
+      (m) => html`<option value="${m.id}"${holder && m.id === holder.id ? html` selected` : ""}>${personLabel(m)}</option>`,
     )}</select>
 </div>`;
   });
@@ -52,7 +52,7 @@ export const adminPositions: AdminPage = (store) => {
 <div class="adm-row adm-row-head">
 <div class="adm-row-main"><b>部门主管</b><div class="adm-sub">${head ? html`当前：${displayName(head)}` : "尚未设置"} · 一人</div></div>
 <select class="input adm-select" aria-label="部门主管" ${cmd("setDeptPost", d.id, "deptHead")}><option value="">— 暂无 —</option>${own.map(
-      (m) => html`<option value="${m.id}"${head && m.id === head.id ? html` selected` : ""}>${selectorName(m)}</option>`,
+      (m) => html`<option value="${m.id}"${head && m.id === head.id ? html` selected` : ""}>${personLabel(m)}</option>`,
     )}</select>
 </div>
 <div class="adm-row adm-row-leaders">
@@ -63,7 +63,7 @@ export const adminPositions: AdminPage = (store) => {
       : html`<span class="adm-sub">尚未设置</span>`}</div></div>
 ${candidates.length > 0
   ? html`<select class="input adm-select" aria-label="添加班长" ${cmd("addDeptLeader")}><option value="" selected>+ 添加班长</option>${candidates.map(
-      (m) => html`<option value="${m.id}">${selectorName(m)}</option>`,
+      (m) => html`<option value="${m.id}">${personLabel(m)}</option>`,
     )}</select>`
   : html`<span class="adm-sub adm-all-leaders">全员均为班长</span>`}
 </div>
@@ -139,7 +139,7 @@ ${pending.length === 0
   : pending.map((m) => {
       const req = m.profilePending!;
       return html`<div class="card adm-review" data-member="${m.id}">
-<div class="adm-dept-name">${selectorName(m)}</div>
+<div class="adm-dept-name">${personLabel(m)}</div>
 <div class="adm-sub">提交时间：${req.at}</div>
 <div class="adm-compare">
 <div class="adm-side"><div class="adm-side-title">当前资料</div>${memberAvatar(m, "adm-avatar adm-avatar-lg")}
