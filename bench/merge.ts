@@ -7,47 +7,37 @@
 import { fakePlatform } from "../platform/fakes";
 import type { HttpResponse } from "../platform/types";
 import { createStore, type Document, type Ticket } from "../store";
+import { DOC_KEY } from "../store/document";
 import { median } from "./lib/median";
+import { CONFIG, officeTicket, ticketId, ticketTime } from "./lib/office";
 
 const TICKETS = 20000;
 const ROUNDS = 7;
 const BOUND = 3;
-const CONFIG = { ADMIN_PASSWORD: "Qj#2026a", DEFAULT_MEMBER_PASSWORD: "123456" };
-const DOC_KEY = "qijiang_property_v1";
-
 
 function ticket(i: number, status: Ticket["status"]): Ticket {
-  const at = `2026-12-${String(1 + (i % 28)).padStart(2, "0")} 09:${String(i % 60).padStart(2, "0")}`;
-  return {
-    id: `T${String(202612000000 + i)}`,
-    title: `${1 + (i % 30)}栋${1 + (i % 4)}单元 水管漏水`,
-    type: "水电维修",
-    location: `${1 + (i % 30)}栋${1 + (i % 4)}单元${100 + (i % 30)}`,
-    owner: "刘女士",
-    phone: "13900001111",
-    desc: "厨房水管接口处持续渗水，需尽快上门处理。",
+  return officeTicket(i, {
     status,
     assignee: "u_repair",
     dispatcher: "u_cs",
-    flow: [{ at, action: "派单", from: "", to: "u_repair", toName: "王师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" }],
+    flow: [{ at: ticketTime(i), action: "派单", from: "", to: "u_repair", toName: "王师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" }],
     followup: null,
     followupAssignees: [],
     followups: [],
-    createdAt: at,
-  };
+  });
 }
 
 function pullBody(round: number): string {
   const records = [];
   for (let i = TICKETS - 1; i >= 0; i--) {
-    records.push({ entity: "ticket", id: `T${String(202612000000 + i)}`, data: ticket(i, round % 2 ? "已完成" : "处理中"), deleted: false, ts: 10_000 + round, deviceId: "dev_other" });
+    records.push({ entity: "ticket", id: ticketId(i), data: ticket(i, round % 2 ? "已完成" : "处理中"), deleted: false, ts: 10_000 + round, deviceId: "dev_other" });
   }
   return JSON.stringify({ ok: true, records, serverTime: 10_000 + round });
 }
 
 export async function run(): Promise<string[]> {
   const platform = fakePlatform({ random: () => 0.5 });
-  const store = createStore(platform, CONFIG, { passwordIterations: 1 });
+  const store = createStore(platform, { ...CONFIG }, { passwordIterations: 1 });
   const doc: Document = store.all();
   doc.tickets = Array.from({ length: TICKETS }, (_, i) => ticket(i, "待接单"));
 

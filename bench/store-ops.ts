@@ -6,18 +6,17 @@
 // each holding a 160-px JPEG avatar (about 8 KB of data-URL text).
 import { FakeStorage, fakePlatform } from "../platform/fakes";
 import { createStore, type Document, type FlowEntry, type FollowupRecord, type Member, type Store, type Ticket } from "../store";
+import { DOC_KEY } from "../store/document";
+import { SYNC_KEY } from "../store/journal";
 import { median } from "./lib/median";
+import { CONFIG, officeTicket, ticketId, ticketTime } from "./lib/office";
 
-const DOC_KEY = "qijiang_property_v1";
-const SYNC_KEY = "qijiang_sync_v1";
 const TICKETS = 5000;
 const MEMBERS = 200;
 const AVATAR_BYTES = 8 * 1024;
 const ROUNDS = 7;
 const CALLS_PER_ROUND = 5;
 const BOUND = 1.3;
-const CONFIG = { ADMIN_PASSWORD: "Qj#2026a", DEFAULT_MEMBER_PASSWORD: "123456" };
-
 
 // A deterministic source, so every run measures the same document.
 function seededRandom(seed: number): () => number {
@@ -60,28 +59,22 @@ function officeDocument(seed: Document, random: () => number): Document {
   for (let i = 0; i < TICKETS; i++) {
     const assignee = members[(i * 7) % MEMBERS];
     const dispatcher = members[(i * 11 + 1) % MEMBERS];
-    const at = `2026-12-${String(1 + (i % 28)).padStart(2, "0")} 09:${String(i % 60).padStart(2, "0")}`;
+    const at = ticketTime(i);
     const step = (action: FlowEntry["action"], extra: Partial<FlowEntry> = {}): FlowEntry => ({
       at, action, ...extra, to: assignee.id, toName: assignee.realName, deptId: assignee.deptId, deptName: "工程维修部", actor: dispatcher.id,
     });
     const record: FollowupRecord = { result: "满意", content: "住户表示已修好，感谢及时处理。", operator: dispatcher.id, operatorName: dispatcher.realName, at };
-    tickets.push({
-      id: `T${String(202612000000 + i)}`,
-      title: `${1 + (i % 30)}栋${1 + (i % 4)}单元 水管漏水`,
-      type: "水电维修",
-      location: `${1 + (i % 30)}栋${1 + (i % 4)}单元${100 + (i % 30)}`,
-      owner: "刘女士",
-      phone: "13900001111",
-      desc: "厨房水管接口处持续渗水，需尽快上门处理。",
-      status: "待回访",
-      assignee: assignee.id,
-      dispatcher: dispatcher.id,
-      flow: [step("派单", { from: "" }), step("转派", { from: dispatcher.id }), step("验收通过"), step("回访完成")],
-      followup: { ...record },
-      followupAssignees: [dispatcher.id],
-      followups: [record],
-      createdAt: at,
-    });
+    tickets.push(
+      officeTicket(i, {
+        status: "待回访",
+        assignee: assignee.id,
+        dispatcher: dispatcher.id,
+        flow: [step("派单", { from: "" }), step("转派", { from: dispatcher.id }), step("验收通过"), step("回访完成")],
+        followup: { ...record },
+        followupAssignees: [dispatcher.id],
+        followups: [record],
+      }),
+    );
   }
   return { ...seed, members, tickets, currentUserId: members[0].id, ver: 9 };
 }
@@ -111,9 +104,9 @@ function floorOnce(rig: Rig, syncState: unknown): void {
 type Operation = (store: Store, call: number) => void;
 
 const OPERATIONS: Array<[string, Operation]> = [
-  ["setTicketStatus", (s, n) => s.setTicketStatus(`T${202612000000 + ((n * 37) % TICKETS)}`, n % 2 ? "处理中" : "待验收")],
-  ["assignTicket", (s, n) => s.assignTicket(`T${202612000000 + ((n * 53) % TICKETS)}`, `u_bench${10 + (n % 50)}`, "", "transfer")],
-  ["completeFollowup", (s, n) => s.completeFollowup(`T${202612000000 + ((n * 71) % TICKETS)}`, { result: "基本满意", content: `回访 ${n}` })],
+  ["setTicketStatus", (s, n) => s.setTicketStatus(ticketId((n * 37) % TICKETS), n % 2 ? "处理中" : "待验收")],
+  ["assignTicket", (s, n) => s.assignTicket(ticketId((n * 53) % TICKETS), `u_bench${10 + (n % 50)}`, "", "transfer")],
+  ["completeFollowup", (s, n) => s.completeFollowup(ticketId((n * 71) % TICKETS), { result: "基本满意", content: `回访 ${n}` })],
   ["setGrant", (s, n) => s.setGrant(`u_bench${20 + (n % 40)}`, "stats.export", n % 2 ? "add" : "follow")],
 ];
 
