@@ -1,9 +1,9 @@
 // Loading, migrating and writing the document. Storage may be missing, full or hold anything,
 // so every read is checked and every write may fail without stopping the operation.
 import type { KeyValueStorage } from "../platform";
-import { DOC_KEY } from "./document";
+import { DOC_KEY, defaultSettings } from "./document";
 import { isPasswordHash } from "./password";
-import type { Document, Member, Ticket } from "./types";
+import type { Document, Ticket } from "./types";
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -61,41 +61,29 @@ function lastDispatcher(ticket: Ticket): string {
  */
 export function migrate(doc: Document, options: MigrationOptions): boolean {
   let changed = false;
+  /** Gives `key` a made value when what it holds fails `ok`; a value that passes is kept, whatever it is. */
+  const repair = (target: Record<string, unknown>, key: string, ok: (v: unknown) => boolean, make: () => unknown): void => {
+    if (ok(target[key])) return;
+    target[key] = make();
+    changed = true;
+  };
+  const present = (v: unknown): boolean => v !== undefined;
+  const given = (v: unknown): boolean => v !== undefined && v !== null;
+  const isBoolean = (v: unknown): boolean => typeof v === "boolean";
   const raw = doc as unknown as Record<string, unknown>;
 
   // A stored document needs only departments and members to load; give it the other lists so
   // that no operation meets a missing one.
-  if (!Array.isArray(raw.departments)) {
-    raw.departments = [];
-    changed = true;
-  }
-  if (!Array.isArray(raw.members)) {
-    raw.members = [];
-    changed = true;
-  }
-  if (!isObject(raw.grants)) {
-    raw.grants = {};
-    changed = true;
-  }
-  if (!Array.isArray(raw.tickets)) {
-    raw.tickets = [];
-    changed = true;
-  }
-  if (!Array.isArray(raw.logs)) {
-    raw.logs = [];
-    changed = true;
-  }
-  if (raw.currentUserId === undefined) {
-    raw.currentUserId = null;
-    changed = true;
-  }
+  repair(raw, "departments", Array.isArray, () => []);
+  repair(raw, "members", Array.isArray, () => []);
+  repair(raw, "grants", isObject, () => ({}));
+  repair(raw, "tickets", Array.isArray, () => []);
+  repair(raw, "logs", Array.isArray, () => []);
+  repair(raw, "currentUserId", present, () => null);
 
   for (const dept of doc.departments) {
     if (!isObject(dept)) continue;
-    if (!Array.isArray(dept.permIds)) {
-      dept.permIds = [];
-      changed = true;
-    }
+    repair(dept, "permIds", Array.isArray, () => []);
     const want = ["ticket.print"];
     if (dept.id === "d_cs") want.push("ticket.followup");
     if (dept.id === "d_mgr") want.push(...MGR_EXTRA);
@@ -108,34 +96,20 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
   }
 
   const admin = doc.members.find((m) => isObject(m) && m.username === "admin");
-  for (const m of doc.members) {
-    if (!isObject(m)) continue;
-    const member = m as Member & Record<string, unknown>;
-    if (member.communityPost === undefined) {
-      member.communityPost = member === admin ? "manager" : "";
-      changed = true;
-    }
-    if (member.deptPost === undefined) {
-      member.deptPost = "";
-      changed = true;
-    }
+  for (const member of doc.members) {
+    if (!isObject(member)) continue;
+    repair(member, "communityPost", present, () => (member === admin ? "manager" : ""));
+    repair(member, "deptPost", present, () => "");
   }
 
   for (const t of doc.tickets) {
     if (!isObject(t)) continue;
-    if (t.followups === undefined || t.followups === null) {
-      t.followups = isObject(t.followup) ? [t.followup] : [];
-      changed = true;
-    }
-    if (t.followupAssignees === undefined || t.followupAssignees === null) {
+    repair(t, "followups", given, () => (isObject(t.followup) ? [t.followup] : []));
+    repair(t, "followupAssignees", given, () => {
       const op = isObject(t.followup) ? t.followup.operator : undefined;
-      t.followupAssignees = typeof op === "string" && op !== "" ? [op] : [];
-      changed = true;
-    }
-    if (t.dispatcher === undefined) {
-      t.dispatcher = lastDispatcher(t);
-      changed = true;
-    }
+      return typeof op === "string" && op !== "" ? [op] : [];
+    });
+    repair(t, "dispatcher", present, () => lastDispatcher(t));
   }
 
   // A matching password still in plain text (written by an older version) is hashed too, so the
@@ -149,34 +123,17 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     changed = true;
   }
 
-  if (!isObject(raw.settings)) {
-    raw.settings = { needFollowup: true };
-    changed = true;
-  } else if (typeof doc.settings.needFollowup !== "boolean") {
-    doc.settings.needFollowup = true;
-    changed = true;
-  }
-  const s = doc.settings;
-  if (typeof s.needAcceptance !== "boolean") {
-    s.needAcceptance = true;
-    changed = true;
-  }
-  if (s.soundMode === undefined || s.soundMode === null || s.soundMode === "") {
-    s.soundMode = "ring";
-    changed = true;
-  }
-  if (typeof s.soundNewTicket !== "boolean") {
-    s.soundNewTicket = true;
-    changed = true;
-  }
-  if (typeof s.soundNewMessage !== "boolean") {
-    s.soundNewMessage = true;
-    changed = true;
-  }
-  if (typeof s.soundVoiceText !== "string") {
-    s.soundVoiceText = "";
-    changed = true;
-  }
+  // Each key is repaired on its own to the value a fresh map holds, so a missing map ends up
+  // complete. A sound mode of an unknown kind is kept: only a missing or empty one counts as unset.
+  const fresh = defaultSettings();
+  repair(raw, "settings", isObject, () => ({}));
+  const settings = doc.settings;
+  repair(settings, "needFollowup", isBoolean, () => fresh.needFollowup);
+  repair(settings, "needAcceptance", isBoolean, () => fresh.needAcceptance);
+  repair(settings, "soundMode", (v) => given(v) && v !== "", () => fresh.soundMode);
+  repair(settings, "soundNewTicket", isBoolean, () => fresh.soundNewTicket);
+  repair(settings, "soundNewMessage", isBoolean, () => fresh.soundNewMessage);
+  repair(settings, "soundVoiceText", (v) => typeof v === "string", () => fresh.soundVoiceText);
 
   doc.ver = 9;
   return changed;

@@ -31,7 +31,8 @@ function olderDocument(): Record<string, unknown> {
         ],
         followup: { result: "满意", content: "ok", operator: "u_b", operatorName: "B", at: "" },
       },
-      { id: "T2", title: "t2", type: "", location: "", owner: "", phone: "", desc: "", status: "待接单", assignee: "", createdAt: "", followup: null, flow: [{ at: "", action: "派单", from: "", to: "", toName: "", deptId: "", deptName: "", actor: "" }] },
+      // Null lists count as missing, like the absent ones of T1.
+      { id: "T2", title: "t2", type: "", location: "", owner: "", phone: "", desc: "", status: "待接单", assignee: "", createdAt: "", followup: null, followups: null, followupAssignees: null, flow: [{ at: "", action: "派单", from: "", to: "", toName: "", deptId: "", deptName: "", actor: "" }] },
     ],
     settings: { needFollowup: "yes", soundMode: "", soundVoiceText: 3 },
     logs: [],
@@ -208,8 +209,11 @@ describe("migration of an older document", () => {
     expect(store.pendingCount()).toBe(0);
   });
 
-  it("gives a document that lacks other top-level lists empty ones", () => {
-    const { store } = seededStore(DEMO_CONFIG, stored({ departments: [], members: [] }));
+  it.each([
+    { held: "nothing", doc: { departments: [], members: [] } },
+    { held: "values of the wrong kind", doc: { departments: [], members: [], grants: [], tickets: null, logs: "x" } },
+  ])("gives a document whose other top-level lists hold $held empty ones", ({ doc }) => {
+    const { store } = seededStore(DEMO_CONFIG, stored(doc));
     expect(store.tickets()).toEqual([]);
     expect(store.logs()).toEqual([]);
     expect(store.all().grants).toEqual({});
