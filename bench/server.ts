@@ -6,13 +6,12 @@
 // on SQLite, and on PostgreSQL (DATABASE_URL, else a throwaway cluster from ensure-postgres.sh).
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import type { FastifyInstance } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { buildServer } from "../server/app";
+import { buildServer, SYNC_PATH } from "../server/app";
 import type { ChangeOp } from "../server/storage/types";
 import { startPostgres, type TestPostgres } from "../test/helpers/postgres";
 import { median } from "./lib/median";
@@ -22,19 +21,20 @@ const LOAD_SECONDS = 2;
 const CONNECTIONS = 10;
 const OPS = 1000;
 
-
 async function requestsPerSecond(url: string): Promise<number> {
   const result = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
 
+function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : 0;
+}
+
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve(typeof address === "object" && address ? address.port : 0);
-    });
+    server.listen(0, "127.0.0.1", () => resolve(portOf(server)));
   });
 }
 
@@ -69,7 +69,7 @@ interface Target {
 
 /** Measures pull and push on one running server against the two floors. */
 async function measure(target: Target): Promise<StoreFigures> {
-  const syncUrl = `${target.baseUrl}/api/sync.php`;
+  const syncUrl = `${target.baseUrl}${SYNC_PATH}`;
   // Some history, so "nothing new" has to look past it; it also warms both code paths.
   for (let r = 0; r < 3; r++) await postPush(syncUrl, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
   await target.direct(ops(0, "dev_seed"), "warm");
@@ -188,31 +188,26 @@ function postgresDirect(url: string): DirectInsert {
   };
 }
 
-async function serve(settings: { dbPath: string; databaseUrl: string | undefined }): Promise<{ app: FastifyInstance; baseUrl: string }> {
+/** Starts a server on the given store, measures it and closes it again. */
+async function measureServed(settings: { dbPath: string; databaseUrl: string | undefined }, target: Omit<Target, "baseUrl">): Promise<StoreFigures> {
+  // No environment: a version or page setting of the machine's own must not change the answers.
   const app = buildServer({ env: {}, settings });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return { app, baseUrl: `http://127.0.0.1:${port}` };
+  try {
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    return await measure({ ...target, baseUrl: `http://127.0.0.1:${portOf(app.server)}` });
+  } finally {
+    await app.close();
+  }
 }
 
 export async function run(): Promise<Record<string, StoreFigures>> {
   const dir = mkdtempSync(join(tmpdir(), "qj-bench-"));
   const results: Record<string, StoreFigures> = {};
   try {
-    const sqlite = await serve({ dbPath: join(dir, "sync.db"), databaseUrl: undefined });
-    try {
-      results.sqlite = await measure({
-        label: "SQLite",
-        baseUrl: sqlite.baseUrl,
-        direct: sqliteDirect(dir),
-        directName: "direct SQLite insert",
-        pullFloor: 0.7,
-        pushCeiling: 3,
-      });
-    } finally {
-      await sqlite.app.close();
-    }
+    results.sqlite = await measureServed(
+      { dbPath: join(dir, "sync.db"), databaseUrl: undefined },
+      { label: "SQLite", direct: sqliteDirect(dir), directName: "direct SQLite insert", pullFloor: 0.7, pushCeiling: 3 },
+    );
 
     // PostgreSQL: the configured server if DATABASE_URL is set, else a throwaway cluster.
     let cluster: TestPostgres | undefined;
@@ -225,19 +220,16 @@ export async function run(): Promise<Record<string, StoreFigures>> {
     } catch (error) {
       console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
     }
-    if (url) {
-      const postgres = await serve({ dbPath: join(dir, "unused.db"), databaseUrl: url });
-      try {
-        results.postgres = await measure({
-          label: "PostgreSQL",
-          baseUrl: postgres.baseUrl,
-          direct: postgresDirect(url),
-          directName: "direct PostgreSQL insert",
-        });
-      } finally {
-        await postgres.app.close();
-        await cluster?.stop();
+    try {
+      if (url) {
+        results.postgres = await measureServed(
+          { dbPath: join(dir, "unused.db"), databaseUrl: url },
+          { label: "PostgreSQL", direct: postgresDirect(url), directName: "direct PostgreSQL insert" },
+        );
       }
+    } finally {
+      // Also when the cluster started but gave no database.
+      await cluster?.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
