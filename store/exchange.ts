@@ -5,6 +5,7 @@
 import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
+import { isObject } from "./records";
 import type { ChangeOp, SyncResult } from "./types";
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
@@ -24,7 +25,6 @@ export function isLocalShellAddress(page: PageAddress): boolean {
 }
 
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
   const { platform, journal } = ctx;

@@ -117,7 +117,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     deptLabel: (id) => findDept(id)?.name ?? "",
     getSetting: (key) => {
       const s = doc.settings;
-      return s && typeof s === "object" && Object.prototype.hasOwnProperty.call(s, key) ? s[key] : undefined;
+      return s && typeof s === "object" && Object.hasOwn(s, key) ? s[key] : undefined;
     },
     hashPassword: (plain) => hasher.hash(plain),
     verifyPassword: (stored, plain) => hasher.verify(stored, plain),

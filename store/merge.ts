@@ -6,6 +6,7 @@
 // once instead of scanning them per record. The index keeps every position of an id in order,
 // which preserves "first local record with the id" even in a document that holds an id twice.
 import type { StoreContext } from "./context";
+import { isObject, setOwn } from "./records";
 import type { Document, ReminderEvent, SoundListener, VersionInfo, VersionListener } from "./types";
 
 type Rec = Record<string, unknown>;
@@ -18,19 +19,12 @@ const LIST_OF: Record<ListEntity, "departments" | "members" | "tickets" | "logs"
   log: "logs",
 };
 
-const isObject = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 const stampOf = (v: unknown): number => {
   const ts = isObject(v) ? v._ts : undefined;
   return typeof ts === "number" && Number.isFinite(ts) ? ts : 0;
 };
 const textOr = (v: unknown): string => (typeof v === "string" ? v : "");
 const idList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
-
-/** Keys such as "__proto__" arrive from the network as member ids or setting keys; store them as plain keys. */
-function setOwn(target: Rec, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
 
 /** A pulled entry, checked: anything else in a pull is skipped on its own. */
 interface Pulled {
@@ -218,7 +212,7 @@ export function createMergeOps(ctx: StoreContext) {
         } else if (entity === "grant") {
           if (!isObject(doc.grants)) doc.grants = {};
           const grants = doc.grants as Rec;
-          const own = hasOwn(grants, op.id);
+          const own = Object.hasOwn(grants, op.id);
           if (op.deleted) {
             if (own) {
               delete grants[op.id];
@@ -238,7 +232,7 @@ export function createMergeOps(ctx: StoreContext) {
           if (!op.data) continue;
           const stamp = stampOf(settings);
           if (stamp === 0 || op.ts > stamp) {
-            if (hasOwn(op.data, "value")) setOwn(settings, op.id, op.data.value);
+            if (Object.hasOwn(op.data, "value")) setOwn(settings, op.id, op.data.value);
             else delete settings[op.id];
             settings._ts = op.ts;
             changed = true;

@@ -1,6 +1,7 @@
 // The permission catalogue and effective permissions: a department's set, then the member's
 // personal additions and removals. Nothing is cached, so every change shows at the next draw.
 import type { StoreContext } from "./context";
+import { setOwn } from "./records";
 import type { Document, GrantState, Permission } from "./types";
 
 const p = (id: string, name: string, group: string, desc: string): Permission => Object.freeze({ id, name, group, desc });
@@ -70,12 +71,11 @@ export function permissionOps(ctx: StoreContext) {
       const doc = ctx.doc();
       if (!doc.grants || typeof doc.grants !== "object") doc.grants = {};
       // An own-property check: a member id such as "constructor" must not pick up a prototype member.
-      const map = Object.prototype.hasOwnProperty.call(doc.grants, userId) ? doc.grants[userId] : undefined;
+      const map = Object.hasOwn(doc.grants, userId) ? doc.grants[userId] : undefined;
       let grants = map && typeof map === "object" ? map : undefined;
       if (!grants) {
         grants = {};
-        // defineProperty, not assignment: an id of "__proto__" must become a key, not a prototype.
-        Object.defineProperty(doc.grants, userId, { value: grants, enumerable: true, writable: true, configurable: true });
+        setOwn(doc.grants, userId, grants);
       }
       if (state === "follow") delete grants[permId];
       else grants[permId] = state === "add" ? 1 : -1;

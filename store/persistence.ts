@@ -3,9 +3,8 @@
 import type { KeyValueStorage } from "../platform";
 import { DOC_KEY, defaultSettings } from "./document";
 import { isPasswordHash } from "./password";
+import { isObject } from "./records";
 import type { Document, Ticket } from "./types";
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Writes the whole document; a failed write leaves the in-memory document authoritative. */
 export function writeDocument(storage: KeyValueStorage, doc: Document): void {
