@@ -50,11 +50,17 @@ export function registerScreens(s: Screens): void {
   screens = s;
 }
 
+/** The part of a data layer that names the signed-in member, whatever it says for "nobody". */
+interface SignedIn {
+  current(): { id: string } | null | undefined;
+}
+
 /**
  * Whether the signed-in member holds the permission; false when nobody is signed in. Screen
- * functions pass the store they were handed.
+ * functions pass the store they were handed; any data layer that can name the member and answer
+ * `hasPerm` will do.
  */
-export function canSee(permId: string, store: AppStore = useStore()): boolean {
+export function canSee(permId: string, store: SignedIn & Pick<AppStore, "hasPerm"> = useStore()): boolean {
   const me = store.current();
   return me ? store.hasPerm(me.id, permId) : false;
 }
@@ -63,7 +69,7 @@ export function canSee(permId: string, store: AppStore = useStore()): boolean {
  * The signed-in member's effective permissions, for code that tests several at once: each
  * `canSee` works the whole set out again from the member's department and grants.
  */
-export function heldPerms(store: AppStore = useStore()): ReadonlySet<string> {
+export function heldPerms(store: SignedIn & Pick<AppStore, "permissionsOf"> = useStore()): ReadonlySet<string> {
   const me = store.current();
   return new Set(me ? store.permissionsOf(me.id) : []);
 }
