@@ -4,10 +4,8 @@
 // parsing is paid on each tap. Runs in Debian's Chromium against the real server and bundles
 // (`npm run build` first).
 import { chromium } from "@playwright/test";
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseEnvFile } from "../config/deployment";
+import { deploymentConfig } from "../config/deployment";
+import { resolveConfig } from "../config/values";
 import { chromiumPath } from "../scripts/chromium-path";
 import { startTestServer } from "../test/helpers/server";
 import { median } from "./lib/median";
@@ -17,11 +15,9 @@ const ROUNDS = 15;
 const REPS = 20;
 const LIMIT = 1.5;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const demo = parseEnvFile(readFileSync(join(root, "config", "demo.env"), "utf8"));
-
-
 export async function run(): Promise<string[]> {
+  // The password the test server's page is configured with.
+  const password = resolveConfig(deploymentConfig()).ADMIN_PASSWORD ?? "";
   const server = await startTestServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
   try {
@@ -78,7 +74,7 @@ export async function run(): Promise<string[]> {
         }
         return { ratios, renders, floors, figure: app.querySelector(".figure b")?.textContent ?? "" };
       },
-      { count: TICKETS, rounds: ROUNDS, reps: REPS, password: demo.ADMIN_PASSWORD },
+      { count: TICKETS, rounds: ROUNDS, reps: REPS, password },
     );
     const ratio = median(result.ratios);
     return [

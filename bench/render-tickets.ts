@@ -7,18 +7,14 @@
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium-path";
 import { startTestServer } from "../test/helpers/server";
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseEnvFile } from "../config/deployment";
+import { deploymentConfig } from "../config/deployment";
+import { resolveConfig } from "../config/values";
 
 const TICKETS = 2000;
 const ROUNDS = 15;
 const DETAIL_BATCH = 50;
 const LIST_BOUND = 1.5;
 const DETAIL_BOUND = 2;
-
-const demo = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "config", "demo.env"), "utf8"));
 
 interface Figures {
   listRatio: number;
@@ -157,6 +153,8 @@ function measureInPage(args: { tickets: number; rounds: number; batch: number })
 }
 
 export async function measure(): Promise<Figures> {
+  // The password the test server's page is configured with.
+  const password = resolveConfig(deploymentConfig()).ADMIN_PASSWORD ?? "";
   const server = await startTestServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
   try {
@@ -168,7 +166,7 @@ export async function measure(): Promise<Figures> {
     await page.evaluate((pwd) => {
       const store = (window as unknown as { Store: { login(u: string, p: string): unknown } }).Store;
       if (!store.login("admin", pwd)) throw new Error("admin sign-in failed");
-    }, demo.ADMIN_PASSWORD);
+    }, password);
     return await page.evaluate(measureInPage, { tickets: TICKETS, rounds: ROUNDS, batch: DETAIL_BATCH });
   } finally {
     await browser.close();
