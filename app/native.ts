@@ -17,9 +17,6 @@ export interface SoundService {
   speak?(args: { text: string }): unknown;
 }
 
-/** Something that ends a listener registration: a handle with `remove`, or a function. */
-export type ListenerHandle = { remove?: () => unknown } | (() => unknown) | null | undefined | void;
-
 export interface AutoUpdateService {
   /** Resolves to `{ version }`: the installed package's version name, without a leading "v". */
   appVersion?(): unknown;

@@ -9,9 +9,7 @@ import { callNative, offers, soundPlugin } from "./native";
 import { cmd, html, render, toast, useStore, type AppStore, type Markup } from "./shell";
 import type { ReminderEvent } from "../store";
 
-export { soundPlugin } from "./native";
-
-export type SoundModeValue = "off" | "ring" | "voice";
+type SoundModeValue = "off" | "ring" | "voice";
 
 type SettingsReader = Pick<AppStore, "getSetting">;
 

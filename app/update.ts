@@ -11,9 +11,6 @@ import { isLocalShellAddress, type Store, type VersionInfo } from "../store";
 import { autoUpdatePlugin, callNative, dropListener, failureReason, offers, type DownloadProgress } from "./native";
 import { closeModal, cmd, html, render, showModal, toast, useStore, useView, type Markup, type ViewState } from "./shell";
 
-export { autoUpdatePlugin } from "./native";
-export type { VersionInfo } from "../store";
-
 type VersionStore = Pick<Store, "appVersion" | "serverVersion">;
 
 const INSTALL_CLOSE_MS = 800;
