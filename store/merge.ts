@@ -256,13 +256,7 @@ export function createMergeOps(ctx: StoreContext) {
 
   function onVersion(listener: VersionListener): () => void {
     versionListeners.push(listener);
-    if (serverVersionInfo !== undefined) {
-      try {
-        listener(serverVersionInfo);
-      } catch {
-        /* a failing listener is skipped */
-      }
-    }
+    if (serverVersionInfo !== undefined) callEach([listener], serverVersionInfo);
     return () => removeAll(versionListeners, listener);
   }
 

@@ -355,6 +355,11 @@ describe("version documents", () => {
     const late: unknown[] = [];
     const off = d.store.onVersion((v) => late.push(v.version));
     expect(late).toEqual(["v2.0.0"]);
+    expect(() =>
+      d.store.onVersion(() => {
+        throw new Error("late listener broken");
+      }),
+    ).not.toThrow();
     off();
     await sync(d.store);
     expect(late).toEqual(["v2.0.0"]);
