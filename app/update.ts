@@ -93,6 +93,11 @@ function infoOf(view: ViewState): VersionInfo | undefined {
   return view.updateInfo as VersionInfo | undefined;
 }
 
+/** Whether the package can be fetched and installed from inside the app: shell, service and a web address. */
+function canUpdateInApp(info: VersionInfo): boolean {
+  return isApkShell() && !!autoUpdatePlugin() && webAddress(info.android) !== "";
+}
+
 // ---- start-up: the installed package's own version ----
 
 interface ConfigHolder {
@@ -133,8 +138,7 @@ export function versionCheck(store: VersionStore, view: ViewState, info: Version
 }
 
 export function backgroundUpdate(info: VersionInfo): void {
-  const service = autoUpdatePlugin();
-  if (!isApkShell() || !service || !webAddress(info.android)) {
+  if (!canUpdateInApp(info)) {
     showUpdateNotice(info, false);
     return;
   }
@@ -162,11 +166,10 @@ export function showUpdateNotice(info: VersionInfo | null | undefined, manual: b
     return;
   }
   const view = useView();
-  const android = webAddress(info.android);
-  const inApp = isApkShell() && !!autoUpdatePlugin() && android !== "";
+  const inApp = canUpdateInApp(info);
   view.updateInfo = info;
   const changes = changelogOf(info);
-  const link = isApkShell() ? android : webAddress(info.offline_html);
+  const link = webAddress(isApkShell() ? info.android : info.offline_html);
   let main: Markup;
   if (inApp) main = html`<button type="button" class="btn btn-primary btn-block" ${cmd("startAutoUpdate")}>下载新版</button>`;
   else if (link) main = html`<a class="btn btn-primary btn-block" href="${link}" target="_blank" rel="noopener noreferrer">下载新版</a>`;
