@@ -8,6 +8,7 @@ import { FakeStorage, fakePlatform } from "../platform/fakes";
 import { createStore, type Document, type FlowEntry, type FollowupRecord, type Member, type Store, type Ticket } from "../store";
 import { DOC_KEY } from "../store/document";
 import { SYNC_KEY } from "../store/journal";
+import { seededRandom } from "../test/helpers/sync-fixture";
 import { median } from "./lib/median";
 import { CONFIG, officeTicket, ticketId, ticketTime } from "./lib/office";
 
@@ -17,15 +18,6 @@ const AVATAR_BYTES = 8 * 1024;
 const ROUNDS = 7;
 const CALLS_PER_ROUND = 5;
 const BOUND = 1.3;
-
-// A deterministic source, so every run measures the same document.
-function seededRandom(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1664525 + 1013904223) >>> 0;
-    return x / 2 ** 32;
-  };
-}
 
 function avatarText(random: () => number): string {
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -85,6 +77,7 @@ interface Rig {
 }
 
 function startOffice(): Rig {
+  // Seeded, so every run measures the same document.
   const random = seededRandom(2026);
   // A throwaway store gives the seed in its stored form; the office grows from it.
   const seedStorage = new FakeStorage();
