@@ -8,14 +8,15 @@ import { createStore, type Store } from "../../store";
 import { startApp } from "../../app/index";
 import { shell, type ViewState } from "../../app/shell";
 
-const demo = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
+/** The values of the demonstration configuration file, as a deployment would read them. */
+export const DEMO = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
 
 export const PASSWORDS: Record<string, string> = {
-  admin: demo.ADMIN_PASSWORD,
-  kefu: demo.DEFAULT_MEMBER_PASSWORD,
-  weixiu: demo.DEFAULT_MEMBER_PASSWORD,
-  zhijian: demo.DEFAULT_MEMBER_PASSWORD,
-  caiwu: demo.DEFAULT_MEMBER_PASSWORD,
+  admin: DEMO.ADMIN_PASSWORD,
+  kefu: DEMO.DEFAULT_MEMBER_PASSWORD,
+  weixiu: DEMO.DEFAULT_MEMBER_PASSWORD,
+  zhijian: DEMO.DEFAULT_MEMBER_PASSWORD,
+  caiwu: DEMO.DEFAULT_MEMBER_PASSWORD,
 };
 
 export interface Mounted {
@@ -33,7 +34,7 @@ export function mountApp(): Mounted {
   const platform = fakePlatform();
   const store = createStore(
     platform,
-    { ADMIN_PASSWORD: demo.ADMIN_PASSWORD, DEFAULT_MEMBER_PASSWORD: demo.DEFAULT_MEMBER_PASSWORD },
+    { ADMIN_PASSWORD: DEMO.ADMIN_PASSWORD, DEFAULT_MEMBER_PASSWORD: DEMO.DEFAULT_MEMBER_PASSWORD },
     { passwordIterations: 1 },
   );
   const root = document.getElementById("app") as HTMLElement;

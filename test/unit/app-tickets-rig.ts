@@ -1,21 +1,16 @@
 // A mounted user interface on a real data layer with fake platform parts, for the ticket screens'
 // DOM tests. Every seeded account gets a real name so labels are easy to read in expectations.
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseEnvFile } from "../../config/deployment";
 import { fakePlatform } from "../../platform/fakes";
 import { createStore, type Store, type Ticket } from "../../store";
 import { App, startApp } from "../../app/index";
 import { ticket as fixtureTicket } from "../helpers/ui-rig";
-
-const demo = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
+import { DEMO, PASSWORDS } from "./app-dom";
 
 export const CONFIG = {
   APP_VERSION: "v1.9.0",
   SYNC_SERVER_URL: "/api/sync.php",
-  ADMIN_PASSWORD: demo.ADMIN_PASSWORD,
-  DEFAULT_MEMBER_PASSWORD: demo.DEFAULT_MEMBER_PASSWORD,
+  ADMIN_PASSWORD: DEMO.ADMIN_PASSWORD,
+  DEFAULT_MEMBER_PASSWORD: DEMO.DEFAULT_MEMBER_PASSWORD,
 };
 
 export const NAMES: Record<string, string> = {
@@ -40,8 +35,7 @@ export function mount(account: Account, width = 390): Rig {
   for (const [id, realName] of Object.entries(NAMES)) {
     if (id !== "u_admin") store.completeProfile(id, { realName, phone: "13800000001", avatar: "" });
   }
-  const password = account === "admin" ? CONFIG.ADMIN_PASSWORD : CONFIG.DEFAULT_MEMBER_PASSWORD;
-  if (!store.login(account, password)) throw new Error(`cannot sign in as ${account}`);
+  if (!store.login(account, PASSWORDS[account])) throw new Error(`cannot sign in as ${account}`);
   const root = document.getElementById("app") as HTMLElement;
   startApp(store, root);
   return { store, root };
