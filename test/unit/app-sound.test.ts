@@ -6,7 +6,7 @@ import { audioPlatform, browserAudio, useAudioPlatform, type GainLike, type Spee
 import { fakePlatform, settle, type FakePlatform } from "../../platform/fakes";
 import { createStore, type ReminderEvent, type Store } from "../../store";
 import { DEMO_CONFIG } from "../helpers/store";
-import { DEMO_PASSWORDS } from "../helpers/ui-rig";
+import { signIn } from "../helpers/ui-rig";
 
 // ---- fakes: what would have been heard ----
 
@@ -141,12 +141,6 @@ function mount(settings: Record<string, string | boolean | undefined> = {}): Rig
   }
   startApp(store, root);
   return { store, platform, root };
-}
-
-function signIn(store: Store, account: string): void {
-  const m = store.login(account, DEMO_PASSWORDS[account]);
-  if (!m) throw new Error(`cannot sign in as ${account}`);
-  if (!m.profileDone) store.completeProfile(m.id, { realName: "测试员", phone: "13912345678", avatar: "" });
 }
 
 const toastText = (): string => document.getElementById("toast")?.textContent ?? "";
