@@ -2,8 +2,6 @@ import type { ServerSettings } from "../settings";
 import { SqliteStorage } from "./sqlite";
 import type { ServerClock, SyncStorage } from "./types";
 
-export type { ChangeOp, Entity, PullResult, PushResult, ServerClock, SyncStorage } from "./types";
-export { ENTITIES } from "./types";
 export { SqliteStorage } from "./sqlite";
 
 /** PostgreSQL when a connection string is configured, else the SQLite file. */
