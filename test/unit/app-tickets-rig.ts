@@ -6,14 +6,14 @@ import { App, startApp } from "../../app/index";
 import { ticket as fixtureTicket } from "../helpers/ui-rig";
 import { DEMO, PASSWORDS } from "./app-dom";
 
-export const CONFIG = {
+const CONFIG = {
   APP_VERSION: "v1.9.0",
   SYNC_SERVER_URL: "/api/sync.php",
   ADMIN_PASSWORD: DEMO.ADMIN_PASSWORD,
   DEFAULT_MEMBER_PASSWORD: DEMO.DEFAULT_MEMBER_PASSWORD,
 };
 
-export const NAMES: Record<string, string> = {
+const NAMES: Record<string, string> = {
   u_admin: "赵管理员",
   u_cs: "钱客服",
   u_repair: "孙师傅",
@@ -23,7 +23,7 @@ export const NAMES: Record<string, string> = {
 
 export type Account = "admin" | "kefu" | "weixiu" | "zhijian" | "caiwu";
 
-export interface Rig {
+interface Rig {
   store: Store;
   root: HTMLElement;
 }
