@@ -367,6 +367,22 @@ const progressOf = (d: HTMLElement) => ({
   msg: d.querySelector(".up-msg")?.textContent,
 });
 
+/** A package downloaded from the notice, with the install question on top. */
+async function downloaded(path = "/storage/qj.apk"): Promise<FakeAutoUpdate> {
+  const { au } = await shellWithNotice();
+  press(top(), "下载新版");
+  await au.finish({ ok: { path } });
+  return au;
+}
+
+/** A package already downloaded, and a second download started from the notice. */
+async function downloadingAgain(): Promise<FakeAutoUpdate> {
+  const au = await downloaded("/storage/first.apk");
+  App.checkUpdate(true);
+  press(top(), "下载新版");
+  return au;
+}
+
 describe("download", () => {
   it("fetches its own address, paints its progress and asks to install", async () => {
     vi.spyOn(Date, "now").mockReturnValue(1765000000000);
@@ -411,11 +427,7 @@ describe("download", () => {
     ["nothing", undefined, "下载失败：未知错误", "下载失败：请稍后重试"],
     ["an error without a message", new Error(""), "下载失败：未知错误", "下载失败：请稍后重试"],
   ])("a failure with %s keeps the earlier package", async (_name, err, line, toastMsg) => {
-    const { au } = await shellWithNotice();
-    press(top(), "下载新版");
-    await au.finish({ ok: { path: "/storage/first.apk" } });
-    App.checkUpdate(true);
-    press(top(), "下载新版");
+    const au = await downloadingAgain();
     const d = top();
     au.emit({ percent: 30, message: "x" });
     await au.finish({ fail: err });
@@ -431,11 +443,7 @@ describe("download", () => {
     ["an empty path", { path: "" }],
     ["no result at all", undefined],
   ])("a result with %s is abnormal and forgets the earlier package", async (_name, result) => {
-    const { au } = await shellWithNotice();
-    press(top(), "下载新版");
-    await au.finish({ ok: { path: "/storage/first.apk" } });
-    App.checkUpdate(true);
-    press(top(), "下载新版");
+    const au = await downloadingAgain();
     const before = openModalCount();
     await au.finish({ ok: result });
     expect(toastText()).toBe("下载结果异常，请重试");
@@ -488,13 +496,6 @@ describe("download", () => {
 });
 
 describe("install", () => {
-  async function downloaded(): Promise<FakeAutoUpdate> {
-    const { au } = await shellWithNotice();
-    press(top(), "下载新版");
-    await au.finish({ ok: { path: "/storage/qj.apk" } });
-    return au;
-  }
-
   it("opens the installer and closes one dialog 800 ms later", async () => {
     const au = await downloaded();
     vi.useFakeTimers();
