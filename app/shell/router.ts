@@ -104,15 +104,22 @@ function syncBadge(info: SyncInfo): Markup {
   return html`<button type="button" class="sync-badge" id="syncBadge" ${cmd("doSync")}><i class="dot dot-${badgeDot(info)}"></i><span class="sync-text">${badgeText(info)}</span></button>`;
 }
 
-/** One character for the avatar: the first of the real name (a whole code point), else "我". */
-export function avatarInitial(member: MemberRecord): string {
+/** What an avatar is drawn from: a member record, or a profile change waiting for review. */
+type AvatarSource = Pick<MemberRecord, "avatar" | "realName">;
+
+/**
+ * One character for the avatar: the first of the real name (a whole code point), else
+ * `fallback` ("我" for the signed-in member's own avatar).
+ */
+export function avatarInitial(member: AvatarSource, fallback = "我"): string {
   const first = Array.from(member.realName ?? "")[0];
-  return first ?? "我";
+  return first ?? fallback;
 }
 
-export function avatarMarkup(member: MemberRecord, cls = "avatar"): Markup {
+/** The round avatar: the stored picture, else the initial. */
+export function avatarMarkup(member: AvatarSource, cls = "avatar", fallback = "我"): Markup {
   if (member.avatar) return html`<span class="${cls}"><img src="${member.avatar}" alt=""></span>`;
-  return html`<span class="${cls}">${avatarInitial(member)}</span>`;
+  return html`<span class="${cls}">${avatarInitial(member, fallback)}</span>`;
 }
 
 /** The main frame; fixes `tab` first when the member may no longer see it or its page is absent. */
