@@ -28,7 +28,7 @@ import { renderLogin } from "../../app/login";
 import { renderProfile } from "../../app/profile-setup";
 import { pageHome } from "../../app/home";
 import { scaledSize } from "../../app/image";
-import { byText, click, finishProfile, mountApp } from "./app-dom";
+import { byText, click, finishProfile, mountApp, PASSWORDS } from "./app-dom";
 
 type Cmds = Record<string, (...a: never[]) => unknown>;
 const App = (): Record<string, (...a: unknown[]) => unknown> => window.App as never;
@@ -394,6 +394,36 @@ describe("icons", () => {
     expect(el.querySelectorAll("[fill]:not(svg)")).toHaveLength(0);
     expect(icon("nope").value).toBe("");
     expect(icon("toString").value).toBe("");
+  });
+});
+
+describe("sign-in", () => {
+  const typeIn = (account: string, password: string): void => {
+    (document.getElementById("loginUser") as HTMLInputElement).value = account;
+    (document.getElementById("loginPwd") as HTMLInputElement).value = password;
+  };
+
+  it.each([
+    ["a wrong password", "admin", "wrong", false],
+    ["an unknown account", "nobody", PASSWORDS.admin, false],
+    ["both fields with blanks around them", "  admin ", ` ${PASSWORDS.admin}  `, true],
+  ])("with %s", (_label, account, password, signedIn) => {
+    const app = mountApp();
+    typeIn(account, password);
+    click(byText(document.body, "button", "登 录"));
+    expect(app.store.current()?.id ?? null).toBe(signedIn ? "u_admin" : null);
+    expect(app.root.querySelector(".tabbar") !== null).toBe(signedIn);
+    // A refusal keeps the screen with what was typed; a success leaves no sign-in field behind.
+    expect(document.getElementById("toast")?.textContent ?? "").toBe(signedIn ? "" : "账号或密码错误");
+    expect((document.getElementById("loginUser") as HTMLInputElement | null)?.value ?? null).toBe(signedIn ? null : account);
+  });
+
+  it("fills the account from a demo chip and leaves the typed password alone", () => {
+    mountApp();
+    typeIn("someone", "typed");
+    click(byText(document.body, ".demo-chip", "客服 · 客服部"));
+    expect((document.getElementById("loginUser") as HTMLInputElement).value).toBe("kefu");
+    expect((document.getElementById("loginPwd") as HTMLInputElement).value).toBe("typed");
   });
 });
 
