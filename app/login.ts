@@ -1,4 +1,4 @@
-import { html, cmd, toast, render, useStore, useView, type Screen } from "./shell";
+import { html, cmd, fieldValue, toast, render, useStore, useView, type Screen } from "./shell";
 
 export const DEMO_ACCOUNTS: readonly { account: string; role: string; note: string }[] = [
   { account: "admin", role: "管理员 · 管理层", note: "" },
@@ -21,18 +21,14 @@ export const renderLogin: Screen = () => html`<div class="auth">
 </form>
 </div>`;
 
-function field(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
-}
-
 export function fillDemo(account: string): void {
-  const user = field("loginUser");
+  const user = document.getElementById("loginUser") as HTMLInputElement | null;
   if (user) user.value = String(account);
 }
 
 export function doLogin(): void {
-  const username = (field("loginUser")?.value ?? "").trim();
-  const password = (field("loginPwd")?.value ?? "").trim();
+  const username = fieldValue("loginUser").trim();
+  const password = fieldValue("loginPwd").trim();
   const me = useStore().login(username, password);
   if (!me) {
     toast("账号或密码错误");

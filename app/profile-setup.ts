@@ -1,5 +1,5 @@
 import { compressImage } from "./image";
-import { html, cmd, toast, render, useStore, useView, type Screen } from "./shell";
+import { html, cmd, fieldValue, toast, render, useStore, useView, type Screen } from "./shell";
 
 export const renderProfile: Screen = (store) => {
   const me = store.current();
@@ -49,8 +49,8 @@ export function doProfile(): void {
   const view = useView();
   const me = store.current();
   if (!me) return;
-  const name = ((document.getElementById("pfName") as HTMLInputElement | null)?.value ?? "").trim();
-  const phone = ((document.getElementById("pfPhone") as HTMLInputElement | null)?.value ?? "").trim();
+  const name = fieldValue("pfName").trim();
+  const phone = fieldValue("pfPhone").trim();
   const avatar = view.pendingAvatar || me.avatar || "";
   const error = profileError(name, phone, avatar);
   if (error) {

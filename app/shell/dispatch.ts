@@ -26,6 +26,14 @@ function call(commands: Commands, name: string, args: unknown[]): void {
   (fn as (...a: unknown[]) => unknown)(...args);
 }
 
+/**
+ * Whether a command's first argument is the field the dispatcher handed over (the command was
+ * reached from the page) rather than a plain value (the command was called directly).
+ */
+export function handedField(v: unknown): v is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement {
+  return typeof Element !== "undefined" && v instanceof Element;
+}
+
 const TEXT_TYPES = new Set(["text", "search", "tel", "email", "number", "password", "url", ""]);
 
 function isField(el: Element): el is HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement {

@@ -51,6 +51,12 @@ export function closeModal(): void {
   if (!document.querySelector("body > .modal-backdrop")) document.body.classList.remove("has-modal");
 }
 
+/** The current text of a field on screen; empty when the field is not there (its dialog was closed). */
+export function fieldValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  return el?.value ?? "";
+}
+
 export function openModalCount(): number {
   return document.querySelectorAll("body > .modal-backdrop").length;
 }

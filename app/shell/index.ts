@@ -1,7 +1,7 @@
 // The shell's front door for screen modules.
 export { html, raw, esc, cmd, Markup } from "./html";
 export { ICONS, COLORS, icon } from "./icons";
-export { toast, showModal, closeModal, ask, confirmAsk, openModalCount } from "./dom";
+export { toast, showModal, closeModal, ask, confirmAsk, fieldValue, openModalCount } from "./dom";
 export { shell, useStore, useView, attachShell } from "./context";
 export { createViewState, type ViewState, type AssignCtx, type FollowupCtx } from "./view";
 export {
@@ -26,7 +26,7 @@ export {
   type Screens,
   type Tab,
 } from "./router";
-export { installDispatcher, type Commands } from "./dispatch";
+export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
 export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
 

@@ -4,8 +4,9 @@ import type { ViewState } from "../shell/view";
 import type { Store } from "../../store";
 
 export { html, raw, cmd, Markup } from "../shell/html";
-export { toast, showModal, closeModal, ask } from "../shell/dom";
+export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
 export { render, canSee, heldPerms } from "../shell/router";
+export { handedField } from "../shell/dispatch";
 export type { Department, FlowEntry, FollowupRecord, Member, Ticket } from "../../store";
 export type TicketView = ViewState;
 

@@ -4,6 +4,8 @@
 import {
   closeModal,
   cmd,
+  fieldValue,
+  handedField,
   html,
   render,
   showModal,
@@ -45,11 +47,6 @@ function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function value(id: string): string {
-  const e = el<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(id);
-  return e ? e.value : "";
-}
-
 function actions(cancelCmd: Markup, okLabel: string, okCmd: Markup): Markup {
   return html`<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cancelCmd}>取消</button><button type="button" class="btn btn-primary" ${okCmd}>${okLabel}</button></div>`;
 }
@@ -86,7 +83,7 @@ ${actions(cmd("closeModal"), "提交工单", cmd("doNewTicket"))}`);
 export function fillNewTicketUsers(): void {
   const picker = el<HTMLSelectElement>("ntUser");
   if (!picker) return;
-  const deptId = value("ntDept");
+  const deptId = fieldValue("ntDept");
   let options: Markup;
   if (!deptId) {
     options = html`<option value="">请先选择接单部门</option>`;
@@ -112,26 +109,26 @@ export function onNewTicketDept(): void {
 
 export function doNewTicket(): void {
   const store = ticketStore();
-  const title = value("ntTitle").trim();
-  const location = value("ntLocation").trim();
-  const owner = value("ntOwner").trim();
+  const title = fieldValue("ntTitle").trim();
+  const location = fieldValue("ntLocation").trim();
+  const owner = fieldValue("ntOwner").trim();
   if (!title || !location || !owner) {
     toast("请填写标题、位置和报修人");
     return;
   }
-  const deptId = value("ntDept");
-  const assignee = value("ntUser");
+  const deptId = fieldValue("ntDept");
+  const assignee = fieldValue("ntUser");
   if (!deptId || !assignee) {
     toast("请选择接单部门和接单人员");
     return;
   }
   store.addTicket({
     title,
-    type: value("ntType"),
+    type: fieldValue("ntType"),
     location,
     owner,
-    phone: value("ntPhone").trim(),
-    desc: value("ntDesc").trim(),
+    phone: fieldValue("ntPhone").trim(),
+    desc: fieldValue("ntDesc").trim(),
     assignee,
     deptId,
   });
@@ -177,7 +174,7 @@ ${actions(cmd("cancelAssign"), m === "transfer" ? "确认转派" : "确认派单
 export function fillAssignUsers(firstFill = false): void {
   const picker = el<HTMLSelectElement>("asUser");
   if (!picker) return;
-  const people = membersOf(ticketStore(), value("asDept"));
+  const people = membersOf(ticketStore(), fieldValue("asDept"));
   if (people.length === 0) {
     picker.innerHTML = html`<option value="">该部门暂无人员</option>`.value;
     return;
@@ -259,7 +256,7 @@ export function onFuDept(): void {
   const list = el("fuList");
   const ctx = ticketView().fuCtx;
   if (!list || !el("fuDept") || !ctx) return;
-  const people = membersOf(ticketStore(), value("fuDept"));
+  const people = membersOf(ticketStore(), fieldValue("fuDept"));
   list.innerHTML = (
     people.length === 0
       ? html`<div class="tk-muted">该部门暂无人员</div>`
@@ -280,7 +277,7 @@ export function onFuCheck(a: unknown, b?: unknown): void {
   if (!ctx) return;
   let id: string;
   let on: boolean;
-  if (typeof Element !== "undefined" && a instanceof Element) {
+  if (handedField(a)) {
     id = String(b ?? "");
     on = (a as HTMLInputElement).checked;
   } else {
@@ -334,12 +331,12 @@ ${actions(cmd("cancelAssign"), "完成", cmd("doFollowup", t.id))}`);
 export function doFollowup(id: string): void {
   const store = ticketStore();
   const view = ticketView();
-  const content = value("fuContent").trim();
+  const content = fieldValue("fuContent").trim();
   if (!content) {
     toast("请填写回访内容");
     return;
   }
-  const result = el("fuResult") ? value("fuResult") : "满意";
+  const result = el("fuResult") ? fieldValue("fuResult") : "满意";
   store.completeFollowup(id, { result, content });
   const t = findTicket(store, id);
   const left = t ? followupAssignees(t).filter((a) => !hasFiled(t, a)).length : 0;
