@@ -109,12 +109,17 @@ export async function completeProfile(page: Page, input: ProfileInput = {}): Pro
   await expect(page.locator(".tabbar")).toBeVisible();
 }
 
-/** Opens the page, signs in and, when the account still owes its profile, completes it. */
-export async function signInReady(page: Page, server: TestServer, account: DemoAccount, profile: ProfileInput = {}): Promise<void> {
-  await openApp(page, server);
+/** Signs in on the page as it stands and, when the account still owes its profile, completes it. */
+export async function signInPastProfile(page: Page, account: DemoAccount, profile: ProfileInput = {}): Promise<void> {
   await signIn(page, account);
   const profileScreen = page.locator("#pfName");
   const mainFrame = page.locator(".tabbar");
   await expect(profileScreen.or(mainFrame)).toBeVisible();
   if (await profileScreen.isVisible()) await completeProfile(page, profile);
+}
+
+/** Opens the page, signs in and, when the account still owes its profile, completes it. */
+export async function signInReady(page: Page, server: TestServer, account: DemoAccount, profile: ProfileInput = {}): Promise<void> {
+  await openApp(page, server);
+  await signInPastProfile(page, account, profile);
 }

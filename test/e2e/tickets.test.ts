@@ -1,7 +1,7 @@
 // A ticket's life through the screens, on one device as the seeded staff would live it, and
 // across two devices sharing one sync server.
 import type { Browser, Locator, Page } from "@playwright/test";
-import { completeProfile, expect, openApp, signIn, signInReady, test, useServer, PHONE, type DemoAccount } from "./fixtures";
+import { expect, openApp, signInPastProfile, signInReady, test, useServer, PHONE, type DemoAccount } from "./fixtures";
 
 const NAMES: Record<DemoAccount, string> = { admin: "赵管理员", kefu: "钱客服", weixiu: "孙师傅", zhijian: "李质检", caiwu: "周会计" };
 const TIME = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d`;
@@ -20,10 +20,7 @@ function ticketCard(page: Page, title: string): Locator {
 
 /** Signs in on the page as it stands; a first sign-in completes the profile under the account's name. */
 async function enter(page: Page, account: DemoAccount): Promise<void> {
-  await signIn(page, account);
-  const profile = page.locator("#pfName");
-  await expect(profile.or(page.locator(".tabbar"))).toBeVisible();
-  if (await profile.isVisible()) await completeProfile(page, { name: NAMES[account] });
+  await signInPastProfile(page, account, { name: NAMES[account] });
 }
 
 async function signOut(page: Page): Promise<void> {
