@@ -1,9 +1,9 @@
 // The admin console against the real server: one administrator's device and the devices of the
 // members whose organisation, posts, profile and permissions it changes.
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ACCOUNTS, DESKTOP, PHONE, completeProfile, expect, openApp, signIn, signInReady, test, useServer, type DemoAccount } from "./fixtures";
+import { ACCOUNTS, DESKTOP, PHONE, completeProfile, expect, newDevice, openApp, signIn, signInReady, test, useServer, type DemoAccount } from "./fixtures";
 
 const srv = useServer();
 
@@ -11,11 +11,6 @@ const toast = (page: Page) => page.locator("#toast.show");
 const sub = (page: Page, label: string) => page.locator(".adm-seg-btn", { hasText: label }).click();
 const memberCard = (page: Page, id: string) => page.locator(`.adm-member[data-member="${id}"]`);
 const tabs = (page: Page) => page.locator(".tabbar .tab span");
-
-async function device(browser: Browser, viewport = PHONE): Promise<Page> {
-  const context = await browser.newContext({ viewport, locale: "zh-CN" });
-  return context.newPage();
-}
 
 /** "立即同步" through the sync badge: pushes what is queued, pulls, then redraws. */
 async function sync(page: Page): Promise<void> {
@@ -84,7 +79,7 @@ test("a new account signs in on its own device, becomes head then leader, and it
 
   // The second device starts from the seed and learns the account from the server in the first
   // exchange after start (there is no sync badge on the sign-in screen).
-  const phone = await device(browser);
+  const phone = await newDevice(browser);
   await openApp(phone, srv.server);
   await phone.waitForFunction(() =>
     (window as unknown as { Store: { members(): { username: string }[] } }).Store.members().some((m) => m.username === "weixiu02"),
@@ -141,7 +136,7 @@ test("a new account signs in on its own device, becomes head then leader, and it
 });
 
 test("ticking and unticking a department permission changes the members' tab bar at their next render", async ({ page, browser }) => {
-  const kefu = await device(browser);
+  const kefu = await newDevice(browser);
   await signInReady(kefu, srv.server, "kefu" as DemoAccount, { name: "陈客服", phone: "13700001111" });
   await expect(tabs(kefu)).toHaveText(["工作台", "工单", "统计", "我的"]);
 
@@ -180,7 +175,7 @@ test("with inspection switched off, 标记完成 moves a ticket straight to 待�
   await shot(page, "settings");
   await sync(page);
 
-  const weixiu = await device(browser);
+  const weixiu = await newDevice(browser);
   await signInReady(weixiu, srv.server, "weixiu", { name: "李师傅", phone: "13700002222" });
   await sync(weixiu);
   await weixiu.locator(".tabbar .tab", { hasText: "工单" }).click();
@@ -199,7 +194,7 @@ test("with inspection switched off, 标记完成 moves a ticket straight to 待�
 
 test("screens at phone and desktop width", async ({ browser }) => {
   for (const [label, viewport] of [["phone", PHONE], ["desktop", DESKTOP]] as const) {
-    const page = await device(browser, viewport);
+    const page = await newDevice(browser, { viewport });
     await adminConsole(page);
     for (const [name, button] of [["accounts", "员工账号"], ["perm-user", "个人授权"], ["log", "操作日志"], ["members", "人员归属"]]) {
       await sub(page, button);

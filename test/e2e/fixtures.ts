@@ -1,6 +1,6 @@
 // Shared pieces for browser tests: one real sync server per test file (fresh database), the
 // page at phone size, signing in as a seeded account and getting past the first-login profile.
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Browser, type Page, type ViewportSize } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -122,4 +122,14 @@ export async function signInPastProfile(page: Page, account: DemoAccount, profil
 export async function signInReady(page: Page, server: TestServer, account: DemoAccount, profile: ProfileInput = {}): Promise<void> {
   await openApp(page, server);
   await signInPastProfile(page, account, profile);
+}
+
+/**
+ * Another device: a browser context of its own, so nothing stored by one device is seen by the
+ * next, with one page in it. `init` runs before any script of every page the context opens.
+ */
+export async function newDevice(browser: Browser, options: { viewport?: ViewportSize; init?: () => void } = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE, locale: "zh-CN" });
+  if (options.init) await context.addInitScript(options.init);
+  return context.newPage();
 }

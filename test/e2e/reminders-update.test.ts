@@ -1,9 +1,9 @@
 // Reminders across two devices and the in-app update, in real Chromium against the real server.
 // The Android shell's services are played by small fakes put on the page before any of our
 // scripts run, exactly where the shell publishes its own.
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { completeProfile, expect, openApp, signIn, signInReady, test, useServer } from "./fixtures";
+import { completeProfile, expect, newDevice, openApp, signIn, signInReady, test, useServer } from "./fixtures";
 
 const srv = useServer();
 
@@ -37,9 +37,10 @@ const heard = (page: Page) => page.evaluate(() => (window as unknown as { __hear
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 const toast = (page: Page) => page.locator("#toast");
 
-async function device(context: BrowserContext, account: "kefu" | "weixiu" | "admin", server: TestServer): Promise<Page> {
-  const page = await context.newPage();
-  await signInReady(page, server, account);
+/** A device of its own, signed in and synchronised; `init` stands in for the shell's services. */
+async function device(browser: Browser, account: "kefu" | "weixiu" | "admin", init?: () => void): Promise<Page> {
+  const page = await newDevice(browser, { init });
+  await signInReady(page, srv.server, account);
   await syncedNow(page);
   return page;
 }
@@ -70,12 +71,8 @@ async function dispatchTicket(page: Page, title: string): Promise<void> {
 
 test.describe("reminders", () => {
   test("a ticket dispatched on device A rings through the shell's sound service on device B", async ({ browser }) => {
-    const a = await browser.newContext();
-    const b = await browser.newContext();
-    await a.addInitScript(FAKE_SOUND);
-    await b.addInitScript(FAKE_SOUND);
-    const pageB = await device(b, "weixiu", srv.server);
-    const pageA = await device(a, "kefu", srv.server);
+    const pageB = await device(browser, "weixiu", FAKE_SOUND);
+    const pageA = await device(browser, "kefu", FAKE_SOUND);
 
     await dispatchTicket(pageA, "5栋电梯异响");
     await syncedNow(pageB);
@@ -83,18 +80,13 @@ test.describe("reminders", () => {
     // The device's own ticket coming back from the server stays silent.
     await syncedNow(pageA);
     expect(await heard(pageA)).toEqual([]);
-    await a.close();
-    await b.close();
+    await pageA.context().close();
+    await pageB.context().close();
   });
 
   test("the sound card sets a spoken reminder that another device, without the shell, says aloud", async ({ browser }) => {
-    const adminCtx = await browser.newContext();
-    const kefuCtx = await browser.newContext();
-    const repairCtx = await browser.newContext();
-    await adminCtx.addInitScript(FAKE_SPEECH);
-    await repairCtx.addInitScript(FAKE_SPEECH);
-    const repair = await device(repairCtx, "weixiu", srv.server);
-    const admin = await device(adminCtx, "admin", srv.server);
+    const repair = await device(browser, "weixiu", FAKE_SPEECH);
+    const admin = await device(browser, "admin", FAKE_SPEECH);
 
     await admin.locator(".tabbar").getByText("管理").click();
     await admin.getByRole("tab", { name: "系统设置" }).click();
@@ -125,7 +117,7 @@ test.describe("reminders", () => {
 
     // The settings travel; the repair device, a plain browser page, speaks the custom sentence.
     await syncedNow(repair);
-    const kefu = await device(kefuCtx, "kefu", srv.server);
+    const kefu = await device(browser, "kefu");
     await dispatchTicket(kefu, "3栋水管爆裂");
     await syncedNow(repair);
     expect(await spoken(repair)).toEqual(["维修师傅请注意新工单|zh-CN|1.05|1"]);
@@ -142,9 +134,9 @@ test.describe("reminders", () => {
     // Put the demo settings back for whoever uses this server next.
     await card.getByRole("button", { name: "跟随手机铃声" }).click();
     await settled(admin);
-    await adminCtx.close();
-    await kefuCtx.close();
-    await repairCtx.close();
+    await admin.context().close();
+    await kefu.context().close();
+    await repair.context().close();
   });
 });
 

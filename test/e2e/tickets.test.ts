@@ -1,7 +1,7 @@
 // A ticket's life through the screens, on one device as the seeded staff would live it, and
 // across two devices sharing one sync server.
-import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, openApp, signInPastProfile, signInReady, test, useServer, PHONE, type DemoAccount } from "./fixtures";
+import type { Locator, Page } from "@playwright/test";
+import { expect, newDevice, openApp, signInPastProfile, signInReady, test, useServer, type DemoAccount } from "./fixtures";
 
 const NAMES: Record<DemoAccount, string> = { admin: "赵管理员", kefu: "钱客服", weixiu: "孙师傅", zhijian: "李质检", caiwu: "周会计" };
 const TIME = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d`;
@@ -179,11 +179,6 @@ for (const life of LIVES) {
   });
 }
 
-async function device(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, locale: "zh-CN" });
-  return context.newPage();
-}
-
 /** Waits until every local change has been pushed. */
 async function pushed(page: Page): Promise<void> {
   await expect
@@ -195,8 +190,8 @@ test.describe("two devices", () => {
   const srv = useServer();
 
   test("a ticket created on one device reaches its assignee's device at the next exchange", async ({ browser }) => {
-    const a = await device(browser);
-    const b = await device(browser);
+    const a = await newDevice(browser);
+    const b = await newDevice(browser);
     await signInReady(b, srv.server, "weixiu", { name: NAMES.weixiu });
     await pushed(b);
     await signInReady(a, srv.server, "kefu", { name: NAMES.kefu });
@@ -218,8 +213,8 @@ test.describe("two devices", () => {
   });
 
   test("a ticket removed by sync while its detail is open is reported missing", async ({ browser }) => {
-    const a = await device(browser);
-    const b = await device(browser);
+    const a = await newDevice(browser);
+    const b = await newDevice(browser);
     await signInReady(a, srv.server, "admin");
     await signInReady(b, srv.server, "admin");
     await goTickets(a);
