@@ -4,7 +4,6 @@
 // PG_SEEDS=n runs seeds 1..n (default 30); SEED=n reruns one seed.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, vi } from "vitest";
-import type { HttpRequest, HttpResponse } from "../../platform/types";
 import { buildServer } from "../../server/app";
 import { PostgresStorage } from "../../server/storage/postgres";
 import type { ChangeOp, PullResult, PushResult, ServerClock, SyncStorage } from "../../server/storage/types";
@@ -60,15 +59,8 @@ vi.mock("./harness", async (importOriginal) => {
       this.servers = this.stores.map((storage) => buildServer({ storage, env: {}, logger: false }));
     }
 
-    override async inject(request: Pick<HttpRequest, "method" | "url" | "body">): Promise<HttpResponse> {
-      const server = this.servers[this.turn++ % this.servers.length];
-      const res = await server.inject({
-        method: request.method,
-        url: request.url,
-        payload: request.body,
-        headers: request.body === undefined ? {} : { "content-type": "application/json" },
-      });
-      return { status: res.statusCode, body: res.body };
+    protected override nextServer(): FastifyInstance {
+      return this.servers[this.turn++ % this.servers.length];
     }
 
     override async close(): Promise<void> {

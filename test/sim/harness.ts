@@ -131,8 +131,13 @@ export class World {
       });
   }
 
+  /** The server that answers the next request: the only one here; a world of several takes turns. */
+  protected nextServer(): FastifyInstance {
+    return this.app;
+  }
+
   async inject(request: Pick<HttpRequest, "method" | "url" | "body">): Promise<HttpResponse> {
-    const res = await this.app.inject({
+    const res = await this.nextServer().inject({
       method: request.method,
       url: request.url,
       payload: request.body,
