@@ -222,7 +222,7 @@ function painter(dialog: HTMLElement | null) {
 
 function percentOf(p: DownloadProgress | null | undefined): number {
   const n = Number(p?.percent);
-  return p?.percent === undefined || p?.percent === null || !Number.isFinite(n) ? 0 : n;
+  return Number.isFinite(n) ? n : 0;
 }
 
 export function startAutoUpdate(silent?: unknown): void {
