@@ -89,9 +89,9 @@ interface Rig {
 
 /**
  * The page at an address, with the configuration object the data layer reads `APP_VERSION` from,
- * as in the browser: the shell's version lands in that same object.
+ * as in the browser: the shell's version lands in that same object. `appVersion` null leaves
+ * APP_VERSION out of the configuration.
  */
-/** `appVersion` null leaves APP_VERSION out of the configuration. */
 function mount(url: string, appVersion: string | null = "v1.9.0"): Rig {
   setPageUrl(url);
   const config: Record<string, unknown> = { ...DEMO_CONFIG, APP_VERSION: appVersion ?? undefined };
