@@ -4,7 +4,7 @@ import { adminAccounts, adminDepts, adminMembers } from "./org";
 import { adminPermDept, adminPermUser } from "./perms";
 import { adminLog } from "./log";
 import { adminSettings } from "./settings";
-import { allowed, cmd, html, type AdminPage, type AdminStore, type Markup, type ViewState } from "./ctx";
+import { cmd, heldPerms, html, type AdminPage, type AdminStore, type Markup, type ViewState } from "./ctx";
 
 export interface AdminSubPage {
   id: string;
@@ -27,7 +27,8 @@ export const ADMIN_PAGES: readonly AdminSubPage[] = [
 ];
 
 export function availableAdminPages(store: AdminStore): AdminSubPage[] {
-  return ADMIN_PAGES.filter((p) => p.perms.some((perm) => allowed(store, perm)));
+  const held = heldPerms(store);
+  return ADMIN_PAGES.filter((p) => p.perms.some((perm) => held.has(perm)));
 }
 
 /** Keeps `adminTab` for the run while it is still allowed, else falls back to the first allowed one. */

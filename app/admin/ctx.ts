@@ -2,20 +2,21 @@
 import { resolveConfig, type RawConfig } from "../../config";
 import { useStore } from "../shell/context";
 import { toast } from "../shell/dom";
-import { html, type Markup } from "../shell/html";
+import type { Markup } from "../shell/html";
 import type { ViewState } from "../shell/view";
 import type { Department, LogEntry, Member, SettingValue } from "../../store";
-import { personLabel } from "../tickets/common";
+import { canSee } from "../shell/router";
 
 export { html, cmd, Markup } from "../shell/html";
-export { toast, showModal, closeModal, ask } from "../shell/dom";
-export { render } from "../shell/router";
+export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
+export { render, canSee, heldPerms, avatarMarkup } from "../shell/router";
+export { handedField } from "../shell/dispatch";
 export { useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
 export type { Member } from "../../store";
 export { settingOn } from "../../store";
-// Selectors and review cards name people as the ticket screens do.
-export { personLabel } from "../tickets/common";
+// Selectors, review cards and the log name people as the ticket screens do.
+export { memberName, personLabel } from "../tickets/common";
 
 export interface PermissionEntry {
   id: string;
@@ -64,17 +65,12 @@ export interface AdminStore {
 /** A sub-page of the console: a pure function of the data layer and the view state. */
 export type AdminPage = (store: AdminStore, view: ViewState) => Markup;
 
-/** `canSee` over a given store, so the pages stay pure and testable with any data layer. */
-export function allowed(store: AdminStore, permId: string): boolean {
-  const me = store.current();
-  return me ? store.hasPerm(me.id, permId) : false;
-}
 
 // A control drawn before the member's rights changed (a merged permission change, say) stays on
 // screen until the next redraw; the commands check again rather than act on a right the member
 // no longer holds.
 export function refused(store: AdminStore, permId: string, text: string): boolean {
-  if (allowed(store, permId)) return false;
+  if (canSee(permId, store)) return false;
   toast(text);
   return true;
 }
@@ -95,35 +91,11 @@ export function defaultMemberPassword(): string {
   return resolveConfig(raw).DEFAULT_MEMBER_PASSWORD ?? "";
 }
 
-/** Label of a member id: the real name, "（未完善资料）" without one, "—" when nobody has the id. */
-export function memberLabel(store: AdminStore, id: string): string {
-  const m = store.member(id);
-  return m ? personLabel(m) : "—";
-}
 
 /** Name in "当前：" lines and leader chips: the account name stands in until the profile is done. */
 export function displayName(m: Member): string {
   return m.realName || m.username;
 }
 
-/**
- * The round avatar of member cards and of both sides of a review card: the picture, else the
- * name's first character (a whole code point), else "未".
- */
-export function memberAvatar(p: Pick<Member, "avatar" | "realName">, cls: string): Markup {
-  if (p.avatar) return html`<span class="${cls}"><img src="${p.avatar}" alt=""></span>`;
-  return html`<span class="${cls}">${Array.from(p.realName ?? "")[0] ?? "未"}</span>`;
-}
 
-/**
- * From the page a form field arrives first (the dispatcher hands it over before the bound
- * arguments); called directly, commands take plain values. This tells the two apart.
- */
-export function isField(v: unknown): v is HTMLInputElement | HTMLSelectElement {
-  return typeof Element !== "undefined" && v instanceof Element;
-}
 
-export function fieldValue(id: string): string {
-  const el = typeof document !== "undefined" ? (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null) : null;
-  return el ? el.value : "";
-}

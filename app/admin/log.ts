@@ -1,4 +1,4 @@
-import { html, memberLabel, type AdminPage } from "./ctx";
+import { html, memberName, type AdminPage } from "./ctx";
 
 // The console offers this page only with `system.log`; it has no refusal text of its own.
 export const adminLog: AdminPage = (store) => {
@@ -7,6 +7,6 @@ export const adminLog: AdminPage = (store) => {
 ${logs.length === 0
   ? html`<div class="empty">暂无操作记录</div>`
   : html`<div class="card adm-log">${logs.map(
-      (e) => html`<div class="adm-log-item"><div class="adm-log-main"><b>${e.action}</b><div class="adm-sub">${memberLabel(store, e.actor)}</div></div><span class="adm-log-at">${e.at}</span></div>`,
+      (e) => html`<div class="adm-log-item"><div class="adm-log-main"><b>${e.action}</b><div class="adm-sub">${memberName(store, e.actor)}</div></div><span class="adm-log-at">${e.at}</span></div>`,
     )}</div>`}`;
 };

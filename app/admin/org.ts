@@ -2,15 +2,15 @@
 // and the member card they share.
 import {
   adminStore,
-  allowed,
+  canSee,
   ask,
   closeModal,
   cmd,
   defaultMemberPassword,
   fieldValue,
   html,
-  isField,
-  memberAvatar,
+  handedField,
+  avatarMarkup,
   personLabel,
   refused,
   render,
@@ -44,7 +44,7 @@ export function memberRow(m: Member, opts: MemberRowOptions = {}, store: AdminSt
       )}</select>`
     : html`<span class="adm-dept-text">${dept ? dept.name : "未分配"}</span>`;
   return html`<div class="card adm-member" data-member="${m.id}">
-<div class="adm-member-top">${memberAvatar(m, "adm-avatar")}
+<div class="adm-member-top">${avatarMarkup(m, "adm-avatar", "未")}
 <div class="adm-member-main"><div class="adm-member-name"><b>${personLabel(m)}</b>${title ? html`<span class="adm-tag">${title}</span>` : ""}</div>
 <div class="adm-sub">${m.phone || "无电话"}</div></div>
 ${memberStatusPill(m)}</div>
@@ -55,7 +55,7 @@ ${memberStatusPill(m)}</div>
 }
 
 export const adminDepts: AdminPage = (store) => {
-  if (!allowed(store, "org.dept")) return html`<div class="empty">无部门管理权限</div>`;
+  if (!canSee("org.dept", store)) return html`<div class="empty">无部门管理权限</div>`;
   const members = store.members();
   return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addDept")}>+ 新增部门</button>
 ${store.depts().map((d) => {
@@ -68,14 +68,14 @@ ${store.depts().map((d) => {
 };
 
 export const adminMembers: AdminPage = (store) => {
-  if (!allowed(store, "org.member") && !allowed(store, "member.view")) return html`<div class="empty">无人员管理权限</div>`;
-  const canMove = allowed(store, "org.member");
+  if (!canSee("org.member", store) && !canSee("member.view", store)) return html`<div class="empty">无人员管理权限</div>`;
+  const canMove = canSee("org.member", store);
   return html`<div class="card adm-head"><div class="adm-head-title">人员列表</div><div class="adm-sub">调整人员所属部门；权限随部门自动变化</div></div>
 ${store.members().map((m) => memberRow(m, { canMove, canAccount: false }, store))}`;
 };
 
 export const adminAccounts: AdminPage = (store) => {
-  if (!allowed(store, "org.account")) return html`<div class="empty">无员工账号管理权限</div>`;
+  if (!canSee("org.account", store)) return html`<div class="empty">无员工账号管理权限</div>`;
   const members = store.members();
   return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addMember")}>+ 新增员工账号</button>
 <div class="card adm-head"><div class="adm-head-title">账号列表</div><div class="adm-sub">共 ${members.length} 个账号 · 账号仅由管理员在此添加，不开放注册</div></div>
@@ -117,7 +117,7 @@ export function removeDept(id: string): void {
 
 /** From the page: the selector, then the member id. Called directly: member id, department id. */
 export function moveMember(a: unknown, b?: unknown): void {
-  const [memberId, deptId] = isField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
+  const [memberId, deptId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
   const store = adminStore();
   if (refused(store, "org.member", "无人员管理权限")) return;
   store.moveMember(memberId, deptId);

@@ -2,10 +2,10 @@
 // top of it.
 import {
   adminStore,
-  allowed,
+  canSee,
   cmd,
   html,
-  isField,
+  handedField,
   personLabel,
   refused,
   render,
@@ -63,7 +63,7 @@ export function permCheckRows(
 }
 
 export const adminPermDept: AdminPage = (store, view) => {
-  if (!allowed(store, "perm.dept")) return html`<div class="empty">无部门授权权限</div>`;
+  if (!canSee("perm.dept", store)) return html`<div class="empty">无部门授权权限</div>`;
   const depts = store.depts();
   if (!view.selDept || !depts.some((d) => d.id === view.selDept)) view.selDept = depts[0]?.id ?? "";
   const dept = depts.find((d) => d.id === view.selDept);
@@ -75,7 +75,7 @@ ${dept ? permCheckRows(dept.permIds, "toggleDeptPerm", false, "", store) : html`
 };
 
 export const adminPermUser: AdminPage = (store, view) => {
-  if (!allowed(store, "perm.user")) return html`<div class="empty">无个人授权权限</div>`;
+  if (!canSee("perm.user", store)) return html`<div class="empty">无个人授权权限</div>`;
   const members = store.members();
   if (!view.selUser || !members.some((m) => m.id === view.selUser)) view.selUser = members[0]?.id ?? "";
   const m = members.find((x) => x.id === view.selUser);
@@ -92,13 +92,13 @@ ${permCheckRows([], "toggleUserGrant", true, m.id, store)}`;
 };
 
 export function selDeptFn(a: unknown): void {
-  useView().selDept = isField(a) ? a.value : String(a ?? "");
+  useView().selDept = handedField(a) ? a.value : String(a ?? "");
   render();
 }
 
 /** From the page: the checkbox, then the permission id. Called directly: permission id, ticked. */
 export function toggleDeptPerm(a: unknown, b?: unknown): void {
-  const [permId, ticked] = isField(a)
+  const [permId, ticked] = handedField(a)
     ? [String(b ?? ""), (a as HTMLInputElement).checked]
     : [String(a ?? ""), b === true || b === "true"];
   const store = adminStore();
@@ -120,7 +120,7 @@ export function toggleDeptPerm(a: unknown, b?: unknown): void {
 }
 
 export function selUserFn(a: unknown): void {
-  useView().selUser = isField(a) ? a.value : String(a ?? "");
+  useView().selUser = handedField(a) ? a.value : String(a ?? "");
   render();
 }
 

@@ -2,12 +2,12 @@
 // number of team leaders; then the review of submitted profile changes.
 import {
   adminStore,
-  allowed,
+  canSee,
   cmd,
   displayName,
   html,
-  isField,
-  memberAvatar,
+  handedField,
+  avatarMarkup,
   personLabel,
   refused,
   render,
@@ -31,7 +31,7 @@ export function deptHead(store: AdminStore, deptId: string): Member | undefined 
 }
 
 export const adminPositions: AdminPage = (store) => {
-  if (!allowed(store, "org.position")) return html`<div class="empty">无职务设置权限</div>`;
+  if (!canSee("org.position", store)) return html`<div class="empty">无职务设置权限</div>`;
   const members = store.members();
   const community = store.COMMUNITY_POSTS.map((p) => {
     const holder = communityHolder(store, p.id);
@@ -77,7 +77,7 @@ ${departments}`;
 
 /** From the page: the selector, then the post id. Called directly: post id, member id or empty. */
 export function setCommunityPost(a: unknown, b?: unknown): void {
-  const [postId, memberId] = isField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
+  const [postId, memberId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
   const store = adminStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   if (memberId) {
@@ -94,7 +94,7 @@ export function setCommunityPost(a: unknown, b?: unknown): void {
 
 /** From the page: the selector, department id, post. Called directly: department id, member id or empty, post. */
 export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
-  const [deptId, memberId, post] = isField(a)
+  const [deptId, memberId, post] = handedField(a)
     ? [String(b ?? ""), a.value, String(c ?? "deptHead")]
     : [String(a ?? ""), String(b ?? ""), String(c ?? "deptHead")];
   const store = adminStore();
@@ -113,7 +113,7 @@ export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
 }
 
 export function addDeptLeader(a: unknown): void {
-  const memberId = isField(a) ? a.value : String(a ?? "");
+  const memberId = handedField(a) ? a.value : String(a ?? "");
   if (!memberId) return;
   const store = adminStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
@@ -131,7 +131,7 @@ export function removeDeptPost(id: string): void {
 }
 
 export const adminAudit: AdminPage = (store) => {
-  if (!allowed(store, "account.audit")) return html`<div class="empty">无资料审核权限</div>`;
+  if (!canSee("account.audit", store)) return html`<div class="empty">无资料审核权限</div>`;
   const pending = store.members().filter((m) => m.profilePending && m.profilePending.status === "pending");
   return html`<div class="card adm-head"><div class="adm-head-title">资料修改审核</div><div class="adm-sub">员工提交的个人资料修改需审核通过后才生效 · 待审核 ${pending.length} 条</div></div>
 ${pending.length === 0
@@ -142,9 +142,9 @@ ${pending.length === 0
 <div class="adm-dept-name">${personLabel(m)}</div>
 <div class="adm-sub">提交时间：${req.at}</div>
 <div class="adm-compare">
-<div class="adm-side"><div class="adm-side-title">当前资料</div>${memberAvatar(m, "adm-avatar adm-avatar-lg")}
+<div class="adm-side"><div class="adm-side-title">当前资料</div>${avatarMarkup(m, "adm-avatar adm-avatar-lg", "未")}
 <div class="adm-line">姓名：${m.realName || "—"}</div><div class="adm-line">电话：${m.phone || "—"}</div></div>
-<div class="adm-side adm-side-new"><div class="adm-side-title">申请修改为</div>${memberAvatar(req, "adm-avatar adm-avatar-lg")}
+<div class="adm-side adm-side-new"><div class="adm-side-title">申请修改为</div>${avatarMarkup(req, "adm-avatar adm-avatar-lg", "未")}
 <div class="adm-line"><b>姓名：${req.realName || "—"}</b></div><div class="adm-line"><b>电话：${req.phone || "—"}</b></div></div>
 </div>
 <label class="field adm-reason"><span class="field-label">驳回原因（驳回时选填）</span><input class="input" type="text" data-reason-for="${m.id}" placeholder="如：姓名与证件不符" autocomplete="off"></label>

@@ -1,6 +1,6 @@
 // The global workflow switches. Both are read afresh at every use and count as on unless
 // stored as false, so a document that never stored them shows both switched on.
-import { adminStore, allowed, cmd, html, refused, render, settingOn, toast, type AdminPage } from "./ctx";
+import { adminStore, canSee, cmd, html, refused, render, settingOn, toast, type AdminPage } from "./ctx";
 
 /**
  * Cards drawn after the workflow switches, in order. Other modules (the sound reminders) append
@@ -19,7 +19,7 @@ function switchButton(on: boolean, command: string) {
 }
 
 export const adminSettings: AdminPage = (store, view) => {
-  if (!allowed(store, "system.settings")) return html`<div class="empty">无系统设置权限</div>`;
+  if (!canSee("system.settings", store)) return html`<div class="empty">无系统设置权限</div>`;
   const acceptance = settingOn(store.getSetting("needAcceptance"));
   const followup = settingOn(store.getSetting("needFollowup"));
   return html`<div class="card adm-setting" data-setting="needAcceptance">
