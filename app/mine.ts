@@ -2,8 +2,9 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
+import { memberDeptName } from "./tickets/common";
 import type { Member, ProfileChange, SyncInfo } from "../store";
 
 // ---- the version card's place ----
@@ -97,12 +98,11 @@ function permissionsCard(store: AppStore, me: Member): Markup {
 
 function profileCard(store: AppStore, me: Member): Markup {
   const title = store.postTitle(me);
-  const dept = store.dept(me.deptId);
   return html`<section class="card me-profile">
 <div class="me-avatar">${me.avatar ? html`<img src="${me.avatar}" alt="">` : avatarInitial(me)}</div>
 <div class="me-name">${me.realName}</div>
 ${title ? html`<div class="me-post">${title}</div>` : ""}
-<div class="me-dept">${dept ? dept.name : "未分配"}</div>
+<div class="me-dept">${memberDeptName(store, me.id)}</div>
 <div class="me-phone">电话：${me.phone}</div>
 <button type="button" class="btn btn-ghost btn-block" ${cmd("editProfile")}>修改个人资料</button>
 <div class="me-note me-note-center">资料与头像修改需管理员审核通过后生效</div>
@@ -162,17 +162,13 @@ export function editProfileError(name: string, phone: string, avatar: string): s
   return "";
 }
 
-function fieldText(id: string): string {
-  return ((document.getElementById(id) as HTMLInputElement | null)?.value ?? "").trim();
-}
-
 export function doEditProfile(): void {
   const store = useStore();
   const view = useView();
   const me = store.current();
   if (!me) return;
-  const realName = fieldText("epName");
-  const phone = fieldText("epPhone");
+  const realName = fieldValue("epName").trim();
+  const phone = fieldValue("epPhone").trim();
   const avatar = view.pendingAvatar || dialogAvatar;
   const error = editProfileError(realName, phone, avatar);
   if (error) {
