@@ -6,7 +6,7 @@
 // worth a dialog, and the batch is gone either way.
 import { audioPlatform, type AudioPlatform, type ToneGenerator } from "../platform/audio";
 import { callNative, offers, soundPlugin } from "./native";
-import { cmd, html, render, toast, useStore, type AppStore, type Markup } from "./shell";
+import { canSee, cmd, html, render, toast, useStore, type AppStore, type Markup } from "./shell";
 import type { ReminderEvent } from "../store";
 
 type SoundModeValue = "off" | "ring" | "voice";
@@ -190,8 +190,7 @@ ${switchRow("新消息提醒", "被指派工单、回访任务或资料审核有
 // The card is drawn only for members who may change system settings; a card left on screen
 // after that right was withdrawn (by a merged change) must not keep changing global settings.
 function mayChangeSettings(store: AppStore): boolean {
-  const me = store.current();
-  if (me && store.hasPerm(me.id, "system.settings")) return true;
+  if (canSee("system.settings", store)) return true;
   toast("无系统设置权限");
   return false;
 }
