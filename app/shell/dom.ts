@@ -67,9 +67,11 @@ export function ask(title: string, defaultText: string | undefined, cb: (text: s
   showModal(html`<div class="sheet-title">${title}</div>
     <div class="sheet-body"><input id="askInput" class="input" type="text" placeholder="请输入" value="${defaultText ?? ""}" autocomplete="off"></div>
     <div class="sheet-actions"><button class="btn btn-ghost" data-cmd="closeModal">取消</button><button class="btn btn-primary" data-cmd="confirmAsk">确定</button></div>`);
+  // Focus the field of this prompt, not whatever holds the id by then: a prompt closed (or
+  // replaced) within the delay leaves nothing to focus.
+  const field = document.getElementById("askInput") as HTMLInputElement | null;
   setTimeout(() => {
-    const field = document.getElementById("askInput") as HTMLInputElement | null;
-    if (!field) return;
+    if (!field?.isConnected) return;
     field.focus();
     field.select();
   }, ASK_FOCUS_MS);
