@@ -1,6 +1,7 @@
 // Entry of the user-interface bundle. The page has already run the configuration and the data
 // layer, so `window.Store` is there and its timers are armed.
 import { startApp } from "./index";
+import { startOfflineShell } from "./offline";
 import type { AppStore } from "./shell";
 
 declare global {
@@ -11,3 +12,4 @@ declare global {
 
 const root = document.getElementById("app");
 if (window.Store && root) startApp(window.Store, root);
+startOfflineShell();

@@ -14,6 +14,7 @@ import { mineCommands, pageMe, registerUpdateCard } from "./mine";
 import { adminCommands, adminScreen, addSystemSettingsCard } from "./admin";
 import { onSoundEvents, soundCommands, soundSettingsCard } from "./sound";
 import { initNativeVersion, updateCard, updateCommands, versionCheck } from "./update";
+import { offlineCommands } from "./offline";
 
 export const App = {
   ...shellCommands,
@@ -26,6 +27,7 @@ export const App = {
   ...adminCommands,
   ...soundCommands,
   ...updateCommands,
+  ...offlineCommands,
 };
 
 export const PAGES: Partial<Record<string, Screen>> = {
