@@ -78,7 +78,8 @@ export function syncStatusCard(info: SyncInfo, server: string, notes: Connection
 <div class="me-card-title">数据同步</div>
 <div class="me-sync-line">状态：<b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
-<div class="me-sync-line me-sync-server">服务器：${server}${notes.unencrypted ? html` <span class="pill pill-amber me-sync-insecure">连接未加密</span>` : ""}</div>
+<div class="me-sync-line me-sync-server">服务器：${server}</div>
+${notes.unencrypted ? html`<div class="me-note me-sync-insecure"><span class="pill pill-amber">连接未加密</span> 账号、密码和数据以明文经过网络</div>` : ""}
 <div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>
 ${notes.needsHttps ? html`<div class="me-note me-sync-https">在没有网络时打开本应用，需通过 HTTPS 地址访问。</div>` : ""}
 <button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>立即同步</button>

@@ -26,10 +26,23 @@ export interface WorkerEvents {
   message: MessageEventLike;
 }
 
+/** The part of a `Cache` the worker uses. */
+export interface ShellCache {
+  match(url: string): Promise<Response | undefined>;
+  put(url: string, answer: Response): Promise<void>;
+}
+
+/** The part of `CacheStorage` the worker uses. */
+export interface ShellCaches {
+  open(name: string): Promise<ShellCache>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+}
+
 export interface WorkerScope {
   readonly location: { readonly href: string };
-  readonly caches: CacheStorage;
-  readonly crypto: { readonly subtle: SubtleCrypto };
+  readonly caches: ShellCaches;
+  readonly crypto: { readonly subtle: { digest(algorithm: string, data: ArrayBuffer): Promise<ArrayBuffer> } };
   fetch(request: Request): Promise<Response>;
   skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
