@@ -8,7 +8,7 @@
 // and the sync card says what is missing.
 import { isLocalShellAddress } from "../store";
 import { offlinePlatform, type OfflinePlatform, type WorkerContainer, type WorkerHandle, type WorkerRegistration } from "../platform/offline";
-import { SKIP_WAITING } from "../worker/release";
+import { SKIP_WAITING } from "../worker";
 import { cmd, html, openModalCount, toast } from "./shell";
 
 /** Relative to the page, so the worker's scope is the page's folder wherever it is served. */

@@ -158,29 +158,53 @@ test.describe("a new release", () => {
   const srv = useServer({ publicDir });
   test.afterAll(() => rmSync(publicDir, { recursive: true, force: true }));
 
-  test("is announced once, waits while the member works, and takes over on the member's tap", async ({ page }) => {
+  const mark = (page: Page): Promise<string | undefined> => page.evaluate(() => (window as unknown as { __releaseMark?: string }).__releaseMark);
+
+  /** Releases the copy anew: one changed program file, the worker rebuilt for it. */
+  async function release(name: string): Promise<string> {
+    const app = join(publicDir, "js", "app.js");
+    writeFileSync(app, `${readFileSync(app, "utf8")}\nwindow.__releaseMark = ${JSON.stringify(name)};\n`);
+    return `qj-shell-${(await writeServiceWorker({ publicDir, assetsDir: ASSETS }, ROOT)).id}`;
+  }
+
+  test("is announced once, waits while the member works, and takes over on the member's tap or at the next cold start", async ({ context, page }) => {
     await signInReady(page, srv.server, "admin");
     await controlled(page);
     const [first] = Object.keys(await cached(page));
-
-    const app = join(publicDir, "js", "app.js");
-    writeFileSync(app, `${readFileSync(app, "utf8")}\nwindow.__releaseMark = "next";\n`);
-    const next = await writeServiceWorker({ publicDir, assetsDir: ASSETS }, ROOT);
-    expect(`qj-shell-${next.id}`).not.toBe(first);
+    const second = await release("second");
+    expect(second).not.toBe(first);
 
     // The reload finds the new worker but still runs the release it started with.
     await page.reload();
     const banner = page.locator("#shellUpdate");
     await expect(banner).toContainText("新版本已就绪", { timeout: 15000 });
     await expect(banner).toHaveCount(1);
-    expect(await page.evaluate(() => (window as unknown as { __releaseMark?: string }).__releaseMark)).toBeUndefined();
+    expect(await mark(page)).toBeUndefined();
     await expect(page.locator(".greet-hello")).toHaveText("你好，赵管理员");
 
     await banner.getByRole("button", { name: "刷新" }).click();
-    await page.waitForFunction(() => (window as unknown as { __releaseMark?: string }).__releaseMark === "next");
+    await page.waitForFunction(() => (window as unknown as { __releaseMark?: string }).__releaseMark === "second");
     await expect(page.locator(".greet-hello")).toHaveText("你好，赵管理员");
-    await expect(page.locator("#shellUpdate")).toHaveCount(0);
+    await expect(banner).toHaveCount(0);
     // Nothing of the old release survives it.
-    expect(Object.keys(await cached(page))).toEqual([`qj-shell-${next.id}`]);
+    expect(Object.keys(await cached(page))).toEqual([second]);
+
+    // "稍后": the member keeps working on the running release; it changes once every tab is closed.
+    const third = await release("third");
+    await page.reload();
+    await expect(banner).toContainText("新版本已就绪", { timeout: 15000 });
+    await banner.getByRole("button", { name: "稍后" }).click();
+    await expect(banner).toHaveCount(0);
+    expect(await mark(page)).toBe("second");
+    await page.close();
+    const later = await context.newPage();
+    await expect
+      .poll(async () => {
+        await later.goto(srv.server.url);
+        return mark(later);
+      })
+      .toBe("third");
+    expect(Object.keys(await cached(later))).toEqual([third]);
+    await expect(later.locator("#shellUpdate")).toHaveCount(0);
   });
 });
