@@ -40,6 +40,11 @@ async function createTicket(page: Page, title: string): Promise<void> {
   await expect(page.locator("body > .modal-backdrop")).toHaveCount(0);
 }
 
+/** The runtime configuration the page started with. */
+function configOf(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window as unknown as { APP_CONFIG?: unknown }).APP_CONFIG);
+}
+
 /** Whether a request from the page got any answer at all, or failed as a request without network does. */
 function reach(page: Page, url: string): Promise<string> {
   return page.evaluate((u) => fetch(u).then(() => "answered", () => "failed"), url);
@@ -51,6 +56,8 @@ test.describe("offline start", () => {
   test("after one visit the app opens offline, queues a ticket, and uploads it once back online", async ({ browser, page, context }) => {
     await signInReady(page, srv.server, "admin");
     await controlled(page);
+    const online = await configOf(page);
+    expect(online).toMatchObject({ APP_VERSION: expect.stringMatching(/^v\d/) });
     const pullUrl = `${srv.server.syncUrl}?action=pull&since=0&_=1`;
     // A pull the page made while online: a worker that kept sync answers would have it now.
     expect(await reach(page, pullUrl)).toBe("answered");
@@ -62,7 +69,7 @@ test.describe("offline start", () => {
     try {
       await page.reload();
       await expect(page.locator(".greet-hello")).toHaveText("你好，赵管理员");
-      expect(await page.evaluate(() => (window as unknown as { APP_CONFIG?: { APP_VERSION?: string } }).APP_CONFIG?.APP_VERSION)).toMatch(/^v\d/);
+      expect(await configOf(page)).toEqual(online);
 
       await createTicket(page, title);
       await expect(page.locator("#syncBadge")).toHaveText("待上传 1 条");
@@ -90,11 +97,13 @@ test.describe("offline start", () => {
   test("the sign-in screen opens offline too, on the configuration kept from the last visit", async ({ page, context }) => {
     await openApp(page, srv.server);
     await controlled(page);
+    const online = await configOf(page);
     await context.setOffline(true);
     await srv.server.stop();
     try {
       await page.reload();
       await expect(page.locator("#loginUser")).toBeVisible();
+      expect(await configOf(page)).toEqual(online);
       await signInPastProfile(page, "admin");
       await expect(page.locator(".greet-hello")).toHaveText("你好，赵管理员");
     } finally {
