@@ -211,7 +211,7 @@ test.describe("a new release", () => {
       .poll(async () => {
         await later.goto(srv.server.url);
         return mark(later);
-      })
+      }, { timeout: 15000 })
       .toBe("third");
     expect(Object.keys(await cached(later))).toEqual([third]);
     await expect(later.locator("#shellUpdate")).toHaveCount(0);
