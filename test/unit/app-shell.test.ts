@@ -357,7 +357,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 64 commands that controls, tests and the native shell call by name", () => {
+  it("publishes the 64 commands, and the tickets list's five for search, chips and paging", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -365,6 +365,7 @@ describe("command table", () => {
         "fillDemo", "doLogin", "logout", "onAvatar", "doProfile",
         "setTicket", "completeWork", "passAcceptance", "delTicket",
         "showTicket", "closeDetail",
+        "onTicketSearch", "clearTicketSearch", "onTicketChip", "onTicketMine", "moreTickets",
         "newTicket", "onNewTicketDept", "doNewTicket", "assignTicket", "onAssignDept", "doAssign", "cancelAssign",
         "assignFollowupModal", "onFuDept", "onFuCheck", "doAssignFollowup", "followupTicket", "doFollowup",
         "printTickets", "exportStats",
