@@ -31,6 +31,7 @@ export {
   memberDeptName,
   findTicket,
   ticketVisible,
+  visibilityTest,
   visibleTickets,
 } from "./common";
 export { REPAIR_TYPES, FOLLOWUP_RESULTS, fillNewTicketUsers, fillAssignUsers, updateFuCount } from "./dialogs";

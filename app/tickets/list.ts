@@ -3,9 +3,9 @@
 // matching cards is drawn and the next ones follow as the member scrolls to the end.
 import { cmd, handedField, html, pageTimers, redrawInside, viewportWidth, type Markup, type OneShotTimers } from "./ctx";
 import { ticketStore, ticketView, type Ticket, type TicketStore, type TicketView } from "./ctx";
-import { memberName, statusPill, visibleTickets } from "./common";
+import { memberName, statusPill, visibilityTest } from "./common";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
-import { STATUS_FILTERS, filterTickets, type FilterResult } from "./search";
+import { STATUS_FILTERS, filterTickets, type FilterResult, type TicketRange } from "./search";
 
 /** Batch printing needs a desktop-sized window; the width is read once per drawing. */
 export const BATCH_PRINT_MIN_WIDTH = 900;
@@ -29,9 +29,13 @@ function ticketCard(store: TicketStore, t: Ticket, v: Viewer): Markup {
 </div>`;
 }
 
-function resultOf(store: TicketStore, view: TicketView, visible: readonly Ticket[]): FilterResult {
+/** The visible tickets that the search and the chips let through, with every count. */
+function resultOf(store: TicketStore, view: TicketView, range: TicketRange): FilterResult {
   const me = store.current()?.id ?? "";
-  return filterTickets(visible, { query: view.ticketQuery, status: view.ticketStatus, mine: view.ticketMine }, me);
+  const filter = { query: view.ticketQuery, status: view.ticketStatus, mine: view.ticketMine };
+  // The live list, read and never changed: a copy of tens of thousands of entries per redraw
+  // would only feed the collector.
+  return filterTickets(store.all().tickets, filter, me, visibilityTest(store, me), range);
 }
 
 function shownCount(view: TicketView): number {
@@ -59,15 +63,12 @@ function moreButton(left: number): Markup {
 }
 
 /** The chips, the count and the drawn cards: the part of the page that follows the search. */
-function results(store: TicketStore, view: TicketView, visible: readonly Ticket[]): Markup {
-  const r = resultOf(store, view, visible);
-  const v = viewerOf(store);
-  const shown = r.list.slice(0, shownCount(view));
-  const count = filtering(view) ? `找到 ${r.list.length} 条` : "";
+function results(store: TicketStore, view: TicketView, r: FilterResult, v: Viewer): Markup {
+  const count = filtering(view) ? `找到 ${r.total} 条` : "";
   const body =
-    r.list.length === 0
+    r.total === 0
       ? html`<div class="empty"><div class="empty-mark">◇</div><div>没有符合条件的工单</div></div>`
-      : html`${shown.map((t) => ticketCard(store, t, v))}${r.list.length > shown.length ? moreButton(r.list.length - shown.length) : ""}`;
+      : html`${r.list.map((t) => ticketCard(store, t, v))}${r.total > r.list.length ? moreButton(r.total - r.list.length) : ""}`;
   return html`${chips(view, r)}
   <div class="tk-count" role="status" aria-live="polite">${count}</div>
   <div class="tk-list" id="tkList">${body}</div>`;
@@ -82,18 +83,18 @@ function searchBar(view: TicketView): Markup {
 }
 
 export function pageTickets(store: TicketStore, view: TicketView = ticketView()): Markup {
-  const visible = visibleTickets(store);
+  const r = resultOf(store, view, { limit: shownCount(view) });
   const v = viewerOf(store);
   const batch =
     v.print && viewportWidth() >= BATCH_PRINT_MIN_WIDTH
       ? html`<button type="button" class="btn btn-sm btn-ghost tk-batch-print" ${cmd("printTickets", [])}>批量打印全部</button>`
       : "";
   const body =
-    visible.length === 0
+    r.visibleCount === 0
       ? html`<div class="empty"><div class="empty-mark">◇</div><div>暂无报修工单</div></div>`
-      : html`${searchBar(view)}<div id="tkResults">${results(store, view, visible)}</div>`;
+      : html`${searchBar(view)}<div id="tkResults">${results(store, view, r, v)}</div>`;
   return html`<div class="tk-page">
-  <div class="tk-head"><div class="tk-head-title">全部报修工单（${visible.length}）</div>${batch}</div>
+  <div class="tk-head"><div class="tk-head-title">全部报修工单（${r.visibleCount}）</div>${batch}</div>
   ${body}
 </div>`;
 }
@@ -103,7 +104,8 @@ function refreshResults(): void {
   const el = document.getElementById("tkResults");
   if (!el) return;
   const store = ticketStore();
-  redrawInside(el, results(store, ticketView(), visibleTickets(store)));
+  const view = ticketView();
+  redrawInside(el, results(store, view, resultOf(store, view, { limit: shownCount(view) }), viewerOf(store)));
   watchListEnd();
 }
 
@@ -190,16 +192,12 @@ export function moreTickets(): void {
   if (!list) return;
   const store = ticketStore();
   const view = ticketView();
-  const r = resultOf(store, view, visibleTickets(store));
-  const lastId = lastDrawnId(list);
-  const after = lastId === "" ? -1 : r.list.findIndex((t) => t.id === lastId);
-  const start = after >= 0 ? after + 1 : Math.min(shownCount(view), r.list.length);
-  const next = r.list.slice(start, start + PAGE_SIZE);
+  const r = resultOf(store, view, { limit: PAGE_SIZE, after: lastDrawnId(list), skip: shownCount(view) });
   view.ticketShown = shownCount(view) + PAGE_SIZE;
   const v = viewerOf(store);
   document.getElementById("tkMore")?.remove();
-  const left = r.list.length - start - next.length;
-  list.insertAdjacentHTML("beforeend", html`${next.map((t) => ticketCard(store, t, v))}${left > 0 ? moreButton(left) : ""}`.value);
+  const left = r.total - r.start - r.list.length;
+  list.insertAdjacentHTML("beforeend", html`${r.list.map((t) => ticketCard(store, t, v))}${left > 0 ? moreButton(left) : ""}`.value);
   watchListEnd();
 }
 

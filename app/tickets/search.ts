@@ -17,8 +17,14 @@ export interface TicketFilter {
 }
 
 export interface FilterResult {
-  /** The matching tickets, in the order they were given. */
+  /** How many of the tickets passed the visibility test. */
+  visibleCount: number;
+  /** The matching tickets in the range asked for (all of them by default), in the order given. */
   list: Ticket[];
+  /** How many tickets match, in or out of the range. */
+  total: number;
+  /** How many matching tickets come before the range. */
+  start: number;
   /** Count for each status chip under the current search and "与我相关"; key "" is "全部". */
   statusCounts: Record<string, number>;
   /** Count for "与我相关" under the current search and status chip. */
@@ -94,34 +100,93 @@ export function relatesTo(t: Ticket, me: string): boolean {
   return creatorOf(t) === me;
 }
 
-/** One pass over the visible tickets: the matching list and every chip's count. */
-export function filterTickets(visible: readonly Ticket[], filter: TicketFilter, me: string): FilterResult {
-  const q = normaliseQuery(filter.query);
-  const all: Record<string, number> = { "": 0 };
-  const mine: Record<string, number> = { "": 0 };
-  for (const s of STATUS_FILTERS) {
-    all[s] = 0;
-    mine[s] = 0;
+/** A status's place among the chips after "全部" (1 to 5); 0 for a value outside them. */
+function statusSlot(status: unknown): number {
+  // A switch on constant strings stays fast over tens of thousands of tickets, where a lookup
+  // in a keyed object does not.
+  switch (status) {
+    case PENDING:
+      return 1;
+    case IN_PROGRESS:
+      return 2;
+    case AWAITING_INSPECTION:
+      return 3;
+    case AWAITING_FOLLOWUP:
+      return 4;
+    case COMPLETED:
+      return 5;
+    default:
+      return 0;
   }
-  const list: Ticket[] = [];
-  for (const t of visible) {
+}
+
+const everyTicket = (): boolean => true;
+
+/**
+ * Which of the matching tickets to hand back. A redraw wants the first cards only, and taking
+ * just those keeps a redraw from building a list as long as the office.
+ */
+export interface TicketRange {
+  /** How many to hand back at most. */
+  limit: number;
+  /** Start after the matching ticket with this id, when it is still among them… */
+  after?: string;
+  /** …else after this many matching tickets. */
+  skip?: number;
+}
+
+const WHOLE: TicketRange = { limit: Infinity };
+
+/**
+ * One pass over the tickets: the visibility test first, then the search, then the chips. The
+ * chips' counts and the header's come out of the same pass, so they always agree with the list.
+ */
+export function filterTickets(
+  tickets: readonly Ticket[],
+  filter: TicketFilter,
+  me: string,
+  visible: (t: Ticket) => boolean = everyTicket,
+  range: TicketRange = WHOLE,
+): FilterResult {
+  const q = normaliseQuery(filter.query);
+  const wanted = statusSlot(filter.status);
+  const skip = range.skip ?? 0;
+  const after = range.after ?? "";
+  // Slot 0 counts every ticket the search matches, whatever its status.
+  const all = [0, 0, 0, 0, 0, 0];
+  const mine = [0, 0, 0, 0, 0, 0];
+  const bySkip: Ticket[] = [];
+  let byAfter: Ticket[] | null = null;
+  let afterStart = 0;
+  let matches = 0;
+  let visibleCount = 0;
+  for (let i = 0; i < tickets.length; i++) {
+    const t = tickets[i];
+    if (!visible(t)) continue;
+    visibleCount++;
     if (q !== "" && !searchText(t).includes(q)) continue;
     const related = relatesTo(t, me);
-    const s: string = t.status;
-    const known = s !== "" && Object.hasOwn(all, s);
-    all[""]++;
-    if (known) all[s]++;
+    const slot = statusSlot(t.status);
+    all[0]++;
+    if (slot !== 0) all[slot]++;
     if (related) {
-      mine[""]++;
-      if (known) mine[s]++;
+      mine[0]++;
+      if (slot !== 0) mine[slot]++;
     }
-    if (filter.status !== "" && s !== filter.status) continue;
+    if (wanted !== 0 && slot !== wanted) continue;
     if (filter.mine && !related) continue;
-    list.push(t);
+    if (matches >= skip && bySkip.length < range.limit) bySkip.push(t);
+    if (byAfter && byAfter.length < range.limit) byAfter.push(t);
+    matches++;
+    if (after !== "" && byAfter === null && t.id === after) {
+      byAfter = [];
+      afterStart = matches;
+    }
   }
-  return {
-    list,
-    statusCounts: filter.mine ? mine : all,
-    mineCount: Object.hasOwn(mine, filter.status) ? mine[filter.status] : 0,
-  };
+  const counts = filter.mine ? mine : all;
+  const statusCounts: Record<string, number> = { "": counts[0] };
+  STATUS_FILTERS.forEach((s, i) => (statusCounts[s] = counts[i + 1]));
+  const list = byAfter ?? bySkip;
+  const start = byAfter ? afterStart : Math.min(skip, matches);
+  return { list, start, total: matches, visibleCount, statusCounts, mineCount: mine[wanted] };
 }

@@ -46,6 +46,8 @@ describe("escaping and markup", () => {
     ['say "hi"', "say &quot;hi&quot;"],
     ["it's", "it&#39;s"],
     ["维修 · 3栋 #1 / 50%", "维修 · 3栋 #1 / 50%"],
+    [`<a title="x">Tom & 'Jerry'</a>`, "&lt;a title=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;"],
+    ["&&", "&amp;&amp;"],
     [0, "0"],
   ])("esc(%j) is %j", (input, expected) => {
     expect(esc(input)).toBe(expected);
