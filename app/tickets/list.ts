@@ -46,15 +46,15 @@ function filtering(view: TicketView): boolean {
   return view.ticketQuery.trim() !== "" || view.ticketStatus !== "" || view.ticketMine;
 }
 
-function chip(id: string, label: string, count: number, pressed: boolean, bind: Markup): Markup {
-  return html`<button type="button" id="${id}" class="chip${pressed ? " chip-on" : ""}" aria-pressed="${pressed ? "true" : "false"}" ${bind}>${label}<span class="chip-count">${count}</span></button>`;
+function chip(id: string, label: string, count: number | null, pressed: boolean, bind: Markup): Markup {
+  return html`<button type="button" id="${id}" class="chip${pressed ? " chip-on" : ""}" aria-pressed="${pressed ? "true" : "false"}" ${bind}>${label}${count === null ? "" : html`<span class="chip-count">${count}</span>`}</button>`;
 }
 
 function chips(view: TicketView, r: FilterResult): Markup {
   const statuses = ["", ...STATUS_FILTERS].map((s, i) =>
     chip(`tkChip${i}`, s === "" ? "全部" : s, r.statusCounts[s] ?? 0, view.ticketStatus === s, cmd("onTicketChip", s)),
   );
-  const mine = chip("tkChipMine", "与我相关", r.mineCount, view.ticketMine, cmd("onTicketMine"));
+  const mine = chip("tkChipMine", "与我相关", null, view.ticketMine, cmd("onTicketMine"));
   return html`<div class="chips tk-chips" role="group" aria-label="按状态筛选">${statuses}${mine}</div>`;
 }
 

@@ -27,8 +27,6 @@ export interface FilterResult {
   start: number;
   /** Count for each status chip under the current search and "与我相关"; key "" is "全部". */
   statusCounts: Record<string, number>;
-  /** Count for "与我相关" under the current search and status chip. */
-  mineCount: number;
 }
 
 /** The searched fields as the text was built from them, and the text. */
@@ -153,8 +151,7 @@ export function filterTickets(
   const skip = range.skip ?? 0;
   const after = range.after ?? "";
   // Slot 0 counts every ticket the search matches, whatever its status.
-  const all = [0, 0, 0, 0, 0, 0];
-  const mine = [0, 0, 0, 0, 0, 0];
+  const counts = [0, 0, 0, 0, 0, 0];
   const bySkip: Ticket[] = [];
   let byAfter: Ticket[] | null = null;
   let afterStart = 0;
@@ -165,16 +162,12 @@ export function filterTickets(
     if (!visible(t)) continue;
     visibleCount++;
     if (q !== "" && !searchText(t).includes(q)) continue;
-    const related = relatesTo(t, me);
+    // Asked only with "与我相关" on: it is the dearest test, and its chip shows no count.
+    if (filter.mine && !relatesTo(t, me)) continue;
     const slot = statusSlot(t.status);
-    all[0]++;
-    if (slot !== 0) all[slot]++;
-    if (related) {
-      mine[0]++;
-      if (slot !== 0) mine[slot]++;
-    }
+    counts[0]++;
+    if (slot !== 0) counts[slot]++;
     if (wanted !== 0 && slot !== wanted) continue;
-    if (filter.mine && !related) continue;
     if (matches >= skip && bySkip.length < range.limit) bySkip.push(t);
     if (byAfter && byAfter.length < range.limit) byAfter.push(t);
     matches++;
@@ -183,10 +176,9 @@ export function filterTickets(
       afterStart = matches;
     }
   }
-  const counts = filter.mine ? mine : all;
   const statusCounts: Record<string, number> = { "": counts[0] };
   STATUS_FILTERS.forEach((s, i) => (statusCounts[s] = counts[i + 1]));
   const list = byAfter ?? bySkip;
   const start = byAfter ? afterStart : Math.min(skip, matches);
-  return { list, start, total: matches, visibleCount, statusCounts, mineCount: mine[wanted] };
+  return { list, start, total: matches, visibleCount, statusCounts };
 }

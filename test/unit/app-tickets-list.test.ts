@@ -139,7 +139,6 @@ describe("chips", () => {
     store.setTicketStatus(created.id, "处理中", "u_cs");
     addFixture(store, { status: "处理中", assignee: "u_cs", dispatcher: "u_admin" });
     goTickets();
-    expect(chipCount("与我相关")).toBe(3);
     chipByLabel("与我相关").click();
     expect(chipByLabel("与我相关").getAttribute("aria-pressed")).toBe("true");
     expect(cardIds()).toEqual([mine.id, followup.id, created.id]);
@@ -147,7 +146,6 @@ describe("chips", () => {
     expect(chipCount("处理中")).toBe(2);
     chipByLabel("处理中").click();
     expect(cardIds()).toEqual([mine.id, created.id]);
-    expect(chipCount("与我相关")).toBe(2);
     chipByLabel("与我相关").click();
     expect(cardIds()).toHaveLength(3);
   });
@@ -167,7 +165,9 @@ describe("chips", () => {
     typeSearch(hidden.phone);
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     expect(countText()).toBe("找到 0 条");
-    expect([chipCount("全部"), chipCount("待接单"), chipCount("与我相关")]).toEqual([0, 0, 0]);
+    expect([chipCount("全部"), chipCount("待接单")]).toEqual([0, 0]);
+    chipByLabel("与我相关").click();
+    expect(cardIds()).toEqual([]);
   });
 });
 

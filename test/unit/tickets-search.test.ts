@@ -93,20 +93,38 @@ describe("counting", () => {
   ];
   const ids = (ts: Ticket[]) => ts.map((t) => t.id);
 
-  const cases: { name: string; query: string; status: string; mine: boolean; list: string[]; counts: number[]; mineCount: number }[] = [
+  const cases: { name: string; query: string; status: string; mine: boolean; list: string[]; counts: number[] }[] = [
     // counts: 全部, 待接单, 处理中, 待验收, 待回访, 已完成
-    { name: "nothing chosen", query: "", status: "", mine: false, list: ["T1", "T2", "T3", "T4", "T5"], counts: [5, 1, 2, 0, 0, 1], mineCount: 4 },
-    { name: "a status chip", query: "", status: "处理中", mine: false, list: ["T2", "T3"], counts: [5, 1, 2, 0, 0, 1], mineCount: 1 },
-    { name: "与我相关", query: "", status: "", mine: true, list: ["T1", "T3", "T4", "T5"], counts: [4, 1, 1, 0, 0, 1], mineCount: 4 },
-    { name: "search and a chip", query: "1栋", status: "处理中", mine: false, list: ["T2"], counts: [4, 1, 1, 0, 0, 1], mineCount: 0 },
-    { name: "search, chip and 与我相关", query: "1栋", status: "待接单", mine: true, list: ["T1"], counts: [3, 1, 0, 0, 0, 1], mineCount: 1 },
-    { name: "nothing matches", query: "9栋", status: "", mine: false, list: [], counts: [0, 0, 0, 0, 0, 0], mineCount: 0 },
+    { name: "nothing chosen", query: "", status: "", mine: false, list: ["T1", "T2", "T3", "T4", "T5"], counts: [5, 1, 2, 0, 0, 1] },
+    { name: "a status chip", query: "", status: "处理中", mine: false, list: ["T2", "T3"], counts: [5, 1, 2, 0, 0, 1] },
+    { name: "与我相关", query: "", status: "", mine: true, list: ["T1", "T3", "T4", "T5"], counts: [4, 1, 1, 0, 0, 1] },
+    { name: "search and a chip", query: "1栋", status: "处理中", mine: false, list: ["T2"], counts: [4, 1, 1, 0, 0, 1] },
+    { name: "search, chip and 与我相关", query: "1栋", status: "待接单", mine: true, list: ["T1"], counts: [3, 1, 0, 0, 0, 1] },
+    { name: "nothing matches", query: "9栋", status: "", mine: false, list: [], counts: [0, 0, 0, 0, 0, 0] },
   ];
   it.each(cases)("$name", (c) => {
     const r = filterTickets(list, { query: c.query, status: c.status, mine: c.mine }, "u_me");
     expect(ids(r.list)).toEqual(c.list);
     expect(["", "待接单", "处理中", "待验收", "待回访", "已完成"].map((s) => r.statusCounts[s])).toEqual(c.counts);
-    expect(r.mineCount).toBe(c.mineCount);
+    expect(r.total).toBe(c.list.length);
+  });
+
+  it("counts only what the visibility test lets through, and nothing it refuses", () => {
+    const r = filterTickets(list, { query: "1栋", status: "", mine: false }, "u_me", (t) => t.id !== "T1");
+    expect([r.visibleCount, r.total]).toEqual([4, 3]);
+    expect(r.statusCounts["待接单"]).toBe(0);
+    expect(ids(r.list)).toEqual(["T2", "T4", "T5"]);
+  });
+
+  it.each([
+    ["the first two", { limit: 2 }, ["T1", "T2"], 0],
+    ["after a given ticket", { limit: 2, after: "T2", skip: 4 }, ["T3", "T4"], 2],
+    ["after a ticket no longer there: by position", { limit: 2, after: "T9", skip: 3 }, ["T4", "T5"], 3],
+    ["past the end", { limit: 2, skip: 9 }, [], 5],
+  ])("hands back a range of the matches: %s", (_name, range, expected, start) => {
+    const r = filterTickets(list, { query: "", status: "", mine: false }, "u_me", undefined, range);
+    expect(ids(r.list)).toEqual(expected);
+    expect([r.start, r.total]).toEqual([start, 5]);
   });
 
   it("keeps the order it was given", () => {
