@@ -159,6 +159,8 @@ export function filterTickets(
   let visibleCount = 0;
   for (let i = 0; i < tickets.length; i++) {
     const t = tickets[i];
+    // A hole left by a faulty peer is not a ticket; it must not stop the whole list.
+    if (typeof t !== "object" || t === null) continue;
     if (!visible(t)) continue;
     visibleCount++;
     if (q !== "" && !searchText(t).includes(q)) continue;

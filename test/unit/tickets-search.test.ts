@@ -41,6 +41,12 @@ describe("search matching", () => {
     expect(matchesQuery(broken, "a座")).toBe(true);
   });
 
+  it("passes over an entry that is not a record at all", () => {
+    const withHoles: Ticket[] = JSON.parse(JSON.stringify([null, base, "T1"]));
+    const r = filterTickets(withHoles, { query: "水管", status: "", mine: true }, "u_me");
+    expect([r.visibleCount, r.total]).toEqual([1, 0]);
+  });
+
   it("follows a record changed in place, not the text it had when first searched", () => {
     const t = { ...base };
     expect(matchesQuery(t, "燃气")).toBe(false);
