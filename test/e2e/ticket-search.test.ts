@@ -125,11 +125,13 @@ test("a pull that changes a ticket keeps the search, the chip and the scroll", a
   expect(await syncNow(page)).toBe(true);
   await loadOffice(page, OFFICE);
   await openTickets(page);
-  await page.locator("#tkSearch").fill("8栋");
+  // The shared ticket waits for pickup, so the chip leaves it out until the other device's change.
+  await page.locator("#tkSearch").fill("2单元");
+  await chip(page, "处理中").click();
   await expect(page.locator(".tk-count")).toHaveText(/^找到 \d+ 条$/);
-  await chip(page, "全部").click();
+  const before = await page.locator(".tk-count").textContent();
   const sharedCard = page.locator(".tk-card", { hasText: "两台设备共用的工单" });
-  await expect(sharedCard.locator(".pill")).toHaveText("待接单");
+  await expect(sharedCard).toHaveCount(0);
   await page.mouse.move(195, 400);
   for (let i = 0; i < 40 && (await cards(page).count()) < 3 * PAGE; i++) await page.mouse.wheel(0, 3000);
   await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(3 * PAGE);
@@ -150,8 +152,9 @@ test("a pull that changes a ticket keeps the search, the chip and the scroll", a
   await page.locator("#syncBadge").click();
   await expect(page.locator("#toast")).toHaveText("同步完成");
   await expect(sharedCard.locator(".pill")).toHaveText("处理中");
-  await expect(page.locator("#tkSearch")).toHaveValue("8栋");
-  await expect(chip(page, "全部")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator(".tk-count")).toHaveText(`找到 ${Number(/\d+/.exec(before ?? "")?.[0]) + 1} 条`);
+  await expect(page.locator("#tkSearch")).toHaveValue("2单元");
+  await expect(chip(page, "处理中")).toHaveAttribute("aria-pressed", "true");
   expect(await cards(page).count()).toBeGreaterThanOrEqual(drawn);
   expect(await page.evaluate(() => window.scrollY)).toBe(y);
   await other.context().close();
