@@ -1,6 +1,6 @@
 // Finding tickets in the list: the search text, the status chips and "与我相关", with the
-// counts the chips show. Everything here works on tickets that already passed the visibility
-// test, so no count can tell a member about a ticket they may not see.
+// counts the chips show. The visibility test comes before anything else is looked at, so no
+// count can tell a member about a ticket they may not see.
 import type { Ticket } from "./ctx";
 import { AWAITING_FOLLOWUP, AWAITING_INSPECTION, COMPLETED, IN_PROGRESS, PENDING, followupAssignees } from "./common";
 
