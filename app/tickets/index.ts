@@ -20,7 +20,7 @@ import {
   onNewTicketDept,
 } from "./dialogs";
 
-export { pageTickets, watchListEnd, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
+export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
 export { filterTickets, matchesQuery, relatesTo, searchText, STATUS_FILTERS, type TicketFilter, type FilterResult } from "./search";
 export { ticketOps, ticketOpList, viewerOf, type TicketOp } from "./ops";
 export { ticketDetail, refreshDetail } from "./detail";

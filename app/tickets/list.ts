@@ -82,7 +82,12 @@ function searchBar(view: TicketView): Markup {
 </div>`;
 }
 
+// The tab that the last redraw showed. Coming back to the list from another tab starts at the
+// top (the router scrolls there), so the pages drawn before are not drawn again.
+let lastTab = "";
+
 export function pageTickets(store: TicketStore, view: TicketView = ticketView()): Markup {
+  if (lastTab !== view.tab) view.ticketShown = 0;
   const r = resultOf(store, view, { limit: shownCount(view) });
   const v = viewerOf(store);
   const batch =
@@ -219,4 +224,10 @@ export function watchListEnd(): void {
     { rootMargin: LOAD_AHEAD },
   );
   observer.observe(more);
+}
+
+/** After every redraw of the screen: remember the tab and watch the end of the list, if drawn. */
+export function afterScreenDrawn(): void {
+  lastTab = ticketView().tab;
+  watchListEnd();
 }

@@ -190,6 +190,20 @@ describe("drawing only what is seen", () => {
     expect(cardIds()).toHaveLength(total);
   });
 
+  it("coming back from another tab starts at the first page, with the search still there", () => {
+    const { store } = mount("admin");
+    office(store, 2 * PAGE_SIZE);
+    goTickets();
+    typeSearch("7栋");
+    vi.advanceTimersByTime(SEARCH_DELAY_MS);
+    App.moreTickets();
+    expect(cardIds()).toHaveLength(2 * PAGE_SIZE);
+    App.go("home");
+    goTickets();
+    expect(cardIds()).toHaveLength(PAGE_SIZE);
+    expect(field().value).toBe("7栋");
+  });
+
   it("a new search or chip starts again at the first page", () => {
     const { store } = mount("admin");
     office(store, 2 * PAGE_SIZE);
