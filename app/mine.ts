@@ -65,10 +65,11 @@ export function syncLabel(status: string): string {
   return SYNC_LABELS[status] ?? status;
 }
 
+/** Success green, warning amber, muted grey: each the shade that reads at 4.5:1 on a white card. */
 export function syncColour(status: string): string {
-  if (status === "synced") return "#16A34A";
-  if (status === "error") return "#D97706";
-  return "#94A3B8";
+  if (status === "synced") return "#15803D";
+  if (status === "error") return "#A3480A";
+  return "#5E6D82";
 }
 
 export function syncStatusCard(info: SyncInfo, server: string): Markup {

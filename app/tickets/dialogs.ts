@@ -48,7 +48,7 @@ function el<T extends HTMLElement>(id: string): T | null {
 }
 
 function actions(cancelCmd: Markup, okLabel: string, okCmd: Markup): Markup {
-  return html`<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cancelCmd}>取消</button><button type="button" class="btn btn-primary" ${okCmd}>${okLabel}</button></div>`;
+  return html`<div class="sheet-actions"><button type="button" class="btn btn-ghost" data-dismiss ${cancelCmd}>取消</button><button type="button" class="btn btn-primary" ${okCmd}>${okLabel}</button></div>`;
 }
 
 // ---- New ticket ----

@@ -6,6 +6,8 @@ import type { Page } from "@playwright/test";
 import { DESKTOP, PHONE, expect, test, useServer } from "./fixtures";
 import { ENTRY_SCENES, SCENES, adminWorkbench, clearScene } from "./scenes";
 
+test.describe.configure({ mode: "parallel" });
+
 const srv = useServer({ env: { LATEST_VERSION: "v99.0.0", VERSION_CHANGELOG: '["工单可批量打印"]' } });
 
 interface Finding {
