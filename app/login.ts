@@ -31,7 +31,7 @@ export function doLogin(): void {
   const password = fieldValue("loginPwd").trim();
   const me = useStore().login(username, password);
   if (!me) {
-    toast("账号或密码错误");
+    toast("账号或密码错误", ["loginUser", "loginPwd"]);
     return;
   }
   render();

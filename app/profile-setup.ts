@@ -36,6 +36,14 @@ export function onAvatar(input: HTMLInputElement): void {
 
 export const PHONE_RE = /^1[0-9]{10}$/;
 
+/** The field each message of the profile checks is about, on this screen. */
+const PROFILE_FIELDS: Record<string, string> = {
+  请填写真实姓名: "pfName",
+  请填写联系电话: "pfPhone",
+  "请输入 11 位手机号": "pfPhone",
+  请上传头像: "pfAvatar",
+};
+
 /** The first failed check's message, in the order the profile screen checks them; "" when all pass. */
 export function profileError(name: string, phone: string, avatar: string): string {
   if (!name) return "请填写真实姓名";
@@ -55,7 +63,7 @@ export function doProfile(): void {
   const avatar = view.pendingAvatar || me.avatar || "";
   const error = profileError(name, phone, avatar);
   if (error) {
-    toast(error);
+    toast(error, [PROFILE_FIELDS[error]]);
     return;
   }
   store.completeProfile(me.id, { realName: name, phone, avatar });

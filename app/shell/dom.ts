@@ -121,9 +121,11 @@ export function showModal(content: Markup): HTMLElement {
   const active = document.activeElement;
   const opener = active instanceof HTMLElement && active !== document.body ? active : null;
   const openerOverlay = opener?.closest("body > .modal-backdrop");
+  // A control inside a dialog is only looked up again in that dialog's own way back: its twin on
+  // the screen (the card's 删除 for the detail's 删除) is not where the member was.
   const back: Return = {
     opener,
-    key: opener ? focusKey(opener) : null,
+    key: opener && !openerOverlay ? focusKey(opener) : null,
     outer: openerOverlay ? (returns.get(openerOverlay) ?? null) : null,
   };
   const overlay = document.createElement("div");
