@@ -37,12 +37,15 @@ export async function clearScene(page: Page): Promise<void> {
 
 /**
  * Data that makes the sparse pages show their real content: a profile change under review
- * (review page, personal centre), a ticket awaiting follow-up with an assignee and a record.
+ * (review page, personal centre), a ticket awaiting the administrator's pickup, a ticket
+ * awaiting follow-up with an assignee and a record.
  */
 export async function seedVariety(page: Page): Promise<void> {
   await page.evaluate(() => {
     const s = (window as unknown as { Store: Record<string, (...a: unknown[]) => unknown> }).Store;
     s.submitProfileChange("u_admin", { realName: "赵主任", phone: "13800000001", avatar: "" });
+    // A ticket waiting for the administrator: the pickup banner and the 接单 button.
+    s.assignTicket("T20261214001", "u_admin", "d_mgr", "assign");
     s.setTicketStatus("T20261214002", "待验收");
     s.setTicketStatus("T20261214002", "待回访");
     s.assignFollowup("T20261214002", ["u_admin", "u_cs"]);
@@ -83,7 +86,7 @@ export const SCENES: readonly Scene[] = [
   {
     name: "dispatch sheet",
     open: async (p) => {
-      await call(p, "App.assignTicket('T20261214001', 'assign')");
+      await call(p, "App.assignTicket('T20261214003', 'assign')");
       await dialog(p, "派单");
     },
   },
@@ -135,8 +138,6 @@ export const SCENES: readonly Scene[] = [
   {
     name: "update notice",
     open: async (p) => {
-      // The version document arrives with the first pull.
-      await p.waitForFunction(() => !!(window as unknown as { Store: { serverVersion(): unknown } }).Store.serverVersion(), null, { timeout: 15000 });
       await call(p, "App.checkUpdate(true)");
       await dialog(p, "发现新版本");
     },
@@ -161,4 +162,13 @@ export async function adminWorkbench(page: Page, server: TestServer): Promise<vo
   await openApp(page, server);
   await signInPastProfile(page, "admin");
   await seedVariety(page);
+  // A server announcing a newer version opens its notice by itself after the first pull; it
+  // must have come and gone before the scenes start, or it would stand over one of them.
+  await waitForVersion(page);
+  await expect(page.locator(".modal-backdrop")).toHaveCount(1);
+  await clearScene(page);
+}
+
+async function waitForVersion(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { Store: { serverVersion(): unknown } }).Store.serverVersion(), null, { timeout: 15000 });
 }
