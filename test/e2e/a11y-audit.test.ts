@@ -4,7 +4,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { DESKTOP, PHONE, expect, test, useServer } from "./fixtures";
-import { ENTRY_SCENES, SCENES, adminWorkbench, clearScene } from "./scenes";
+import { ENTRY_SCENES, SCENES, SHELL_SCENES, SHELL_UPDATE_ENV, adminWorkbench, clearScene, shellWorkbench } from "./scenes";
+import { startTestServer, type TestServer } from "../helpers/server";
 
 test.describe.configure({ mode: "parallel" });
 
@@ -56,6 +57,21 @@ for (const [label, viewport] of [["phone", PHONE], ["desktop", DESKTOP]] as cons
         findings.push(...(await audit(page, scene.name)));
       }
       expect(findings).toEqual([]);
+    });
+
+    test("the update dialogs inside the Android shell", async ({ page }) => {
+      const server: TestServer = await startTestServer({ env: SHELL_UPDATE_ENV });
+      try {
+        await shellWorkbench(page, server);
+        const findings: Finding[] = [];
+        for (const scene of SHELL_SCENES) {
+          await scene.open(page);
+          findings.push(...(await audit(page, scene.name)));
+        }
+        expect(findings).toEqual([]);
+      } finally {
+        await server.close();
+      }
     });
   });
 }

@@ -172,3 +172,63 @@ export async function adminWorkbench(page: Page, server: TestServer): Promise<vo
 async function waitForVersion(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as unknown as { Store: { serverVersion(): unknown } }).Store.serverVersion(), null, { timeout: 15000 });
 }
+
+/**
+ * The Android shell's update service, enough to walk the update dialogs: downloads wait until
+ * the test releases them, and the first install asks for the permission to install.
+ */
+export const FAKE_AUTO_UPDATE = (): void => {
+  const w = window as unknown as { AutoUpdate: unknown; __release(): void };
+  const waiting: Array<() => void> = [];
+  w.__release = () => waiting.splice(0).forEach((go) => go());
+  w.AutoUpdate = {
+    appVersion: () => Promise.resolve({ version: "1.0.0" }),
+    addListener: () => ({ remove: () => undefined }),
+    download: ({ fileName }: { fileName: string }) => new Promise((resolve) => waiting.push(() => resolve({ path: `/sdcard/Download/${fileName}` }))),
+    install: () => Promise.resolve({ needPermission: true }),
+  };
+};
+
+/** What a server announcing an update for the shell is started with. */
+export const SHELL_UPDATE_ENV = {
+  LATEST_VERSION: "v99.0.0",
+  VERSION_CHANGELOG: '["工单可批量打印"]',
+  APK_URL: "https://dl.example.cn/qj/app.apk",
+  // The shell is recognised by its local host name; the page then talks to its own origin.
+  SYNC_SERVER_CANDIDATES: "",
+  SYNC_SERVER_CLOUD: "",
+};
+
+/** The update dialogs inside the shell, each over the ones before it, as the member meets them. */
+export const SHELL_SCENES: readonly Scene[] = [
+  {
+    name: "update download progress",
+    open: async (p) => {
+      await call(p, "App.startAutoUpdate()");
+      await dialog(p, "正在更新到");
+    },
+  },
+  {
+    name: "downloaded update, install?",
+    open: async (p) => {
+      await call(p, "window.__release()");
+      await dialog(p, "新版已下载完成");
+    },
+  },
+  {
+    name: "install permission",
+    open: async (p) => {
+      await p.locator(".modal-backdrop").last().getByRole("button", { name: "立即安装" }).click();
+      await dialog(p, "需要安装权限");
+    },
+  },
+];
+
+/** The page as the shell opens it, signed in, after the first pull brought the version. */
+export async function shellWorkbench(page: Page, server: TestServer): Promise<void> {
+  await page.context().addInitScript(FAKE_AUTO_UPDATE);
+  await openApp(page, { ...server, url: `http://localhost:${server.port}/` });
+  await signInPastProfile(page, "admin");
+  await waitForVersion(page);
+  await clearScene(page);
+}

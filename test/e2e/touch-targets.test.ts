@@ -3,7 +3,8 @@
 // through the label around it, so the label's box is what counts for it.
 import type { Page } from "@playwright/test";
 import { PHONE, expect, test, useServer } from "./fixtures";
-import { ENTRY_SCENES, SCENES, adminWorkbench, clearScene } from "./scenes";
+import { ENTRY_SCENES, SCENES, SHELL_SCENES, SHELL_UPDATE_ENV, adminWorkbench, clearScene, shellWorkbench } from "./scenes";
+import { startTestServer, type TestServer } from "../helpers/server";
 
 const srv = useServer({ env: { LATEST_VERSION: "v99.0.0", VERSION_CHANGELOG: '["工单可批量打印"]' } });
 
@@ -92,4 +93,19 @@ test("every page and dialog of the signed-in administrator", async ({ page }) =>
     problems.push(...(await measure(page, scene.name)));
   }
   expect(problems).toEqual([]);
+});
+
+test("the update dialogs inside the Android shell", async ({ page }) => {
+  const server: TestServer = await startTestServer({ env: SHELL_UPDATE_ENV });
+  try {
+    await shellWorkbench(page, server);
+    const problems: Problem[] = [];
+    for (const scene of SHELL_SCENES) {
+      await scene.open(page);
+      problems.push(...(await measure(page, scene.name)));
+    }
+    expect(problems).toEqual([]);
+  } finally {
+    await server.close();
+  }
 });
