@@ -1,11 +1,9 @@
 import { html, Markup } from "./html";
-import { useView } from "./context";
+import { shell, useView } from "./context";
+import { findByKey, focusKey, focusQuietly, focusables, focusedIn, type FocusKey } from "./focus";
 
 // Dialogs and the toast live directly under <body>, outside the root container, so a redraw of
 // the screen never takes them away.
-
-import { findByKey, focusKey, focusQuietly, focusables, focusedIn, type FocusKey } from "./focus";
-import { shell } from "./context";
 
 const TOAST_MS = 2000;
 const ASK_FOCUS_MS = 50;
