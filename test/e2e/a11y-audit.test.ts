@@ -20,8 +20,6 @@ interface Finding {
 }
 
 async function audit(page: Page, scene: string): Promise<Finding[]> {
-  // Animations finish first, so half-faded sheets are not measured against the backdrop.
-  await page.waitForTimeout(250);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical" || v.id.startsWith("color-contrast"))
@@ -36,7 +34,8 @@ async function audit(page: Page, scene: string): Promise<Finding[]> {
 
 for (const [label, viewport] of [["phone", PHONE], ["desktop", DESKTOP]] as const) {
   test.describe(`accessibility rules at ${label} size`, () => {
-    test.use({ viewport });
+    // Sheets are measured where they come to rest, not half-way through their entrance.
+    test.use({ viewport, reducedMotion: "reduce" });
 
     test("sign-in and first-login profile", async ({ page }) => {
       const findings: Finding[] = [];

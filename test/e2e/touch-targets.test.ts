@@ -8,7 +8,8 @@ import { startTestServer, type TestServer } from "../helpers/server";
 
 const srv = useServer({ env: { LATEST_VERSION: "v99.0.0", VERSION_CHANGELOG: '["工单可批量打印"]' } });
 
-test.use({ viewport: PHONE });
+// Sheets are measured where they come to rest, not half-way through their entrance.
+test.use({ viewport: PHONE, reducedMotion: "reduce" });
 
 interface Problem {
   scene: string;
@@ -21,7 +22,6 @@ const GAP = 8;
 
 /** Sizes and gaps of the touchable controls of the uppermost layer: the open dialog, else the screen. */
 async function measure(page: Page, scene: string): Promise<Problem[]> {
-  await page.waitForTimeout(250);
   const found = await page.evaluate(
     ({ MIN, GAP }) => {
       const sheets = document.querySelectorAll("body > .modal-backdrop .sheet");
