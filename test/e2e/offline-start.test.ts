@@ -1,6 +1,7 @@
 // The plain-web edition opened without network: the service worker keeps the app shell after
 // the first visit, the sync endpoint stays the network's, a new release waits for the member,
 // and the manifest makes the app installable.
+import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -190,6 +191,15 @@ test.describe("a new release", () => {
     await expect(banner).toHaveCount(1);
     expect(await mark(page)).toBeUndefined();
     await expect(page.locator(".greet-hello")).toHaveText("你好，赵管理员");
+    // The notice holds to the rules every screen holds to: readable, named, big enough to tap.
+    const findings = (await new AxeBuilder({ page }).include("#shellUpdate").analyze()).violations.filter(
+      (v) => v.impact === "serious" || v.impact === "critical" || v.id.startsWith("color-contrast"),
+    );
+    expect(findings.map((v) => v.id)).toEqual([]);
+    for (const button of await banner.getByRole("button").all()) {
+      const box = await button.boundingBox();
+      expect([box?.width ?? 0, box?.height ?? 0].every((side) => side >= 44), await button.innerText()).toBe(true);
+    }
 
     await banner.getByRole("button", { name: "刷新" }).click();
     await page.waitForFunction(() => (window as unknown as { __releaseMark?: string }).__releaseMark === "second");
