@@ -1,20 +1,11 @@
-// Entry point: `npm start` builds the page and runs this.
-import { buildServer } from "./app";
-import { serverSettings } from "./settings";
-
-const settings = serverSettings();
-const app = buildServer({ logger: true });
+// The server process: `npm run build` bundles this into dist/server.js and `npm start` runs
+// that with plain node.
+import { startServer, stopOnSignals } from "./lifecycle";
 
 try {
-  await app.listen({ host: settings.host, port: settings.port });
-  app.log.info(settings.databaseUrl ? "store: PostgreSQL" : `store: SQLite at ${settings.dbPath}`);
+  stopOnSignals(await startServer({ logger: true }));
 } catch (error) {
-  app.log.error(error);
+  // A bad setting or a port in use: say which in one line and give the process manager a failure.
+  console.error(`server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
-}
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
 }

@@ -1,0 +1,120 @@
+// Starting and stopping the whole server as a deployment runs it: the app on its port, the
+// plain-HTTP redirect beside it, and a stop on SIGTERM or SIGINT that lets requests in flight
+// finish and closes the database before the process ends.
+import type { FastifyInstance } from "fastify";
+import { once } from "node:events";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { buildServer, type ServerOptions } from "./app";
+import { createRedirectServer } from "./redirect";
+import { serverSettings, type ServerSettings } from "./settings";
+
+export interface RunningServer {
+  app: FastifyInstance;
+  settings: ServerSettings;
+  /** The address the app answers on, e.g. `https://127.0.0.1:8443`. */
+  url: string;
+  port: number;
+  /** The plain-HTTP redirect's port, when one runs. */
+  redirectPort: number | undefined;
+  /** Stops accepting, waits for requests in flight, closes the database. */
+  stop(): Promise<void>;
+}
+
+/** How long a stop may take before the process gives up waiting and exits anyway. */
+export const STOP_GRACE_MS = 8000;
+
+export function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function boundPort(address: string | AddressInfo | null): number {
+  if (address === null || typeof address === "string") throw new Error("server has no TCP address");
+  return address.port;
+}
+
+async function listen(server: Server, host: string, port: number): Promise<number> {
+  server.listen(port, host);
+  await Promise.race([once(server, "listening"), once(server, "error").then(([error]) => Promise.reject(error))]);
+  return boundPort(server.address());
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings: ServerSettings = { ...serverSettings(options.env ?? process.env), ...options.settings };
+  const tls = settings.tlsCert !== undefined;
+  const app = buildServer({ ...options, settings });
+  await app.listen({ host: settings.host, port: settings.port });
+  const port = boundPort(app.server.address());
+  const log = app.log;
+  log.info(settings.databaseUrl ? "store: PostgreSQL" : `store: SQLite at ${settings.dbPath}`);
+
+  let redirect: Server | undefined;
+  let redirectPort: number | undefined;
+  if (settings.httpRedirectPort !== undefined) {
+    redirect = createRedirectServer(settings.host, () => port);
+    try {
+      redirectPort = await listen(redirect, settings.host, settings.httpRedirectPort);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    log.info({ port: redirectPort, to: port }, "redirecting plain HTTP to HTTPS");
+  }
+  if (!tls && !isLoopback(settings.host) && settings.trustProxy === false) {
+    log.warn(
+      { host: settings.host },
+      "listening beyond this machine without TLS: passwords and session tokens cross the network in the clear; " +
+        "set TLS_CERT and TLS_KEY, or serve through a TLS reverse proxy and set TRUST_PROXY",
+    );
+  }
+
+  const urlHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  return {
+    app,
+    settings,
+    url: `${tls ? "https" : "http"}://${urlHost}:${port}`,
+    port,
+    redirectPort,
+    async stop() {
+      if (redirect) {
+        const closed = once(redirect, "close");
+        redirect.close();
+        redirect.closeAllConnections();
+        await closed;
+      }
+      await app.close();
+    },
+  };
+}
+
+/**
+ * Stops `server` on the first SIGTERM or SIGINT and ends the process. Later signals are
+ * ignored: under `npm start` a terminal's Ctrl-C reaches node twice, once directly and once
+ * passed on by npm, and the second must not cut the first stop short.
+ */
+export function stopOnSignals(server: RunningServer, graceMs = STOP_GRACE_MS): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    const log = server.app.log;
+    log.info({ signal }, "stopping");
+    const deadline = setTimeout(() => {
+      log.error({ graceMs }, "requests still running at the deadline; exiting without waiting");
+      process.exit(1);
+    }, graceMs);
+    server.stop().then(
+      () => {
+        clearTimeout(deadline);
+        log.info("stopped");
+        process.exit(0);
+      },
+      (error: unknown) => {
+        log.error({ err: error }, "stop failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
