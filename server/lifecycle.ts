@@ -43,6 +43,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const settings: ServerSettings = { ...serverSettings(options.env ?? process.env), ...options.settings };
   const tls = settings.tlsCert !== undefined;
   const app = buildServer({ ...options, settings });
+  // Node keeps a connection open after its last answer while the server closes, until the
+  // keep-alive timeout; answers given during a stop tell the client to hang up instead.
+  let stopping = false;
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (stopping) reply.header("Connection", "close");
+    done(null, payload);
+  });
   await app.listen({ host: settings.host, port: settings.port });
   const port = boundPort(app.server.address());
   const log = app.log;
@@ -76,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     redirectPort,
     async stop() {
+      stopping = true;
       if (redirect) {
         const closed = once(redirect, "close");
         redirect.close();
