@@ -28,6 +28,14 @@ export function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/**
+ * True when devices on the network would reach this server without TLS: it listens beyond this
+ * machine, has no certificate, and no TLS proxy in front was declared.
+ */
+export function speaksInTheClear(settings: Pick<ServerSettings, "host" | "tlsCert" | "trustProxy">): boolean {
+  return settings.tlsCert === undefined && !isLoopback(settings.host) && settings.trustProxy === false;
+}
+
 function boundPort(address: string | AddressInfo | null): number {
   if (address === null || typeof address === "string") throw new Error("server has no TCP address");
   return address.port;
@@ -67,7 +75,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     log.info({ port: redirectPort, to: port }, "redirecting plain HTTP to HTTPS");
   }
-  if (!tls && !isLoopback(settings.host) && settings.trustProxy === false) {
+  if (speaksInTheClear(settings)) {
     log.warn(
       { host: settings.host },
       "listening beyond this machine without TLS: passwords and session tokens cross the network in the clear; " +
