@@ -1,6 +1,7 @@
 // Bundles the server and the backup tool into dist/, so that a deployment runs them with plain
 // node: no TypeScript at run time and no build at every start.
 import { build } from "esbuild";
+import { copyFileSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -11,6 +12,11 @@ const entries = [
   { entry: "server/main.ts", out: "server.js" },
   { entry: "server/backup-cli.ts", out: "backup.js" },
 ];
+
+mkdirSync(DIST, { recursive: true });
+// The configuration reads its demonstration values from beside its own module, which in the
+// bundle is dist/.
+copyFileSync(join(root, "config", "demo.env"), join(DIST, "demo.env"));
 
 for (const { entry, out } of entries) {
   await build({
