@@ -16,7 +16,11 @@ beforeAll(requireBuild);
 const dirs: string[] = [];
 const servers: ServerProcess[] = [];
 afterEach(() => {
-  for (const s of servers.splice(0)) if (s.child.exitCode === null) s.child.kill("SIGKILL");
+  // A failed stop must not leave a server running for the next test to trip over.
+  for (const s of servers.splice(0)) {
+    const pid = s.child.pid as number;
+    for (const p of [...descendants(pid), pid]) if (isAlive(p)) process.kill(p, "SIGKILL");
+  }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -108,5 +112,21 @@ describe("stopping the built server", () => {
     } finally {
       db.close();
     }
+  });
+  it("stops cleanly when whoever read its log has gone away", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qj-stop-"));
+    dirs.push(dir);
+    const dbPath = join(dir, "sync.db");
+    const server = spawnServer(process.execPath, ["dist/server.js"], { PORT: "0", SYNC_DB_PATH: dbPath });
+    servers.push(server);
+    const port = await listeningPort(server);
+    // A supervisor that died: the other end of the server's standard output is closed.
+    server.child.stdout?.destroy();
+    const started = Date.now();
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - started).toBeLessThan(STOP_GRACE_MS);
+    expect(await portIsFree(port)).toBe(true);
+    expect(existsSync(`${dbPath}-wal`)).toBe(false);
   });
 });
