@@ -36,7 +36,7 @@ export interface ServerOptions {
 export const HEALTH_PATH = "/healthz";
 const HEALTH_TIMEOUT_MS = 2000;
 
-// A year: browsers that once reached us over HTTPS never try plain HTTP again.
+// For a year after an HTTPS answer, browsers go straight to HTTPS even when told plain HTTP.
 export const HSTS = "max-age=31536000";
 
 function origins(config: RawConfig): string[] {
@@ -132,7 +132,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
 
-  // Devices poll every 15 s; logging each request would drown the errors worth reading.
   const logging = options.logStream !== undefined || options.logger === true;
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
@@ -141,6 +140,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     https,
     logger: logging ? loggerOptions(settings.logLevel, options.logStream) : false,
+    // Devices poll every 15 s; a line per request would drown the ones worth reading (see request-log).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     trustProxy: trustProxyOption(settings.trustProxy),
