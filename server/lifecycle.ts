@@ -104,33 +104,39 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 }
 
 /**
- * Stops `server` on the first SIGTERM or SIGINT and ends the process. Later signals are
- * ignored: under `npm start` a terminal's Ctrl-C reaches node twice, once directly and once
- * passed on by npm, and the second must not cut the first stop short.
+ * Stops the server on the first SIGTERM or SIGINT and ends the process. Called before the
+ * server starts, so that a signal during start-up waits for the start and then stops cleanly
+ * instead of killing a process that has the database open. Later signals are ignored: under
+ * `npm start` a terminal's Ctrl-C reaches node twice, once directly and once passed on by npm,
+ * and the second must not cut the first stop short.
  */
-export function stopOnSignals(server: RunningServer, graceMs = STOP_GRACE_MS): void {
+export function stopOnSignals(starting: Promise<RunningServer>, graceMs = STOP_GRACE_MS): void {
   let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
+  const stop = async (signal: NodeJS.Signals): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    const log = server.app.log;
-    log.info({ signal }, "stopping");
     const deadline = setTimeout(() => {
-      log.error({ graceMs }, "requests still running at the deadline; exiting without waiting");
+      console.error(`still stopping after ${graceMs} ms; exiting without waiting`);
       process.exit(1);
     }, graceMs);
-    server.stop().then(
-      () => {
-        clearTimeout(deadline);
-        log.info("stopped");
-        process.exit(0);
-      },
-      (error: unknown) => {
-        log.error({ err: error }, "stop failed");
-        process.exit(1);
-      },
-    );
+    let server: RunningServer;
+    try {
+      server = await starting;
+    } catch {
+      return; // the start failed and the caller reports it
+    }
+    const log = server.app.log;
+    log.info({ signal }, "stopping");
+    try {
+      await server.stop();
+    } catch (error) {
+      log.error({ err: error }, "stop failed");
+      process.exit(1);
+    }
+    clearTimeout(deadline);
+    log.info("stopped");
+    process.exit(0);
   };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  process.on("SIGTERM", (signal) => void stop(signal));
+  process.on("SIGINT", (signal) => void stop(signal));
 }

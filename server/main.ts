@@ -7,8 +7,10 @@ import { startServer, stopOnSignals } from "./lifecycle";
 // file destination would retry such a write forever at exit, so lines go through stdout.
 process.stdout.on("error", () => undefined);
 
+const starting = startServer({ logger: true, logStream: process.stdout });
+stopOnSignals(starting);
 try {
-  stopOnSignals(await startServer({ logger: true, logStream: process.stdout }));
+  await starting;
 } catch (error) {
   // A bad setting or a port in use: say which in one line and give the process manager a failure.
   console.error(`server did not start: ${error instanceof Error ? error.message : String(error)}`);
