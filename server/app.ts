@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { join } from "node:path";
 import { configScript, deploymentConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
-import { checkPush, checkSince } from "./protocol";
+import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { ROOT, serverSettings, type ServerSettings } from "./settings";
 import { openStorage } from "./storage";
 import type { ServerClock, SyncStorage } from "./storage/types";
@@ -100,10 +100,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
 
   // Devices poll every 15 s; logging each request would drown the errors worth reading.
+  const { timeouts } = settings;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node looks for overdue requests only every so often (30 s unless told); check often enough
+    // that the request timeout means what it says.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) },
   });
 
   let storage: SyncStorage | undefined = options.storage;
@@ -123,13 +130,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Devices send JSON, but a shell may label it text/plain; read every body as JSON text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      const error = new Error("body is not valid JSON") as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
-    }
+    const parsed = parseBody(body as string);
+    if (parsed.ok) return done(null, parsed.value);
+    const error = new Error(parsed.error) as Error & { statusCode: number };
+    error.statusCode = 400;
+    done(error, undefined);
   });
 
   const pageHeaders = {
@@ -168,6 +173,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
     const since = checkSince(request.query.since);
     if (!since.ok) return badRequest(reply, since.error);
+    const limit = checkLimit(request.query.limit);
+    if (!limit.ok) return badRequest(reply, limit.error);
     const { records, serverTime } = await store().pull(since.value);
     return settings.versionInfo
       ? { ok: true, records, serverTime, versionInfo: settings.versionInfo }

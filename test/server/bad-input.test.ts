@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 
 const LIMIT = 4096;
-const good = { entity: "ticket", id: "T1", data: { title: "漏水" }, deleted: false, ts: 100, deviceId: "dev_a" };
+const good = { entity: "ticket", id: "T1", data: { id: "T1", title: "漏水" }, deleted: false, ts: 100, deviceId: "dev_a" };
 const pushOf = (ops: unknown[]) => ({ deviceId: "dev_a", ops });
 const withField = (field: string, value: unknown) => pushOf([good, { ...good, id: "T2", [field]: value }]);
 const withoutField = (field: string) => {
