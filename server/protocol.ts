@@ -20,8 +20,9 @@ function fail(error: string): { ok: false; error: string } {
   return { ok: false, error };
 }
 
-// A push is an object holding a list of ops, each holding its data.
-const BODY_DEPTH = 3 + RECORD_LIMITS.depth;
+// Far deeper than any push (body, ops, op, then the record's own levels) so that the record check
+// can name the op that goes too deep; far shallower than what would strain a recursive parser.
+const BODY_DEPTH = 64;
 
 /**
  * How deep the JSON text nests, counted without parsing, or `max + 1` as soon as it goes deeper.

@@ -234,9 +234,6 @@ const ID_FIELD_KINDS: ReadonlySet<string> = new Set(["dept", "member", "ticket"]
  */
 export function recordProblem(entity: string, id: string, data: unknown): RecordProblem | undefined {
   if (data === null) return undefined;
-  if (nestingDepth(data, RECORD_LIMITS.depth) > RECORD_LIMITS.depth) {
-    return { path: "", reason: `must not nest more than ${RECORD_LIMITS.depth} levels deep` };
-  }
   const schema =
     entity === "dept" ? deptSchema
     : entity === "member" ? memberSchema
@@ -250,6 +247,11 @@ export function recordProblem(entity: string, id: string, data: unknown): Record
   if (!result.success) {
     const issue = result.issues[0];
     return { path: pathOf(issue), reason: issue.message };
+  }
+  // After the fields: the schema only walks the levels it knows, and a field holding the wrong
+  // kind of thing is the more useful message.
+  if (nestingDepth(data, RECORD_LIMITS.depth) > RECORD_LIMITS.depth) {
+    return { path: "", reason: `must not nest more than ${RECORD_LIMITS.depth} levels deep` };
   }
   if (ID_FIELD_KINDS.has(entity) && (data as { id?: unknown }).id !== id) {
     return { path: "id", reason: "must equal the change's id" };

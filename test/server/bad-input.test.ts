@@ -55,6 +55,8 @@ const cases: Case[] = [
   { name: "since negative", request: getPull("&since=-1"), status: 400 },
   { name: "since empty", request: getPull("&since="), status: 400 },
   { name: "since given twice", request: getPull("&since=1&since=2"), status: 400 },
+  ...["0x10", "%205%20", "1e3", "1.5", "%2B1", "-0", "１"].map((since) => ({ name: `since=${since}`, request: getPull(`&since=${since}`), status: 400 })),
+  ...["abc", "-1", "1e3", ""].map((limit) => ({ name: `limit=${limit}`, request: getPull(`&since=0&limit=${limit}`), status: 400 })),
 ];
 
 describe("malformed requests", () => {
