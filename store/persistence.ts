@@ -122,6 +122,20 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
   repair(raw, "logs", Array.isArray, () => []);
   repair(raw, "currentUserId", present, () => null);
 
+  // An entry that is not a record, or a record without an id, can be neither shown nor removed
+  // from any screen, and no merge lets one in; one found in storage is dropped.
+  const keep = (list: unknown[], ok: (entry: unknown) => boolean): void => {
+    const kept = list.filter(ok);
+    if (kept.length === list.length) return;
+    list.splice(0, list.length, ...kept);
+    changed = true;
+  };
+  const identified = (entry: unknown): boolean => isObject(entry) && entry.id !== undefined && entry.id !== null && entry.id !== "";
+  keep(doc.departments, identified);
+  keep(doc.members, identified);
+  keep(doc.tickets, identified);
+  keep(doc.logs, isObject);
+
   for (const dept of doc.departments) {
     if (!isObject(dept)) continue;
     repairDeptShape(dept, repair);

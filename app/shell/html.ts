@@ -12,9 +12,12 @@ export class Markup {
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
-/** Text made safe for markup and attribute values; an absent value gives the empty text. */
+/**
+ * Text made safe for markup and attribute values; an absent value gives the empty text, and so
+ * does an object, which in a record field is a fault, not something to show.
+ */
 export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
+  if (value === undefined || value === null || typeof value === "object") return "";
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
 }
 

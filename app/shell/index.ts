@@ -17,6 +17,8 @@ export {
   avatarMarkup,
   render,
   renderMain,
+  drawnOrNotice,
+  drawErrorNotice,
   currentScreen,
   refreshSyncBadge,
   go,
@@ -27,6 +29,7 @@ export {
   type Tab,
 } from "./router";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
+export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
 export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
 

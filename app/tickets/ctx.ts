@@ -7,6 +7,7 @@ export { html, raw, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
 export { render, canSee, heldPerms } from "../shell/router";
 export { handedField } from "../shell/dispatch";
+export { textOf, listOf, recordsOf, textsOf, recordOf } from "../shell/fields";
 export type { Department, FlowEntry, FollowupRecord, Member, Ticket } from "../../store";
 export type TicketView = ViewState;
 

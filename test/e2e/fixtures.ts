@@ -133,3 +133,36 @@ export async function newDevice(browser: Browser, options: { viewport?: Viewport
   if (options.init) await context.addInitScript(options.init);
   return context.newPage();
 }
+
+/** Records to put into a device's stored document: list entries are appended, map keys set. */
+export interface StoredRecords {
+  departments?: unknown[];
+  members?: unknown[];
+  tickets?: unknown[];
+  logs?: unknown[];
+  grants?: Record<string, unknown>;
+  settings?: Record<string, unknown>;
+}
+
+/**
+ * Writes records straight into the device's storage, past every check the data layer and the
+ * server make, then reloads so that the device starts from them. The one place that knows where
+ * a device keeps its document.
+ */
+export async function putStoredRecords(page: Page, records: StoredRecords): Promise<void> {
+  await page.evaluate((recs) => {
+    const key = "qijiang_property_v1";
+    const doc = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
+    for (const list of ["departments", "members", "tickets", "logs"] as const) {
+      const add = recs[list];
+      if (add) doc[list] = [...((doc[list] as unknown[] | undefined) ?? []), ...add];
+    }
+    for (const map of ["grants", "settings"] as const) {
+      const set = recs[map];
+      if (set) doc[map] = { ...((doc[map] as Record<string, unknown> | undefined) ?? {}), ...set };
+    }
+    localStorage.setItem(key, JSON.stringify(doc));
+  }, records);
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App && (document.getElementById("app")?.childElementCount ?? 0) > 0);
+}
