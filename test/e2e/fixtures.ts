@@ -134,7 +134,10 @@ export async function newDevice(browser: Browser, options: { viewport?: Viewport
   return context.newPage();
 }
 
-/** Records to put into a device's stored document: list entries are appended, map keys set. */
+/**
+ * Records to put into a device's stored document. A list entry takes the place of the stored
+ * record with its id, or is appended; a map key is set.
+ */
 export interface StoredRecords {
   departments?: unknown[];
   members?: unknown[];
@@ -155,7 +158,15 @@ export async function putStoredRecords(page: Page, records: StoredRecords): Prom
     const doc = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
     for (const list of ["departments", "members", "tickets", "logs"] as const) {
       const add = recs[list];
-      if (add) doc[list] = [...((doc[list] as unknown[] | undefined) ?? []), ...add];
+      if (!add) continue;
+      const stored = [...((doc[list] as unknown[] | undefined) ?? [])];
+      const idOf = (r: unknown) => (r !== null && typeof r === "object" ? (r as { id?: unknown }).id : undefined);
+      for (const entry of add) {
+        const at = idOf(entry) === undefined ? -1 : stored.findIndex((r) => idOf(r) === idOf(entry));
+        if (at >= 0) stored[at] = entry;
+        else stored.push(entry);
+      }
+      doc[list] = stored;
     }
     for (const map of ["grants", "settings"] as const) {
       const set = recs[map];

@@ -156,3 +156,33 @@ test("a screen that throws while drawing leaves a notice and a working tab bar",
   await expect(page.locator(".draw-error")).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test("the signed-in member's own broken record still gives the personal centre, its dialogs and the sign-in screen", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await signInReady(page, srv.server, "admin");
+  const password = await page.evaluate(() => (window as unknown as { Store: { member(id: string): { password: string } } }).Store.member("u_admin").password);
+  await putStoredRecords(page, {
+    members: [{
+      id: "u_admin", username: "admin", password, realName: { n: 1 }, phone: 5, avatar: "data:text/html;base64,PHNjcmlwdD4=",
+      deptId: "d_mgr", profileDone: true, communityPost: "manager", deptPost: null,
+      profilePending: { realName: [], phone: {}, avatar: 7, at: null, status: "rejected", reason: { r: XSS[0] }, reviewedAt: 5 },
+    }],
+  });
+  for (const tab of ["工作台", "工单", "管理", "我的"]) {
+    await page.locator(".tabbar .tab", { hasText: tab }).click();
+    await expect(page.locator(".tabbar .tab.active")).toHaveText(tab);
+    await expectDrawnSafely(page, `tab ${tab}`);
+  }
+  await page.evaluate(() => (window as unknown as { App: { editProfile(): void } }).App.editProfile());
+  await expect(page.locator("body > .modal-backdrop")).toBeVisible();
+  await expectDrawnSafely(page, "profile change dialog");
+  await page.evaluate(() => (window as unknown as { App: { closeModal(): void } }).App.closeModal());
+  await page.locator(".me-logout").click();
+  await expect(page.locator("#loginUser")).toBeVisible();
+  await expectDrawnSafely(page, "sign-in screen");
+  expect(errors).toEqual([]);
+});
