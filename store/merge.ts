@@ -59,12 +59,14 @@ function wellFormed(raw: unknown): Pulled | undefined {
 }
 
 /**
- * The pulled data, repaired by the start-up migration's rules, when it then fits its kind; else
- * undefined, and the local version stays. A record a screen or an operation would trip over on
- * every device never gets in, and neither does one without its id.
+ * The pulled data when it fits its kind, or once the start-up migration's rules have repaired it;
+ * else undefined, and the local version stays. A record a screen or an operation would trip over
+ * on every device never gets in, and neither does one without its id. A record that fits is kept
+ * exactly as pulled, so that the device holds what the server holds.
  */
 function fitting(op: Pulled): Rec | undefined {
   if (!op.data) return undefined;
+  if (recordProblem(op.entity, op.id, op.data) === undefined) return op.data;
   repairPulled(op.entity, op.data);
   return recordProblem(op.entity, op.id, op.data) === undefined ? op.data : undefined;
 }
