@@ -20,36 +20,12 @@ function fail(error: string): { ok: false; error: string } {
   return { ok: false, error };
 }
 
-// Far deeper than any push (body, ops, op, then the record's own levels) so that the record check
-// can name the op that goes too deep; far shallower than what would strain a recursive parser.
-const BODY_DEPTH = 64;
-
 /**
- * How deep the JSON text nests, counted without parsing, or `max + 1` as soon as it goes deeper.
- * Parsing, storing and answering are all recursive somewhere; a body is measured before any of
- * them sees it.
+ * The JSON value of a request body. The parser itself does not recurse, so any nesting parses;
+ * what is recursive comes later (checking, storing, answering), and the record check refuses
+ * data nested deeper than records do before any of that sees it.
  */
-export function jsonTextDepth(text: string, max: number): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return max + 1;
-      if (depth > deepest) deepest = depth;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return deepest;
-}
-
-/** The JSON value of a request body, refused when it nests deeper than a push ever does. */
 export function parseBody(text: string): Checked<unknown> {
-  if (jsonTextDepth(text, BODY_DEPTH) > BODY_DEPTH) return fail(`body must not nest more than ${BODY_DEPTH} levels deep`);
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {

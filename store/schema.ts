@@ -8,8 +8,10 @@
 // Unknown extra fields are let through (a newer device may send more), but only as deep as the
 // records themselves nest, so no record holds a structure that a recursive reader or writer
 // (JSON, structured clone, a screen) would choke on.
-import * as v from "valibot";
-
+//
+// The checks are a few small functions rather than a validator library: the server runs them for
+// every op of every push, where a library's general walk cost as much as the database insert,
+// and the page carries no extra dependency for them.
 export const RECORD_LIMITS = {
   /** Ids and other short texts: account names, phone numbers, post and permission ids. */
   short: 200,
@@ -42,188 +44,201 @@ export function isWellFormedText(s: string): boolean {
   return !LONE_SURROGATE.test(s);
 }
 
-const limited = (max: number) => v.pipe(v.string("must be text"), v.maxLength(max, `must be at most ${max} characters`));
+/** Undefined when the value fits; else where (inside the value) and why it does not. */
+type Check = (value: unknown) => RecordProblem | undefined;
+
+const problem = (reason: string): RecordProblem => ({ path: "", reason });
+
+/** The problem of a part, seen from the container that holds it under `key`. */
+function inside(key: string | number, p: RecordProblem): RecordProblem {
+  const head = typeof key === "number" ? `[${key}]` : key;
+  const path = p.path === "" ? head : p.path.startsWith("[") ? head + p.path : `${head}.${p.path}`;
+  return { path, reason: p.reason };
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+const limited = (max: number): Check => (v) =>
+  typeof v !== "string" ? problem("must be text") : v.length > max ? problem(`must be at most ${max} characters`) : undefined;
 const shortText = limited(RECORD_LIMITS.short);
 const text = limited(RECORD_LIMITS.text);
-const idText = v.pipe(shortText, v.check(isWellFormedText, "must be well-formed Unicode"));
+const idText: Check = (v) => shortText(v) ?? (isWellFormedText(v as string) ? undefined : problem("must be well-formed Unicode"));
 /** Shown, never parsed, so only its length is held to anything. */
 const time = limited(40);
-const stamp = v.optional(v.pipe(v.number("must be a number"), v.finite("must be a finite number")));
-const listOf = <T extends v.GenericSchema>(item: T) =>
-  v.pipe(v.array(item, "must be a list"), v.maxLength(RECORD_LIMITS.list, `must hold at most ${RECORD_LIMITS.list} entries`));
-const oneOf = <const T extends readonly string[]>(values: T) => v.picklist(values, `must be one of ${values.join(", ")}`);
+const finiteNumber: Check = (v) => (typeof v === "number" && Number.isFinite(v) ? undefined : problem("must be a finite number"));
+const boolean: Check = (v) => (typeof v === "boolean" ? undefined : problem("must be true or false"));
 
-const avatar = v.pipe(
-  limited(RECORD_LIMITS.avatar),
-  v.check((s) => s === "" || /^data:image\/jpeg;base64,[A-Za-z0-9+/=]*$/.test(s), "must be empty or a JPEG data URL"),
-);
+function oneOf(values: readonly string[]): Check {
+  const allowed: ReadonlySet<unknown> = new Set(values);
+  const reason = `must be one of ${values.join(", ")}`;
+  return (v) => (allowed.has(v) ? undefined : problem(reason));
+}
+
+function listOf(item: Check): Check {
+  return (v) => {
+    if (!Array.isArray(v)) return problem("must be a list");
+    if (v.length > RECORD_LIMITS.list) return problem(`must hold at most ${RECORD_LIMITS.list} entries`);
+    for (let i = 0; i < v.length; i++) {
+      const p = item(v[i]);
+      if (p) return inside(i, p);
+    }
+    return undefined;
+  };
+}
+
+const nullable = (check: Check): Check => (v) => (v === null ? undefined : check(v));
+
+/**
+ * An object whose named fields, when present, fit their checks; `required` ones must be there.
+ * Other fields pass unchecked (the depth check bounds them).
+ */
+function fields(shape: Record<string, Check>, required: readonly string[] = []): Check {
+  const entries = Object.entries(shape);
+  return (v) => {
+    if (!isPlainObject(v)) return problem("must be an object");
+    for (const key of required) if (v[key] === undefined) return inside(key, problem("is missing"));
+    for (const [key, check] of entries) {
+      const value = v[key];
+      if (value === undefined) continue;
+      const p = check(value);
+      if (p) return inside(key, p);
+    }
+    return undefined;
+  };
+}
+
+const avatar: Check = (v) =>
+  limited(RECORD_LIMITS.avatar)(v) ??
+  (v === "" || /^data:image\/jpeg;base64,[A-Za-z0-9+/=]*$/.test(v as string) ? undefined : problem("must be empty or a JPEG data URL"));
 
 export const TICKET_STATUSES = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
 export const FLOW_ACTIONS = ["派单", "转派", "验收通过", "指派回访", "回访完成"] as const;
 export const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
 
-const followupSchema = v.looseObject(
-  {
-    result: v.optional(oneOf(FOLLOWUP_RESULTS)),
-    content: v.optional(text),
-    operator: v.optional(shortText),
-    operatorName: v.optional(text),
-    at: v.optional(time),
-  },
-  "must be an object",
-);
+const followupSchema = fields({
+  result: oneOf(FOLLOWUP_RESULTS),
+  content: text,
+  operator: shortText,
+  operatorName: text,
+  at: time,
+});
 
-const flowEntrySchema = v.looseObject(
-  {
-    at: v.optional(time),
-    action: v.optional(oneOf(FLOW_ACTIONS)),
-    from: v.optional(shortText),
-    to: v.optional(shortText),
-    toName: v.optional(text),
-    deptId: v.optional(shortText),
-    deptName: v.optional(text),
-    actor: v.optional(shortText),
-  },
-  "must be an object",
-);
+const flowEntrySchema = fields({
+  at: time,
+  action: oneOf(FLOW_ACTIONS),
+  from: shortText,
+  to: shortText,
+  toName: text,
+  deptId: shortText,
+  deptName: text,
+  actor: shortText,
+});
 
-const deptSchema = v.looseObject(
+const deptSchema = fields({ id: idText, name: text, permIds: listOf(shortText), sort: finiteNumber, _ts: finiteNumber }, ["id"]);
+
+const profileChangeSchema = fields({
+  realName: text,
+  phone: shortText,
+  avatar,
+  at: time,
+  status: oneOf(["pending", "rejected"]),
+  reason: text,
+  reviewedAt: time,
+});
+
+const memberSchema = fields(
   {
     id: idText,
-    name: v.optional(text),
-    permIds: v.optional(listOf(shortText)),
-    sort: v.optional(v.pipe(v.number("must be a number"), v.finite("must be a finite number"))),
-    _ts: stamp,
+    username: shortText,
+    password: shortText,
+    realName: text,
+    phone: shortText,
+    avatar,
+    deptId: shortText,
+    profileDone: boolean,
+    communityPost: shortText,
+    deptPost: shortText,
+    profilePending: profileChangeSchema,
+    _ts: finiteNumber,
   },
-  "must be an object",
+  ["id"],
 );
 
-const profileChangeSchema = v.looseObject(
-  {
-    realName: v.optional(text),
-    phone: v.optional(shortText),
-    avatar: v.optional(avatar),
-    at: v.optional(time),
-    status: v.optional(oneOf(["pending", "rejected"] as const)),
-    reason: v.optional(text),
-    reviewedAt: v.optional(time),
-  },
-  "must be an object",
-);
-
-const memberSchema = v.looseObject(
+const ticketSchema = fields(
   {
     id: idText,
-    username: v.optional(shortText),
-    password: v.optional(shortText),
-    realName: v.optional(text),
-    phone: v.optional(shortText),
-    avatar: v.optional(avatar),
-    deptId: v.optional(shortText),
-    profileDone: v.optional(v.boolean("must be true or false")),
-    communityPost: v.optional(shortText),
-    deptPost: v.optional(shortText),
-    profilePending: v.optional(profileChangeSchema),
-    _ts: stamp,
+    title: text,
+    type: text,
+    location: text,
+    owner: text,
+    phone: shortText,
+    desc: text,
+    status: oneOf(TICKET_STATUSES),
+    assignee: shortText,
+    dispatcher: shortText,
+    flow: listOf(flowEntrySchema),
+    followup: nullable(followupSchema),
+    followupAssignees: listOf(shortText),
+    followups: listOf(followupSchema),
+    createdAt: time,
+    _ts: finiteNumber,
   },
-  "must be an object",
+  ["id"],
 );
 
-const ticketSchema = v.looseObject(
-  {
-    id: idText,
-    title: v.optional(text),
-    type: v.optional(text),
-    location: v.optional(text),
-    owner: v.optional(text),
-    phone: v.optional(shortText),
-    desc: v.optional(text),
-    status: v.optional(oneOf(TICKET_STATUSES)),
-    assignee: v.optional(shortText),
-    dispatcher: v.optional(shortText),
-    flow: v.optional(listOf(flowEntrySchema)),
-    followup: v.optional(v.nullable(followupSchema)),
-    followupAssignees: v.optional(listOf(shortText)),
-    followups: v.optional(listOf(followupSchema)),
-    createdAt: v.optional(time),
-    _ts: stamp,
-  },
-  "must be an object",
-);
-
-const logSchema = v.looseObject(
-  {
-    at: v.optional(time),
-    actor: v.optional(shortText),
-    action: v.optional(text),
-    id: v.optional(idText),
-    _ts: stamp,
-  },
-  "must be an object",
-);
+const logSchema = fields({ at: time, actor: shortText, action: text, id: idText, _ts: finiteNumber });
 
 // Readers ignore every grant value other than 1 and -1, but a map is only ever written with those
 // (and the merge stamp), so anything else did not come from a device of ours.
-const grantSchema = v.pipe(
-  v.record(shortText, v.number("must be 1 or -1"), "must be an object"),
-  v.check((map) => Object.keys(map).length <= RECORD_LIMITS.list, `must hold at most ${RECORD_LIMITS.list} keys`),
-  v.rawCheck(({ dataset, addIssue }) => {
-    if (!dataset.typed) return;
-    for (const [key, value] of Object.entries(dataset.value)) {
-      const ok = key === "_ts" ? Number.isFinite(value) : value === 1 || value === -1;
-      if (!ok) {
-        addIssue({
-          message: key === "_ts" ? "must be a finite number" : "must be 1 or -1",
-          path: [{ type: "object", origin: "value", input: dataset.value, key, value }],
-        });
-        return;
-      }
-    }
-  }),
-);
+const grantSchema: Check = (v) => {
+  if (!isPlainObject(v)) return problem("must be an object");
+  const keys = Object.keys(v);
+  if (keys.length > RECORD_LIMITS.list) return problem(`must hold at most ${RECORD_LIMITS.list} keys`);
+  for (const key of keys) {
+    const p = key === "_ts" ? finiteNumber(v[key]) : shortText(key) ?? (v[key] === 1 || v[key] === -1 ? undefined : problem("must be 1 or -1"));
+    if (p) return inside(key, p);
+  }
+  return undefined;
+};
 
 const BOOLEAN_SETTINGS: ReadonlySet<string> = new Set(["needFollowup", "needAcceptance", "soundNewTicket", "soundNewMessage"]);
 
 const settingSchemas = {
-  boolean: v.looseObject({ value: v.optional(v.boolean("must be true or false")) }, "must be an object"),
-  soundMode: v.looseObject({ value: v.optional(shortText) }, "must be an object"),
+  boolean: fields({ value: boolean }),
+  soundMode: fields({ value: shortText }),
   // Keys no screen reads may still be stored; they hold what `setSetting` takes.
-  other: v.looseObject({ value: v.optional(v.union([v.boolean(), text], "must be true, false or text")) }, "must be an object"),
+  other: fields({ value: (v) => (typeof v === "boolean" ? undefined : typeof v === "string" ? text(v) : problem("must be true, false or text")) }),
 };
 
-function settingSchema(key: string) {
+function settingSchema(key: string): Check {
   if (BOOLEAN_SETTINGS.has(key)) return settingSchemas.boolean;
   if (key === "soundMode") return settingSchemas.soundMode;
   return settingSchemas.other;
 }
 
-function pathOf(issue: v.BaseIssue<unknown>): string {
-  let out = "";
-  for (const step of issue.path ?? []) {
-    const key = step.key;
-    out += typeof key === "number" ? `[${key}]` : out === "" ? String(key) : `.${String(key)}`;
-  }
-  return out;
-}
-
 /**
  * How many containers deep `value` goes (a plain value is 0), or `max + 1` as soon as it is known
- * to go deeper. Walks with its own stack, so data nested far deeper than any record does not
- * overflow the call stack while it is being measured.
+ * to go deeper. It never descends more than `max + 1` levels, so data nested far deeper than any
+ * record cannot overflow the call stack while it is being measured.
  */
 export function nestingDepth(value: unknown, max: number): number {
+  if (typeof value !== "object" || value === null) return 0;
+  if (max <= 0) return 1;
   let deepest = 0;
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [item, level] = stack.pop() as [unknown, number];
-    if (typeof item !== "object" || item === null) continue;
-    if (level > max) return max + 1;
-    if (level > deepest) deepest = level;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof child === "object" && child !== null) stack.push([child, level + 1]);
+  if (Array.isArray(value)) {
+    for (const child of value) {
+      const d = nestingDepth(child, max - 1);
+      if (d > deepest) deepest = d;
+      if (deepest >= max) return max + 1;
+    }
+  } else {
+    for (const key in value) {
+      const d = nestingDepth((value as Record<string, unknown>)[key], max - 1);
+      if (d > deepest) deepest = d;
+      if (deepest >= max) return max + 1;
     }
   }
-  return deepest;
+  return deepest + 1;
 }
 
 const ID_FIELD_KINDS: ReadonlySet<string> = new Set(["dept", "member", "ticket"]);
@@ -243,12 +258,9 @@ export function recordProblem(entity: string, id: string, data: unknown): Record
     : entity === "settings" ? settingSchema(id)
     : undefined;
   if (!schema) return undefined;
-  const result = v.safeParse(schema, data, { abortEarly: true });
-  if (!result.success) {
-    const issue = result.issues[0];
-    return { path: pathOf(issue), reason: issue.message };
-  }
-  // After the fields: the schema only walks the levels it knows, and a field holding the wrong
+  const fit = schema(data);
+  if (fit) return fit;
+  // After the fields: the checks only walk the levels they know, and a field holding the wrong
   // kind of thing is the more useful message.
   if (nestingDepth(data, RECORD_LIMITS.depth) > RECORD_LIMITS.depth) {
     return { path: "", reason: `must not nest more than ${RECORD_LIMITS.depth} levels deep` };
