@@ -16,6 +16,9 @@ export {
   avatarInitial,
   avatarMarkup,
   render,
+  onRendered,
+  redrawInside,
+  type AfterRender,
   renderMain,
   drawnOrNotice,
   drawErrorNotice,
@@ -28,6 +31,7 @@ export {
   type Screens,
   type Tab,
 } from "./router";
+export { pageTimers, type OneShotTimers } from "./timers";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook, type ShellOptions } from "./start";

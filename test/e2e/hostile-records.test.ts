@@ -88,6 +88,16 @@ test("every tab, admin page, ticket detail and dialog draws over hostile stored 
     await expectDrawnSafely(page, `tab ${tab}`);
   }
 
+  // The list's search and chips look at every ticket's fields.
+  await page.locator(".tabbar .tab", { hasText: "工单" }).click();
+  await page.locator("#tkSearch").fill("h");
+  await expectDrawnSafely(page, "ticket search");
+  for (const chip of await page.locator(".tk-chips .chip").all()) {
+    await chip.click();
+    await expectDrawnSafely(page, `chip ${await chip.textContent()}`);
+  }
+  await page.locator("#tkSearch").fill("");
+
   await page.locator(".tabbar .tab", { hasText: "管理" }).click();
   const subPages = await page.locator(".adm-seg-btn").allTextContents();
   expect(subPages.length).toBeGreaterThanOrEqual(9);
@@ -142,15 +152,21 @@ test("a screen that throws while drawing leaves a notice and a working tab bar",
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await signInReady(page, srv.server, "admin");
-  // A store accessor that fails stands for any fault a screen might still hold.
+  // A store accessor that fails stands for any fault a screen might still hold; only the
+  // operation log reads this one.
   await page.evaluate(() => {
-    const store = (window as unknown as { Store: { tickets(): unknown } }).Store;
-    store.tickets = () => {
+    const store = (window as unknown as { Store: { logs(): unknown } }).Store;
+    store.logs = () => {
       throw new Error("broken");
     };
   });
-  await page.locator(".tabbar .tab", { hasText: "工单" }).click();
+  await page.locator(".tabbar .tab", { hasText: "管理" }).click();
+  await page.locator(".adm-seg-btn", { hasText: "操作日志" }).click();
   await expect(page.locator(".draw-error")).toBeVisible();
+  await expect(page.locator(".adm-seg-btn.active")).toHaveText("操作日志");
+  await page.locator(".adm-seg-btn", { hasText: "部门管理" }).click();
+  await expect(page.locator(".draw-error")).toHaveCount(0);
+  await page.locator(".adm-seg-btn", { hasText: "操作日志" }).click();
   await page.locator(".tabbar .tab", { hasText: "我的" }).click();
   await expect(page.locator(".tabbar .tab.active")).toHaveText("我的");
   await expect(page.locator(".draw-error")).toHaveCount(0);
