@@ -24,6 +24,7 @@ import type { Department, Document, EntityName, Member, TabState } from "./types
 
 export type * from "./types";
 export type { StoreContext } from "./context";
+export type { StorageEstimate } from "../platform";
 export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
 export type { Post } from "./posts";
 export type { ProfileInput } from "./profile";

@@ -1,4 +1,5 @@
 import { cmd, html, type Markup } from "./html";
+import { tabScreen } from "./storage-alert";
 import { icon } from "./icons";
 import { shell, useStore, useView } from "./context";
 import type { AppStore, MemberRecord, SyncInfo } from "./store";
@@ -146,8 +147,10 @@ export function renderMain(store: AppStore, view: ViewState): Markup {
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
 export function currentScreen(store: AppStore, view: ViewState): Markup {
-  const me = store.current();
   if (!screens) return html``;
+  const elsewhere = tabScreen(store.syncInfo());
+  if (elsewhere) return elsewhere;
+  const me = store.current();
   if (!me) return screens.login(store, view);
   if (!me.profileDone) return screens.profile(store, view);
   return renderMain(store, view);

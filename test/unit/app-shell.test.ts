@@ -357,11 +357,11 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 64 commands that controls, tests and the native shell call by name", () => {
+  it("publishes the 65 commands that controls, tests and the native shell call by name", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
-        "esc", "toast", "closeModal", "confirmAsk", "go", "goAdmin", "render",
+        "esc", "toast", "closeModal", "confirmAsk", "go", "goAdmin", "render", "takeOverTab",
         "fillDemo", "doLogin", "logout", "onAvatar", "doProfile",
         "setTicket", "completeWork", "passAcceptance", "delTicket",
         "showTicket", "closeDetail",
