@@ -20,6 +20,10 @@ export class FakeStorage implements KeyValueStorage {
     this.writes++;
     this.data.set(key, value);
   }
+  removeItem(key: string): void {
+    if (this.failWrite) throw new Error("storage unavailable");
+    this.data.delete(key);
+  }
   json(key: string): unknown {
     const text = this.data.get(key);
     return text === undefined ? undefined : JSON.parse(text);
