@@ -219,7 +219,12 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       db,
       {
         doc: () => doc,
-        journal: () => ({ deviceId: journal.deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt }),
+        journal: () => ({
+          deviceId: journal.deviceId,
+          pending: journal.pending,
+          lastPullAt: journal.lastPullAt,
+          lastLocalTs: journal.lastLocalTs,
+        }),
         deviceValues,
       },
       {
@@ -242,6 +247,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     if (loaded) {
       doc = loaded.doc;
       journal.restore(loaded.journal);
+      journal.lastLocalTs = Math.max(journal.lastLocalTs, loaded.journal.lastLocalTs);
       if (migrateDoc()) keeper.noteAll();
     } else {
       // Nothing stored yet: the upgrade takes over the key-value storage's document and sync

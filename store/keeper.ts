@@ -27,6 +27,8 @@ export interface JournalImage {
   deviceId: string;
   pending: ChangeOp[];
   lastPullAt: number;
+  /** Kept so that the next tab or start of this device never hands out a timestamp twice. */
+  lastLocalTs: number;
 }
 
 export interface KeeperSources {
@@ -237,6 +239,7 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
     want.set(DOC_FIELDS_KEY, docFields(doc));
     want.set("deviceId", journal.deviceId);
     want.set("lastPullAt", journal.lastPullAt);
+    want.set("lastLocalTs", journal.lastLocalTs);
     for (const [k, v] of want) {
       if (mirror.has(k) && jsonOf(mirror.get(k)) === jsonOf(v)) continue;
       mirror.set(k, v === undefined ? null : JSON.parse(jsonOf(v)));
@@ -426,16 +429,18 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
       const deviceMirror = mirrors.get("device") as Map<RecordKey, unknown>;
       for (const [k, v] of device) {
         deviceMirror.set(k, v);
-        if (typeof k === "string" && k !== DOC_FIELDS_KEY && k !== "deviceId" && k !== "lastPullAt") sources.deviceValues.set(k, v);
+        if (typeof k === "string" && k !== DOC_FIELDS_KEY && k !== "deviceId" && k !== "lastPullAt" && k !== "lastLocalTs") sources.deviceValues.set(k, v);
       }
       const deviceId = device.get("deviceId");
       const cursor = device.get("lastPullAt");
+      const lastTs = device.get("lastLocalTs");
       return {
         doc: doc as unknown as Document,
         journal: {
           deviceId: typeof deviceId === "string" ? deviceId : "",
           pending,
           lastPullAt: typeof cursor === "number" && Number.isFinite(cursor) && cursor > 0 ? cursor : 0,
+          lastLocalTs: typeof lastTs === "number" && Number.isFinite(lastTs) ? lastTs : 0,
         },
       };
     },

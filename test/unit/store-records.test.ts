@@ -1,7 +1,7 @@
 // The store on a record database (fake-indexeddb under the real binding): what one operation
 // writes, what a restart finds, the upgrade from the key-value storage, and failed writes.
 import { describe, expect, it } from "vitest";
-import { FakeClock, FakeStorage, settle } from "../../platform/fakes";
+import { FakeClock, FakeStorage, FakeTabLocks, settle } from "../../platform/fakes";
 import type { RecordBatch, RecordStoreName } from "../../platform";
 import { createStore, type ChangeOp, type Store } from "../../store";
 import { DOC_KEY } from "../../store/document";
@@ -64,7 +64,9 @@ describe("records in the database", () => {
     expect(rig.batches).toHaveLength(1);
     const [batch] = rig.batches;
     expect(batch.clear).toEqual([]);
-    expect(storesOf(batch)).toEqual({ tickets: 1, logs: 1, queue: 1 });
+    // The device entry is the last stamp handed out.
+    expect(storesOf(batch)).toEqual({ tickets: 1, logs: 1, queue: 1, device: 1 });
+    expect(batch.put.find(([s]) => s === "device")?.[1]).toBe("lastLocalTs");
     expect(batch.put.find(([s]) => s === "tickets")?.[2]).toMatchObject({ id: ticket.id, status: "处理中" });
     // The log list is capped, so the entry that fell off is deleted in the same transaction.
     expect(batch.del.every(([s]) => s === "logs")).toBe(true);
@@ -220,5 +222,70 @@ describe("upgrade from the key-value storage", () => {
     const again = await start(rig, storage);
     expect(again.store.syncInfo()).toMatchObject({ deviceId: "dev_old", pending: 1 });
     expect(storage.data.has(DOC_KEY)).toBe(false);
+  });
+});
+
+describe("one active tab", () => {
+  async function twoTabs() {
+    const rig = new RecordsRig();
+    const locks = new FakeTabLocks();
+    const open = (): { store: Store; platform: ReturnType<typeof recordsPlatform> } => {
+      const platform = recordsPlatform(rig);
+      platform.tabLock = locks.tab();
+      return { platform, store: createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS }) };
+    };
+    const first = open();
+    expect(await first.store.ready).toBe("ready");
+    first.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+    const second = open();
+    return { rig, first, second };
+  }
+
+  it("a second tab loads nothing until it takes over; the first stores its last change, then stops", async () => {
+    const { rig, first, second } = await twoTabs();
+    expect(await second.store.ready).toBe("busy");
+    expect(second.store.syncInfo().tab).toBe("busy");
+    expect(second.store.tickets()).toEqual([]);
+
+    const ticket = first.store.tickets()[0];
+    // Changed in the same moment as the take-over begins: the first tab's write still lands.
+    first.store.setTicketStatus(ticket.id, "处理中");
+    await second.store.takeOver();
+    expect(first.store.syncInfo().tab).toBe("taken");
+    expect(second.store.syncInfo().tab).toBe("active");
+    expect(second.store.tickets().find((t) => t.id === ticket.id)?.status).toBe("处理中");
+    expect(second.store.syncInfo().deviceId).toBe(first.store.syncInfo().deviceId);
+
+    // The tab taken over neither writes nor exchanges any more.
+    const writes = rig.batches.length;
+    first.store.setTicketStatus(ticket.id, "已完成");
+    await new Promise((resolve) => first.store.syncNow(resolve));
+    await settle();
+    expect(first.platform.fakeHttp.requests).toEqual([]);
+    expect(rig.batches.length - writes).toBe(0);
+  });
+
+  it("timestamps of one device stay strictly increasing across the hand-over, also with the queue uploaded", async () => {
+    const { first, second } = await twoTabs();
+    await second.store.ready;
+    const pushed: ChangeOp[] = [];
+    const server = (req: { method: string; body?: string }) => {
+      if (req.method === "POST") pushed.push(...(JSON.parse(req.body as string) as { ops: ChangeOp[] }).ops);
+      return { status: 200, body: JSON.stringify({ ok: true, records: [], serverTime: 1 }) };
+    };
+    first.platform.fakeHttp.handler = server;
+    second.platform.fakeHttp.handler = server;
+    // Both tabs' clocks stand at the same second: only the kept last stamp keeps them apart.
+    const [a] = first.store.tickets();
+    first.store.setTicketStatus(a.id, "处理中");
+    await new Promise((resolve) => first.store.syncNow(resolve));
+    expect(first.store.pendingCount()).toBe(0);
+    await second.store.takeOver();
+    second.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+    second.store.setTicketStatus(a.id, "已完成");
+    await new Promise((resolve) => second.store.syncNow(resolve));
+    const stamps = pushed.filter((op) => op.entity === "ticket").map((op) => op.ts);
+    expect(stamps.length).toBeGreaterThan(1);
+    for (let i = 1; i < stamps.length; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]);
   });
 });
