@@ -128,11 +128,16 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   let started = !withRecords;
   if (!withRecords) journal.restore({ deviceId: loadedSync.deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt });
 
-  const persist = (): void => {
+  // An operation's own records are found through its journaled changes; anything else that
+  // writes (a merge, a reset, signing in) may have put records anywhere in the lists.
+  const write = (lists: boolean): void => {
     if (tab !== "active") return;
-    if (keeper) keeper.request();
-    else if (started) localWrite(writeDocument(platform.storage, doc));
+    if (keeper) {
+      if (lists) keeper.noteLists();
+      else keeper.request();
+    } else if (started) localWrite(writeDocument(platform.storage, doc));
   };
+  const persist = (): void => write(true);
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
   const markChange = (entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void => {
     journal.markChange(entity, id, data, deleted);
@@ -166,7 +171,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       // Before the write, so the stored document has no clear text either; the journal then
       // copies records that are already hashed.
       for (const c of changes) securePassword(c.entity, c.data);
-      persist();
+      write(false);
       for (const c of changes) markChange(c.entity, c.id, c.data, c.deleted);
     },
     nowStr: () => nowStr(platform.clock),

@@ -180,6 +180,8 @@ export interface RecordKeeper {
   load(image: RecordImage): Loaded | undefined;
   /** Marks a journaled record as changed in place. */
   noteChange(entity: EntityName, id: string | number): void;
+  /** Records may have been added, removed or replaced anywhere in the lists (a merge, a reset). */
+  noteLists(): void;
   /** Every record may have changed in place (a migration): the next write stores all. */
   noteAll(): void;
   /** Schedules a write of everything that differs; writes of one moment share a transaction. */
@@ -460,6 +462,10 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
         else (dirty.get(store) as Set<RecordKey>).add(key);
       }
       if (!found) mirror.needsDiff = true;
+      keeper.request();
+    },
+    noteLists() {
+      for (const store of LIST_STORES) (lists.get(store) as ListMirror).needsDiff = true;
       keeper.request();
     },
     noteAll() {

@@ -88,9 +88,10 @@ describe("records in the database", () => {
     expect(snapshot(again.store)).toEqual(before);
   });
 
-  it("a merged pull and its cursor land together", async () => {
+  it("a merged pull and its cursor land together, a record replaced in the middle of a list included", async () => {
     const rig = new RecordsRig();
     const { store, platform } = await signedIn(rig);
+    const middle = store.tickets()[1];
     platform.fakeHttp.handler = (req) =>
       req.method === "GET"
         ? {
@@ -98,7 +99,10 @@ describe("records in the database", () => {
             body: JSON.stringify({
               ok: true,
               serverTime: 5000,
-              records: [{ entity: "ticket", id: "T_R1", data: { id: "T_R1", title: "远端", status: "待接单" }, deleted: false, ts: 4000, deviceId: "dev_other" }],
+              records: [
+                { entity: "ticket", id: "T_R1", data: { id: "T_R1", title: "远端", status: "待接单" }, deleted: false, ts: 4000, deviceId: "dev_other" },
+                { entity: "ticket", id: middle.id, data: { ...middle, title: "远端改过" }, deleted: false, ts: 4001, deviceId: "dev_other" },
+              ],
             }),
           }
         : { status: 200, body: "{}" };
@@ -111,6 +115,7 @@ describe("records in the database", () => {
     const again = await start(rig);
     expect(again.store.syncInfo().lastPullAt).toBe(5000);
     expect(again.store.tickets().some((t) => t.id === "T_R1")).toBe(true);
+    expect(again.store.tickets()[1]).toMatchObject({ id: middle.id, title: "远端改过" });
     // The pushed changes were acknowledged: the restart has none left to send.
     expect(again.store.pendingCount()).toBe(0);
   });
