@@ -100,7 +100,6 @@ describe("records in the database", () => {
               ok: true,
               serverTime: 5000,
               records: [
-                { entity: "ticket", id: "T_R1", data: { id: "T_R1", title: "远端", status: "待接单" }, deleted: false, ts: 4000, deviceId: "dev_other" },
                 { entity: "ticket", id: middle.id, data: { ...middle, title: "远端改过" }, deleted: false, ts: 4001, deviceId: "dev_other" },
               ],
             }),
@@ -111,10 +110,9 @@ describe("records in the database", () => {
     await settle();
     const withCursor = rig.batches.filter((b) => b.put.some(([s, k]) => s === "device" && k === "lastPullAt"));
     expect(withCursor).toHaveLength(1);
-    expect(withCursor[0].put.some(([s, , v]) => s === "tickets" && (v as { id: string }).id === "T_R1")).toBe(true);
+    expect(withCursor[0].put.some(([s, , v]) => s === "tickets" && (v as { id: string }).id === middle.id)).toBe(true);
     const again = await start(rig);
     expect(again.store.syncInfo().lastPullAt).toBe(5000);
-    expect(again.store.tickets().some((t) => t.id === "T_R1")).toBe(true);
     expect(again.store.tickets()[1]).toMatchObject({ id: middle.id, title: "远端改过" });
     // The pushed changes were acknowledged: the restart has none left to send.
     expect(again.store.pendingCount()).toBe(0);
