@@ -60,8 +60,13 @@ export async function openRecordDatabase(factory: IDBFactory | undefined, name =
     },
     write(batch: RecordBatch): Promise<void> {
       let tx: IDBTransaction;
+      // Only the stores the batch touches: a narrower scope commits sooner.
+      const scope = new Set<RecordStoreName>(batch.clear);
+      for (const [store] of batch.put) scope.add(store);
+      for (const [store] of batch.del) scope.add(store);
+      if (scope.size === 0) return Promise.resolve();
       try {
-        tx = db.transaction([...RECORD_STORES], "readwrite");
+        tx = db.transaction([...scope], "readwrite");
       } catch (e) {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }

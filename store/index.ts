@@ -141,7 +141,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
   const markChange = (entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void => {
     journal.markChange(entity, id, data, deleted);
-    keeper?.noteChange(entity, id);
+    keeper?.noteChange(entity, id, data);
   };
 
   const ctx: StoreContext = {
@@ -337,6 +337,8 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const store = {
     ready,
     takeOver,
+    /** Resolves once every change so far is stored: true, or false when storing it failed. */
+    whenStored: (): Promise<boolean> => ctx.flush(),
     storageEstimate: (): Promise<StorageEstimate | undefined> =>
       platform.quota ? platform.quota.estimate().catch(() => undefined) : Promise.resolve(undefined),
     PERMISSIONS,

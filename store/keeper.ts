@@ -178,8 +178,11 @@ export interface KeeperEvents {
 export interface RecordKeeper {
   /** Rebuilds document and journal from what the database holds; undefined when it holds none. */
   load(image: RecordImage): Loaded | undefined;
-  /** Marks a journaled record as changed in place. */
-  noteChange(entity: EntityName, id: string | number): void;
+  /**
+   * Marks a journaled record as changed in place. `live`, when it is the record object itself,
+   * spares the search through the list.
+   */
+  noteChange(entity: EntityName, id: string | number, live?: unknown): void;
   /** Records may have been added, removed or replaced anywhere in the lists (a merge, a reset). */
   noteLists(): void;
   /** Every record may have changed in place (a migration): the next write stores all. */
@@ -241,7 +244,10 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
     want.set(DOC_FIELDS_KEY, docFields(doc));
     want.set("deviceId", journal.deviceId);
     want.set("lastPullAt", journal.lastPullAt);
-    want.set("lastLocalTs", journal.lastLocalTs);
+    // While the queue holds the newest change its stamp is the last one handed out; once that
+    // change has left the queue the stamp is kept on its own.
+    const newest = journal.pending.length > 0 ? journal.pending[journal.pending.length - 1].ts : 0;
+    if (newest < journal.lastLocalTs || !mirror.has("lastLocalTs")) want.set("lastLocalTs", journal.lastLocalTs);
     for (const [k, v] of want) {
       if (mirror.has(k) && jsonOf(mirror.get(k)) === jsonOf(v)) continue;
       mirror.set(k, v === undefined ? null : JSON.parse(jsonOf(v)));
@@ -252,17 +258,20 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
   function refreshQueue(pending: ChangeOp[]): void {
     const mirror = mirrors.get("queue") as Map<RecordKey, unknown>;
     const marks = dirty.get("queue") as Set<RecordKey>;
-    let added = false;
-    for (const op of pending) {
+    let added = 0;
+    // New operations are appended: only the tail needs looking at while the array is the same.
+    const from = pending === queueArr && pending.length >= queueLen ? queueLen : 0;
+    for (let i = from; i < pending.length; i++) {
+      const op = pending[i];
       if (queueKeys.has(op)) continue;
       const key = nextSeq++;
       queueKeys.set(op, key);
       mirror.set(key, op);
       marks.add(key);
-      added = true;
+      added++;
     }
     // Removals only happen by a new array (the exchange filters, a reset empties).
-    if (pending !== queueArr || pending.length !== queueLen || added) {
+    if (pending !== queueArr || pending.length !== queueLen + added) {
       const present = new Set<RecordKey>();
       for (const op of pending) present.add(queueKeys.get(op) as number);
       for (const key of [...mirror.keys()]) {
@@ -300,8 +309,8 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
     refreshLists(doc);
     refreshWhole("grants", doc.grants);
     refreshWhole("settings", doc.settings);
-    refreshDevice(doc, sourcesNow);
     refreshQueue(sourcesNow.pending);
+    refreshDevice(doc, sourcesNow);
     const batch: RecordBatch = { clear: [], put: [], del: [] };
     const keys: Array<[RecordStoreName, RecordKey]> = [];
     const rewritten = [...rewrite];
@@ -446,10 +455,16 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
         },
       };
     },
-    noteChange(entity, id) {
+    noteChange(entity, id, live) {
       const store = LIST_OF_ENTITY[entity];
       if (!store) return;
       const mirror = lists.get(store) as ListMirror;
+      const known = mirror.storedKey(live);
+      if (known !== undefined && isObject(live) && String(live.id) === String(id)) {
+        (dirty.get(store) as Set<RecordKey>).add(known);
+        keeper.request();
+        return;
+      }
       const arr = sources.doc()[store] as unknown;
       if (!Array.isArray(arr)) return;
       const want = String(id);

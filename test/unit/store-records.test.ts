@@ -64,9 +64,7 @@ describe("records in the database", () => {
     expect(rig.batches).toHaveLength(1);
     const [batch] = rig.batches;
     expect(batch.clear).toEqual([]);
-    // The device entry is the last stamp handed out.
-    expect(storesOf(batch)).toEqual({ tickets: 1, logs: 1, queue: 1, device: 1 });
-    expect(batch.put.find(([s]) => s === "device")?.[1]).toBe("lastLocalTs");
+    expect(storesOf(batch)).toEqual({ tickets: 1, logs: 1, queue: 1 });
     expect(batch.put.find(([s]) => s === "tickets")?.[2]).toMatchObject({ id: ticket.id, status: "处理中" });
     // The log list is capped, so the entry that fell off is deleted in the same transaction.
     expect(batch.del.every(([s]) => s === "logs")).toBe(true);
