@@ -17,7 +17,8 @@ import { officeTicket, ticketTime } from "./lib/office";
 const BIG = 20_000;
 const SMALL = 1_000;
 const MEMBERS = 200;
-const ROUNDS = 15;
+const ROUNDS = 9;
+const RUN = 20;
 const STARTS = 5;
 const MERGES = 5;
 const CHANGE_BOUND = 1.5;
@@ -87,41 +88,59 @@ async function officePage(browser: Browser, server: TestServer, tickets: number,
   return page;
 }
 
-/** Median cost of a stored status change, and of its floor transaction, in ms. */
+/**
+ * Median cost of a stored status change, and of its floor transaction, in ms. Each figure is
+ * the mean of a run of changes, each waited for, since the page's clock ticks in 0.1 ms. The
+ * floor writes into the same database under string keys, which the store never uses and skips.
+ */
 async function statusChange(page: Page): Promise<{ op: number; floor: number }> {
-  return page.evaluate(async (rounds) => {
-    const store = (window as unknown as { Store: PageStore }).Store;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("qijiang_floor", 1);
-      r.onupgradeneeded = () => {
-        for (const s of ["tickets", "logs", "queue"]) r.result.createObjectStore(s);
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const target = store.tickets()[Math.floor(store.tickets().length / 2)];
-    const ops: number[] = [];
-    const floors: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      let t = performance.now();
-      store.setTicketStatus(target.id, r % 2 ? "处理中" : "已完成");
-      if (!(await store.whenStored())) throw new Error("a status change was not stored");
-      ops.push(performance.now() - t);
-      const ticket = JSON.parse(JSON.stringify(target)) as Record<string, unknown>;
-      t = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(["tickets", "logs", "queue"], "readwrite");
-        tx.objectStore("tickets").put(ticket, r);
-        tx.objectStore("logs").put({ at: "2026-12-14 09:20", actor: "u_admin", action: "更新工单状态" }, r);
-        tx.objectStore("queue").put({ entity: "ticket", id: target.id, data: ticket, deleted: false, ts: r, deviceId: "dev_floor" }, r);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+  const { ops, floors } = await page.evaluate(
+    async ({ rounds, run }) => {
+      const w = window as unknown as { Store: PageStore; App: { go(tab: string): void } };
+      const store = w.Store;
+      // On the personal centre, whose page does not grow with the office: the badge redrawn at
+      // every change would otherwise add the browser's relayout of a 20,000-ticket screen.
+      w.App.go("me");
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("qijiang_records");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
       });
-      floors.push(performance.now() - t);
-    }
-    db.close();
-    return { ops, floors };
-  }, ROUNDS).then(({ ops, floors }) => ({ op: median(ops), floor: median(floors) }));
+      const target = store.tickets()[Math.floor(store.tickets().length / 2)];
+      const ops: number[] = [];
+      const floors: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        let t = performance.now();
+        for (let i = 0; i < run; i++) {
+          store.setTicketStatus(target.id, i % 2 ? "处理中" : "已完成");
+          if (!(await store.whenStored())) throw new Error("a status change was not stored");
+        }
+        ops.push((performance.now() - t) / run);
+        const ticket = JSON.parse(JSON.stringify(target)) as Record<string, unknown>;
+        t = performance.now();
+        for (let i = 0; i < run; i++) {
+          await new Promise<void>((resolve, reject) => {
+            const tx = db.transaction(["tickets", "logs", "queue"], "readwrite");
+            tx.objectStore("tickets").put(ticket, "bench-floor");
+            tx.objectStore("logs").put({ at: "2026-12-14 09:20", actor: "u_admin", action: "更新工单状态" }, "bench-floor");
+            tx.objectStore("queue").put({ entity: "ticket", id: target.id, data: ticket, deleted: false, ts: i, deviceId: "dev_floor" }, "bench-floor");
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        floors.push((performance.now() - t) / run);
+      }
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction(["tickets", "logs", "queue"], "readwrite");
+        for (const s of ["tickets", "logs", "queue"]) tx.objectStore(s).delete("bench-floor");
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+      return { ops, floors };
+    },
+    { rounds: ROUNDS, run: RUN },
+  );
+  return { op: median(ops), floor: median(floors) };
 }
 
 /** Start-up until the workbench is drawn, and the floor of reading every store with getAll. */
@@ -186,19 +205,25 @@ async function mergePull(page: Page, count: number): Promise<{ merge: number; fl
         const merge = performance.now() - t;
         const parsed = (JSON.parse(body) as { records: Array<{ data: unknown }> }).records.map((r) => r.data);
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const r = indexedDB.open("qijiang_floor", 1);
+          const r = indexedDB.open("qijiang_records");
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);
         });
+        // Under string keys in the same store: the store never uses them and skips them.
         t = performance.now();
         await new Promise<void>((resolve, reject) => {
           const tx = db.transaction("tickets", "readwrite");
           const os = tx.objectStore("tickets");
-          parsed.forEach((rec, i) => os.put(rec, i));
+          parsed.forEach((rec, i) => os.put(rec, `bench-floor-${i}`));
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error);
         });
         const floor = performance.now() - t;
+        await new Promise<void>((resolve) => {
+          const tx = db.transaction("tickets", "readwrite");
+          tx.objectStore("tickets").delete(IDBKeyRange.bound("bench-floor", "bench-floor\uffff"));
+          tx.oncomplete = () => resolve();
+        });
         db.close();
         return { merge, floor };
       } finally {
