@@ -1,7 +1,7 @@
 // The store on a record database (fake-indexeddb under the real binding): what one operation
 // writes, what a restart finds, the upgrade from the key-value storage, and failed writes.
 import { describe, expect, it } from "vitest";
-import { FakeClock, FakeStorage, FakeTabLocks, settle } from "../../platform/fakes";
+import { FakeClock, FakeStorage, FakeTabLocks, fakePlatform, settle } from "../../platform/fakes";
 import type { RecordBatch, RecordStoreName } from "../../platform";
 import { createStore, type ChangeOp, type Store } from "../../store";
 import { DOC_KEY } from "../../store/document";
@@ -288,5 +288,25 @@ describe("one active tab", () => {
     const stamps = pushed.filter((op) => op.entity === "ticket").map((op) => op.ts);
     expect(stamps.length).toBeGreaterThan(1);
     for (let i = 1; i < stamps.length; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]);
+  });
+});
+
+describe("without a record database", () => {
+  it("a refused key-value write is told until a later one succeeds, and the change is kept meanwhile", () => {
+    const storage = new FakeStorage();
+    const platform = fakePlatform({ storage });
+    const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS });
+    store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+    const [t] = store.tickets();
+    storage.failWrite = true;
+    store.setTicketStatus(t.id, "处理中");
+    expect(store.syncInfo()).toMatchObject({ stored: false });
+    const failures = store.syncInfo().storeFailures;
+    expect(failures).toBeGreaterThan(0);
+    expect(store.tickets()[0].status).toBe("处理中");
+    storage.failWrite = false;
+    store.logout();
+    expect(store.syncInfo()).toMatchObject({ stored: true, storeFailures: failures });
+    expect((storage.json(DOC_KEY) as { tickets: Array<{ status: string }> }).tickets[0].status).toBe("处理中");
   });
 });
