@@ -1,7 +1,7 @@
 // The shell's front door for screen modules.
 export { html, raw, esc, cmd, Markup } from "./html";
 export { ICONS, COLORS, icon } from "./icons";
-export { toast, showModal, closeModal, ask, confirmAsk, fieldValue, openModalCount } from "./dom";
+export { toast, showModal, closeModal, ask, confirmAsk, fieldValue, openModalCount, installOverlayKeys } from "./dom";
 export { shell, useStore, useView, attachShell } from "./context";
 export { createViewState, type ViewState, type AssignCtx, type FollowupCtx } from "./view";
 export {
@@ -16,6 +16,9 @@ export {
   avatarInitial,
   avatarMarkup,
   render,
+  onRendered,
+  redrawInside,
+  type AfterRender,
   renderMain,
   currentScreen,
   refreshSyncBadge,
@@ -26,6 +29,7 @@ export {
   type Screens,
   type Tab,
 } from "./router";
+export { pageTimers, type OneShotTimers } from "./timers";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
 export { STORE_FAILED_TEXT, followStorage, tabScreen } from "./storage-alert";

@@ -1,6 +1,7 @@
 import { cmd, html, type Markup } from "./html";
 import { tabScreen } from "./storage-alert";
 import { icon } from "./icons";
+import { keepingFocus } from "./focus";
 import { shell, useStore, useView } from "./context";
 import type { AppStore, MemberRecord, SyncInfo } from "./store";
 import type { ViewState } from "./view";
@@ -136,11 +137,11 @@ export function renderMain(store: AppStore, view: ViewState): Markup {
   const page = pages[tab.id];
   const body = page ? page(store, view) : html``;
   return html`<div class="frame">
-<header class="topbar"><div class="topbar-title">${tab.title}</div>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
+<header class="topbar"><h1 class="topbar-title" tabindex="-1">${tab.title}</h1>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
 <main class="page page-${tab.id}">${body}</main>
 <nav class="tabbar">${tabs.map(
     (t) =>
-      html`<button type="button" class="tab${t.id === tab.id ? " active" : ""}" ${cmd("go", t.id)}>${icon(t.icon)}<span>${t.label}</span></button>`,
+      html`<button type="button" class="tab${t.id === tab.id ? " active" : ""}"${t.id === tab.id ? html` aria-current="page"` : ""} ${cmd("go", t.id)}>${icon(t.icon)}<span>${t.label}</span></button>`,
   )}</nav>
 </div>`;
 }
@@ -156,10 +157,71 @@ export function currentScreen(store: AppStore, view: ViewState): Markup {
   return renderMain(store, view);
 }
 
+/** Runs after every redraw, for screens that watch what they drew (the list's scroll end). */
+export type AfterRender = (root: HTMLElement) => void;
+
+const afterRender: AfterRender[] = [];
+
+export function onRendered(fn: AfterRender): void {
+  if (!afterRender.includes(fn)) afterRender.push(fn);
+}
+
+interface FocusedField {
+  id: string;
+  start: number | null;
+  end: number | null;
+}
+
+/** The text field the member is typing in, when it is part of the screen about to be redrawn. */
+function focusedField(root: HTMLElement): FocusedField | null {
+  const el = document.activeElement;
+  if (!el || !el.id || !root.contains(el)) return null;
+  // Buttons come back focused too (a chip tapped from the keyboard); only fields have a caret.
+  if (el.tagName !== "INPUT" && el.tagName !== "TEXTAREA") return { id: el.id, start: null, end: null };
+  const field = el as HTMLInputElement | HTMLTextAreaElement;
+  try {
+    return { id: el.id, start: field.selectionStart, end: field.selectionEnd };
+  } catch {
+    // Some input types have no caret to ask about.
+    return { id: el.id, start: null, end: null };
+  }
+}
+
+// A redraw replaces the field under the member's fingers; the new one gets the focus and the
+// caret back, so a sync or a tap elsewhere never interrupts typing.
+function restoreFocus(root: HTMLElement, was: FocusedField): void {
+  const el = document.getElementById(was.id);
+  if (!el || !root.contains(el)) return;
+  el.focus({ preventScroll: true });
+  if (was.start === null || was.end === null) return;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+  try {
+    el.setSelectionRange(was.start, was.end);
+  } catch {
+    // The new field's type takes no caret; the focus alone is back.
+  }
+}
+
+/** Replaces what a region shows, handing the focus and caret back to the field that had them. */
+export function redrawInside(el: HTMLElement, markup: Markup): void {
+  const focused = focusedField(el);
+  el.innerHTML = markup.value;
+  if (focused) restoreFocus(el, focused);
+}
+
 export function render(): void {
   const root = shell.root;
   if (!root) return;
-  root.innerHTML = currentScreen(useStore(), useView()).value;
+  // The field under the member's fingers comes back with its caret; any other control (a card's
+  // button, a tab) is found again by what it does.
+  keepingFocus(root, () => redrawInside(root, currentScreen(useStore(), useView())));
+  for (const fn of afterRender) {
+    try {
+      fn(root);
+    } catch (e) {
+      console.error(e);
+    }
+  }
 }
 
 /** Follows the sync status between redraws; touches nothing but the badge. */

@@ -1,5 +1,6 @@
 import { attachShell } from "./context";
 import { installDispatcher, type Commands } from "./dispatch";
+import { installOverlayKeys } from "./dom";
 import { registerScreens, refreshSyncBadge, render, type Screens } from "./router";
 import { followStorage } from "./storage-alert";
 import type { AppStore } from "./store";
@@ -51,9 +52,11 @@ export function startShell(opts: ShellOptions): ViewState {
     }
   }
   const uninstall = installDispatcher(document, opts.commands);
+  const uninstallKeys = installOverlayKeys(document);
   stopPrevious = () => {
     unsubscribe();
     uninstall();
+    uninstallKeys();
   };
   window.App = opts.commands;
   render();

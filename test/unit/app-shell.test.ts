@@ -46,6 +46,8 @@ describe("escaping and markup", () => {
     ['say "hi"', "say &quot;hi&quot;"],
     ["it's", "it&#39;s"],
     ["维修 · 3栋 #1 / 50%", "维修 · 3栋 #1 / 50%"],
+    [`<a title="x">Tom & 'Jerry'</a>`, "&lt;a title=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;"],
+    ["&&", "&amp;&amp;"],
     [0, "0"],
   ])("esc(%j) is %j", (input, expected) => {
     expect(esc(input)).toBe(expected);
@@ -284,12 +286,13 @@ describe("dialogs and the prompt", () => {
     expect(openModalCount()).toBe(0);
   });
 
-  it("prefills the field, focuses and selects it after 50 ms", () => {
+  it("prefills the field, which has the focus as the dialog opens, and selects its text after 50 ms", () => {
     ask("新部门名称", "维修<部>", () => {});
     const field = document.getElementById("askInput") as HTMLInputElement;
     expect(field.value).toBe("维修<部>");
     expect(field.placeholder).toBe("请输入");
-    expect(document.activeElement).not.toBe(field);
+    expect(document.activeElement).toBe(field);
+    field.setSelectionRange(5, 5);
     vi.advanceTimersByTime(50);
     expect(document.activeElement).toBe(field);
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, 5]);
@@ -332,7 +335,7 @@ describe("the page and its manifest", () => {
     expect(page.title).toBe("栖匠通 · 物业报修工作台");
     expect(meta("theme-color")).toBe("#2563EB");
     expect(meta("viewport")?.split(/,\s*/).sort()).toEqual(
-      ["initial-scale=1", "maximum-scale=1", "user-scalable=no", "viewport-fit=cover", "width=device-width"],
+      ["initial-scale=1", "viewport-fit=cover", "width=device-width"],
     );
     expect(meta("apple-mobile-web-app-status-bar-style")).toBe("default");
     expect(page.querySelector('link[rel="manifest"]')?.getAttribute("href")).toBe("manifest.webmanifest");
@@ -357,7 +360,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 65 commands that controls, tests and the native shell call by name", () => {
+  it("publishes the 65 commands, and the tickets list's five for search, chips and paging", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -365,6 +368,7 @@ describe("command table", () => {
         "fillDemo", "doLogin", "logout", "onAvatar", "doProfile",
         "setTicket", "completeWork", "passAcceptance", "delTicket",
         "showTicket", "closeDetail",
+        "onTicketSearch", "clearTicketSearch", "onTicketChip", "onTicketMine", "moreTickets",
         "newTicket", "onNewTicketDept", "doNewTicket", "assignTicket", "onAssignDept", "doAssign", "cancelAssign",
         "assignFollowupModal", "onFuDept", "onFuCheck", "doAssignFollowup", "followupTicket", "doFollowup",
         "printTickets", "exportStats",
