@@ -209,16 +209,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     const db = open ? await open().catch(() => undefined) : undefined;
     const image = db ? await db.load().catch(() => undefined) : undefined;
     if (!db || !image) {
-      // No usable database (a very old web view, or one that cannot be read): the key-value path.
+      // The browser has a record database but it cannot be opened or read now. Starting from the
+      // key-value storage instead would show an empty or outdated office and keep changes where
+      // the next start does not look: the page says so instead, and a reload tries again.
       db?.close();
-      started = true;
-      const stored = readDocument(platform.storage);
-      doc = stored ?? seed();
-      const sync = readSyncState(platform);
-      for (const [k, v] of Object.entries(sync.extra ?? {})) deviceValues.set(k, v);
-      journal.restore(sync);
-      if (migrateDoc() || !stored) persist();
-      return;
+      throw new Error("the record database cannot be read");
     }
     keeper = createKeeper(
       db,

@@ -291,6 +291,18 @@ describe("one active tab", () => {
   });
 });
 
+describe("a record database that cannot be read", () => {
+  it("stops the start instead of showing the key-value storage's office or the seed", async () => {
+    const storage = new FakeStorage();
+    const platform = fakePlatform({ storage });
+    platform.records = async () => undefined;
+    const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS });
+    await expect(store.ready).rejects.toThrow();
+    expect(store.tickets()).toEqual([]);
+    expect(storage.data.size).toBe(0);
+  });
+});
+
 describe("without a record database", () => {
   it("a refused key-value write is told until a later one succeeds, and the change is kept meanwhile", () => {
     const storage = new FakeStorage();
