@@ -85,6 +85,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   let tab: TabState = "active";
   let failures = 0;
   let localStored = true;
+  let lastWriteOk = true;
   const deviceValues = new Map<string, unknown>();
 
   const findMember = (id: string): Member | undefined => doc.members.find((m) => m.id === id);
@@ -228,9 +229,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
         deviceValues,
       },
       {
+        // Listeners hear of failures and of the recovery, not of every ordinary write.
         onWrite: (ok) => {
           if (!ok) failures++;
-          journal.emitSync();
+          if (!ok || !lastWriteOk) journal.emitSync();
+          lastWriteOk = ok;
         },
       },
       (fn) => platform.timers.setTimeout(fn, WRITE_RETRY_MS),
