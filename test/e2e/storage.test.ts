@@ -1,7 +1,8 @@
 // Device storage in a real Chromium: an office far past the old 5 MB ceiling survives a reload,
 // a change made just before closing is kept, a full disk is told and mended, the upgrade from
 // the old two keys keeps a queued change, and two tabs of one profile never write over each other.
-import type { BrowserContext, Page } from "@playwright/test";
+import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { chromiumPath } from "../../scripts/chromium-path";
 import { FakeStorage, fakePlatform } from "../../platform/fakes";
 import { createStore, type ChangeOp } from "../../store";
 import { DOC_KEY } from "../../store/document";
@@ -227,6 +228,46 @@ test("two tabs of one profile, in turn and at once, lose nothing and converge wi
   for (const id of made) expect(onServer.has(id)).toBe(true);
   expect((await info(a)).pending).toBe(0);
   await context.close();
+});
+
+test("on a plain-http office address, without Web Locks, one tab is active and a take-over loses nothing", async () => {
+  // The office's own name for the server, resolved to it: not a secure context, so the page
+  // has IndexedDB and BroadcastChannel but neither navigator.locks nor navigator.storage.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--host-resolver-rules=MAP office.lan 127.0.0.1"],
+  });
+  try {
+    const context = await browser.newContext({ viewport: PHONE, locale: "zh-CN" });
+    const url = srv.server.url.replace("127.0.0.1", "office.lan");
+    const open = async (): Promise<Page> => {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
+      return page;
+    };
+    const a = await open();
+    expect(await a.evaluate(() => [window.isSecureContext, "locks" in navigator, "storage" in navigator])).toEqual([false, false, false]);
+    if (await a.locator("#loginUser").isVisible()) await signInPastProfile(a, "admin");
+    await expect(a.locator(".tabbar")).toBeVisible();
+    // The personal centre says the browser gives no figures, instead of failing.
+    await a.locator(".tabbar").getByText("我的").click();
+    await expect(a.locator("#meStorage")).toHaveText("本机存储：浏览器未提供容量信息");
+
+    const b = await open();
+    await expect(b.getByText("栖匠通已在另一个标签页打开")).toBeVisible();
+    const id = await a.evaluate(() => {
+      const store = (window as unknown as { Store: PageStore }).Store;
+      return store.addTicket({ title: "局域网地址上新建", type: "其他", location: "5栋", owner: "赵", phone: "13900005555", desc: "" })?.id ?? "";
+    });
+    await b.getByRole("button", { name: "在此页继续使用" }).click();
+    await expect(b.locator(".tabbar")).toBeVisible();
+    await expect(a.getByText("此页已停止保存和同步")).toBeVisible();
+    expect(await b.evaluate((tid) => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.id === tid), id)).toBe(true);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
 });
 
 test("a fresh device pulls an office of 20,000 tickets and 200 pictured members, and a reload holds all of it with its cursor", async ({ browser }) => {
