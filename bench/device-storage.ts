@@ -98,9 +98,10 @@ async function statusChange(page: Page): Promise<{ op: number; floor: number }> 
     async ({ rounds, run }) => {
       const w = window as unknown as { Store: PageStore; App: { go(tab: string): void } };
       const store = w.Store;
-      // On the personal centre, whose page does not grow with the office: the badge redrawn at
-      // every change would otherwise add the browser's relayout of a 20,000-ticket screen.
+      // The store's cost alone: with the screen emptied the shell has no badge to redraw at each
+      // change, whose relayout and paint the render benchmarks measure on their own.
       w.App.go("me");
+      (document.getElementById("app") as HTMLElement).innerHTML = "";
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open("qijiang_records");
         r.onsuccess = () => resolve(r.result);
