@@ -9,6 +9,7 @@
 // order is the document's and two records that share an id (a faulty peer's) both survive.
 import type { RecordBatch, RecordDatabase, RecordImage, RecordKey, RecordStoreName } from "../platform";
 import { RECORD_STORES } from "../platform";
+import { LOG_LIMIT } from "./log";
 import { isObject } from "./records";
 import type { ChangeOp, Document, EntityName } from "./types";
 
@@ -21,6 +22,7 @@ const LIST_OF_ENTITY: Partial<Record<EntityName, ListStore>> = {
   log: "logs",
 };
 const DOC_FIELDS_KEY = "doc";
+const STALE_LOG_BATCH = 25;
 
 /** The journal's part of what is stored. */
 export interface JournalImage {
@@ -205,6 +207,7 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
   const dirty = new Map<RecordStoreName, Set<RecordKey>>(RECORD_STORES.map((s) => [s, new Set<RecordKey>()]));
   const rewrite = new Set<RecordStoreName>();
   const queueKeys = new WeakMap<ChangeOp, number>();
+  const staleLogs = new Set<RecordKey>();
   let queueArr: ChangeOp[] | undefined;
   let queueLen = -1;
   let nextSeq = 1;
@@ -319,18 +322,39 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
       batch.clear.push(store);
       for (const [k, v] of entriesOf(store)) batch.put.push([store, k, v]);
     }
+    if (rewritten.includes("logs")) staleLogs.clear();
     for (const store of RECORD_STORES) {
       const marks = dirty.get(store) as Set<RecordKey>;
       if (marks.size === 0) continue;
       const whole = rewritten.includes(store);
       for (const key of marks) {
-        keys.push([store, key]);
-        if (whole) continue;
+        if (whole) {
+          keys.push([store, key]);
+          continue;
+        }
         const { has, value } = valueIn(store, key);
-        if (has) batch.put.push([store, key, value]);
-        else batch.del.push([store, key]);
+        if (has) {
+          keys.push([store, key]);
+          batch.put.push([store, key, value]);
+          if (store === "logs") staleLogs.delete(key);
+        } else if (store === "logs") {
+          staleLogs.add(key);
+        } else {
+          keys.push([store, key]);
+          batch.del.push([store, key]);
+        }
       }
       marks.clear();
+    }
+    // Log entries pushed off the end by the cap are deleted a batch at a time, so that an
+    // ordinary change writes exactly its record, its log entry and its queued change. Until
+    // then they lie past the cap, where the load leaves them.
+    if (staleLogs.size >= STALE_LOG_BATCH || (staleLogs.size > 0 && batch.put.length === 0)) {
+      for (const key of staleLogs) {
+        keys.push(["logs", key]);
+        batch.del.push(["logs", key]);
+      }
+      staleLogs.clear();
     }
     return { batch, keys, rewritten };
   }
@@ -418,7 +442,9 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
       doc.grants = Object.fromEntries(image.grants.map(([k, v]) => [String(k), v]));
       doc.tickets = (lists.get("tickets") as ListMirror).adopt(image.tickets);
       doc.settings = Object.fromEntries(image.settings.map(([k, v]) => [String(k), v]));
-      doc.logs = (lists.get("logs") as ListMirror).adopt(image.logs);
+      // Entries past the cap may still be stored (their deletion waits for a batch): the load
+      // leaves them, as the next change's cap would.
+      doc.logs = (lists.get("logs") as ListMirror).adopt(image.logs).slice(0, LOG_LIMIT);
       if (isObject(fields)) for (const [k, v] of Object.entries(fields)) doc[k] = v;
       lastJson.set("grants", jsonOf(doc.grants));
       lastJson.set("settings", jsonOf(doc.settings));

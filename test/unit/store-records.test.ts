@@ -66,8 +66,8 @@ describe("records in the database", () => {
     expect(batch.clear).toEqual([]);
     expect(storesOf(batch)).toEqual({ tickets: 1, logs: 1, queue: 1 });
     expect(batch.put.find(([s]) => s === "tickets")?.[2]).toMatchObject({ id: ticket.id, status: "处理中" });
-    // The log list is capped, so the entry that fell off is deleted in the same transaction.
-    expect(batch.del.every(([s]) => s === "logs")).toBe(true);
+    // The entry the log's cap pushed off is deleted later, with others.
+    expect(batch.del).toEqual([]);
   });
 
   it("keeps list order, removals and the capped log across a restart", async () => {
@@ -81,6 +81,8 @@ describe("records in the database", () => {
     store.removeTicket(ids[0]);
     await settle();
     expect(store.logs()).toHaveLength(100);
+    // Entries pushed off by the cap leave the database in batches, not one by one, but they leave.
+    expect((await rig.image()).logs.length).toBeLessThan(100 + 25);
     const before = snapshot(store);
     const again = await start(rig);
     expect(snapshot(again.store)).toEqual(before);
