@@ -18,7 +18,7 @@ export interface SyncState {
 
 const OWN_FIELDS = new Set(["deviceId", "pending", "lastPullAt"]);
 
-function isChangeOp(v: unknown): v is ChangeOp {
+export function isChangeOp(v: unknown): v is ChangeOp {
   if (typeof v !== "object" || v === null) return false;
   const o = v as Record<string, unknown>;
   return (

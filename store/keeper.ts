@@ -9,6 +9,7 @@
 // order is the document's and two records that share an id (a faulty peer's) both survive.
 import type { RecordBatch, RecordDatabase, RecordImage, RecordKey, RecordStoreName } from "../platform";
 import { RECORD_STORES } from "../platform";
+import { isChangeOp } from "./journal";
 import { LOG_LIMIT } from "./log";
 import { isObject } from "./records";
 import type { ChangeOp, Document, EntityName } from "./types";
@@ -436,16 +437,19 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
       if (!hasDevice && !hasLists) return undefined;
       const device = new Map<RecordKey, unknown>(image.device);
       const fields = device.get(DOC_FIELDS_KEY);
-      const doc: Record<string, unknown> = {};
-      doc.departments = (lists.get("departments") as ListMirror).adopt(image.departments);
-      doc.members = (lists.get("members") as ListMirror).adopt(image.members);
-      doc.grants = Object.fromEntries(image.grants.map(([k, v]) => [String(k), v]));
-      doc.tickets = (lists.get("tickets") as ListMirror).adopt(image.tickets);
-      doc.settings = Object.fromEntries(image.settings.map(([k, v]) => [String(k), v]));
-      // Entries past the cap may still be stored (their deletion waits for a batch): the load
-      // leaves them, as the next change's cap would.
-      doc.logs = (lists.get("logs") as ListMirror).adopt(image.logs).slice(0, LOG_LIMIT);
-      if (isObject(fields)) for (const [k, v] of Object.entries(fields)) doc[k] = v;
+      const doc: Document = {
+        departments: (lists.get("departments") as ListMirror).adopt(image.departments) as Document["departments"],
+        members: (lists.get("members") as ListMirror).adopt(image.members) as Document["members"],
+        grants: Object.fromEntries(image.grants.map(([k, v]) => [String(k), v])) as Document["grants"],
+        tickets: (lists.get("tickets") as ListMirror).adopt(image.tickets) as Document["tickets"],
+        settings: Object.fromEntries(image.settings.map(([k, v]) => [String(k), v])) as Document["settings"],
+        // Entries past the cap may still be stored (their deletion waits for a batch): the load
+        // leaves them, as the next change's cap would.
+        logs: (lists.get("logs") as ListMirror).adopt(image.logs).slice(0, LOG_LIMIT) as Document["logs"],
+        currentUserId: null,
+        ver: 0,
+      };
+      if (isObject(fields)) Object.assign(doc, fields);
       lastJson.set("grants", jsonOf(doc.grants));
       lastJson.set("settings", jsonOf(doc.settings));
       mirrors.set("grants", mapEntries(doc.grants));
@@ -454,8 +458,9 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
       const pending: ChangeOp[] = [];
       const queue = mirrors.get("queue") as Map<RecordKey, unknown>;
       for (const [key, op] of image.queue) {
-        if (typeof key !== "number" || !isObject(op)) continue;
-        const change = op as unknown as ChangeOp;
+        // As from the key-value storage: what is not an operation could never be uploaded.
+        if (typeof key !== "number" || !isChangeOp(op)) continue;
+        const change = op;
         pending.push(change);
         queueKeys.set(change, key);
         queue.set(key, change);
@@ -472,7 +477,7 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
       const cursor = device.get("lastPullAt");
       const lastTs = device.get("lastLocalTs");
       return {
-        doc: doc as unknown as Document,
+        doc,
         journal: {
           deviceId: typeof deviceId === "string" ? deviceId : "",
           pending,
