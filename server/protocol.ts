@@ -58,3 +58,14 @@ export function checkSince(raw: unknown): Checked<number> {
   // Emitted ts are whole numbers, so "after 12.5" is "after 12"; and no ts reaches past 2^53.
   return { ok: true, value: Math.min(Math.floor(value), Number.MAX_SAFE_INTEGER) };
 }
+
+/**
+ * The page size a device asks for. Absent, or 0, leaves it to the server; a device may ask for
+ * smaller pages than the server's, never larger ones.
+ */
+export function checkLimit(raw: unknown): Checked<number | undefined> {
+  if (raw === undefined) return { ok: true, value: undefined };
+  if (typeof raw !== "string" || !/^\d+$/.test(raw)) return fail("limit must be a non-negative whole number");
+  const value = Number(raw);
+  return { ok: true, value: value === 0 ? undefined : value };
+}

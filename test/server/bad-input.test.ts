@@ -55,6 +55,10 @@ const cases: Case[] = [
   { name: "since negative", request: getPull("&since=-1"), status: 400 },
   { name: "since empty", request: getPull("&since="), status: 400 },
   { name: "since given twice", request: getPull("&since=1&since=2"), status: 400 },
+  { name: "limit negative", request: getPull("&since=0&limit=-1"), status: 400 },
+  { name: "limit fractional", request: getPull("&since=0&limit=2.5"), status: 400 },
+  { name: "limit not a number", request: getPull("&since=0&limit=all"), status: 400 },
+  { name: "limit given twice", request: getPull("&since=0&limit=1&limit=2"), status: 400 },
 ];
 
 describe("malformed requests", () => {
@@ -77,7 +81,7 @@ describe("malformed requests", () => {
     expect(res.json()).toMatchObject({ ok: false, error: expect.any(String) });
 
     const after = await app.inject(getPull("&since=0"));
-    expect(after.json()).toEqual({ ok: true, records: [], serverTime: 1 });
+    expect(after.json()).toEqual({ ok: true, records: [], serverTime: 1, more: false, remaining: 0, pushLimit: LIMIT });
   });
 
   it("still stores a good push after all of them", async () => {
