@@ -19,6 +19,7 @@ import type {
   Member,
   SyncInfo,
   SyncListener,
+  SyncProgress,
   SyncStatus,
 } from "./types";
 
@@ -44,6 +45,13 @@ export interface Journal {
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;
   /** Writes the whole sync state; a failed write is ignored. */
   saveSync(): void;
+  /** Removes exactly these operations (by identity) from the queue and stores the queue: one write per acknowledged chunk. */
+  removeSent(ops: readonly ChangeOp[]): void;
+  /** Shown while an exchange pulls page after page; undefined when none is under way. Notifies listeners. */
+  setProgress(progress: SyncProgress | undefined): void;
+  /** Marks a queued operation that no push can carry, with the text the sync card shows for it. */
+  markTooLarge(op: ChangeOp, text: string): void;
+  isTooLarge(op: ChangeOp): boolean;
   setSyncStatus(status: SyncStatus, msg?: string): void;
   /** Calls every status listener with a fresh snapshot; a failing listener is skipped. */
   emitSync(): void;
@@ -74,6 +82,12 @@ export interface StoreContext {
   seed(): Document;
   /** Writes the whole document; a failed write is ignored. */
   persist(): void;
+  /**
+   * Stores one merged page of pulled records together with the cursor it brings the device to:
+   * the document (when the merge changed it) and the sync state. The cursor never moves past
+   * records that are not stored with it.
+   */
+  storePulled(cursor: number, docChanged: boolean): void;
   /** Prepends an operation-log entry (at most 100 kept). Does not write. */
   addLog(text: string): void;
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;

@@ -38,6 +38,8 @@ export interface StoreOptions {
    * the default is the production value.
    */
   passwordIterations?: number;
+  /** Records per pull page to ask the server for; without it the server chooses. */
+  pullPageSize?: number;
 }
 
 export function createStore(platform: Platform, config: RawConfig, options: StoreOptions = {}) {
@@ -92,6 +94,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     },
     seed,
     persist,
+    storePulled(cursor, docChanged) {
+      if (docChanged) persist();
+      journal.lastPullAt = cursor;
+      journal.saveSync();
+    },
     addLog,
     markChange: (entity, id, data, deleted) => {
       securePassword(entity, data);
@@ -146,7 +153,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const tickets = createTicketOps(ctx);
   const merge = createMergeOps(ctx);
   // Fills ctx.hooks: from here on every queued change schedules an exchange.
-  const exchange = createExchangeOps(ctx, merge);
+  const exchange = createExchangeOps(ctx, merge, { pullPageSize: options.pullPageSize });
 
   const store = {
     PERMISSIONS,

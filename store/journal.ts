@@ -3,7 +3,7 @@
 import type { Platform } from "../platform";
 import type { Journal, StoreHooks } from "./context";
 import { newDeviceId } from "./ids";
-import type { ChangeOp, SyncInfo, SyncListener, SyncStatus } from "./types";
+import type { ChangeOp, SyncInfo, SyncListener, SyncProgress, SyncStatus } from "./types";
 
 export const SYNC_KEY = "qijiang_sync_v1";
 
@@ -69,6 +69,9 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
   let status: SyncStatus = "offline";
   let msg = "";
   let deviceId = loaded.deviceId;
+  let progress: SyncProgress | undefined;
+  // Kept for the run only: after a restart the exchange finds them again by their size.
+  const tooLarge = new WeakMap<ChangeOp, string>();
 
   const journal: Journal = {
     get deviceId() {
@@ -91,6 +94,21 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
         /* a full storage keeps the state in memory; the next save writes it */
       }
     },
+    removeSent(ops) {
+      if (ops.length === 0) return;
+      const gone = new Set(ops);
+      journal.pending = journal.pending.filter((op) => !gone.has(op));
+      journal.saveSync();
+      journal.emitSync();
+    },
+    setProgress(next) {
+      progress = next && { done: next.done, total: next.total };
+      journal.emitSync();
+    },
+    markTooLarge(op, text) {
+      tooLarge.set(op, text);
+    },
+    isTooLarge: (op) => tooLarge.has(op),
     markChange(entity, id, data, deleted) {
       let ts = Math.floor(platform.clock.now() / 1000);
       if (ts <= journal.lastLocalTs) ts = journal.lastLocalTs + 1;
@@ -127,7 +145,7 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
       };
     },
     syncInfo(): SyncInfo {
-      return {
+      const info: SyncInfo = {
         status,
         msg,
         pending: journal.pending.length,
@@ -135,6 +153,14 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
         online: platform.network.isOnline() !== false,
         deviceId,
       };
+      if (progress) info.progress = { ...progress };
+      const texts: string[] = [];
+      for (const op of journal.pending) {
+        const text = tooLarge.get(op);
+        if (text !== undefined) texts.push(text);
+      }
+      if (texts.length > 0) info.tooLarge = texts;
+      return info;
     },
     pendingCount: () => journal.pending.length,
   };

@@ -174,6 +174,15 @@ export interface SyncInfo {
   /** False only when the platform reports offline. */
   online: boolean;
   deviceId: string;
+  /** While an exchange pulls more than one page: records pulled so far and in all. */
+  progress?: SyncProgress;
+  /** One "变更过大，无法上传：…" text per queued change that no push can carry. */
+  tooLarge?: string[];
+}
+
+export interface SyncProgress {
+  done: number;
+  total: number;
 }
 
 /** What the callback of an immediate exchange receives. */
