@@ -282,11 +282,14 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       merge.announce(merged.events);
       const limitOfPush = body.pushLimit;
       if (typeof limitOfPush === "number" && Number.isSafeInteger(limitOfPush) && limitOfPush > 0) pushLimit = limitOfPush;
-      // A page that leaves the cursor where it was would be asked for again and again.
-      const more = body.more === true && !superseded && fromServer && st > cursorAtPull;
+      // An overlapping exchange that got ahead may itself still be paging, or may have ended
+      // on a page this one never saw: go on from where the cursor stands now, so that this
+      // exchange too ends only once the device has everything. A page that leaves the cursor
+      // where it was would be asked for again and again, so it ends the exchange.
+      const more = (body.more === true || superseded) && journal.lastPullAt > cursorAtPull;
       if (more) {
         const remaining = typeof body.remaining === "number" && body.remaining >= 0 ? body.remaining : 0;
-        return { failed: false, more: { pulled: body.records.length, remaining } };
+        return { failed: false, more: { pulled: superseded ? 0 : body.records.length, remaining } };
       }
       downloadingFromZero = false;
       // One version document per exchange, from its last page: a long download must not run the

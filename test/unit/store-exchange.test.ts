@@ -192,7 +192,9 @@ describe("overlapping pulls answered out of order", () => {
     const d = device();
     await sync(d.store);
     const waiting: Array<(res: HttpResponse) => void> = [];
-    d.answer(() => new Promise((resolve) => waiting.push(resolve)));
+    // The two pulls are held; an exchange whose answer was overtaken asks again from the cursor
+    // the other one reached, and that is answered at once.
+    d.answer(() => (waiting.length < 2 ? new Promise((resolve) => waiting.push(resolve)) : pullBody([], { serverTime: 1200 })));
     const first = sync(d.store);
     const second = sync(d.store);
     await settle();
@@ -212,6 +214,7 @@ describe("overlapping pulls answered out of order", () => {
     }
     expect(d.store.member("u_cs")?.realName).toBe(expectedName);
     expect(d.store.syncInfo().lastPullAt).toBe(1200);
+    expect(pulls(d).slice(3).map(sinceOf)).toEqual(answerFirst === "later" ? [1200] : []);
     expect(statusOf(d)).toEqual(["synced", "已同步"]);
   });
 });
