@@ -45,6 +45,13 @@ export interface Journal {
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;
   /** Writes the whole sync state; a failed write is ignored. */
   saveSync(): void;
+  /**
+   * Told after every write of the document. The stored cursor only moves up to where the stored
+   * document holds what was pulled: a cursor stored ahead of its records would skip them forever.
+   */
+  documentWritten(stored: boolean): void;
+  /** Whether the last write of the document succeeded, so storage holds what memory holds. */
+  readonly documentStored: boolean;
   /** Removes exactly these operations (by identity) from the queue and stores the queue: one write per acknowledged chunk. */
   removeSent(ops: readonly ChangeOp[]): void;
   /** Shown while an exchange pulls page after page; undefined when none is under way. Notifies listeners. */

@@ -81,7 +81,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // 3-4. The sync state: device id, queue, cursor, and the last local timestamp from the queue.
   const journal = loadSync(platform, { hooks });
 
-  const persist = (): void => writeDocument(platform.storage, doc);
+  const persist = (): void => journal.documentWritten(writeDocument(platform.storage, doc));
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
 
   const ctx: StoreContext = {
@@ -95,8 +95,9 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     seed,
     persist,
     storePulled(cursor, docChanged) {
-      if (docChanged) persist();
       journal.lastPullAt = cursor;
+      if (docChanged || !journal.documentStored) persist();
+      else journal.documentWritten(true);
       journal.saveSync();
     },
     addLog,

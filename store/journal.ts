@@ -70,6 +70,9 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
   let msg = "";
   let deviceId = loaded.deviceId;
   let progress: SyncProgress | undefined;
+  // The cursor up to which the stored document holds the pulled records; what saveSync stores.
+  let storedPullAt = loaded.lastPullAt;
+  let documentStored = true;
   // Kept for the run only: after a restart the exchange finds them again by their size.
   const tooLarge = new WeakMap<ChangeOp, string>();
 
@@ -87,12 +90,20 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
       return msg;
     },
     saveSync() {
-      const state = { deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt };
+      // Never ahead of the document in storage; a reset (cursor back to 0) is stored at once.
+      const state = { deviceId, pending: journal.pending, lastPullAt: Math.min(journal.lastPullAt, storedPullAt) };
       try {
         platform.storage.setItem(SYNC_KEY, JSON.stringify(state));
       } catch {
         /* a full storage keeps the state in memory; the next save writes it */
       }
+    },
+    documentWritten(stored) {
+      documentStored = stored;
+      if (stored) storedPullAt = journal.lastPullAt;
+    },
+    get documentStored() {
+      return documentStored;
     },
     removeSent(ops) {
       if (ops.length === 0) return;

@@ -6,12 +6,17 @@ import { isPasswordHash } from "./password";
 import { isObject } from "./records";
 import type { Document, Ticket } from "./types";
 
-/** Writes the whole document; a failed write leaves the in-memory document authoritative. */
-export function writeDocument(storage: KeyValueStorage, doc: Document): void {
+/**
+ * Writes the whole document; a failed write leaves the in-memory document authoritative.
+ * True when it was stored.
+ */
+export function writeDocument(storage: KeyValueStorage, doc: Document): boolean {
   try {
     storage.setItem(DOC_KEY, JSON.stringify(doc));
+    return true;
   } catch {
     /* storage full or unavailable: the next successful write stores everything */
+    return false;
   }
 }
 

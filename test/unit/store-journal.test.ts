@@ -240,7 +240,21 @@ describe("journal inside the data layer", () => {
     journal.markChange("dept", "b", {});
     journal.pending.splice(0, 1);
     journal.lastPullAt = 777;
+    journal.documentWritten(true);
     journal.saveSync();
     expect(syncState(storage)).toMatchObject({ pending: [expect.objectContaining({ id: "b" })], lastPullAt: 777 });
+  });
+
+  it("stores the cursor only as far as the document written with it, and a reset at once", () => {
+    const { journal, storage } = journalOn();
+    journal.lastPullAt = 500;
+    journal.documentWritten(true);
+    journal.lastPullAt = 900; // merged in memory, but the document could not be written
+    journal.documentWritten(false);
+    journal.saveSync();
+    expect(syncState(storage)).toMatchObject({ lastPullAt: 500 });
+    journal.lastPullAt = 0;
+    journal.saveSync();
+    expect(syncState(storage)).toMatchObject({ lastPullAt: 0 });
   });
 });
