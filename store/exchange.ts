@@ -6,7 +6,7 @@ import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
-import type { ChangeOp, SyncResult } from "./types";
+import type { ChangeOp, Document, SyncResult } from "./types";
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
 const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
@@ -244,7 +244,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
    */
   async function pullPage(
     endpoint: string,
-    docAtPull: unknown,
+    docAtPull: Document,
   ): Promise<{ failed: boolean; more?: { pulled: number; remaining: number } }> {
     const cursorAtPull = journal.lastPullAt;
     const limit = options.pullPageSize === undefined ? "" : `&limit=${options.pullPageSize}`;
