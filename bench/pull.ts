@@ -60,6 +60,7 @@ function get(url: string, encoding: string): Promise<Buffer> {
 interface Download {
   bytes: number;
   records: number;
+  pages: number;
   ms: number;
 }
 
@@ -68,8 +69,10 @@ async function download(syncUrl: string, encoding: string, decode: (b: Buffer) =
   let since = 0;
   let bytes = 0;
   let records = 0;
+  let pages = 0;
   const started = performance.now();
   for (;;) {
+    pages++;
     const raw = await get(`${syncUrl}?action=pull&since=${since}&_=${Date.now()}`, encoding);
     bytes += raw.length;
     const page = JSON.parse(decode(raw).toString("utf8")) as { records: unknown[]; serverTime: number; more: boolean };
@@ -77,7 +80,7 @@ async function download(syncUrl: string, encoding: string, decode: (b: Buffer) =
     if (!page.more) break;
     since = page.serverTime;
   }
-  return { bytes, records, ms: performance.now() - started };
+  return { bytes, records, pages, ms: performance.now() - started };
 }
 
 async function listening(app: ReturnType<typeof buildServer>): Promise<string> {
@@ -120,7 +123,7 @@ export async function run(): Promise<string[]> {
       sizes.identity.push(all.bytes);
       sizes.br.push((await download(pagedUrl, "br", brotliDecompressSync)).bytes);
       sizes.gzip.push((await download(pagedUrl, "gzip, deflate", gunzipSync)).bytes);
-      if (round === 0) pages = Math.ceil(all.bytes / (2 * 1024 * 1024));
+      pages = all.pages;
     }
     const uncompressed = median(sizes.identity);
     const br = median(sizes.br) / uncompressed;
@@ -129,7 +132,7 @@ export async function run(): Promise<string[]> {
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
     if (br > COMPRESSED_CEILING || gzip > COMPRESSED_CEILING || pagedRatio < PAGED_FLOOR) process.exitCode = 1;
     return [
-      `full pull of ${RECORDS} records, ${(uncompressed / 1e6).toFixed(1)} MB uncompressed in about ${pages} pages`,
+      `full pull of ${RECORDS} records, ${(uncompressed / 1e6).toFixed(1)} MB uncompressed in ${pages} pages`,
       `bytes on the wire: brotli ${br.toFixed(3)} ×, gzip ${gzip.toFixed(3)} × uncompressed (ceiling ${COMPRESSED_CEILING}: ${verdict(br <= COMPRESSED_CEILING && gzip <= COMPRESSED_CEILING)})`,
       `records/s through every page = ${pagedRatio.toFixed(2)} × one unpaged answer (floor ${PAGED_FLOOR}: ${verdict(pagedRatio >= PAGED_FLOOR)})`,
     ];
