@@ -17,6 +17,9 @@ export {
   avatarInitial,
   avatarMarkup,
   render,
+  onRendered,
+  redrawInside,
+  type AfterRender,
   renderMain,
   currentScreen,
   refreshSyncBadge,
@@ -27,6 +30,7 @@ export {
   type Screens,
   type Tab,
 } from "./router";
+export { pageTimers, type OneShotTimers } from "./timers";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
 export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
