@@ -181,6 +181,10 @@ export class PostgresStorage implements SyncStorage {
     return { records, serverTime: records[records.length - 1].ts, more: true, remaining };
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1 FROM record_state LIMIT 1");
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

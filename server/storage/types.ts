@@ -75,6 +75,8 @@ export interface SyncStorage {
   push(ops: readonly ChangeOp[]): Promise<PushResult>;
   /** One page of what was emitted after `since`, in emission order. */
   pull(since: number, page?: PageBounds): Promise<PullResult>;
+  /** Resolves when the database answers a read; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
