@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { configScript, deploymentConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
-import { checkLimit, checkPush, checkSince } from "./protocol";
+import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
@@ -139,17 +139,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
   const pullPage: PageBounds = { ...DEFAULT_PAGE, ...options.pullPage };
 
+  const { timeouts } = settings;
+  // Node looks for overdue requests only every so often (30 s unless told); check often enough
+  // that the request timeout means what it says. Plain and TLS servers take the same options.
+  const serverOptions = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) };
   const logging = options.logStream !== undefined || options.logger === true;
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
-      ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey) }
+      ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey), ...serverOptions }
       : null;
   const app = Fastify({
     https,
+    // Read by Fastify only for a plain server; a TLS server has them in `https`.
+    ...(https ? {} : { http: serverOptions }),
     logger: logging ? loggerOptions(settings.logLevel, options.logStream) : false,
     // Devices poll every 15 s; a line per request would drown the ones worth reading (see request-log).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     trustProxy: trustProxyOption(settings.trustProxy),
   });
   const syncLog = installRequestLog(app, options.pullSummaryMs);
@@ -171,13 +180,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Devices send JSON, but a shell may label it text/plain; read every body as JSON text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      const error = new Error("body is not valid JSON") as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
-    }
+    const parsed = parseBody(body as string);
+    if (parsed.ok) return done(null, parsed.value);
+    const error = new Error(parsed.error) as Error & { statusCode: number };
+    error.statusCode = 400;
+    done(error, undefined);
   });
 
   const pageHeaders = {
@@ -227,7 +234,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       if (!since.ok) return badRequest(reply, since.error);
       const limit = checkLimit(request.query.limit);
       if (!limit.ok) return badRequest(reply, limit.error);
-      const page = limit.value === undefined ? pullPage : { ...pullPage, records: Math.min(limit.value, pullPage.records) };
+      // 0, like no limit at all, leaves the page to the server.
+      const page = limit.value === undefined || limit.value === 0 ? pullPage : { ...pullPage, records: Math.min(limit.value, pullPage.records) };
       const { records, serverTime, more, remaining } = await store().pull(since.value, page);
       syncLog.pull(request, reply, since.value, records.length);
       // pushLimit tells devices how large a push body may be, so they cut their queue to fit.

@@ -21,6 +21,8 @@ export {
   redrawInside,
   type AfterRender,
   renderMain,
+  drawnOrNotice,
+  drawErrorNotice,
   currentScreen,
   refreshSyncBadge,
   go,
@@ -32,6 +34,7 @@ export {
 } from "./router";
 export { pageTimers, type OneShotTimers } from "./timers";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
+export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
 export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
 
