@@ -43,17 +43,10 @@ export interface Journal {
   readonly msg: string;
   /** Queues one change: stamps it, saves the sync state, notifies listeners, schedules an exchange. */
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;
-  /** Writes the whole sync state; a failed write is ignored. */
+  /** Stores the sync state (behind the in-memory one); a failed write is reported and retried. */
   saveSync(): void;
-  /**
-   * Told after every write of the document. The stored cursor only moves up to where the stored
-   * document holds what was pulled: a cursor stored ahead of its records would skip them forever.
-   */
-  documentWritten(stored: boolean): void;
-  /** Whether the last write of the document succeeded, so storage holds what memory holds. */
-  readonly documentStored: boolean;
-  /** Removes exactly these operations (by identity) from the queue and stores the queue: one write per acknowledged chunk. */
-  removeSent(ops: readonly ChangeOp[]): void;
+  /** Puts a loaded state in place; without a device id, a new one is made and saved. */
+  restore(state: { deviceId: string; pending: ChangeOp[]; lastPullAt: number }): void;
   /** Shown while an exchange pulls page after page; undefined when none is under way. Notifies listeners. */
   setProgress(progress: SyncProgress | undefined): void;
   /** Marks a queued operation that no push can carry, with the text the sync card shows for it. */
@@ -87,14 +80,21 @@ export interface StoreContext {
   setDoc(doc: Document): void;
   /** A fresh seed document, passwords hashed. */
   seed(): Document;
-  /** Writes the whole document; a failed write is ignored. */
+  /**
+   * Stores what changed in the document's lists, maps and own fields. Records changed in place
+   * are found through their journaled changes; a failed write is reported and retried.
+   */
   persist(): void;
   /**
-   * Stores one merged page of pulled records together with the cursor it brings the device to:
-   * the document (when the merge changed it) and the sync state. The cursor never moves past
-   * records that are not stored with it.
+   * Resolves once everything changed so far is stored: true, or false when the write failed
+   * (the change then stays in memory and is written again with the next one).
    */
-  storePulled(cursor: number, docChanged: boolean): void;
+  flush(): Promise<boolean>;
+  /** Whether this tab may still write and exchange (it stops once another tab took over). */
+  active(): boolean;
+  /** Device fields kept with the sync state, by name (JSON values). */
+  deviceValue(name: string): unknown;
+  setDeviceValue(name: string, value: unknown): void;
   /** Prepends an operation-log entry (at most 100 kept). Does not write. */
   addLog(text: string): void;
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;

@@ -1,12 +1,13 @@
 // The exchange with the sync server: push the queue, pull what changed since the cursor, merge
-// it, move the cursor. Exchanges are deliberately not serialised: each one pushes the queue as
+// it, move the cursor. What a push acknowledged and what a pull brought are each stored in one
+// write (`removeSent`, `storeMerged`), so the stored cursor never runs ahead of stored records. Exchanges are deliberately not serialised: each one pushes the queue as
 // it stood when it began and removes only those operations, so two overlapping exchanges can
 // send an operation twice but never lose or drop one; the server treats repeats as harmless.
 import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
-import type { ChangeOp, Document, SyncResult } from "./types";
+import type { ChangeOp, Document, ReminderEvent, SyncResult } from "./types";
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
 const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
@@ -103,6 +104,31 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     triedServers.delete(url);
   }
 
+  /** Drops exactly the operations a push delivered and stores the queue without them. */
+  function removeSent(sent: readonly ChangeOp[]): Promise<boolean> {
+    // By identity: operations queued during the push stay, and a reset meanwhile has nothing to lose.
+    const gone = new Set(sent);
+    journal.pending = journal.pending.filter((op) => !gone.has(op));
+    journal.saveSync();
+    // The badge counts down chunk by chunk.
+    journal.emitSync();
+    return ctx.flush();
+  }
+
+  /**
+   * Merges one pulled page and moves the cursor to `cursor`, stored together (one write), and
+   * resolves with the page's reminders once that write is done: the records and the cursor
+   * then stay in memory when it failed and are written again with the next one.
+   */
+  async function storeMerged(records: readonly unknown[] | undefined, cursor: number): Promise<ReminderEvent[]> {
+    const merged = records ? merge.mergePage(records, downloadingFromZero) : { changed: false, events: [] };
+    if (merged.changed) ctx.persist();
+    journal.lastPullAt = Math.max(journal.lastPullAt, cursor);
+    journal.saveSync();
+    await ctx.flush();
+    return merged.events;
+  }
+
   function markServerFailed(url: string): void {
     triedServers.set(url, true);
     if (activeServer === url) activeServer = undefined;
@@ -112,9 +138,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
    * Pushes the queue as it stands, in chunks that fit the server's body limit, oldest first.
    * Each acknowledged chunk leaves the queue at once, so a failure later loses none of that
    * work. "unreachable" means a chunk got no answer (nothing more is pushed or pulled);
-   * "refused" means one was answered with an error other than "too large" (the pull still runs).
+   * "refused" means one was answered with an error other than "too large" (the pull still runs);
+   * "stopped" means another tab took over.
    */
-  async function pushQueue(endpoint: string): Promise<"pushed" | "refused" | "unreachable"> {
+  async function pushQueue(endpoint: string): Promise<"pushed" | "refused" | "unreachable" | "stopped"> {
     const queue = journal.pending.filter((op) => !journal.isTooLarge(op));
     const texts = queue.map((op) => JSON.stringify(op));
     const head = `{"deviceId":${JSON.stringify(journal.deviceId)},"ops":[`;
@@ -153,7 +180,9 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       }
       if (is2xx(status)) {
         markServerOk(endpoint);
-        journal.removeSent([...chunk, ...mendedBy(chunk)]);
+        // A tab that another took over leaves the queue to it.
+        if (!ctx.active()) return "stopped";
+        await removeSent([...chunk, ...mendedBy(chunk)]);
       } else if (status === 413 && chunk.length === 1) {
         // The server's limit is lower than the one it told us, so that one is not worth quoting.
         journal.markTooLarge(chunk[0], tooLargeText(chunk[0], size));
@@ -195,6 +224,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       }
     };
 
+    // A tab that another took over leaves the exchange to it.
+    if (!ctx.active()) {
+      finish({ ok: false });
+      return;
+    }
     if (offline()) {
       journal.setSyncStatus("offline", "当前离线，数据已存本机");
       finish({ ok: false, status: "offline" });
@@ -212,6 +246,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         return;
       }
       if (pushed === "refused") markServerFailed(endpoint);
+      if (pushed === "stopped") {
+        finish({ ok: false });
+        return;
+      }
     }
 
     // A reset while the pull is under way replaces the document and sets the cursor back to 0;
@@ -265,6 +303,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       journal.setSyncStatus("error", "同步失败，稍后重试");
       return { failed: true };
     }
+    // A tab that another took over leaves the exchange to it.
+    if (!ctx.active()) return { failed: true };
     try {
       const body: unknown = JSON.parse(answer.body);
       if (!isObject(body) || body.ok !== true || !Array.isArray(body.records) || ctx.doc() !== docAtPull) return { failed: false };
@@ -276,10 +316,9 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       // deletion would remove a record re-created since, and a stale version would bring back
       // one deleted since, and the cursor would never let the device see the newer state again.
       const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
-      const merged = superseded ? { changed: false, events: [] } : merge.mergePage(body.records, downloadingFromZero);
       const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
-      ctx.storePulled(Math.max(journal.lastPullAt, serverTime), merged.changed);
-      merge.announce(merged.events);
+      const events = await storeMerged(superseded ? undefined : body.records, serverTime);
+      merge.announce(events);
       const limitOfPush = body.pushLimit;
       if (typeof limitOfPush === "number" && Number.isSafeInteger(limitOfPush) && limitOfPush > 0) pushLimit = limitOfPush;
       // An overlapping exchange that got ahead may itself still be paging, or may have ended

@@ -1,5 +1,6 @@
 import { cmd, html, type Markup } from "./html";
 import { textOf } from "./fields";
+import { tabScreen } from "./storage-alert";
 import { icon } from "./icons";
 import { keepingFocus } from "./focus";
 import { shell, useStore, useView } from "./context";
@@ -178,8 +179,10 @@ export function drawnOrNotice(draw: () => Markup): Markup {
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
 export function currentScreen(store: AppStore, view: ViewState): Markup {
-  const me = store.current();
   if (!screens) return html``;
+  const elsewhere = tabScreen(store.syncInfo());
+  if (elsewhere) return elsewhere;
+  const me = store.current();
   if (!me) return screens.login(store, view);
   if (!me.profileDone) return screens.profile(store, view);
   return renderMain(store, view);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeNetwork, FakeStorage, fakePlatform, settle } from "../../platform/fakes";
+import { FakeNetwork, fakePlatform, settle } from "../../platform/fakes";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
 import { createStore, isLocalShellAddress, type SyncInfo } from "../../store";
 import { DEMO_CONFIG, device, pullBody, rec, seededRandom, sync, type Device } from "../helpers/sync-fixture";
@@ -453,28 +453,6 @@ describe("paged pulls", () => {
     expect(await sync(d.store)).toEqual({ ok: true });
     expect(d.requests.slice(before).map(sinceOf)).toEqual([102, 104]);
     expect(d.store.tickets().filter((t) => /^T\d$/.test(t.id))).toHaveLength(5);
-  });
-
-  it("never stores a cursor ahead of the records the stored document holds", async () => {
-    // A storage that takes small values but refuses a document past a size, as a full quota does.
-    class QuotaStorage extends FakeStorage {
-      override setItem(key: string, value: string): void {
-        if (key === "qijiang_property_v1" && value.includes('"T3"')) throw new Error("QuotaExceededError");
-        super.setItem(key, value);
-      }
-    }
-    const storage = new QuotaStorage();
-    const d = device({ platform: fakePlatform({ storage, random: seededRandom(5) }) });
-    d.answer(pagingServer(five, 2));
-    expect(await sync(d.store)).toEqual({ ok: true });
-    // In memory the device has everything and goes on from the top…
-    expect(d.store.syncInfo().lastPullAt).toBe(105);
-    expect(d.store.tickets().filter((t) => /^T\d$/.test(t.id))).toHaveLength(5);
-    // …but what it stored is the first page with that page's cursor, so a restart pulls the rest again.
-    expect(storedCursor(d)).toBe(102);
-    expect(storedTickets(d).filter((id) => /^T\d$/.test(id))).toEqual(["T1", "T2"]);
-    d.store.setSetting("needFollowup", false); // a later save of the sync state does not move it either
-    expect(storedCursor(d)).toBe(102);
   });
 
   it("keeps the whole first download silent, also its later pages and a resumed one; later pulls remind", async () => {

@@ -28,7 +28,7 @@ describe("loading the sync state", () => {
     expect(saved.deviceId.slice(4, 12)).toBe(T0.toString(36));
     expect(Object.keys(saved)).toEqual(["deviceId", "pending", "lastPullAt"]);
     expect(saved).toMatchObject({ pending: [], lastPullAt: 0 });
-    expect(store.syncInfo()).toEqual({ status: "offline", msg: "", pending: 0, lastPullAt: 0, online: true, deviceId: saved.deviceId });
+    expect(store.syncInfo()).toEqual({ status: "offline", msg: "", pending: 0, lastPullAt: 0, online: true, deviceId: saved.deviceId, stored: true, storeFailures: 0, tab: "active" });
   });
 
   it.each([
@@ -240,21 +240,7 @@ describe("journal inside the data layer", () => {
     journal.markChange("dept", "b", {});
     journal.pending.splice(0, 1);
     journal.lastPullAt = 777;
-    journal.documentWritten(true);
     journal.saveSync();
     expect(syncState(storage)).toMatchObject({ pending: [expect.objectContaining({ id: "b" })], lastPullAt: 777 });
-  });
-
-  it("stores the cursor only as far as the document written with it, and a reset at once", () => {
-    const { journal, storage } = journalOn();
-    journal.lastPullAt = 500;
-    journal.documentWritten(true);
-    journal.lastPullAt = 900; // merged in memory, but the document could not be written
-    journal.documentWritten(false);
-    journal.saveSync();
-    expect(syncState(storage)).toMatchObject({ lastPullAt: 500 });
-    journal.lastPullAt = 0;
-    journal.saveSync();
-    expect(syncState(storage)).toMatchObject({ lastPullAt: 0 });
   });
 });
