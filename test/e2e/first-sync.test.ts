@@ -85,15 +85,15 @@ test.describe("a first sync of a large office", () => {
     expect(new URL(pulls[0]).searchParams.get("since")).toBe("0");
   });
 
-  // The device keeps its copy in localStorage today, whose quota refuses a document of this size:
-  // the reload finds only the records that fitted (about 12,000 here) and pulls the rest again
-  // from the cursor stored with them. This holds once the device keeps its records in IndexedDB.
-  test.fixme("holds all 100,000 records after a reload", async ({ page }) => {
+  test("holds all 100,000 records after a reload", async ({ page }) => {
     await mobileLink(page);
     await openApp(page, srv.server);
     await expect.poll(() => ticketCount(page), { timeout: 180_000 }).toBe(RECORDS + SEEDED_TICKETS);
+    // After the reload nothing may come from the server: what the page holds is what it stored.
+    await page.route("**/api/sync.php**", (route) => route.abort());
     await page.reload();
-    await page.waitForFunction(() => !!(window as unknown as { Store?: unknown }).Store);
+    await page.waitForFunction(() => (window as unknown as { Store?: { ready: Promise<unknown> } }).Store?.ready);
+    await page.evaluate(() => (window as unknown as { Store: { ready: Promise<unknown> } }).Store.ready);
     expect(await ticketCount(page)).toBe(RECORDS + SEEDED_TICKETS);
   });
 });
