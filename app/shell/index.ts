@@ -13,6 +13,7 @@ export {
   visibleTabs,
   badgeText,
   badgeDot,
+  syncProgressText,
   avatarInitial,
   avatarMarkup,
   render,
