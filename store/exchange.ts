@@ -6,7 +6,7 @@ import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
-import type { ChangeOp, SyncResult } from "./types";
+import type { ChangeOp, RefusedChanges, RefusedListener, SyncResult } from "./types";
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
 const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
@@ -65,7 +65,76 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     if (activeServer === url) activeServer = undefined;
   }
 
-  async function exchange(done?: (result: SyncResult) => void): Promise<void> {
+  // The password of this page's sign-in, for the server's sign-in when it could not happen at
+  // once (offline, or a session that ran out). Never stored.
+  let credentials: { username: string; password: string } | undefined;
+  const refusedListeners: RefusedListener[] = [];
+
+  const authHeader = (): Record<string, string> =>
+    journal.session ? { Authorization: `Bearer ${journal.session.token}` } : {};
+
+  function dropSession(): void {
+    if (!journal.session) return;
+    journal.session = null;
+    journal.saveSync();
+  }
+
+  function needSignIn(): void {
+    journal.setSyncStatus("auth", "需要登录才能同步，点此输入密码");
+  }
+
+  type SignIn = "ok" | "refused" | "failed";
+
+  async function serverLogin(endpoint: string, memberId: string): Promise<SignIn> {
+    if (!credentials) return "refused";
+    let answer: { status: number; body: string };
+    try {
+      answer = await platform.http({
+        method: "POST",
+        url: `${endpoint}?action=login`,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: credentials.username, password: credentials.password, deviceId: journal.deviceId }),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+    } catch {
+      markServerFailed(endpoint);
+      return "failed";
+    }
+    if (answer.status === 401) {
+      credentials = undefined;
+      return "refused";
+    }
+    if (!is2xx(answer.status)) return "failed";
+    try {
+      const body: unknown = JSON.parse(answer.body);
+      if (isObject(body) && typeof body.token === "string" && body.token !== "" && body.memberId === memberId) {
+        const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
+        journal.session = { token: body.token, memberId, expiresAt };
+        journal.saveSync();
+        return "ok";
+      }
+    } catch {
+      /* unreadable: treated as a failure below */
+    }
+    // The server signed in someone else (an account of the same name it knows as another member).
+    return "refused";
+  }
+
+  function tellRefused(body: unknown): void {
+    if (!isObject(body) || !Array.isArray(body.rejected) || body.rejected.length === 0) return;
+    const first: unknown = body.rejected[0];
+    const reason = isObject(first) && typeof first.error === "string" ? first.error : "无权限";
+    const refused: RefusedChanges = { count: body.rejected.length, reason };
+    for (const fn of [...refusedListeners]) {
+      try {
+        fn(refused);
+      } catch {
+        /* a failing listener is skipped */
+      }
+    }
+  }
+
+  async function exchange(done?: (result: SyncResult) => void, retried = false): Promise<void> {
     const finish = (result: SyncResult): void => {
       if (!done) return;
       try {
@@ -80,33 +149,71 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       finish({ ok: false, status: "offline" });
       return;
     }
+    const me = ctx.current();
+    if (!me) {
+      // Nobody to sync as: the queue waits for the next sign-in.
+      needSignIn();
+      finish({ ok: false, status: "auth" });
+      return;
+    }
     journal.setSyncStatus("syncing", "正在同步…");
     const endpoint = resolveServerUrl();
 
+    if (journal.session && journal.session.memberId !== me.id) dropSession();
+    if (!journal.session) {
+      const signedIn = await serverLogin(endpoint, me.id);
+      if (signedIn !== "ok") {
+        if (signedIn === "refused") needSignIn();
+        else journal.setSyncStatus("error", "无法连接服务器，数据已存本机");
+        finish({ ok: false, status: signedIn === "refused" ? "auth" : undefined });
+        return;
+      }
+    }
+    // The session ran out or was ended on the server: sign in again once if the password is
+    // still known, else wait for the member. Nothing queued is touched.
+    const unauthorised = (): void => {
+      dropSession();
+      if (credentials && !retried) {
+        void exchange(done, true);
+        return;
+      }
+      needSignIn();
+      finish({ ok: false, status: "auth" });
+    };
+
     const sent: ChangeOp[] = [...journal.pending];
     if (sent.length > 0) {
-      let status: number;
+      let answer: { status: number; body: string };
       try {
-        const answer = await platform.http({
+        answer = await platform.http({
           method: "POST",
           url: `${endpoint}?action=push`,
-          headers: { "Content-Type": "application/json" },
+          headers: { "Content-Type": "application/json", ...authHeader() },
           body: JSON.stringify({ deviceId: journal.deviceId, ops: sent }),
           timeoutMs: REQUEST_TIMEOUT_MS,
         });
-        status = answer.status;
       } catch {
         markServerFailed(endpoint);
         journal.setSyncStatus("error", "上传失败，变更保留在本机");
         finish({ ok: false });
         return;
       }
-      if (is2xx(status)) {
+      if (answer.status === 401) {
+        unauthorised();
+        return;
+      }
+      if (is2xx(answer.status)) {
         markServerOk(endpoint);
         // By identity: operations queued during the push stay, and a reset meanwhile has nothing to lose.
+        // Refused operations go too: the server sends its own state of their records back.
         const gone = new Set(sent);
         journal.pending = journal.pending.filter((op) => !gone.has(op));
         journal.saveSync();
+        try {
+          tellRefused(JSON.parse(answer.body));
+        } catch {
+          /* an answer without a readable body refused nothing we can name */
+        }
       } else {
         markServerFailed(endpoint);
       }
@@ -121,12 +228,17 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       answer = await platform.http({
         method: "GET",
         url: `${endpoint}?action=pull&since=${journal.lastPullAt}&_=${platform.clock.now()}`,
+        headers: authHeader(),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch {
       markServerFailed(endpoint);
       journal.setSyncStatus("error", "无法连接服务器，数据已存本机");
       finish({ ok: false });
+      return;
+    }
+    if (answer.status === 401) {
+      unauthorised();
       return;
     }
     if (!is2xx(answer.status)) {
@@ -199,6 +311,35 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
 
   ctx.hooks.scheduleAutoSync = scheduleAutoSync;
   ctx.hooks.startExchange = startExchange;
+  ctx.hooks.serverSignIn = (username, password) => {
+    credentials = { username, password };
+    if (!offline()) void exchange();
+  };
+  ctx.hooks.serverSignOut = () => {
+    credentials = undefined;
+    const ended = journal.session;
+    dropSession();
+    if (!ended || offline()) return;
+    // Best effort: a session that cannot be ended now runs out on its own.
+    platform
+      .http({
+        method: "POST",
+        url: `${resolveServerUrl()}?action=logout`,
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${ended.token}` },
+        body: "{}",
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      .catch(() => undefined);
+  };
+
+  /** The member typed the password again after the server asked for it; resolves with the outcome. */
+  function signInToServer(password: string): Promise<SyncResult> {
+    const me = ctx.current();
+    if (!me) return Promise.resolve({ ok: false, status: "auth" });
+    credentials = { username: me.username, password };
+    dropSession();
+    return new Promise((resolve) => void exchange(resolve));
+  }
 
   return {
     syncNow,
@@ -207,5 +348,13 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       SYNC_SERVER = String(url);
     },
     getServer: (): string => SYNC_SERVER,
+    signInToServer,
+    onRefused(listener: RefusedListener): () => void {
+      refusedListeners.push(listener);
+      return () => {
+        const at = refusedListeners.indexOf(listener);
+        if (at >= 0) refusedListeners.splice(at, 1);
+      };
+    },
   };
 }

@@ -7,7 +7,7 @@ import { defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
 import { loadSync } from "./journal";
 import { addLogEntry } from "./log";
-import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "./password";
+import { isPasswordHash, passwordHasher } from "./password";
 import { loadDocument, migrate, writeDocument } from "./persistence";
 import { PERMISSIONS, permissionOps } from "./permissions";
 import { sessionOps } from "./session";
@@ -44,17 +44,23 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // 1. Configuration, read once; only APP_VERSION is read again at every call.
   const rawConfig: RawConfig = config ?? {};
   const appConfig = resolveConfig(rawConfig);
-  const hasher = passwordHasher(platform.random, options.passwordIterations ?? DEFAULT_PASSWORD_ITERATIONS);
+  const hasher = passwordHasher(platform.random, { iterations: options.passwordIterations });
 
   const hooks: StoreHooks = {
     scheduleAutoSync: () => {},
     startExchange: () => {},
+    serverSignIn: () => {},
+    serverSignOut: () => {},
   };
 
+  const configuredAdmin = appConfig.ADMIN_PASSWORD;
   const seed = (): Document =>
     defaultData({
-      admin: () => hasher.hash(appConfig.ADMIN_PASSWORD ?? lockedSecret(platform.random)),
-      member: () => hasher.hash(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret(platform.random)),
+      admin: () =>
+        configuredAdmin !== undefined && isPasswordHash(configuredAdmin)
+          ? configuredAdmin
+          : hasher.hashSync(configuredAdmin ?? lockedSecret(platform.random)),
+      member: () => hasher.hashSync(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret(platform.random)),
     });
 
   // 2. The document, seeded when nothing usable is stored.
@@ -70,7 +76,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     const record = data as Record<string, unknown>;
     const plain = record.password;
     if (typeof plain !== "string" || isPasswordHash(plain)) return;
-    const hashed = hasher.hash(plain);
+    const hashed = hasher.hashSync(plain);
     record.password = hashed;
     const live = typeof record.id === "string" ? findMember(record.id) : undefined;
     if (live && live.password === plain) live.password = hashed;
@@ -119,8 +125,10 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       const s = doc.settings;
       return s && typeof s === "object" && Object.hasOwn(s, key) ? s[key] : undefined;
     },
-    hashPassword: (plain) => hasher.hash(plain),
+    hashPassword: (plain) => hasher.hashSync(plain),
+    hashPasswordStrong: (plain) => hasher.hash(plain),
     verifyPassword: (stored, plain) => hasher.verify(stored, plain),
+    needsUpgrade: (stored) => hasher.needsUpgrade(stored),
     journal,
     hooks,
   };
@@ -130,7 +138,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     migrate(doc, {
       adminPassword: appConfig.ADMIN_PASSWORD,
       hashPassword: ctx.hashPassword,
-      verifyPassword: ctx.verifyPassword,
+      verifyPassword: (stored, plain) => hasher.verifySync(stored, plain),
     })
   ) {
     persist();
@@ -161,6 +169,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     login: session.login,
     logout: session.logout,
     current: session.current,
+    changePassword: session.changePassword,
+    defaultPasswordInUse: session.defaultPasswordInUse,
+    checkDefaultPassword: session.checkDefaultPassword,
+    signInToServer: exchange.signInToServer,
+    onRefused: exchange.onRefused,
     depts: (): Department[] =>
       // Array.prototype.sort is stable, so equal `sort` values keep document order.
       [...doc.departments].sort((a, b) => (Number(a.sort) || 0) - (Number(b.sort) || 0)),

@@ -3,7 +3,7 @@
 import type { Platform } from "../platform";
 import type { Journal, StoreHooks } from "./context";
 import { newDeviceId } from "./ids";
-import type { ChangeOp, SyncInfo, SyncListener, SyncStatus } from "./types";
+import type { ChangeOp, ServerSession, SyncInfo, SyncListener, SyncStatus } from "./types";
 
 export const SYNC_KEY = "qijiang_sync_v1";
 
@@ -11,6 +11,13 @@ interface Loaded {
   deviceId: string;
   pending: ChangeOp[];
   lastPullAt: number;
+  session: ServerSession | null;
+}
+
+function isSession(v: unknown): v is ServerSession {
+  if (typeof v !== "object" || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.token === "string" && o.token !== "" && typeof o.memberId === "string" && typeof o.expiresAt === "number";
 }
 
 function isChangeOp(v: unknown): v is ChangeOp {
@@ -28,7 +35,7 @@ function isChangeOp(v: unknown): v is ChangeOp {
 }
 
 function readState(platform: Platform): Loaded {
-  const state: Loaded = { deviceId: "", pending: [], lastPullAt: 0 };
+  const state: Loaded = { deviceId: "", pending: [], lastPullAt: 0, session: null };
   try {
     const text = platform.storage.getItem(SYNC_KEY);
     if (text === null) return state;
@@ -41,6 +48,7 @@ function readState(platform: Platform): Loaded {
     if (Array.isArray(o.pending)) state.pending = o.pending.filter(isChangeOp);
     // A cursor that is not a usable number would poison every timestamp rule; it counts as never pulled.
     if (typeof o.lastPullAt === "number" && Number.isFinite(o.lastPullAt) && o.lastPullAt > 0) state.lastPullAt = o.lastPullAt;
+    if (isSession(o.session)) state.session = o.session;
   } catch {
     /* unreadable or not JSON: start afresh */
   }
@@ -76,6 +84,7 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
     },
     pending: loaded.pending,
     lastPullAt: loaded.lastPullAt,
+    session: loaded.session,
     lastLocalTs: highestTs(loaded.pending),
     get status() {
       return status;
@@ -84,7 +93,8 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
       return msg;
     },
     saveSync() {
-      const state = { deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt };
+      const state: Record<string, unknown> = { deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt };
+      if (journal.session) state.session = journal.session;
       try {
         platform.storage.setItem(SYNC_KEY, JSON.stringify(state));
       } catch {

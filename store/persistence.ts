@@ -36,7 +36,10 @@ export function loadDocument(storage: KeyValueStorage, seed: () => Document): Do
 }
 
 export interface MigrationOptions {
-  /** When configured, the administrator's password is set back to it. */
+  /**
+   * When configured, the administrator's password is set back to it. Deployments give it in hash
+   * form (the configuration is public); an older one may still give plain text.
+   */
   adminPassword: string | undefined;
   hashPassword(plain: string): string;
   verifyPassword(stored: unknown, plain: string): boolean;
@@ -97,6 +100,12 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
   const admin = doc.members.find((m) => isObject(m) && m.username === "admin");
   for (const member of doc.members) {
     if (!isObject(member)) continue;
+    // Plain text written by an older version is hashed here, so a sign-in never compares plain
+    // text: a pulled record with a password in the clear must not open its account.
+    if (typeof member.password === "string" && !isPasswordHash(member.password)) {
+      member.password = options.hashPassword(member.password);
+      changed = true;
+    }
     repair(member, "communityPost", present, () => (member === admin ? "manager" : ""));
     repair(member, "deptPost", present, () => "");
   }
@@ -111,9 +120,14 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     repair(t, "dispatcher", present, () => lastDispatcher(t));
   }
 
-  // A matching password still in plain text (written by an older version) is hashed too, so the
-  // administrator's configured password does not sit in storage in the clear.
-  if (
+  // The configuration carries the administrator's password as a hash, which is stored as it is.
+  // A deployment that still configures plain text gets it hashed on the device.
+  if (options.adminPassword !== undefined && admin && isPasswordHash(options.adminPassword)) {
+    if (admin.password !== options.adminPassword) {
+      admin.password = options.adminPassword;
+      changed = true;
+    }
+  } else if (
     options.adminPassword !== undefined &&
     admin &&
     (!isPasswordHash(admin.password) || !options.verifyPassword(admin.password, options.adminPassword))

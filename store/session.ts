@@ -1,4 +1,5 @@
-// Who is signed in on this device, and the first-login profile.
+// Who is signed in on this device, and the first-login profile. A sign-in here is also the
+// device's sign-in to the sync server, with the same password, which stays in memory only.
 import type { StoreContext } from "./context";
 import type { Member } from "./types";
 
@@ -8,22 +9,86 @@ export interface ProfileInput {
   avatar?: string;
 }
 
+export const MIN_PASSWORD_LENGTH = 8;
+
 export function sessionOps(ctx: StoreContext) {
+  // Whether a stored hash is that of the default password, per hash: deriving it again at every
+  // draw would cost a full sign-in each time.
+  const defaultByHash = new Map<string, boolean>();
+  const defaultPassword = (): string | undefined => ctx.config.DEFAULT_MEMBER_PASSWORD;
+
+  async function usesDefault(member: Member): Promise<boolean> {
+    const known = defaultByHash.get(member.password);
+    if (known !== undefined) return known;
+    const plain = defaultPassword();
+    const result = plain !== undefined && (await ctx.verifyPassword(member.password, plain));
+    defaultByHash.set(member.password, result);
+    return result;
+  }
+
   return {
     /** The first member whose name matches exactly and whose password verifies. */
-    login(username: string, password: string): Member | undefined {
+    async login(username: string, password: string): Promise<Member | undefined> {
       const doc = ctx.doc();
-      const member = doc.members.find((m) => m.username === username && ctx.verifyPassword(m.password, password));
-      if (!member) return undefined;
+      let member: Member | undefined;
+      for (const m of doc.members) {
+        if (m.username === username && (await ctx.verifyPassword(m.password, password))) {
+          member = m;
+          break;
+        }
+      }
+      // A reset while the key was derived replaced the document: this sign-in was for the old one.
+      if (!member || ctx.doc() !== doc) return undefined;
       doc.currentUserId = member.id;
       ctx.persist();
+      const isDefault = password === defaultPassword();
+      // Raising a publicly known password's cost protects nothing, and every device would
+      // otherwise push its own new hash of it.
+      if (ctx.needsUpgrade(member.password) && !isDefault) {
+        const hashed = await ctx.hashPasswordStrong(password);
+        if (ctx.findMember(member.id) === member) {
+          member.password = hashed;
+          ctx.commit(`更新密码保护 ${member.username}`, [{ entity: "member", id: member.id, data: member }]);
+        }
+      }
+      defaultByHash.set(member.password, isDefault);
+      ctx.hooks.serverSignIn(username, password);
       return member;
     },
     logout(): void {
+      ctx.hooks.serverSignOut();
       ctx.doc().currentUserId = null;
       ctx.persist();
     },
     current: (): Member | undefined => ctx.current(),
+    /** Known answer for the signed-in member; false until `checkDefaultPassword` has found out. */
+    defaultPasswordInUse(): boolean {
+      const me = ctx.current();
+      return me !== undefined && defaultByHash.get(me.password) === true;
+    },
+    /** Finds out whether the signed-in member still has the default password. */
+    async checkDefaultPassword(): Promise<boolean> {
+      const me = ctx.current();
+      return me !== undefined && usesDefault(me);
+    },
+    /**
+     * The signed-in member's own password. Answers "" when it was changed, else the reason in
+     * the member's words. The server's session stays: the device proved the old password.
+     */
+    async changePassword(current: string, next: string): Promise<string> {
+      const me = ctx.current();
+      if (!me) return "请先登录";
+      if (!(await ctx.verifyPassword(me.password, current))) return "当前密码不正确";
+      if (next.length < MIN_PASSWORD_LENGTH) return `新密码至少 ${MIN_PASSWORD_LENGTH} 位`;
+      if (next === defaultPassword()) return "新密码不能是初始密码";
+      const hashed = await ctx.hashPasswordStrong(next);
+      if (ctx.current() !== me) return "账号已变化，请重新登录";
+      me.password = hashed;
+      ctx.commit(`修改密码 ${me.username}`, [{ entity: "member", id: me.id, data: me }]);
+      defaultByHash.set(hashed, false);
+      ctx.hooks.serverSignIn(me.username, next);
+      return "";
+    },
     completeProfile(memberId: string, profile: ProfileInput): void {
       const member = ctx.findMember(memberId);
       if (!member) return;
