@@ -4,12 +4,15 @@
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { join } from "node:path";
-import { configScript, deploymentConfig } from "../config/deployment";
+import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
+import { createAuth, type AuthSettings, type Caller } from "./auth";
+import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
 import { checkPush, checkSince } from "./protocol";
+import { checkRights, seedState } from "./rights";
 import { ROOT, serverSettings, type ServerSettings } from "./settings";
 import { openStorage } from "./storage";
-import type { ServerClock, SyncStorage } from "./storage/types";
+import { systemClock, type ServerClock, type SyncStorage } from "./storage/types";
 
 export const SYNC_PATH = "/api/sync.php";
 
@@ -25,6 +28,8 @@ export interface ServerOptions {
   publicDir?: string;
   assetsDir?: string;
   logger?: boolean;
+  /** Sign-in limits; tests shorten them. */
+  auth?: Partial<AuthSettings>;
 }
 
 function origins(config: RawConfig): string[] {
@@ -65,15 +70,6 @@ export function contentSecurityPolicy(config: RawConfig): string {
   ].join("; ");
 }
 
-// The native shell serves its pages from a local origin and calls us cross-origin. No
-// credentials are involved, so any origin may call. Methods and headers matter only to the
-// preflight; every answer needs the origin.
-const PREFLIGHT_HEADERS = {
-  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-  "Access-Control-Allow-Headers": "Content-Type",
-  "Access-Control-Max-Age": "86400",
-};
-
 // Devices poll every 15 s; a compiled serialiser for the answer keeps that poll cheap.
 const PULL_ANSWER = {
   type: "object",
@@ -94,7 +90,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const env = options.env ?? process.env;
   const settings: ServerSettings = { ...serverSettings(env), ...options.settings };
   const pageConfig = deploymentConfig(env as NodeJS.ProcessEnv);
-  const script = configScript(pageConfig);
+  let script = "";
   const csp = contentSecurityPolicy(pageConfig);
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
@@ -115,7 +111,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook("onReady", async () => {
     storage ??= await openStorage(settings, options.clock);
     await storage.init();
+    script = configScript(await publicConfig(pageConfig));
   });
+  const clock = options.clock ?? systemClock;
+  const auth = createAuth({ storage: store, clock, config: pageConfig, settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth } });
   app.addHook("onClose", async () => {
     if (ownsStorage && storage) await storage.close();
   });
@@ -138,13 +137,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     "Referrer-Policy": "no-referrer",
   };
   // The policy only means something for documents; sync answers carry what a JSON API needs.
-  const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Access-Control-Allow-Origin": "*" };
+  const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", Vary: "Origin" };
+  const allowed = (origin: string | undefined, host: string | undefined): origin is string =>
+    origin !== undefined && originAllowed(origin, host, settings.allowedOrigins);
   // A callback hook, not an async one: it runs on every poll of every device.
   app.addHook("onRequest", (request, reply, done) => {
     const sync = request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?");
     reply.headers(sync ? syncHeaders : pageHeaders);
+    const origin = request.headers.origin;
+    if (sync && allowed(origin, request.headers.host)) reply.header("Access-Control-Allow-Origin", origin);
     done();
   });
+
+  const unauthorised = (reply: FastifyReply): FastifyReply =>
+    reply.code(401).send({ ok: false, error: "sign-in required" });
+  /** The signed-in caller, or undefined once a 401 has been sent; nothing is read before this. */
+  const signedIn = async (request: { headers: { authorization?: string } }, reply: FastifyReply): Promise<Caller | undefined> => {
+    const who = await auth.caller(request.headers.authorization);
+    if (!who) unauthorised(reply);
+    return who;
+  };
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -156,6 +168,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.options(SYNC_PATH, async (request, reply) => {
+    if (!allowed(request.headers.origin, request.headers.host)) return reply.code(403).send({ ok: false, error: "origin not allowed" });
     reply.headers(PREFLIGHT_HEADERS);
     // Chrome asks before a page on a public origin may call a private address.
     if (request.headers["access-control-request-private-network"] === "true") {
@@ -166,6 +179,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, { schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
     if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
+    if (!(await signedIn(request, reply))) return reply;
     const since = checkSince(request.query.since);
     if (!since.ok) return badRequest(reply, since.error);
     const { records, serverTime } = await store().pull(since.value);
@@ -175,11 +189,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
-    if (request.query.action !== "push") return badRequest(reply, "POST needs action=push");
+    const action = request.query.action;
+    if (action === "login") {
+      const answer = await auth.login(request.body, request.ip);
+      if (answer.status === 429) reply.header("Retry-After", String(answer.retryAfter));
+      return reply.code(answer.status).send(answer.body);
+    }
+    if (action === "logout") {
+      if (!(await auth.logout(request.headers.authorization))) return unauthorised(reply);
+      return { ok: true };
+    }
+    if (action !== "push") return badRequest(reply, "POST needs action=push, login or logout");
+    const who = await signedIn(request, reply);
+    if (!who) return reply;
     const push = checkPush(request.body);
     if (!push.ok) return badRequest(reply, push.error);
-    const result = await store().push(push.value.ops);
-    return { ok: true, ...result };
+    // A refused change does not fail the push: it is listed, and its record's current state is
+    // emitted again so the pusher's device returns to it at the next pull.
+    const checked = checkRights(await auth.view(), who.memberId, push.value.ops);
+    const restore = checked.refused.map((r) => seedState(auth.seed, r.op));
+    const result = await store().push(checked.accepted, restore);
+    for (const r of checked.revoke) {
+      await store().endSessionsOf(r.memberId, r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined);
+    }
+    const rejected = checked.refused.map(({ op, error }) => ({ entity: op.entity, id: op.id, ts: op.ts, error }));
+    return { ok: true, ...result, rejected };
   });
 
   app.get("/js/config.js", async (_request, reply) => {

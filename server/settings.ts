@@ -24,6 +24,10 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   bodyLimit: number;
   versionInfo: VersionInfo | undefined;
+  /** Web origins besides the page's own and the native shell's that may call the sync endpoint. */
+  allowedOrigins: string[];
+  /** How long a sign-in lasts without being used. */
+  sessionTtlMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,5 +85,7 @@ export function serverSettings(env: Env = process.env): ServerSettings {
     databaseUrl: nonEmpty(env.DATABASE_URL),
     bodyLimit: positiveInt("SYNC_BODY_LIMIT", env.SYNC_BODY_LIMIT, DEFAULT_BODY_LIMIT),
     versionInfo: versionInfoFrom(env),
+    allowedOrigins: (nonEmpty(env.SYNC_ALLOWED_ORIGINS) ?? "").split(",").map((o) => o.trim()).filter(Boolean),
+    sessionTtlMs: positiveInt("SYNC_SESSION_DAYS", env.SYNC_SESSION_DAYS, 14) * 24 * 3600 * 1000,
   };
 }
