@@ -35,3 +35,14 @@ export function storeOn(platform: FakePlatform, config: RawConfig = { ...DEMO_CO
 export function seededStore(config: RawConfig = { ...DEMO_CONFIG }, stored: Record<string, string> = {}): StoreRig {
   return storeOn(fakePlatform({ storage: new FakeStorage(stored), clock: new FakeClock() }), config);
 }
+
+/**
+ * Puts a seeded account in as signed in without deriving its key: sign-in is asynchronous, and
+ * the session tests cover it; screen rigs only need someone signed in.
+ */
+export function signInWithoutKey(store: Store, account: string): boolean {
+  const m = store.members().find((x) => x.username === account);
+  if (!m) return false;
+  store.all().currentUserId = m.id;
+  return true;
+}

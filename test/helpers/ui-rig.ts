@@ -5,7 +5,7 @@ import { PAGES } from "../../app/index";
 import { renderLogin } from "../../app/login";
 import { renderProfile } from "../../app/profile-setup";
 import type { Store, Ticket } from "../../store";
-import { DEMO_CONFIG, seededStore, type StoreRig } from "./store";
+import { DEMO_CONFIG, seededStore, signInWithoutKey, type StoreRig } from "./store";
 
 export interface UiRig extends StoreRig {
   root: HTMLElement;
@@ -34,8 +34,8 @@ export function uiRig(account?: string): UiRig {
 }
 
 export function signIn(store: Store, account: string): void {
-  const m = store.login(account, DEMO_PASSWORDS[account]);
-  if (!m) throw new Error(`cannot sign in as ${account}`);
+  if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
+  const m = store.current()!;
   if (!m.profileDone) store.completeProfile(m.id, { realName: NAMES[account] ?? account, phone: "13912345678", avatar: "" });
 }
 

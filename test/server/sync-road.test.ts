@@ -31,11 +31,11 @@ interface Phone {
   idle(): Promise<void>;
 }
 
-function phone(seed: number, username: string, password: string, skewMs = 0): Phone {
+async function phone(seed: number, username: string, password: string, skewMs = 0): Promise<Phone> {
   const platform = fakePlatform({ clock: new FakeClock(Date.now() + skewMs), random: seededRandom(seed) });
   platform.http = nodeHttp(server.baseUrl);
   const store = createStore(platform, DEMO_CONFIG, { passwordIterations: 1 });
-  expect(store.login(username, password)).toBeTruthy();
+  expect(await store.login(username, password)).toBeTruthy();
   const reminders: ReminderEvent[][] = [];
   store.onSound((events) => reminders.push(events));
   let waiting: Array<() => void> = [];
