@@ -150,8 +150,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       return;
     }
     const me = ctx.current();
-    if (!me) {
-      // Nobody to sync as: the queue waits for the next sign-in.
+    // A session of someone else than the member signed in here is not this member's to use.
+    if (me && journal.session && journal.session.memberId !== me.id) dropSession();
+    if (!journal.session && !(me && credentials)) {
+      // Nobody to sync as: the queue waits for a sign-in.
       needSignIn();
       finish({ ok: false, status: "auth" });
       return;
@@ -159,8 +161,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     journal.setSyncStatus("syncing", "正在同步…");
     const endpoint = resolveServerUrl();
 
-    if (journal.session && journal.session.memberId !== me.id) dropSession();
-    if (!journal.session) {
+    if (!journal.session && me) {
       const signedIn = await serverLogin(endpoint, me.id);
       if (signedIn !== "ok") {
         if (signedIn === "refused") needSignIn();

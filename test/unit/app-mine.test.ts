@@ -89,6 +89,12 @@ describe("profile card", () => {
     expect(text(root, ".me-phone")).toBe("电话：13912345678");
     expect(text(root, ".me-avatar")).toBe(initial);
     expect(root.querySelector(".me-avatar img")?.getAttribute("src") ?? "").toBe(initial ? "" : PIC_A);
+    // The reset wipes the office on every device: only holders of system settings are offered it.
+    expect(texts(root, ".me-page > .btn")).toEqual(["退出登录"]);
+  });
+
+  it("offers the demo reset, in red, to a member holding system settings", () => {
+    const root = openMe(uiRig("admin"));
     expect(texts(root, ".me-page > .btn")).toEqual(["退出登录", "重置演示数据"]);
     expect(root.querySelector(".me-reset")?.classList.contains("btn-danger")).toBe(true);
   });

@@ -357,7 +357,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 64 commands that controls, tests and the native shell call by name", () => {
+  it("publishes the 68 commands that controls, tests and the native shell call by name", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -374,6 +374,7 @@ describe("command table", () => {
         "selDeptFn", "toggleDeptPerm", "selUserFn", "toggleUserGrant", "toggleFollowup", "toggleAcceptance",
         "setSoundMode", "toggleSound", "previewSound", "saveVoiceText",
         "checkUpdate", "startAutoUpdate", "doInstall",
+        "changePassword", "doChangePassword", "askServerPassword", "doServerSignIn",
       ].sort(),
     );
     expect(Object.values(App()).every((fn) => typeof fn === "function")).toBe(true);
@@ -407,10 +408,15 @@ describe("sign-in", () => {
     ["a wrong password", "admin", "wrong", false],
     ["an unknown account", "nobody", PASSWORDS.admin, false],
     ["both fields with blanks around them", "  admin ", ` ${PASSWORDS.admin}  `, true],
-  ])("with %s", (_label, account, password, signedIn) => {
+  ])("with %s", async (_label, account, password, signedIn) => {
     const app = mountApp();
     typeIn(account, password);
-    click(byText(document.body, "button", "登 录"));
+    const button = byText(document.body, "button", "登 录");
+    click(button);
+    // The key is derived asynchronously; meanwhile the button says so and takes no second tap.
+    expect(button.textContent).toBe("正在登录…");
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    await vi.waitFor(() => expect((button.isConnected ? button.textContent : "gone") ?? "").not.toBe("正在登录…"));
     expect(app.store.current()?.id ?? null).toBe(signedIn ? "u_admin" : null);
     expect(app.root.querySelector(".tabbar") !== null).toBe(signedIn);
     // A refusal keeps the screen with what was typed; a success leaves no sign-in field behind.
