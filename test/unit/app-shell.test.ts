@@ -411,11 +411,11 @@ describe("sign-in", () => {
   ])("with %s", async (_label, account, password, signedIn) => {
     const app = mountApp();
     typeIn(account, password);
-    const button = byText(document.body, "button", "登 录");
+    const button = byText(document.body, "button", "登 录") as HTMLButtonElement;
     click(button);
     // The key is derived asynchronously; meanwhile the button says so and takes no second tap.
     expect(button.textContent).toBe("正在登录…");
-    expect((button as HTMLButtonElement).disabled).toBe(true);
+    expect(button.disabled).toBe(true);
     await vi.waitFor(() => expect((button.isConnected ? button.textContent : "gone") ?? "").not.toBe("正在登录…"));
     expect(app.store.current()?.id ?? null).toBe(signedIn ? "u_admin" : null);
     expect(app.root.querySelector(".tabbar") !== null).toBe(signedIn);
