@@ -134,19 +134,23 @@ async function simulate(seed: number): Promise<Outcome> {
     w.faulty = false;
     for (const d of w.devices) w.setOnline(d, true);
     await w.run(10_000);
-    // A device whose member was deleted, or whose password changed elsewhere, waits for a sign-in;
-    // it gets the administrator's, whose configured password the server always takes (and that
-    // every device sets back at start).
-    for (const d of w.devices) {
-      if ((await w.exchange(d)).status !== "auth") continue;
-      w.log.push(`${d.name} needs a sign-in`);
-      w.boot(d);
-      if (!(await w.signIn(d, "admin"))) problems.push(`${d.name}: the administrator cannot sign in`);
+    // A device whose member was deleted, or whose password was changed elsewhere (which also
+    // ends that member's other sessions), waits for a sign-in; it gets the administrator's, whose
+    // configured password the server always takes and every device sets back at start.
+    for (let round = 0; round < 4; round++) {
+      for (const d of w.devices) {
+        const result = await w.exchange(d);
+        if (result.status !== "auth") continue;
+        w.log.push(`${d.name} needs a sign-in`);
+        w.boot(d);
+        if (!(await w.signIn(d, "admin"))) problems.push(`${d.name}: the administrator cannot sign in`);
+        await w.exchange(d);
+      }
     }
     for (let round = 0; round < 2; round++) {
       for (const d of w.devices) {
         const result = await w.exchange(d);
-        if (!result.ok) problems.push(`${d.name}: exchange ${round + 1} after healing failed`);
+        if (!result.ok) problems.push(`${d.name}: exchange ${round + 1} after healing failed (${d.store.syncInfo().msg})`);
       }
     }
 
