@@ -64,6 +64,8 @@ export interface StoreHooks {
   serverSignIn(username: string, password: string): void;
   /** A sign-out on this device: the exchange ends the server's session. */
   serverSignOut(): void;
+  /** A sign-in the device's records cannot confirm, tried at the server; the member id it signed in. */
+  signInThroughServer(username: string, password: string): Promise<string | undefined>;
 }
 
 export interface StoreContext {

@@ -6,7 +6,7 @@ import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
-import type { ChangeOp, RefusedChanges, RefusedListener, SyncResult } from "./types";
+import type { ChangeOp, RefusedChanges, RefusedListener, ServerSession, SyncResult } from "./types";
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
 const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
@@ -70,6 +70,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
   let credentials: { username: string; password: string } | undefined;
   const refusedListeners: RefusedListener[] = [];
 
+  // Read through a call: an await in between may have changed it.
+  const sessionNow = (): ServerSession | null => journal.session;
   const authHeader = (): Record<string, string> =>
     journal.session ? { Authorization: `Bearer ${journal.session.token}` } : {};
 
@@ -85,7 +87,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
 
   type SignIn = "ok" | "refused" | "failed";
 
-  async function serverLogin(endpoint: string, memberId: string): Promise<SignIn> {
+  /** `memberId` undefined: whoever the server signs in (a sign-in this device could not check). */
+  async function serverLogin(endpoint: string, memberId: string | undefined): Promise<SignIn> {
     if (!credentials) return "refused";
     let answer: { status: number; body: string };
     try {
@@ -107,9 +110,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     if (!is2xx(answer.status)) return "failed";
     try {
       const body: unknown = JSON.parse(answer.body);
-      if (isObject(body) && typeof body.token === "string" && body.token !== "" && body.memberId === memberId) {
+      const who = body && isObject(body) && typeof body.memberId === "string" ? body.memberId : undefined;
+      if (isObject(body) && typeof body.token === "string" && body.token !== "" && who !== undefined && (memberId === undefined || who === memberId)) {
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
-        journal.session = { token: body.token, memberId, expiresAt };
+        journal.session = { token: body.token, memberId: who, expiresAt };
         journal.saveSync();
         return "ok";
       }
@@ -316,22 +320,53 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     credentials = { username, password };
     if (!offline()) void exchange();
   };
+  ctx.hooks.signInThroughServer = (username, password) => signInThroughServer(username, password);
   ctx.hooks.serverSignOut = () => {
     credentials = undefined;
     const ended = journal.session;
-    dropSession();
-    if (!ended || offline()) return;
-    // Best effort: a session that cannot be ended now runs out on its own.
-    platform
-      .http({
-        method: "POST",
-        url: `${resolveServerUrl()}?action=logout`,
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${ended.token}` },
-        body: "{}",
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      })
-      .catch(() => undefined);
+    if (!ended) return;
+    const end = (): void => {
+      if (journal.session === ended) dropSession();
+      if (offline()) return;
+      // Best effort: a session that cannot be ended now runs out on its own.
+      platform
+        .http({
+          method: "POST",
+          url: `${resolveServerUrl()}?action=logout`,
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${ended.token}` },
+          body: "{}",
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        })
+        .catch(() => undefined);
+    };
+    // What the member queued goes up under their own session, not the next member's, whose
+    // rights may not cover it; offline it waits for whoever signs in next.
+    if (journal.pending.length > 0 && !offline()) void exchange(end);
+    else end();
   };
+
+  /**
+   * A sign-in this device cannot check: an account made on another device, or a password changed
+   * there. The server decides; on success its records come down, the account with them.
+   * Resolves with the member id the server signed in, or undefined.
+   */
+  async function signInThroughServer(username: string, password: string): Promise<string | undefined> {
+    if (offline()) return undefined;
+    const endpoint = resolveServerUrl();
+    const previous = credentials;
+    credentials = { username, password };
+    const before = journal.session;
+    journal.session = null;
+    const signed = (await serverLogin(endpoint, undefined)) === "ok" ? sessionNow() : null;
+    if (!signed) {
+      credentials = previous;
+      journal.session = before;
+      return undefined;
+    }
+    const memberId = signed.memberId;
+    await new Promise<void>((resolve) => void exchange(() => resolve()));
+    return memberId;
+  }
 
   /** The member typed the password again after the server asked for it; resolves with the outcome. */
   function signInToServer(password: string): Promise<SyncResult> {
@@ -350,6 +385,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     },
     getServer: (): string => SYNC_SERVER,
     signInToServer,
+    signInThroughServer,
     onRefused(listener: RefusedListener): () => void {
       refusedListeners.push(listener);
       return () => {

@@ -51,6 +51,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     startExchange: () => {},
     serverSignIn: () => {},
     serverSignOut: () => {},
+    signInThroughServer: async () => undefined,
   };
 
   const configuredAdmin = appConfig.ADMIN_PASSWORD;

@@ -38,8 +38,16 @@ export function sessionOps(ctx: StoreContext) {
         }
       }
       // A reset while the key was derived replaced the document: this sign-in was for the old one.
-      if (!member || ctx.doc() !== doc) return undefined;
-      doc.currentUserId = member.id;
+      if (ctx.doc() !== doc) return undefined;
+      if (!member) {
+        const id = await ctx.hooks.signInThroughServer(username, password);
+        const known = id === undefined ? undefined : ctx.findMember(id);
+        // The pulled record must confirm it too: the server signed in what it holds.
+        if (!known || known.username !== username || !(await ctx.verifyPassword(known.password, password))) return undefined;
+        member = known;
+      }
+      const current = ctx.doc();
+      current.currentUserId = member.id;
       ctx.persist();
       const isDefault = password === defaultPassword();
       // Raising a publicly known password's cost protects nothing, and every device would
