@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { join } from "node:path";
 import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
-import { createAuth, type AuthSettings, type Caller } from "./auth";
+import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
 import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
 import { checkPush, checkSince } from "./protocol";
 import { checkRights, seedState } from "./rights";
@@ -111,10 +111,18 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook("onReady", async () => {
     storage ??= await openStorage(settings, options.clock);
     await storage.init();
-    script = configScript(await publicConfig(pageConfig));
+    const visible = await publicConfig(pageConfig);
+    script = configScript(visible);
+    // The seed's administrator carries the very hash the pages get, so a record sent back to
+    // them in its seeded state is the one they already hold.
+    auth = createAuth({ storage: store, clock, config: visible, settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth } });
   });
   const clock = options.clock ?? systemClock;
-  const auth = createAuth({ storage: store, clock, config: pageConfig, settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth } });
+  let auth: Auth | undefined;
+  const authority = (): Auth => {
+    if (!auth) throw new Error("the server is not ready");
+    return auth;
+  };
   app.addHook("onClose", async () => {
     if (ownsStorage && storage) await storage.close();
   });
@@ -153,7 +161,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     reply.code(401).send({ ok: false, error: "sign-in required" });
   /** The signed-in caller, or undefined once a 401 has been sent; nothing is read before this. */
   const signedIn = async (request: { headers: { authorization?: string } }, reply: FastifyReply): Promise<Caller | undefined> => {
-    const who = await auth.caller(request.headers.authorization);
+    const who = await authority().caller(request.headers.authorization);
     if (!who) unauthorised(reply);
     return who;
   };
@@ -191,12 +199,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
     const action = request.query.action;
     if (action === "login") {
-      const answer = await auth.login(request.body, request.ip);
+      const answer = await authority().login(request.body, request.ip);
       if (answer.status === 429) reply.header("Retry-After", String(answer.retryAfter));
       return reply.code(answer.status).send(answer.body);
     }
     if (action === "logout") {
-      if (!(await auth.logout(request.headers.authorization))) return unauthorised(reply);
+      if (!(await authority().logout(request.headers.authorization))) return unauthorised(reply);
       return { ok: true };
     }
     if (action !== "push") return badRequest(reply, "POST needs action=push, login or logout");
@@ -206,8 +214,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!push.ok) return badRequest(reply, push.error);
     // A refused change does not fail the push: it is listed, and its record's current state is
     // emitted again so the pusher's device returns to it at the next pull.
-    const checked = checkRights(await auth.view(), who.memberId, push.value.ops);
-    const restore = checked.refused.map((r) => seedState(auth.seed, r.op));
+    const checked = checkRights(await authority().view(), who.memberId, push.value.ops);
+    const restore = checked.refused.map((r) => seedState(authority().seed, r.op));
     const result = await store().push(checked.accepted, restore);
     for (const r of checked.revoke) {
       await store().endSessionsOf(r.memberId, r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined);
