@@ -3,7 +3,8 @@
 // (WebCrypto in the page and in Node) so no screen freezes; a page outside a secure context has
 // no WebCrypto and falls back to the bundled pure-JS derivation, which yields to the page every
 // few milliseconds instead of blocking it.
-import { pbkdf2, pbkdf2Async } from "@noble/hashes/pbkdf2.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { pbkdf2 } from "@noble/hashes/pbkdf2.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 
 /** Current guidance for PBKDF2-SHA256. */
@@ -97,8 +98,53 @@ export function nativeDerive(subtle: SubtleCrypto | undefined = subtleCrypto()):
       return new Uint8Array(bits);
     };
   }
-  return (plain, salt, iterations, bytes) =>
-    pbkdf2Async(sha256, utf8(plain), salt, { c: iterations, dkLen: bytes, asyncTick: FALLBACK_SLICE_MS });
+  return slicedPbkdf2;
+}
+
+/**
+ * Yields to the page through a message, not a timer (clamped to 4 ms once nested) nor the
+ * scheduler's own yield (whose continuation runs ahead of the page's timers).
+ */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** PBKDF2-HMAC-SHA256 as the bundled library computes it, giving the page a turn every few milliseconds. */
+async function slicedPbkdf2(plain: string, salt: Uint8Array, iterations: number, bytes: number): Promise<Uint8Array> {
+  const prf = hmac.create(sha256, utf8(plain));
+  const withSalt = prf._cloneInto().update(salt);
+  const out = new Uint8Array(bytes);
+  const counter = new Uint8Array(4);
+  const u = new Uint8Array(prf.outputLen);
+  let work = prf._cloneInto();
+  let sliceStart = Date.now();
+  for (let block = 1, pos = 0; pos < bytes; block++, pos += prf.outputLen) {
+    const t = out.subarray(pos, pos + prf.outputLen);
+    new DataView(counter.buffer).setUint32(0, block, false);
+    work = withSalt._cloneInto(work);
+    work.update(counter).digestInto(u);
+    t.set(u.subarray(0, t.length));
+    for (let i = 1; i < iterations; i++) {
+      prf._cloneInto(work).update(u).digestInto(u);
+      for (let k = 0; k < t.length; k++) t[k] ^= u[k];
+      if ((i & 255) === 0 && Date.now() - sliceStart >= FALLBACK_SLICE_MS) {
+        await yieldToPage();
+        sliceStart = Date.now();
+      }
+    }
+  }
+  return out;
 }
 
 export interface PasswordHasher {

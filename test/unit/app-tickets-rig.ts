@@ -4,7 +4,7 @@ import { fakePlatform } from "../../platform/fakes";
 import { createStore, type Store, type Ticket } from "../../store";
 import { App, startApp } from "../../app/index";
 import { ticket as fixtureTicket } from "../helpers/ui-rig";
-import { DEMO, PASSWORDS } from "./app-dom";
+import { DEMO } from "./app-dom";
 import { signInWithoutKey } from "../helpers/store";
 
 const CONFIG = {
