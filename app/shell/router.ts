@@ -86,6 +86,7 @@ export function visibleTabs(): Tab[] {
 
 export function badgeText(info: SyncInfo): string {
   if (info.status === "syncing") return "同步中…";
+  // Queued changes wait for the sign-in: that is what the member has to do.
   if (info.status === "auth") return "需登录同步";
   if (info.pending > 0) return `待上传 ${info.pending} 条`;
   if (info.status === "offline") return "离线·本机已存";

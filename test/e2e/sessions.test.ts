@@ -72,7 +72,7 @@ test("a page reopened after an offline sign-in works on, then asks for the passw
   await page.context().setOffline(false);
   await page.reload();
   await expect(page.locator(".tabbar")).toBeVisible();
-  await expect(badge(page)).toHaveText(/需登录同步|待上传 \d+ 条/);
+  await expect(badge(page)).toHaveText("需登录同步");
   await expect.poll(() => page.evaluate(() => (window as unknown as StoreView).Store.syncInfo())).toMatchObject({ status: "auth" });
   const queued = await page.evaluate(() => (window as unknown as StoreView).Store.syncInfo().pending);
   expect(queued).toBeGreaterThan(0);

@@ -178,6 +178,7 @@ describe("sync card", () => {
     ["syncing", "同步中…", "#94A3B8"],
     ["offline", "离线（数据存本机）", "#94A3B8"],
     ["error", "待联网同步", "#D97706"],
+    ["auth", "需登录才能同步", "#D97706"],
     ["paused", "paused", "#94A3B8"],
   ])("%s → %s in %s", (status, label, colour) => {
     expect(syncLabel(status)).toBe(label);
@@ -190,6 +191,12 @@ describe("sync card", () => {
     const label = document.querySelector(".me-sync-label") as HTMLElement;
     expect(label.style.color.replace(/\s/g, "").toLowerCase()).toMatch(/#16a34a|rgb\(22,163,74\)/);
     expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("立即同步");
+  });
+
+  it("asks for the password when the server needs a sign-in", () => {
+    document.body.innerHTML = syncStatusCard({ ...info("auth", 2), msg: "需要登录才能同步，点此输入密码" }, "/api/sync.php").value;
+    expect(texts(document, ".me-sync-auth")).toEqual(["需要登录才能同步，点此输入密码"]);
+    expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("输入密码并同步");
   });
 
   it("is drawn from the store on the page", () => {

@@ -189,6 +189,7 @@ describe("top bar", () => {
     ["synced", 1, "待上传 1 条", "green"],
     ["offline", 0, "离线·本机已存", "gray"],
     ["error", 0, "待联网同步", "amber"],
+    ["auth", 2, "需登录同步", "amber"],
     ["synced", 0, "已同步", "green"],
   ])("badge for %s with %i queued reads %s with a %s dot", (status, pending, text, dot) => {
     expect(badgeText(info(status, pending))).toBe(text);
