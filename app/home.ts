@@ -1,5 +1,5 @@
 import { html, cmd, icon, COLORS, type Screen, type AppStore, type MemberRecord } from "./shell";
-import { ticketVisible } from "./tickets";
+import { visibilityTest } from "./tickets";
 import { defaultPasswordNotice } from "./password";
 
 export interface Feature {
@@ -38,8 +38,9 @@ export function homeFigures(store: AppStore, me: MemberRecord): HomeFigures {
   let visible = 0;
   let mine = 0;
   let inProgress = 0;
+  const mayView = visibilityTest(store, me.id);
   for (const t of store.tickets()) {
-    if (!ticketVisible(store, t, me.id)) continue;
+    if (!mayView(t)) continue;
     visible++;
     if (t.status === "待接单" && t.assignee === me.id) mine++;
     else if (t.status === "处理中") inProgress++;

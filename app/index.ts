@@ -6,8 +6,8 @@
 import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
-import { shellCommands, startShell, useStore, type AppStore, type Screen, type StartupHook } from "./shell";
-import { ticketCommands, ticketPages } from "./tickets";
+import { onRendered, shellCommands, startShell, useStore, type AppStore, type Screen, type StartupHook } from "./shell";
+import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
 import { mineCommands, pageMe, registerUpdateCard } from "./mine";
@@ -41,6 +41,8 @@ export const PAGES: Partial<Record<string, Screen>> = {
 // The sound card closes the system-settings page; the version card sits in the personal centre.
 addSystemSettingsCard((store) => soundSettingsCard(store));
 registerUpdateCard(() => updateCard(useStore()));
+// The tickets list watches the end of what it drew to draw the next page.
+onRendered(() => afterScreenDrawn());
 
 // The installed version is asked for before the version subscriber is made, so a document that
 // is already known is compared with the best version available at that moment.

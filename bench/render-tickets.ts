@@ -1,7 +1,13 @@
-// What drawing the tickets tab costs in Chromium with 2,000 visible tickets, against the floor of
-// assigning the very same markup to the root's innerHTML; and what opening one ticket's detail
-// costs against building its overlay from the finished markup. Above the floor is the cost of
-// our own markup generation: visibility, button rules, label lookups and escaping.
+// What the tickets tab costs in Chromium in an office of 20,000 tickets, each against a floor
+// measured in the same page:
+// - drawing the tab, against assigning the very same markup (the first page of cards) to the
+//   root's innerHTML: above the floor is our own work, visibility over every ticket, the chip
+//   counts, button rules, label lookups and escaping;
+// - one search keystroke until the list is drawn, against a plain `filter` with `includes` over
+//   the same fields of the same tickets plus innerHTML of the same results;
+// - drawing the tab at 20,000 against drawing it at 1,000: the list's cost must not grow with
+//   the office;
+// - opening one ticket's detail, against building its overlay from the finished markup.
 //
 // Needs the built bundles (`npm run build`) and Debian's Chromium.
 import { chromium } from "@playwright/test";
@@ -10,25 +16,36 @@ import { startTestServer } from "../test/helpers/server";
 import { deploymentConfig } from "../config/deployment";
 import { resolveConfig } from "../config/values";
 
-const TICKETS = 2000;
+const TICKETS = 20000;
+const SMALL_OFFICE = 1000;
 const ROUNDS = 15;
+const WARMUP = 15;
 const DETAIL_BATCH = 50;
 const LIST_BOUND = 1.5;
+const KEYSTROKE_BOUND = 3;
+const SCALING_BOUND = 1.3;
 const DETAIL_BOUND = 2;
 
 interface Figures {
   listRatio: number;
   listMs: number;
   listFloorMs: number;
+  keyRatio: number;
+  keyMs: number;
+  keyFloorMs: number;
+  scaleRatio: number;
+  smallMs: number;
+  largeMs: number;
   detailRatio: number;
   detailMs: number;
   detailFloorMs: number;
   cards: number;
+  matches: string;
   markupKB: number;
 }
 
 /** Runs inside the page: fills the document, then measures alternately against each floor. */
-function measureInPage(args: { tickets: number; rounds: number; batch: number }): Figures {
+function measureInPage(args: { tickets: number; small: number; rounds: number; warmup: number; batch: number }): Figures {
   type AnyFn = (...a: unknown[]) => unknown;
   const w = window as unknown as { Store: Record<string, AnyFn>; App: Record<string, AnyFn> };
   const store = w.Store;
@@ -48,7 +65,7 @@ function measureInPage(args: { tickets: number; rounds: number; batch: number })
       type: "水电维修",
       location: `${(i % 30) + 1}栋${(i % 6) + 1}单元${100 + (i % 20)}`,
       owner: "刘女士",
-      phone: "13900001111",
+      phone: "139" + String(i).padStart(8, "0"),
       desc: "厨房水管接口处持续渗水，需尽快上门处理。\n夜间也有滴水声。",
       status: statuses[i % 5],
       assignee: people[i % 5],
@@ -74,26 +91,88 @@ function measureInPage(args: { tickets: number; rounds: number; batch: number })
     fn();
     return performance.now() - t0;
   };
-
-  const listRatios: number[] = [];
-  const listMs: number[] = [];
-  const listFloor: number[] = [];
-  for (let r = 0; r <= args.rounds; r++) {
-    const floor = () => time(() => (root.innerHTML = markup));
-    const cost = () => time(() => app.render());
-    let f: number, c: number;
-    if (r % 2) {
-      f = floor();
-      c = cost();
-    } else {
-      c = cost();
-      f = floor();
+  /**
+   * Median ratio and medians of both sides; the order alternates so neither side always runs
+   * warm. The first rounds let the compiler and the collector settle after filling the office.
+   */
+  const versus = (cost: () => number, floor: () => number) => {
+    const ratios: number[] = [];
+    const costs: number[] = [];
+    const floors: number[] = [];
+    for (let r = -args.warmup; r < args.rounds; r++) {
+      let f: number, c: number;
+      if (r % 2) {
+        f = floor();
+        c = cost();
+      } else {
+        c = cost();
+        f = floor();
+      }
+      if (r < 0) continue;
+      ratios.push(c / f);
+      costs.push(c);
+      floors.push(f);
     }
-    if (r === 0) continue; // warm-up
-    listRatios.push(c / f);
-    listMs.push(c);
-    listFloor.push(f);
-  }
+    return { ratio: median(ratios), cost: median(costs), floor: median(floors) };
+  };
+
+  const list = versus(
+    () => time(() => app.render()),
+    () => time(() => (root.innerHTML = markup)),
+  );
+
+  // One keystroke: "8栋" becomes "8栋2", and the list follows. The wait for the member to pause
+  // is the one thing left out: during a keystroke the page's timer runs at once.
+  const field = document.getElementById("tkSearch") as HTMLInputElement;
+  const realSetTimeout = window.setTimeout;
+  const keystroke = (text: string) => {
+    (window as unknown as { setTimeout: (fn: () => void) => number }).setTimeout = (fn) => {
+      fn();
+      return 0;
+    };
+    try {
+      field.value = text;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    } finally {
+      window.setTimeout = realSetTimeout;
+    }
+  };
+  const results = document.getElementById("tkResults") as HTMLElement;
+  const fields = ["id", "title", "type", "location", "owner", "phone", "desc"];
+  const key = versus(
+    () => {
+      keystroke("8栋");
+      return time(() => keystroke("8栋2"));
+    },
+    () => {
+      keystroke("8栋2"); // the results this keystroke draws, untimed, for the floor's innerHTML
+      const shown = results.innerHTML;
+      return time(() => {
+        const found = doc.tickets.filter((t) => fields.some((f) => String(t[f]).includes("8栋2")));
+        if (found.length === 0) throw new Error("the floor's search found nothing");
+        results.innerHTML = shown;
+      });
+    },
+  );
+  const matches = document.querySelector(".tk-count")?.textContent ?? "";
+  keystroke("");
+
+  // The same render with a small office: the first page is the same size at both.
+  const all = doc.tickets.slice();
+  const small = all.slice(0, args.small);
+  const scale = versus(
+    () => {
+      doc.tickets.splice(0, doc.tickets.length, ...all);
+      return time(() => app.render());
+    },
+    () => {
+      doc.tickets.length = 0;
+      for (const t of small) doc.tickets.push(t);
+      return time(() => app.render());
+    },
+  );
+  doc.tickets.splice(0, doc.tickets.length, ...all);
+  app.render();
 
   const id = doc.tickets[3].id as string; // 待回访: chips, records and four flow entries
   app.showTicket(id);
@@ -141,13 +220,20 @@ function measureInPage(args: { tickets: number; rounds: number; batch: number })
     detailFloor.push(f / args.batch);
   }
   return {
-    listRatio: median(listRatios),
-    listMs: median(listMs),
-    listFloorMs: median(listFloor),
+    listRatio: list.ratio,
+    listMs: list.cost,
+    listFloorMs: list.floor,
+    keyRatio: key.ratio,
+    keyMs: key.cost,
+    keyFloorMs: key.floor,
+    scaleRatio: scale.ratio,
+    largeMs: scale.cost,
+    smallMs: scale.floor,
     detailRatio: median(detailRatios),
     detailMs: median(detailMs),
     detailFloorMs: median(detailFloor),
     cards,
+    matches,
     markupKB: Math.round(markup.length / 1024),
   };
 }
@@ -167,7 +253,7 @@ export async function measure(): Promise<Figures> {
       const store = (window as unknown as { Store: { login(u: string, p: string): Promise<unknown> } }).Store;
       if (!(await store.login("admin", pwd))) throw new Error("admin sign-in failed");
     }, password);
-    return await page.evaluate(measureInPage, { tickets: TICKETS, rounds: ROUNDS, batch: DETAIL_BATCH });
+    return await page.evaluate(measureInPage, { tickets: TICKETS, small: SMALL_OFFICE, rounds: ROUNDS, warmup: WARMUP, batch: DETAIL_BATCH });
   } finally {
     await browser.close();
     await server.close();
@@ -178,8 +264,12 @@ export async function run(): Promise<string[]> {
   const f = await measure();
   const verdict = (ratio: number, bound: number) => (ratio <= bound ? "meets" : "EXCEEDS") + ` the bound ${bound}`;
   return [
-    `render-tickets list of ${f.cards} cards (${f.markupKB} KB markup): ${f.listRatio.toFixed(2)}x floor ` +
-      `(render ${f.listMs.toFixed(1)} ms, innerHTML ${f.listFloorMs.toFixed(1)} ms, median of ${ROUNDS}) ${verdict(f.listRatio, LIST_BOUND)}`,
+    `render-tickets tab at ${TICKETS} tickets, ${f.cards} cards drawn (${f.markupKB} KB markup): ${f.listRatio.toFixed(2)}x floor ` +
+      `(render ${f.listMs.toFixed(2)} ms, innerHTML ${f.listFloorMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.listRatio, LIST_BOUND)}`,
+    `render-tickets search keystroke at ${TICKETS} tickets (${f.matches}): ${f.keyRatio.toFixed(2)}x floor ` +
+      `(keystroke ${f.keyMs.toFixed(2)} ms, filter+includes+innerHTML ${f.keyFloorMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.keyRatio, KEYSTROKE_BOUND)}`,
+    `render-tickets render at ${TICKETS} against ${SMALL_OFFICE} tickets: ${f.scaleRatio.toFixed(2)}x ` +
+      `(${f.largeMs.toFixed(2)} ms against ${f.smallMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.scaleRatio, SCALING_BOUND)}`,
     `render-tickets detail: ${f.detailRatio.toFixed(2)}x floor ` +
       `(showTicket ${f.detailMs.toFixed(2)} ms, overlay from markup ${f.detailFloorMs.toFixed(2)} ms, median of ${ROUNDS} batches of ${DETAIL_BATCH}) ${verdict(f.detailRatio, DETAIL_BOUND)}`,
   ];

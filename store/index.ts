@@ -201,6 +201,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     permissionsOf: perms.permissionsOf,
     hasPerm: perms.hasPerm,
     canViewPending: posts.canViewPending,
+    pendingVisibility: posts.pendingVisibility,
     canTransferPending: posts.canTransferPending,
     isCSDept: posts.isCSDept,
     grantState: perms.grantState,

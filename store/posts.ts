@@ -93,18 +93,36 @@ export function createPostOps(ctx: StoreContext) {
     return !!d && (d.name ?? "").includes("客服");
   }
 
-  function canViewPending(t: Ticket, userId: string): boolean {
+  /**
+   * Who may see a ticket in "待接单", as a test prepared once for one member: a list of tens of
+   * thousands of tickets asks it for every pending one, and everything that depends on the member
+   * alone is worked out here instead of per ticket. The checks keep their order.
+   */
+  function pendingVisibility(userId: string): (t: Ticket) => boolean {
     const m = ctx.findMember(userId);
-    if (!m) return false;
-    if (t.assignee === userId) return true;
-    if (isCommunityLead(m)) return true;
-    if ((t.dispatcher ?? "") === userId) return true;
-    if (isCSDept(m.deptId)) return true;
-    if (m.deptPost === "deptHead") {
-      const assignee = t.assignee ? ctx.findMember(t.assignee) : undefined;
-      if (assignee && assignee.deptId === m.deptId) return true;
-    }
-    return false;
+    if (!m) return () => false;
+    if (isCommunityLead(m)) return () => true;
+    const cs = isCSDept(m.deptId);
+    if (cs) return () => true;
+    const head = m.deptPost === "deptHead";
+    // The head's rule looks up each ticket's assignee: first match by id, as everywhere.
+    let deptOf: Map<string, string> | undefined;
+    const inHeadsDept = (assignee: string): boolean => {
+      if (!deptOf) {
+        deptOf = new Map();
+        for (const member of ctx.doc().members) if (!deptOf.has(member.id)) deptOf.set(member.id, member.deptId);
+      }
+      return deptOf.has(assignee) && deptOf.get(assignee) === m.deptId;
+    };
+    return (t) => {
+      if (t.assignee === userId) return true;
+      if ((t.dispatcher ?? "") === userId) return true;
+      return head && !!t.assignee && inHeadsDept(t.assignee);
+    };
+  }
+
+  function canViewPending(t: Ticket, userId: string): boolean {
+    return pendingVisibility(userId)(t);
   }
 
   function canTransferPending(t: Ticket, userId: string): boolean {
@@ -116,5 +134,5 @@ export function createPostOps(ctx: StoreContext) {
     return (t.dispatcher ?? "") === userId;
   }
 
-  return { setCommunityPost, setDeptPost, postTitle, canViewPending, canTransferPending, isCSDept };
+  return { setCommunityPost, setDeptPost, postTitle, canViewPending, pendingVisibility, canTransferPending, isCSDept };
 }

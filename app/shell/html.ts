@@ -10,12 +10,44 @@ export class Markup {
   }
 }
 
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const SPECIAL = /[&<>"']/;
+
+function entityAt(code: number): string | undefined {
+  switch (code) {
+    case 38:
+      return "&amp;";
+    case 60:
+      return "&lt;";
+    case 62:
+      return "&gt;";
+    case 34:
+      return "&quot;";
+    case 39:
+      return "&#39;";
+    default:
+      return undefined;
+  }
+}
+
+function escapeEach(text: string): string {
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const entity = entityAt(text.charCodeAt(i));
+    if (entity === undefined) continue;
+    out += text.slice(from, i) + entity;
+    from = i + 1;
+  }
+  return out + text.slice(from);
+}
 
 /** Text made safe for markup and attribute values; an absent value gives the empty text. */
 export function esc(value: unknown): string {
   if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
+  const text = String(value);
+  // Most texts hold none of the five characters; a list draws thousands of them per redraw, and
+  // every bound control's arguments hold quotes.
+  return SPECIAL.test(text) ? escapeEach(text) : text;
 }
 
 /** Marks trusted markup (our own fragments, icon drawings) so `html` does not escape it. */

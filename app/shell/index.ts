@@ -16,6 +16,9 @@ export {
   avatarInitial,
   avatarMarkup,
   render,
+  onRendered,
+  redrawInside,
+  type AfterRender,
   renderMain,
   currentScreen,
   refreshSyncBadge,
@@ -26,6 +29,7 @@ export {
   type Screens,
   type Tab,
 } from "./router";
+export { pageTimers, type OneShotTimers } from "./timers";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
 export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";

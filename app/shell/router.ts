@@ -155,10 +155,69 @@ export function currentScreen(store: AppStore, view: ViewState): Markup {
   return renderMain(store, view);
 }
 
+/** Runs after every redraw, for screens that watch what they drew (the list's scroll end). */
+export type AfterRender = (root: HTMLElement) => void;
+
+const afterRender: AfterRender[] = [];
+
+export function onRendered(fn: AfterRender): void {
+  if (!afterRender.includes(fn)) afterRender.push(fn);
+}
+
+interface FocusedField {
+  id: string;
+  start: number | null;
+  end: number | null;
+}
+
+/** The text field the member is typing in, when it is part of the screen about to be redrawn. */
+function focusedField(root: HTMLElement): FocusedField | null {
+  const el = document.activeElement;
+  if (!el || !el.id || !root.contains(el)) return null;
+  // Buttons come back focused too (a chip tapped from the keyboard); only fields have a caret.
+  if (el.tagName !== "INPUT" && el.tagName !== "TEXTAREA") return { id: el.id, start: null, end: null };
+  const field = el as HTMLInputElement | HTMLTextAreaElement;
+  try {
+    return { id: el.id, start: field.selectionStart, end: field.selectionEnd };
+  } catch {
+    // Some input types have no caret to ask about.
+    return { id: el.id, start: null, end: null };
+  }
+}
+
+// A redraw replaces the field under the member's fingers; the new one gets the focus and the
+// caret back, so a sync or a tap elsewhere never interrupts typing.
+function restoreFocus(root: HTMLElement, was: FocusedField): void {
+  const el = document.getElementById(was.id);
+  if (!el || !root.contains(el)) return;
+  el.focus({ preventScroll: true });
+  if (was.start === null || was.end === null) return;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+  try {
+    el.setSelectionRange(was.start, was.end);
+  } catch {
+    // The new field's type takes no caret; the focus alone is back.
+  }
+}
+
+/** Replaces what a region shows, handing the focus and caret back to the field that had them. */
+export function redrawInside(el: HTMLElement, markup: Markup): void {
+  const focused = focusedField(el);
+  el.innerHTML = markup.value;
+  if (focused) restoreFocus(el, focused);
+}
+
 export function render(): void {
   const root = shell.root;
   if (!root) return;
-  root.innerHTML = currentScreen(useStore(), useView()).value;
+  redrawInside(root, currentScreen(useStore(), useView()));
+  for (const fn of afterRender) {
+    try {
+      fn(root);
+    } catch (e) {
+      console.error(e);
+    }
+  }
 }
 
 /** Follows the sync status between redraws; touches nothing but the badge. */

@@ -23,6 +23,16 @@ export interface ViewState {
   updateInfo?: unknown;
   updateNotified?: boolean;
   pendingAvatar: string;
+  /** The tickets list's search text, as last applied to the list. */
+  ticketQuery: string;
+  /** The chosen status chip; empty for "全部". */
+  ticketStatus: string;
+  /** Whether "与我相关" narrows the list. */
+  ticketMine: boolean;
+  /** How many matching cards are drawn; a redraw draws as many again, so the scroll stays. */
+  ticketShown: number;
+  /** The pending search while the member is still typing. */
+  ticketSearchT: unknown;
 }
 
 export function createViewState(): ViewState {
@@ -38,5 +48,10 @@ export function createViewState(): ViewState {
     fuCtx: null,
     installPath: "",
     pendingAvatar: "",
+    ticketQuery: "",
+    ticketStatus: "",
+    ticketMine: false,
+    ticketShown: 0,
+    ticketSearchT: null,
   };
 }

@@ -60,9 +60,15 @@ export function ticketVisible(store: TicketStore, t: Ticket, userId: string): bo
   return t.status !== PENDING || store.canViewPending(t, userId);
 }
 
+/** The same test prepared once for one member, for passes over every ticket of the office. */
+export function visibilityTest(store: TicketStore, userId: string): (t: Ticket) => boolean {
+  const mayViewPending = store.pendingVisibility(userId);
+  return (t) => t.status !== PENDING || mayViewPending(t);
+}
+
 export function visibleTickets(store: TicketStore): Ticket[] {
   const me = store.current()?.id ?? "";
-  return store.tickets().filter((t) => ticketVisible(store, t, me));
+  return store.tickets().filter(visibilityTest(store, me));
 }
 
 /** A boolean setting is on unless it was stored as false; a missing key counts as on. */

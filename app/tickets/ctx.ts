@@ -5,7 +5,8 @@ import type { Store } from "../../store";
 
 export { html, raw, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
-export { render, canSee, heldPerms } from "../shell/router";
+export { render, canSee, heldPerms, redrawInside } from "../shell/router";
+export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";
 export type { Department, FlowEntry, FollowupRecord, Member, Ticket } from "../../store";
 export type TicketView = ViewState;

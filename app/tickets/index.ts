@@ -1,7 +1,7 @@
 // The ticket screens' contribution to `App` and to the tab pages.
 import type { Markup } from "./ctx";
-import { ticketStore, ticketView, type TicketStore } from "./ctx";
-import { pageTickets } from "./list";
+import { ticketStore, ticketView, type TicketStore, type TicketView } from "./ctx";
+import { clearTicketSearch, moreTickets, onTicketChip, onTicketMine, onTicketSearch, pageTickets } from "./list";
 import { closeDetail, showTicket } from "./detail";
 import { completeWork, delTicket, passAcceptance, setTicket } from "./actions";
 import {
@@ -20,7 +20,8 @@ import {
   onNewTicketDept,
 } from "./dialogs";
 
-export { pageTickets } from "./list";
+export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
+export { filterTickets, matchesQuery, relatesTo, searchText, STATUS_FILTERS, type TicketFilter, type FilterResult } from "./search";
 export { ticketOps, ticketOpList, viewerOf, type TicketOp } from "./ops";
 export { ticketDetail, refreshDetail } from "./detail";
 export {
@@ -30,6 +31,7 @@ export {
   memberDeptName,
   findTicket,
   ticketVisible,
+  visibilityTest,
   visibleTickets,
 } from "./common";
 export { REPAIR_TYPES, FOLLOWUP_RESULTS, fillNewTicketUsers, fillAssignUsers, updateFuCount } from "./dialogs";
@@ -41,6 +43,11 @@ export const ticketCommands = {
   delTicket,
   showTicket: (id: string, tap?: Event): void => showTicket(ticketStore(), ticketView(), id, tap),
   closeDetail: (): void => closeDetail(ticketView()),
+  onTicketSearch,
+  clearTicketSearch,
+  onTicketChip,
+  onTicketMine,
+  moreTickets,
   newTicket,
   onNewTicketDept,
   doNewTicket,
@@ -57,5 +64,5 @@ export const ticketCommands = {
 };
 
 export const ticketPages = {
-  tickets: (store: TicketStore): Markup => pageTickets(store),
+  tickets: (store: TicketStore, view: TicketView): Markup => pageTickets(store, view),
 };

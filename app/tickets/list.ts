@@ -1,11 +1,23 @@
-// The tickets tab: one card per ticket the signed-in member may see.
-import { cmd, html, viewportWidth, type Markup } from "./ctx";
-import type { Ticket, TicketStore } from "./ctx";
-import { memberName, statusPill, visibleTickets } from "./common";
+// The tickets tab: one card per ticket the signed-in member may see, found through the search
+// field and the chips. An office holds tens of thousands of tickets, so only the first page of
+// matching cards is drawn and the next ones follow as the member scrolls to the end.
+import { cmd, handedField, html, pageTimers, redrawInside, viewportWidth, type Markup, type OneShotTimers } from "./ctx";
+import { ticketStore, ticketView, type Ticket, type TicketStore, type TicketView } from "./ctx";
+import { memberName, statusPill, visibilityTest } from "./common";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
+import { STATUS_FILTERS, filterTickets, type FilterResult, type TicketRange } from "./search";
 
 /** Batch printing needs a desktop-sized window; the width is read once per drawing. */
 export const BATCH_PRINT_MIN_WIDTH = 900;
+
+/** Cards drawn at first and added each time the member reaches the end of the list. */
+export const PAGE_SIZE = 50;
+
+/** The list follows the search once the member pauses typing this long. */
+export const SEARCH_DELAY_MS = 250;
+
+/** Where the next page is asked for before the end comes into view, so scrolling does not stall. */
+const LOAD_AHEAD = "0px 0px 800px 0px";
 
 function ticketCard(store: TicketStore, t: Ticket, v: Viewer): Markup {
   return html`<div class="card tk-card" ${cmd("showTicket", t.id)}>
@@ -17,19 +29,205 @@ function ticketCard(store: TicketStore, t: Ticket, v: Viewer): Markup {
 </div>`;
 }
 
-export function pageTickets(store: TicketStore): Markup {
-  const list = visibleTickets(store);
+/** The visible tickets that the search and the chips let through, with every count. */
+function resultOf(store: TicketStore, view: TicketView, range: TicketRange): FilterResult {
+  const me = store.current()?.id ?? "";
+  const filter = { query: view.ticketQuery, status: view.ticketStatus, mine: view.ticketMine };
+  // The live list, read and never changed: a copy of tens of thousands of entries per redraw
+  // would only feed the collector.
+  return filterTickets(store.all().tickets, filter, me, visibilityTest(store, me), range);
+}
+
+function shownCount(view: TicketView): number {
+  return Math.max(PAGE_SIZE, view.ticketShown);
+}
+
+function filtering(view: TicketView): boolean {
+  return view.ticketQuery.trim() !== "" || view.ticketStatus !== "" || view.ticketMine;
+}
+
+function chip(id: string, label: string, count: number | null, pressed: boolean, bind: Markup): Markup {
+  return html`<button type="button" id="${id}" class="chip${pressed ? " chip-on" : ""}" aria-pressed="${pressed ? "true" : "false"}" ${bind}>${label}${count === null ? "" : html`<span class="chip-count">${count}</span>`}</button>`;
+}
+
+function chips(view: TicketView, r: FilterResult): Markup {
+  const statuses = ["", ...STATUS_FILTERS].map((s, i) =>
+    chip(`tkChip${i}`, s === "" ? "全部" : s, r.statusCounts[s] ?? 0, view.ticketStatus === s, cmd("onTicketChip", s)),
+  );
+  const mine = chip("tkChipMine", "与我相关", null, view.ticketMine, cmd("onTicketMine"));
+  return html`<div class="chips tk-chips" role="group" aria-label="按状态筛选">${statuses}${mine}</div>`;
+}
+
+function moreButton(left: number): Markup {
+  return html`<button type="button" id="tkMore" class="btn btn-ghost btn-block tk-load-more" ${cmd("moreTickets")}>加载更多（还有 ${left} 条）</button>`;
+}
+
+/** The chips, the count and the drawn cards: the part of the page that follows the search. */
+function results(store: TicketStore, view: TicketView, r: FilterResult, v: Viewer): Markup {
+  const count = filtering(view) ? `找到 ${r.total} 条` : "";
+  const body =
+    r.total === 0
+      ? html`<div class="empty"><div class="empty-mark">◇</div><div>没有符合条件的工单</div></div>`
+      : html`${r.list.map((t) => ticketCard(store, t, v))}${r.total > r.list.length ? moreButton(r.total - r.list.length) : ""}`;
+  return html`${chips(view, r)}
+  <div class="tk-count" role="status" aria-live="polite">${count}</div>
+  <div class="tk-list" id="tkList">${body}</div>`;
+}
+
+function searchBar(view: TicketView): Markup {
+  const empty = view.ticketQuery === "";
+  return html`<div class="search-bar tk-search" role="search">
+  <input id="tkSearch" class="input search-input" type="search" enterkeyhint="search" autocomplete="off" placeholder="搜索单号、标题、位置、报修人、电话" aria-label="搜索工单" value="${view.ticketQuery}" ${cmd("onTicketSearch")}>
+  <button type="button" id="tkSearchClear" class="search-clear" aria-label="清除搜索"${empty ? html` hidden` : ""} ${cmd("clearTicketSearch")}>×</button>
+</div>`;
+}
+
+// The tab that the last redraw showed. Coming back to the list from another tab starts at the
+// top (the router scrolls there), so the pages drawn before are not drawn again.
+let lastTab = "";
+
+export function pageTickets(store: TicketStore, view: TicketView = ticketView()): Markup {
+  if (lastTab !== view.tab) view.ticketShown = 0;
+  const r = resultOf(store, view, { limit: shownCount(view) });
   const v = viewerOf(store);
   const batch =
     v.print && viewportWidth() >= BATCH_PRINT_MIN_WIDTH
       ? html`<button type="button" class="btn btn-sm btn-ghost tk-batch-print" ${cmd("printTickets", [])}>批量打印全部</button>`
       : "";
   const body =
-    list.length === 0
+    r.visibleCount === 0
       ? html`<div class="empty"><div class="empty-mark">◇</div><div>暂无报修工单</div></div>`
-      : list.map((t) => ticketCard(store, t, v));
+      : html`${searchBar(view)}<div id="tkResults">${results(store, view, r, v)}</div>`;
   return html`<div class="tk-page">
-  <div class="tk-head"><div class="tk-head-title">全部报修工单（${list.length}）</div>${batch}</div>
+  <div class="tk-head"><div class="tk-head-title">全部报修工单（${r.visibleCount}）</div>${batch}</div>
   ${body}
 </div>`;
+}
+
+/** Redraws the results alone, so the search field keeps its focus, caret and half-typed text. */
+function refreshResults(): void {
+  const el = document.getElementById("tkResults");
+  if (!el) return;
+  const store = ticketStore();
+  const view = ticketView();
+  redrawInside(el, results(store, view, resultOf(store, view, { limit: shownCount(view) }), viewerOf(store)));
+  watchListEnd();
+}
+
+let searchTimers: OneShotTimers = pageTimers;
+
+/** Tests and hosts with their own clock hand the search its timers here. */
+export function useSearchTimers(timers: OneShotTimers): void {
+  searchTimers = timers;
+}
+
+function cancelPendingSearch(view: TicketView): void {
+  if (view.ticketSearchT !== null) searchTimers.clearTimeout(view.ticketSearchT);
+  view.ticketSearchT = null;
+}
+
+function showClear(visible: boolean): void {
+  const clear = document.getElementById("tkSearchClear");
+  if (clear) clear.hidden = !visible;
+}
+
+/**
+ * The member typed in the search field. The text is kept at once, so a redraw in the meantime
+ * shows it; the list follows when the typing pauses.
+ */
+export function onTicketSearch(field: unknown): void {
+  const view = ticketView();
+  const text = handedField(field) ? field.value : typeof field === "string" ? field : "";
+  if (text === view.ticketQuery && view.ticketSearchT === null) return;
+  view.ticketQuery = text;
+  showClear(text !== "");
+  cancelPendingSearch(view);
+  view.ticketSearchT = searchTimers.setTimeout(() => {
+    view.ticketSearchT = null;
+    view.ticketShown = 0;
+    refreshResults();
+  }, SEARCH_DELAY_MS);
+}
+
+export function clearTicketSearch(): void {
+  const view = ticketView();
+  cancelPendingSearch(view);
+  view.ticketQuery = "";
+  view.ticketShown = 0;
+  const field = document.getElementById("tkSearch") as HTMLInputElement | null;
+  if (field) {
+    field.value = "";
+    field.focus({ preventScroll: true });
+  }
+  showClear(false);
+  refreshResults();
+}
+
+export function onTicketChip(status: unknown): void {
+  const view = ticketView();
+  view.ticketStatus = typeof status === "string" && (STATUS_FILTERS as readonly string[]).includes(status) ? status : "";
+  view.ticketShown = 0;
+  refreshResults();
+}
+
+export function onTicketMine(): void {
+  const view = ticketView();
+  view.ticketMine = !view.ticketMine;
+  view.ticketShown = 0;
+  refreshResults();
+}
+
+function lastDrawnId(list: HTMLElement): string {
+  const cards = list.querySelectorAll(":scope > .tk-card");
+  const last = cards[cards.length - 1];
+  try {
+    const args: unknown = JSON.parse(last?.getAttribute("data-args") ?? "[]");
+    return Array.isArray(args) && typeof args[0] === "string" ? args[0] : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Draws the next page under the cards already drawn. It goes on after the last drawn ticket
+ * rather than at a fixed position, so a pull that removed a ticket above skips nothing.
+ */
+export function moreTickets(): void {
+  const list = document.getElementById("tkList");
+  if (!list) return;
+  const store = ticketStore();
+  const view = ticketView();
+  const r = resultOf(store, view, { limit: PAGE_SIZE, after: lastDrawnId(list), skip: shownCount(view) });
+  view.ticketShown = shownCount(view) + PAGE_SIZE;
+  const v = viewerOf(store);
+  document.getElementById("tkMore")?.remove();
+  const left = r.total - r.start - r.list.length;
+  list.insertAdjacentHTML("beforeend", html`${r.list.map((t) => ticketCard(store, t, v))}${left > 0 ? moreButton(left) : ""}`.value);
+  watchListEnd();
+}
+
+let observer: IntersectionObserver | null = null;
+
+/**
+ * Asks for the next page as the end of the list nears the screen. Observing afresh reports the
+ * current state at once, so a page too short to fill the screen pulls in the next one too.
+ * Without `IntersectionObserver` the "加载更多" button does the same on a tap.
+ */
+export function watchListEnd(): void {
+  observer?.disconnect();
+  const more = document.getElementById("tkMore");
+  if (!more || typeof IntersectionObserver === "undefined") return;
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting && e.target.isConnected)) moreTickets();
+    },
+    { rootMargin: LOAD_AHEAD },
+  );
+  observer.observe(more);
+}
+
+/** After every redraw of the screen: remember the tab and watch the end of the list, if drawn. */
+export function afterScreenDrawn(): void {
+  lastTab = ticketView().tab;
+  watchListEnd();
 }

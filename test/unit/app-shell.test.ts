@@ -46,6 +46,8 @@ describe("escaping and markup", () => {
     ['say "hi"', "say &quot;hi&quot;"],
     ["it's", "it&#39;s"],
     ["维修 · 3栋 #1 / 50%", "维修 · 3栋 #1 / 50%"],
+    [`<a title="x">Tom & 'Jerry'</a>`, "&lt;a title=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;"],
+    ["&&", "&amp;&amp;"],
     [0, "0"],
   ])("esc(%j) is %j", (input, expected) => {
     expect(esc(input)).toBe(expected);
@@ -358,7 +360,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 68 commands that controls, tests and the native shell call by name", () => {
+  it("publishes the 64 commands, the tickets list's five for search, chips and paging, and the four of passwords", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -366,6 +368,7 @@ describe("command table", () => {
         "fillDemo", "doLogin", "logout", "onAvatar", "doProfile",
         "setTicket", "completeWork", "passAcceptance", "delTicket",
         "showTicket", "closeDetail",
+        "onTicketSearch", "clearTicketSearch", "onTicketChip", "onTicketMine", "moreTickets",
         "newTicket", "onNewTicketDept", "doNewTicket", "assignTicket", "onAssignDept", "doAssign", "cancelAssign",
         "assignFollowupModal", "onFuDept", "onFuCheck", "doAssignFollowup", "followupTicket", "doFollowup",
         "printTickets", "exportStats",
