@@ -70,17 +70,19 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const findMember = (id: string): Member | undefined => doc.members.find((m) => m.id === id);
   const findDept = (id: string): Department | undefined => doc.departments.find((d) => d.id === id);
 
-  // A member written in an older version may still hold its password in plain text; it is
-  // replaced by its hash the first time the record is written, so it never travels in the clear.
+  // Every password this version writes is hashed before the write, and the start-up migration
+  // hashes those of older documents; plain text met here came from sync. It is never sent on,
+  // and it must not become the member's password either: the account is locked instead, until
+  // someone with the right sets a password.
   const securePassword = (entity: EntityName, data: unknown): void => {
     if (entity !== "member" || typeof data !== "object" || data === null) return;
     const record = data as Record<string, unknown>;
     const plain = record.password;
     if (typeof plain !== "string" || isPasswordHash(plain)) return;
-    const hashed = hasher.hashSync(plain);
-    record.password = hashed;
+    const locked = hasher.hashSync(lockedSecret(platform.random));
+    record.password = locked;
     const live = typeof record.id === "string" ? findMember(record.id) : undefined;
-    if (live && live.password === plain) live.password = hashed;
+    if (live && live.password === plain) live.password = locked;
   };
 
   // 3-4. The sync state: device id, queue, cursor, and the last local timestamp from the queue.

@@ -97,12 +97,14 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     }
   }
 
+  const fromOlderVersion = typeof doc.ver !== "number" || doc.ver < 9;
   const admin = doc.members.find((m) => isObject(m) && m.username === "admin");
   for (const member of doc.members) {
     if (!isObject(member)) continue;
     // Plain text written by an older version is hashed here, so a sign-in never compares plain
-    // text: a pulled record with a password in the clear must not open its account.
-    if (typeof member.password === "string" && !isPasswordHash(member.password)) {
+    // text. In a document this version wrote, plain text can only have come from sync, and a
+    // pulled record with a password in the clear must not open its account: it stays unusable.
+    if (fromOlderVersion && typeof member.password === "string" && !isPasswordHash(member.password)) {
       member.password = options.hashPassword(member.password);
       changed = true;
     }

@@ -10,7 +10,9 @@ import {
   PASSWORD_ITERATIONS,
   QUICK_PASSWORD_ITERATIONS,
 } from "../../store/password";
-import { DEMO_CONFIG, seededStore } from "../helpers/store";
+import { fakePlatform } from "../../platform/fakes";
+import { DEMO_CONFIG, seededStore, storeOn } from "../helpers/store";
+import { device, pullBody, rec, sync } from "../helpers/sync-fixture";
 
 const hasher = passwordHasher(Math.random, { iterations: 3 });
 // Outside a secure context the page has no WebCrypto and derives with the bundled pure-JS code.
@@ -75,9 +77,24 @@ describe("passwords in the store", () => {
     const doc = first.platform.storage.json(DOC_KEY) as Document;
     doc.members[1].password = "kefu-old";
     doc.members[1].communityPost = "viceManager";
+    doc.ver = 8;
     first.platform.storage.data.set(DOC_KEY, JSON.stringify(doc));
     return first.restart();
   }
+
+  it("a pulled member with a plain-text password opens nothing: not at once, not after a restart, not after a write", async () => {
+    const d = device();
+    const pulled = { ...d.store.member("u_cs"), password: "letmein" };
+    d.answer(pullBody([rec("member", "u_cs", pulled, 5000)]));
+    await sync(d.store);
+    expect(await d.store.login("kefu", "letmein")).toBeUndefined();
+    const restarted = storeOn(fakePlatform({ storage: d.platform.storage, clock: d.platform.clock }));
+    expect(await restarted.store.login("kefu", "letmein")).toBeUndefined();
+    restarted.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    const queued = restarted.platform.storage.data.get(SYNC_KEY) ?? "";
+    expect(queued).not.toContain("letmein");
+    expect(await restarted.store.login("kefu", "letmein")).toBeUndefined();
+  });
 
   it("an older plain-text password still signs in", async () => {
     const rig = withPlainMember();
