@@ -95,6 +95,8 @@ export function refusal(doc: Document, pusherId: string, op: ChangeOp): string |
     case "settings":
       return needOne(["system.settings"]);
     case "grant":
+      // Deleting an account takes its grants with it, in the same push.
+      if (op.deleted && !doc.members.some((m) => m.id === op.id)) return needOne(["perm.user", "org.account"]);
       return needOne(["perm.user"]);
     case "ticket":
       return op.deleted ? needOne(["ticket.delete"]) : needOne(TICKET_WRITE);

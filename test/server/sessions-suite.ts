@@ -275,6 +275,16 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         ]);
       });
 
+      it("lets an account manager without personal grants delete an account with its grants, but not touch grants otherwise", async () => {
+        const { app } = await server();
+        const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
+        // kefu manages accounts, and nothing about grants.
+        await pushAs(app, admin, [change("grant", "u_cs", { "org.account": 1 })]);
+        const kefu = await tokenOf(app, "kefu", MEMBER_PASSWORD);
+        const res = await pushAs(app, kefu, [change("grant", "u_repair", { "ticket.delete": 1 }), change("member", "u_repair", null), change("grant", "u_repair", null)]);
+        expect((res.json() as { rejected: { id: string; entity: string }[] }).rejected.map((r) => `${r.entity} ${r.id}`)).toEqual(["grant u_repair"]);
+      });
+
       it("judges a change by rights granted earlier in the same push", async () => {
         const { app } = await server();
         const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
