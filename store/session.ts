@@ -54,12 +54,14 @@ export function sessionOps(ctx: StoreContext) {
       // otherwise push its own new hash of it.
       if (ctx.needsUpgrade(member.password) && !isDefault) {
         const hashed = await ctx.hashPasswordStrong(password);
-        if (ctx.findMember(member.id) === member) {
-          member.password = hashed;
-          ctx.commit(`更新密码保护 ${member.username}`, [{ entity: "member", id: member.id, data: member }]);
+        // A pull meanwhile may have replaced the record, or changed the password on it.
+        const now = ctx.findMember(member.id);
+        if (now && now.password === member.password) {
+          now.password = hashed;
+          ctx.commit(`更新密码保护 ${now.username}`, [{ entity: "member", id: now.id, data: now }]);
         }
       }
-      defaultByHash.set(member.password, isDefault);
+      defaultByHash.set(ctx.findMember(member.id)?.password ?? member.password, isDefault);
       ctx.hooks.serverSignIn(username, password);
       return member;
     },
@@ -90,11 +92,13 @@ export function sessionOps(ctx: StoreContext) {
       if (next.length < MIN_PASSWORD_LENGTH) return `新密码至少 ${MIN_PASSWORD_LENGTH} 位`;
       if (next === defaultPassword()) return "新密码不能是初始密码";
       const hashed = await ctx.hashPasswordStrong(next);
-      if (ctx.current() !== me) return "账号已变化，请重新登录";
-      me.password = hashed;
-      ctx.commit(`修改密码 ${me.username}`, [{ entity: "member", id: me.id, data: me }]);
+      // A pull meanwhile may have replaced the record; the change goes on the one held now.
+      const now = ctx.current();
+      if (!now || now.id !== me.id) return "账号已变化，请重新登录";
+      now.password = hashed;
+      ctx.commit(`修改密码 ${now.username}`, [{ entity: "member", id: now.id, data: now }]);
       defaultByHash.set(hashed, false);
-      ctx.hooks.serverSignIn(me.username, next);
+      ctx.hooks.serverSignIn(now.username, next);
       return "";
     },
     completeProfile(memberId: string, profile: ProfileInput): void {

@@ -61,6 +61,8 @@ test("a department is created, kefu moved into it and back, and then it is delet
   await expect(toast(page)).toHaveText("已删除部门");
   await expect(green).toHaveCount(0);
   await shot(page, "dept");
+  // The next tests share the server: kefu must be back in 客服部 there too.
+  await sync(page);
 });
 
 test("a new account signs in on its own device, becomes head then leader, and its profile change is approved", async ({ page, browser }) => {
