@@ -18,9 +18,19 @@ export interface CsvTicket {
   createdAt?: string;
 }
 
-/** Every cell is quoted so that commas and line breaks inside a value never split it. */
+/**
+ * A value that a spreadsheet would read as a formula: titles and names are typed by anyone at
+ * the counter, and a cell such as `=HYPERLINK(…)` must arrive as the text that was typed.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * Every cell is quoted so that commas and line breaks inside a value never split it; a value
+ * that would start a formula gets a leading apostrophe, which spreadsheets take as "text".
+ */
 export function csvCell(value: unknown): string {
-  const text = value === undefined || value === null ? "" : String(value);
+  const raw = value === undefined || value === null ? "" : String(value);
+  const text = FORMULA_START.test(raw) ? `'${raw}` : raw;
   return `"${text.replace(/"/g, '""')}"`;
 }
 

@@ -8,9 +8,9 @@ export const DEMO_ACCOUNTS: readonly { account: string; role: string; note: stri
   { account: "caiwu", role: "财务 · 财务部", note: "部门权限示例" },
 ];
 
-export const renderLogin: Screen = () => html`<div class="auth">
+export const renderLogin: Screen = () => html`<main class="auth">
 <form class="auth-card" ${cmd("doLogin")} autocomplete="on">
-<div class="logo"><span class="logo-mark">栖</span><span class="logo-name">栖匠通</span></div>
+<div class="logo"><span class="logo-mark" aria-hidden="true">栖</span><h1 class="logo-name" tabindex="-1">栖匠通</h1></div>
 <div class="auth-sub">物业报修 · 移动工作台</div>
 <label class="field"><span class="field-label">账号</span><input id="loginUser" class="input" name="username" type="text" placeholder="请输入账号" autocomplete="username" autocapitalize="off" spellcheck="false"></label>
 <label class="field"><span class="field-label">密码</span><input id="loginPwd" class="input" name="password" type="password" placeholder="请输入密码" autocomplete="current-password"></label>
@@ -19,7 +19,7 @@ export const renderLogin: Screen = () => html`<div class="auth">
   (d) => html`<button type="button" class="demo-chip" ${cmd("fillDemo", d.account)}><b>${d.role}</b>${d.note ? html`<small>${d.note}</small>` : ""}</button>`,
 )}</div>
 </form>
-</div>`;
+</main>`;
 
 export function fillDemo(account: string): void {
   const user = document.getElementById("loginUser") as HTMLInputElement | null;
@@ -50,7 +50,7 @@ export async function doLogin(): Promise<void> {
     }
   }
   if (!me) {
-    toast("账号或密码错误");
+    toast("账号或密码错误", ["loginUser", "loginPwd"]);
     return;
   }
   render();

@@ -67,10 +67,11 @@ export function syncLabel(status: string): string {
   return SYNC_LABELS[status] ?? status;
 }
 
+/** Success green, warning amber, muted grey: each the shade that reads at 4.5:1 on a white card. */
 export function syncColour(status: string): string {
-  if (status === "synced") return "#16A34A";
-  if (status === "error" || status === "auth") return "#D97706";
-  return "#94A3B8";
+  if (status === "synced") return "#15803D";
+  if (status === "error" || status === "auth") return "#A3480A";
+  return "#5E6D82";
 }
 
 export function syncStatusCard(info: SyncInfo, server: string): Markup {
@@ -167,6 +168,14 @@ export function editProfileError(name: string, phone: string, avatar: string): s
   return "";
 }
 
+/** The field each message of the profile change dialog is about. */
+const EDIT_FIELDS: Record<string, string> = {
+  请填写真实姓名: "epName",
+  请填写联系电话: "epPhone",
+  "请输入 11 位手机号": "epPhone",
+  请上传头像: "epAvatar",
+};
+
 export function doEditProfile(): void {
   const store = useStore();
   const view = useView();
@@ -177,7 +186,7 @@ export function doEditProfile(): void {
   const avatar = view.pendingAvatar || dialogAvatar;
   const error = editProfileError(realName, phone, avatar);
   if (error) {
-    toast(error);
+    toast(error, [EDIT_FIELDS[error]]);
     return;
   }
   store.submitProfileChange(me.id, { realName, phone, avatar });

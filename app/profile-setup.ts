@@ -4,8 +4,9 @@ import { html, cmd, fieldValue, toast, render, useStore, useView, type Screen } 
 export const renderProfile: Screen = (store) => {
   const me = store.current();
   if (!me) return html``;
-  return html`<div class="auth">
+  return html`<main class="auth">
 <div class="auth-card">
+<h1 class="sr-only" tabindex="-1">栖匠通</h1>
 <div class="notice">首次登录必须先完善个人资料，才能进入工作台。</div>
 <label class="field"><span class="field-label">真实姓名 *</span><input id="pfName" class="input" type="text" placeholder="请输入真实姓名" value="${me.realName}" autocomplete="name"></label>
 <label class="field"><span class="field-label">联系电话 *</span><input id="pfPhone" class="input" type="tel" inputmode="tel" placeholder="请输入手机号" value="${me.phone}" autocomplete="tel"></label>
@@ -15,7 +16,7 @@ export const renderProfile: Screen = (store) => {
 <button type="button" class="btn btn-primary btn-block" ${cmd("doProfile")}>保存并进入</button>
 <button type="button" class="btn btn-text btn-block" ${cmd("logout")}>退出登录</button>
 </div>
-</div>`;
+</main>`;
 };
 
 /** The picker's file goes to `pendingAvatar`; whichever avatar preview is on screen shows it. */
@@ -34,6 +35,14 @@ export function onAvatar(input: HTMLInputElement): void {
 }
 
 export const PHONE_RE = /^1[0-9]{10}$/;
+
+/** The field each message of the profile checks is about, on this screen. */
+const PROFILE_FIELDS: Record<string, string> = {
+  请填写真实姓名: "pfName",
+  请填写联系电话: "pfPhone",
+  "请输入 11 位手机号": "pfPhone",
+  请上传头像: "pfAvatar",
+};
 
 /** The first failed check's message, in the order the profile screen checks them; "" when all pass. */
 export function profileError(name: string, phone: string, avatar: string): string {
@@ -54,7 +63,7 @@ export function doProfile(): void {
   const avatar = view.pendingAvatar || me.avatar || "";
   const error = profileError(name, phone, avatar);
   if (error) {
-    toast(error);
+    toast(error, [PROFILE_FIELDS[error]]);
     return;
   }
   store.completeProfile(me.id, { realName: name, phone, avatar });

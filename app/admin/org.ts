@@ -148,11 +148,11 @@ export function doAddMember(): void {
   const password = fieldValue("amPwd").trim();
   const deptId = fieldValue("amDept");
   if (!username) {
-    toast("请输入账号");
+    toast("请输入账号", ["amUser"]);
     return;
   }
   if (store.members().some((m) => m.username === username)) {
-    toast("账号已存在");
+    toast("账号已存在", ["amUser"]);
     return;
   }
   store.addMember(username, password, deptId);

@@ -1,5 +1,6 @@
 import { html, Markup } from "./html";
-import { useView } from "./context";
+import { shell, useView } from "./context";
+import { findByKey, focusKey, focusQuietly, focusables, focusedIn, type FocusKey } from "./focus";
 
 // Dialogs and the toast live directly under <body>, outside the root container, so a redraw of
 // the screen never takes them away.
@@ -7,7 +8,34 @@ import { useView } from "./context";
 const TOAST_MS = 2000;
 const ASK_FOCUS_MS = 50;
 
-export function toast(message: string): void {
+// ---- toast ----
+
+/** Whether the toast on screen names fields, so that editing one of them dismisses it. */
+let toastNamesFields = false;
+
+function hideToast(): void {
+  const view = useView();
+  document.getElementById("toast")?.classList.remove("show");
+  if (view.toastT !== null) clearTimeout(view.toastT as ReturnType<typeof setTimeout>);
+  view.toastT = null;
+  toastNamesFields = false;
+}
+
+function clearMarks(): void {
+  for (const el of Array.from(document.querySelectorAll("[data-flagged]"))) unmark(el);
+}
+
+function unmark(el: Element): void {
+  el.removeAttribute("aria-invalid");
+  el.removeAttribute("data-flagged");
+}
+
+/**
+ * Shows a message as plain text. `fields` are the ids of the fields the message is about: they
+ * are marked invalid until the member edits them, and the first such edit takes the message away
+ * (it would otherwise stand over the member's correction for its full two seconds).
+ */
+export function toast(message: string, fields: readonly string[] = []): void {
   const view = useView();
   let el = document.getElementById("toast");
   if (!el) {
@@ -17,6 +45,15 @@ export function toast(message: string): void {
     el.setAttribute("role", "status");
     document.body.appendChild(el);
   }
+  clearMarks();
+  toastNamesFields = false;
+  for (const id of Array.isArray(fields) ? fields : []) {
+    const field = document.getElementById(String(id));
+    if (!field) continue;
+    field.setAttribute("aria-invalid", "true");
+    field.setAttribute("data-flagged", "");
+    toastNamesFields = true;
+  }
   el.textContent = String(message ?? "");
   el.classList.add("show");
   if (view.toastT !== null) clearTimeout(view.toastT as ReturnType<typeof setTimeout>);
@@ -24,20 +61,85 @@ export function toast(message: string): void {
   view.toastT = setTimeout(() => {
     shown.classList.remove("show");
     view.toastT = null;
+    toastNamesFields = false;
   }, TOAST_MS);
+}
+
+// ---- dialogs ----
+
+/** Where the focus goes back to when a dialog closes. */
+interface Return {
+  opener: HTMLElement | null;
+  key: FocusKey | null;
+  /** The opener sat in a dialog that may be gone by then: that dialog's own way back. */
+  outer: Return | null;
+}
+
+const returns = new WeakMap<Element, Return>();
+let titleSeq = 0;
+
+function overlays(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>("body > .modal-backdrop"));
+}
+
+function topSheet(): HTMLElement | null {
+  const all = overlays();
+  return all.length > 0 ? all[all.length - 1].querySelector<HTMLElement>(".sheet") : null;
+}
+
+/** Only the uppermost dialog can be reached; the screen and the dialogs beneath it wait. */
+function settleOverlays(): void {
+  const all = overlays();
+  all.forEach((o, i) => o.toggleAttribute("inert", i < all.length - 1));
+  shell.root?.toggleAttribute("inert", all.length > 0);
+  document.body.classList.toggle("has-modal", all.length > 0);
+}
+
+/** The dialog's first field when it has one, else the dialog itself, so its name is read out. */
+function focusInto(sheet: HTMLElement): void {
+  const field = sheet.querySelector<HTMLElement>("input:not([type=file]):not([type=hidden]), select, textarea");
+  if (field && focusQuietly(field)) return;
+  focusQuietly(sheet);
+}
+
+function returnFocus(back: Return | null): void {
+  for (let r = back; r; r = r.outer) {
+    if (r.opener?.isConnected && !r.opener.closest("[inert]") && focusQuietly(r.opener)) return;
+    const root = shell.root;
+    if (root && r.key && focusQuietly(findByKey(root, r.key))) return;
+  }
 }
 
 /**
  * Opens a dialog above everything that is open; earlier dialogs stay open beneath it. Only
- * markup is taken, so a plain text can never reach `innerHTML` unescaped.
+ * markup is taken, so a plain text can never reach `innerHTML` unescaped. The dialog is named by
+ * its title and takes the focus; the control that opened it gets the focus back on close.
  */
 export function showModal(content: Markup): HTMLElement {
+  const active = document.activeElement;
+  const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+  const openerOverlay = opener?.closest("body > .modal-backdrop");
+  // A control inside a dialog is only looked up again in that dialog's own way back: its twin on
+  // the screen (the card's 删除 for the detail's 删除) is not where the member was.
+  const back: Return = {
+    opener,
+    key: opener && !openerOverlay ? focusKey(opener) : null,
+    outer: openerOverlay ? (returns.get(openerOverlay) ?? null) : null,
+  };
   const overlay = document.createElement("div");
   overlay.className = "modal-backdrop";
   // Tapping the backdrop deliberately does nothing: a dialog goes only through its own buttons.
-  overlay.innerHTML = `<div class="sheet" role="dialog" aria-modal="true">${content.value}</div>`;
+  overlay.innerHTML = `<div class="sheet" role="dialog" aria-modal="true" tabindex="-1">${content.value}</div>`;
+  const sheet = overlay.firstElementChild as HTMLElement;
+  const title = sheet.querySelector<HTMLElement>("[data-dialog-title], .sheet-title");
+  if (title) {
+    if (!title.id) title.id = `dialog-title-${++titleSeq}`;
+    sheet.setAttribute("aria-labelledby", title.id);
+  }
+  returns.set(overlay, back);
   document.body.appendChild(overlay);
-  document.body.classList.add("has-modal");
+  settleOverlays();
+  focusInto(sheet);
   return overlay;
 }
 
@@ -47,8 +149,78 @@ export function showModal(content: Markup): HTMLElement {
  */
 export function closeModal(): void {
   const first = document.querySelector("body > .modal-backdrop");
-  if (first) first.remove();
-  if (!document.querySelector("body > .modal-backdrop")) document.body.classList.remove("has-modal");
+  if (!first) return;
+  const lostFocus = focusedIn(first) !== null || document.activeElement === document.body || !document.activeElement;
+  first.remove();
+  settleOverlays();
+  const top = topSheet();
+  if (top) {
+    if (!focusedIn(top)) focusInto(top);
+  } else if (lostFocus) {
+    returnFocus(returns.get(first) ?? null);
+  }
+}
+
+/**
+ * The control Escape stands for: the one marked as the dialog's dismissal, else the first that
+ * closes the dialog. A dialog with neither has no cancel, and Escape leaves it open.
+ */
+function dismissControl(sheet: HTMLElement): HTMLElement | null {
+  return sheet.querySelector<HTMLElement>("[data-dismiss]") ?? sheet.querySelector<HTMLElement>('[data-cmd="closeModal"]');
+}
+
+function trapTab(e: KeyboardEvent, sheet: HTMLElement): void {
+  const inside = focusables(sheet);
+  const active = document.activeElement;
+  if (inside.length === 0) {
+    e.preventDefault();
+    focusQuietly(sheet);
+    return;
+  }
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  const within = active instanceof HTMLElement && sheet.contains(active);
+  if (e.shiftKey && (!within || active === first || active === sheet)) {
+    e.preventDefault();
+    focusQuietly(last);
+  } else if (!e.shiftKey && (!within || active === last)) {
+    e.preventDefault();
+    focusQuietly(first);
+  }
+}
+
+/**
+ * Keyboard and correction handling for dialogs and toasts: Escape and Tab inside the uppermost
+ * dialog, and a field named by the toast losing its mark (and the toast) once it is edited. The
+ * edit is seen before the dispatcher runs the field's own command, which may well mark it again.
+ */
+export function installOverlayKeys(doc: Document): () => void {
+  const onKey = (e: KeyboardEvent): void => {
+    const sheet = topSheet();
+    if (!sheet) return;
+    if (e.key === "Escape") {
+      const cancel = dismissControl(sheet);
+      if (!cancel) return;
+      e.preventDefault();
+      cancel.click();
+    } else if (e.key === "Tab") {
+      trapTab(e, sheet);
+    }
+  };
+  const onEdit = (e: Event): void => {
+    const el = e.target;
+    if (!(el instanceof Element) || !el.hasAttribute("data-flagged")) return;
+    unmark(el);
+    if (toastNamesFields) hideToast();
+  };
+  doc.addEventListener("keydown", onKey);
+  doc.addEventListener("input", onEdit, true);
+  doc.addEventListener("change", onEdit, true);
+  return () => {
+    doc.removeEventListener("keydown", onKey);
+    doc.removeEventListener("input", onEdit, true);
+    doc.removeEventListener("change", onEdit, true);
+  };
 }
 
 /** The current text of a field on screen; empty when the field is not there (its dialog was closed). */

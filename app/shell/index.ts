@@ -1,7 +1,7 @@
 // The shell's front door for screen modules.
 export { html, raw, esc, cmd, Markup } from "./html";
 export { ICONS, COLORS, icon } from "./icons";
-export { toast, showModal, closeModal, ask, confirmAsk, fieldValue, openModalCount } from "./dom";
+export { toast, showModal, closeModal, ask, confirmAsk, fieldValue, openModalCount, installOverlayKeys } from "./dom";
 export { shell, useStore, useView, attachShell } from "./context";
 export { createViewState, type ViewState, type AssignCtx, type FollowupCtx } from "./view";
 export {

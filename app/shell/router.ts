@@ -1,5 +1,6 @@
 import { cmd, html, type Markup } from "./html";
 import { icon } from "./icons";
+import { keepingFocus } from "./focus";
 import { shell, useStore, useView } from "./context";
 import type { AppStore, MemberRecord, SyncInfo } from "./store";
 import type { ViewState } from "./view";
@@ -137,11 +138,11 @@ export function renderMain(store: AppStore, view: ViewState): Markup {
   const page = pages[tab.id];
   const body = page ? page(store, view) : html``;
   return html`<div class="frame">
-<header class="topbar"><div class="topbar-title">${tab.title}</div>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
+<header class="topbar"><h1 class="topbar-title" tabindex="-1">${tab.title}</h1>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
 <main class="page page-${tab.id}">${body}</main>
 <nav class="tabbar">${tabs.map(
     (t) =>
-      html`<button type="button" class="tab${t.id === tab.id ? " active" : ""}" ${cmd("go", t.id)}>${icon(t.icon)}<span>${t.label}</span></button>`,
+      html`<button type="button" class="tab${t.id === tab.id ? " active" : ""}"${t.id === tab.id ? html` aria-current="page"` : ""} ${cmd("go", t.id)}>${icon(t.icon)}<span>${t.label}</span></button>`,
   )}</nav>
 </div>`;
 }
@@ -210,7 +211,9 @@ export function redrawInside(el: HTMLElement, markup: Markup): void {
 export function render(): void {
   const root = shell.root;
   if (!root) return;
-  redrawInside(root, currentScreen(useStore(), useView()));
+  // The field under the member's fingers comes back with its caret; any other control (a card's
+  // button, a tab) is found again by what it does.
+  keepingFocus(root, () => redrawInside(root, currentScreen(useStore(), useView())));
   for (const fn of afterRender) {
     try {
       fn(root);

@@ -1,5 +1,6 @@
 import { attachShell } from "./context";
 import { installDispatcher, type Commands } from "./dispatch";
+import { installOverlayKeys } from "./dom";
 import { registerScreens, refreshSyncBadge, render, type Screens } from "./router";
 import type { AppStore } from "./store";
 import type { ViewState } from "./view";
@@ -40,9 +41,11 @@ export function startShell(opts: ShellOptions): ViewState {
     }
   }
   const uninstall = installDispatcher(document, opts.commands);
+  const uninstallKeys = installOverlayKeys(document);
   stopPrevious = () => {
     unsubscribe();
     uninstall();
+    uninstallKeys();
   };
   window.App = opts.commands;
   render();

@@ -77,7 +77,7 @@ export function ticketDetail(store: TicketStore, t: Ticket): Markup {
   return html`<div class="tk-detail">
   <div class="tk-detail-head">
     <div class="tk-muted">工单号 ${t.id}</div>
-    <div class="tk-detail-title">${t.title}</div>
+    <div class="tk-detail-title" data-dialog-title>${t.title}</div>
     ${statusPill(t.status)}
   </div>
   <dl class="tk-grid">${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>
@@ -85,7 +85,7 @@ export function ticketDetail(store: TicketStore, t: Ticket): Markup {
   <div class="tk-block"><div class="tk-block-title">客服回访</div>${followupSection(store, t)}</div>
   <div class="tk-block"><div class="tk-block-title">流转记录</div>${flowHistory(store, t)}</div>
   ${ticketOps(store, t)}
-  <button type="button" class="tk-close" ${cmd("closeDetail")}>关闭</button>
+  <button type="button" class="tk-close" data-dismiss ${cmd("closeDetail")}>关闭</button>
 </div>`;
 }
 

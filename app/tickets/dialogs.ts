@@ -48,7 +48,12 @@ function el<T extends HTMLElement>(id: string): T | null {
 }
 
 function actions(cancelCmd: Markup, okLabel: string, okCmd: Markup): Markup {
-  return html`<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cancelCmd}>取消</button><button type="button" class="btn btn-primary" ${okCmd}>${okLabel}</button></div>`;
+  return html`<div class="sheet-actions"><button type="button" class="btn btn-ghost" data-dismiss ${cancelCmd}>取消</button><button type="button" class="btn btn-primary" ${okCmd}>${okLabel}</button></div>`;
+}
+
+/** The ids of the fields left empty, for the message that asks for them. */
+function emptyOf(values: Record<string, string>): string[] {
+  return Object.keys(values).filter((id) => values[id] === "");
 }
 
 // ---- New ticket ----
@@ -113,13 +118,13 @@ export function doNewTicket(): void {
   const location = fieldValue("ntLocation").trim();
   const owner = fieldValue("ntOwner").trim();
   if (!title || !location || !owner) {
-    toast("请填写标题、位置和报修人");
+    toast("请填写标题、位置和报修人", emptyOf({ ntTitle: title, ntLocation: location, ntOwner: owner }));
     return;
   }
   const deptId = fieldValue("ntDept");
   const assignee = fieldValue("ntUser");
   if (!deptId || !assignee) {
-    toast("请选择接单部门和接单人员");
+    toast("请选择接单部门和接单人员", emptyOf({ ntDept: deptId, ntUser: assignee }));
     return;
   }
   store.addTicket({
@@ -199,11 +204,11 @@ export function doAssign(id: string): void {
   if (!ctx || !deptPicker || !userPicker) return;
   const uid = userPicker.value;
   if (!uid) {
-    toast("该部门暂无人员，请换一个部门");
+    toast("该部门暂无人员，请换一个部门", ["asDept"]);
     return;
   }
   if (ctx.mode === "transfer" && uid === ctx.prevAssignee) {
-    toast("转派请选择另一位人员");
+    toast("转派请选择另一位人员", ["asUser"]);
     return;
   }
   view.assignCtx = null;
@@ -333,7 +338,7 @@ export function doFollowup(id: string): void {
   const view = ticketView();
   const content = fieldValue("fuContent").trim();
   if (!content) {
-    toast("请填写回访内容");
+    toast("请填写回访内容", ["fuContent"]);
     return;
   }
   const result = el("fuResult") ? fieldValue("fuResult") : "满意";

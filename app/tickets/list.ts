@@ -24,7 +24,7 @@ function ticketCard(store: TicketStore, t: Ticket, v: Viewer): Markup {
   <div class="tk-card-top"><div class="tk-title">${t.title}</div>${statusPill(t.status)}</div>
   <div class="tk-line">${t.type} · ${t.location}</div>
   <div class="tk-line">报修人：${t.owner} · 处理人：${memberName(store, t.assignee)}</div>
-  <div class="tk-card-foot"><span class="tk-time">${t.createdAt}</span><span class="tk-more">查看详情 ›</span></div>
+  <div class="tk-card-foot"><span class="tk-time">${t.createdAt}</span><button type="button" class="tk-more" ${cmd("showTicket", t.id)} aria-label="查看详情：${t.title}">查看详情 ›</button></div>
   ${ticketOps(store, t, v)}
 </div>`;
 }

@@ -221,6 +221,10 @@ export class PostgresStorage implements SyncStorage {
     await this.pool.query("DELETE FROM sessions WHERE member_id = $1 AND token_hash <> $2", [memberId, keepTokenHash]);
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1 FROM record_state LIMIT 1");
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

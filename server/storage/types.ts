@@ -67,6 +67,8 @@ export interface SyncStorage extends SessionStorage {
   pull(since: number): Promise<PullResult>;
   /** The current state of every record of these kinds, deletions included. */
   records(entities: readonly Entity[]): Promise<ChangeOp[]>;
+  /** Resolves when the database answers a read; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

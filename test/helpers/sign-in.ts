@@ -29,3 +29,14 @@ export function sessionsInMemory(): SessionStorage {
     },
   };
 }
+
+/** The Authorization header value of a fresh administrator's session on a server reached over HTTP. */
+export async function bearerOver(syncUrl: string, username = "admin", password = ADMIN_PASSWORD): Promise<string> {
+  const res = await fetch(`${syncUrl}?action=login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username, password, deviceId: "dev_test" }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in of ${username} refused: ${res.status} ${await res.text()}`);
+  return `Bearer ${((await res.json()) as { token: string }).token}`;
+}

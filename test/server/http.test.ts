@@ -90,6 +90,7 @@ describe("a store that fails", () => {
         return { records: [], serverTime: 2 };
       },
       records: async () => [],
+      ping: async () => undefined,
       close: async () => undefined,
       ...sessionsInMemory(),
     };

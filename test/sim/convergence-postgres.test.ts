@@ -56,6 +56,9 @@ class SharedDatabase implements SyncStorage {
   endSessionsOf(memberId: string, keepTokenHash?: string): Promise<void> {
     return this.opened().endSessionsOf(memberId, keepTokenHash);
   }
+  ping(): Promise<void> {
+    return this.opened().ping();
+  }
   async close() {
     await this.inner?.close();
   }

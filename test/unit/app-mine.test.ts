@@ -174,12 +174,12 @@ describe("sync card", () => {
     ({ status, msg: "", pending, lastPullAt: 0, online: true, deviceId: "dev_mk2x9a1b7qz4p" }) as SyncInfo;
 
   it.each([
-    ["synced", "已同步到云端", "#16A34A"],
-    ["syncing", "同步中…", "#94A3B8"],
-    ["offline", "离线（数据存本机）", "#94A3B8"],
-    ["error", "待联网同步", "#D97706"],
-    ["auth", "需登录才能同步", "#D97706"],
-    ["paused", "paused", "#94A3B8"],
+    ["synced", "已同步到云端", "#15803D"],
+    ["syncing", "同步中…", "#5E6D82"],
+    ["offline", "离线（数据存本机）", "#5E6D82"],
+    ["error", "待联网同步", "#A3480A"],
+    ["auth", "需登录才能同步", "#A3480A"],
+    ["paused", "paused", "#5E6D82"],
   ])("%s → %s in %s", (status, label, colour) => {
     expect(syncLabel(status)).toBe(label);
     expect(syncColour(status)).toBe(colour);
@@ -189,7 +189,7 @@ describe("sync card", () => {
     document.body.innerHTML = syncStatusCard(info("synced", 3), "/api/sync.php").value;
     expect(texts(document, ".me-sync-line")).toEqual(["状态：已同步到云端", "待上传：3 条 · 设备：dev_mk2x9a…", "服务器：/api/sync.php"]);
     const label = document.querySelector(".me-sync-label") as HTMLElement;
-    expect(label.style.color.replace(/\s/g, "").toLowerCase()).toMatch(/#16a34a|rgb\(22,163,74\)/);
+    expect(label.style.color.replace(/\s/g, "").toLowerCase()).toMatch(/#15803d|rgb\(21,128,61\)/);
     expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("立即同步");
   });
 

@@ -287,12 +287,13 @@ describe("dialogs and the prompt", () => {
     expect(openModalCount()).toBe(0);
   });
 
-  it("prefills the field, focuses and selects it after 50 ms", () => {
+  it("prefills the field, which has the focus as the dialog opens, and selects its text after 50 ms", () => {
     ask("新部门名称", "维修<部>", () => {});
     const field = document.getElementById("askInput") as HTMLInputElement;
     expect(field.value).toBe("维修<部>");
     expect(field.placeholder).toBe("请输入");
-    expect(document.activeElement).not.toBe(field);
+    expect(document.activeElement).toBe(field);
+    field.setSelectionRange(5, 5);
     vi.advanceTimersByTime(50);
     expect(document.activeElement).toBe(field);
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, 5]);
@@ -335,7 +336,7 @@ describe("the page and its manifest", () => {
     expect(page.title).toBe("栖匠通 · 物业报修工作台");
     expect(meta("theme-color")).toBe("#2563EB");
     expect(meta("viewport")?.split(/,\s*/).sort()).toEqual(
-      ["initial-scale=1", "maximum-scale=1", "user-scalable=no", "viewport-fit=cover", "width=device-width"],
+      ["initial-scale=1", "viewport-fit=cover", "width=device-width"],
     );
     expect(meta("apple-mobile-web-app-status-bar-style")).toBe("default");
     expect(page.querySelector('link[rel="manifest"]')?.getAttribute("href")).toBe("manifest.webmanifest");

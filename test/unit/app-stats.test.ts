@@ -106,6 +106,16 @@ describe("CSV cells", () => {
     ["line break stays inside", "a\nb", '"a\nb"'],
     ["absent value", undefined, '""'],
     ["empty value", "", '""'],
+    ["formula", '=HYPERLINK("http://example.com","点我")', '"\'=HYPERLINK(""http://example.com"",""点我"")"'],
+    ["plus sign first", "+86 139", '"\'+86 139"'],
+    ["minus sign first", "-1+2", '"\'-1+2"'],
+    ["at sign first", "@SUM(A1)", '"\'@SUM(A1)"'],
+    ["tab first", "\t=1", '"\'\t=1"'],
+    ["carriage return first", "\r=1", '"\'\r=1"'],
+    ["formula signs later in the text stay", "a=b+c-d@e", '"a=b+c-d@e"'],
+    ["space before an equals sign stays", " =1", '" =1"'],
+    ["full-width equals sign stays", "＝1", '"＝1"'],
+    ["an apostrophe already first stays as typed", "'=1", '"\'=1"'],
   ])("%s", (_name, value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
@@ -121,7 +131,7 @@ describe("exportStats", () => {
     setTickets(rig.store, [
       ticket({ id: "T2", title: '门"锁",坏\n了', assignee: "u_repair", status: "处理中", createdAt: "2026-12-14 10:00" }),
       ticket({ id: "T1", title: "无人处理", assignee: "", status: "待接单", type: undefined as unknown as string }),
-      ticket({ id: "T3", title: "已删处理人", assignee: "u_gone", status: "已完成" }),
+      ticket({ id: "T3", title: "已删处理人", assignee: "u_gone", status: "已完成", owner: "=1+1" }),
     ]);
     rig.store.completeProfile("u_repair", { realName: "李师傅", phone: "13900000000", avatar: "" });
     App.exportStats();
@@ -136,7 +146,7 @@ describe("exportStats", () => {
       '"T2","门""锁"",坏',
       '了","水电维修","3栋501","刘女士","处理中","李师傅","2026-12-14 10:00"',
       '"T1","无人处理","","3栋501","刘女士","待接单","—","2026-12-14 09:20"',
-      '"T3","已删处理人","水电维修","3栋501","刘女士","已完成","—","2026-12-14 09:20"',
+      '"T3","已删处理人","水电维修","3栋501","\'=1+1","已完成","—","2026-12-14 09:20"',
     ]);
     expect(rig.toastText()).toBe("报表已导出");
   });
