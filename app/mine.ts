@@ -2,11 +2,11 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, raw, recordOf, render, showModal, textsOf, toast, useStore, useView, type AppStore, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import { memberDeptName } from "./tickets/common";
 import { askServerPassword, defaultPasswordNotice } from "./password";
-import type { Member, ProfileChange, SyncInfo } from "../store";
+import type { Member, ProfileChange, StorageEstimate, SyncInfo } from "../store";
 
 // ---- the version card's place ----
 
@@ -37,11 +37,11 @@ export function permSourceLabel(store: AppStore, me: Member, permId: string): st
   if (state === "add") return "个人单独增加";
   if (state === "remove") return "个人已收回";
   const dept = store.dept(me.deptId);
-  return dept && (dept.permIds ?? []).includes(permId) ? "来自部门" : "未授予";
+  return dept && textsOf(dept.permIds).includes(permId) ? "来自部门" : "未授予";
 }
 
 export function profilePendingCard(me: Member): Markup | string {
-  const p = me.profilePending;
+  const p = recordOf(me.profilePending);
   if (!p) return "";
   const rejected = p.status === "rejected";
   return html`<section class="card me-req${rejected ? " me-req-rejected" : ""}">
@@ -74,13 +74,41 @@ export function syncColour(status: string): string {
   return "#5E6D82";
 }
 
-export function syncStatusCard(info: SyncInfo, server: string): Markup {
+/** Bytes as the member reads them: "12.3 MB". */
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1024 ** 3) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return `${(n / 1024 ** 3).toFixed(1)} GB`;
+}
+
+/** The storage line: used and left, or a plain note where the browser does not tell. */
+export function storageLine(estimate: StorageEstimate | undefined | null): string {
+  if (estimate === null) return "本机存储：计算中…";
+  if (!estimate) return "本机存储：浏览器未提供容量信息";
+  const left = Math.max(0, estimate.quota - estimate.usage);
+  return `本机存储：已用 ${formatBytes(estimate.usage)} · 剩余 ${formatBytes(left)}`;
+}
+
+let lastEstimate: StorageEstimate | undefined | null = null;
+
+/** Asks the browser for the storage figures and writes them into the card once they come. */
+function refreshEstimate(store: Pick<AppStore, "storageEstimate">): void {
+  void store.storageEstimate().then((estimate) => {
+    lastEstimate = estimate;
+    const el = document.getElementById("meStorage");
+    if (el) el.textContent = storageLine(estimate);
+  });
+}
+
+export function syncStatusCard(info: SyncInfo, server: string, estimate: StorageEstimate | undefined | null = lastEstimate): Markup {
   const device = (info.deviceId ?? "").slice(0, 10);
   return html`<section class="card me-sync">
 <div class="me-card-title">数据同步</div>
 <div class="me-sync-line">状态：<b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
 <div class="me-sync-line me-sync-server">服务器：${server}</div>
+<div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate)}</div>
 <div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>
 ${info.status === "auth" ? html`<div class="me-note me-sync-auth">${info.msg}</div>` : ""}
 <button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>${info.status === "auth" ? "输入密码并同步" : "立即同步"}</button>
@@ -118,6 +146,7 @@ ${defaultPasswordNotice(store)}
 export function pageMe(store: AppStore): Markup {
   const me = store.current();
   if (!me) return html``;
+  refreshEstimate(store);
   return html`<div class="me-page">
 ${profileCard(store, me)}
 ${profilePendingCard(me)}
@@ -136,7 +165,7 @@ let dialogAvatar = "";
 
 /** A request still under review is edited as requested; after a rejection the member starts over. */
 export function editStart(me: Member): { realName: string; phone: string; avatar: string } {
-  const p: ProfileChange | undefined = me.profilePending;
+  const p: ProfileChange | undefined = recordOf(me.profilePending);
   const from = p && p.status !== "rejected" ? p : me;
   return { realName: from.realName ?? "", phone: from.phone ?? "", avatar: from.avatar ?? "" };
 }

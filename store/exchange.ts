@@ -1,5 +1,6 @@
 // The exchange with the sync server: push the queue, pull what changed since the cursor, merge
-// it, move the cursor. Exchanges are deliberately not serialised: each one pushes the queue as
+// it, move the cursor. What a push acknowledged and what a pull brought are each stored in one
+// write (`removeSent`, `storeMerged`), so the stored cursor never runs ahead of stored records. Exchanges are deliberately not serialised: each one pushes the queue as
 // it stood when it began and removes only those operations, so two overlapping exchanges can
 // send an operation twice but never lose or drop one; the server treats repeats as harmless.
 import type { PageAddress } from "../platform";
@@ -7,6 +8,15 @@ import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
 import type { ChangeOp, RefusedChanges, RefusedListener, ServerSession, SyncResult } from "./types";
+
+/** The name the server's session is kept under with the sync state. */
+const SESSION = "session";
+
+function isSession(v: unknown): v is ServerSession {
+  if (typeof v !== "object" || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.token === "string" && o.token !== "" && typeof o.memberId === "string" && typeof o.expiresAt === "number";
+}
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
 const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
@@ -60,6 +70,26 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     triedServers.delete(url);
   }
 
+  /** Drops exactly the operations a push delivered and stores the queue without them. */
+  function removeSent(sent: readonly ChangeOp[]): Promise<boolean> {
+    // By identity: operations queued during the push stay, and a reset meanwhile has nothing to lose.
+    const gone = new Set(sent);
+    journal.pending = journal.pending.filter((op) => !gone.has(op));
+    journal.saveSync();
+    return ctx.flush();
+  }
+
+  /**
+   * Merges one pulled batch and moves the cursor to `cursor`, stored together: false when the
+   * write failed (the merged records and the cursor then stay in memory and are written again).
+   */
+  function storeMerged(records: readonly unknown[] | undefined, cursor: number): Promise<boolean> {
+    if (records) merge.applyRemoteRecords(records);
+    journal.lastPullAt = Math.max(journal.lastPullAt, cursor);
+    journal.saveSync();
+    return ctx.flush();
+  }
+
   function markServerFailed(url: string): void {
     triedServers.set(url, true);
     if (activeServer === url) activeServer = undefined;
@@ -70,14 +100,21 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
   let credentials: { username: string; password: string } | undefined;
   const refusedListeners: RefusedListener[] = [];
 
-  // Read through a call: an await in between may have changed it.
-  const sessionNow = (): ServerSession | null => journal.session;
-  const authHeader = (): Record<string, string> =>
-    journal.session ? { Authorization: `Bearer ${journal.session.token}` } : {};
+  // The server's session is kept with the sync state; read through a call, since an await in
+  // between may have changed it.
+  const sessionNow = (): ServerSession | null => {
+    const v = ctx.deviceValue(SESSION);
+    return isSession(v) ? v : null;
+  };
+  const setSession = (session: ServerSession | null): void => ctx.setDeviceValue(SESSION, session);
+  const authHeader = (): Record<string, string> => {
+    const session = sessionNow();
+    return session ? { Authorization: `Bearer ${session.token}` } : {};
+  };
 
   function dropSession(): void {
-    if (!journal.session) return;
-    journal.session = null;
+    if (!sessionNow()) return;
+    setSession(null);
     journal.saveSync();
   }
 
@@ -113,7 +150,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       const who = body && isObject(body) && typeof body.memberId === "string" ? body.memberId : undefined;
       if (isObject(body) && typeof body.token === "string" && body.token !== "" && who !== undefined && (memberId === undefined || who === memberId)) {
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
-        journal.session = { token: body.token, memberId: who, expiresAt };
+        setSession({ token: body.token, memberId: who, expiresAt });
         journal.saveSync();
         return "ok";
       }
@@ -148,6 +185,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       }
     };
 
+    // A tab that another took over leaves the exchange to it.
+    if (!ctx.active()) {
+      finish({ ok: false });
+      return;
+    }
     if (offline()) {
       journal.setSyncStatus("offline", "当前离线，数据已存本机");
       finish({ ok: false, status: "offline" });
@@ -155,8 +197,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     }
     const me = ctx.current();
     // A session of someone else than the member signed in here is not this member's to use.
-    if (me && journal.session && journal.session.memberId !== me.id) dropSession();
-    if (!journal.session && !(me && credentials)) {
+    if (me && sessionNow() !== null && sessionNow()?.memberId !== me.id) dropSession();
+    if (!sessionNow() && !(me && credentials)) {
       // Nobody to sync as: the queue waits for a sign-in.
       needSignIn();
       finish({ ok: false, status: "auth" });
@@ -165,7 +207,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     journal.setSyncStatus("syncing", "正在同步…");
     const endpoint = resolveServerUrl();
 
-    if (!journal.session && me) {
+    if (!sessionNow() && me) {
       const signedIn = await serverLogin(endpoint, me.id);
       if (signedIn !== "ok") {
         if (signedIn === "refused") needSignIn();
@@ -209,11 +251,12 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       }
       if (is2xx(answer.status)) {
         markServerOk(endpoint);
-        // By identity: operations queued during the push stay, and a reset meanwhile has nothing to lose.
+        if (!ctx.active()) {
+          finish({ ok: false });
+          return;
+        }
+        await removeSent(sent);
         // Refused operations go too: the server sends its own state of their records back.
-        const gone = new Set(sent);
-        journal.pending = journal.pending.filter((op) => !gone.has(op));
-        journal.saveSync();
         try {
           tellRefused(JSON.parse(answer.body));
         } catch {
@@ -252,6 +295,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       finish({ ok: false });
       return;
     }
+    if (!ctx.active()) {
+      finish({ ok: false });
+      return;
+    }
     try {
       const body: unknown = JSON.parse(answer.body);
       if (isObject(body) && body.ok === true && Array.isArray(body.records) && ctx.doc() === docAtPull) {
@@ -263,11 +310,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
         // deletion would remove a record re-created since, and a stale version would bring back
         // one deleted since, and the cursor would never let the device see the newer state again.
         const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
-        if (!superseded) merge.applyRemoteRecords(body.records);
         const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
-        journal.lastPullAt = Math.max(journal.lastPullAt, serverTime);
-        journal.saveSync();
+        const kept = storeMerged(superseded ? undefined : body.records, serverTime);
         if (isObject(body.versionInfo)) merge.publishVersion(body.versionInfo);
+        await kept;
       }
     } catch {
       /* an unreadable answer or a merge that broke part-way: the cursor stays for the next try */
@@ -323,10 +369,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
   ctx.hooks.signInThroughServer = (username, password) => signInThroughServer(username, password);
   ctx.hooks.serverSignOut = () => {
     credentials = undefined;
-    const ended = journal.session;
+    const ended = sessionNow();
     if (!ended) return;
     const end = (): void => {
-      if (journal.session === ended) dropSession();
+      if (sessionNow()?.token === ended.token) dropSession();
       if (offline()) return;
       // Best effort: a session that cannot be ended now runs out on its own.
       platform
@@ -355,12 +401,9 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     const endpoint = resolveServerUrl();
     const previous = credentials;
     credentials = { username, password };
-    const before = journal.session;
-    journal.session = null;
     const signed = (await serverLogin(endpoint, undefined)) === "ok" ? sessionNow() : null;
     if (!signed) {
       credentials = previous;
-      journal.session = before;
       return undefined;
     }
     const memberId = signed.memberId;

@@ -20,6 +20,8 @@ export {
   redrawInside,
   type AfterRender,
   renderMain,
+  drawnOrNotice,
+  drawErrorNotice,
   currentScreen,
   refreshSyncBadge,
   go,
@@ -31,12 +33,22 @@ export {
 } from "./router";
 export { pageTimers, type OneShotTimers } from "./timers";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
+export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
+export { STORE_FAILED_TEXT, followStorage, tabScreen } from "./storage-alert";
 export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
 
 import { esc } from "./html";
 import { toast, closeModal, confirmAsk } from "./dom";
+import { useStore } from "./context";
 import { go, goAdmin, render } from "./router";
 
+/** Makes this tab the active one again; the other tab stores its last changes first. */
+function takeOverTab(): void {
+  void useStore()
+    .takeOver()
+    .then(render, () => toast("接管失败，请刷新页面"));
+}
+
 /** The shell's own commands in `App`. */
-export const shellCommands = { esc, toast, closeModal, confirmAsk, go, goAdmin, render };
+export const shellCommands = { esc, toast, closeModal, confirmAsk, go, goAdmin, render, takeOverTab };

@@ -8,6 +8,7 @@ export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
 export { render, canSee, heldPerms, redrawInside } from "../shell/router";
 export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";
+export { textOf, listOf, recordsOf, textsOf, recordOf } from "../shell/fields";
 export type { Department, FlowEntry, FollowupRecord, Member, Ticket } from "../../store";
 export type TicketView = ViewState;
 

@@ -25,7 +25,7 @@ function logged(options: Omit<ServerOptions, "logStream"> = {}) {
   return { app, lines, text: () => text };
 }
 
-const op = (id: string, ts: number) => ({ entity: "ticket", id, data: { title: SECRET_DATA }, deleted: false, ts, deviceId: "dev_a" });
+const op = (id: string, ts: number) => ({ entity: "ticket", id, data: { id, title: SECRET_DATA }, deleted: false, ts, deviceId: "dev_a" });
 const baseHeaders = { cookie: `session=${TOKEN}`, "content-type": "application/json" };
 
 /** The headers of a signed-in device; its token joins the texts the log must never hold. */
