@@ -144,7 +144,7 @@ async function simulate(seed: number): Promise<Outcome> {
         const result = await w.exchange(d);
         if (result.status !== "auth") continue;
         w.log.push(`${d.name} needs a sign-in`);
-        w.boot(d);
+        await w.boot(d);
         if (!(await w.signIn(d, "admin"))) problems.push(`${d.name}: the administrator cannot sign in`);
         await w.exchange(d);
       }

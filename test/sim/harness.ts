@@ -88,7 +88,12 @@ export class World {
 
   /** Signs the device in as a member; its store signs in to the server at its next exchange. */
   async signIn(d: SimDevice, username: string): Promise<boolean> {
-    const member = await d.store.login(username, PASSWORDS[username]);
+    // A sign-in the device cannot confirm goes to the server, whose answers arrive only as
+    // virtual time passes.
+    let settled = false;
+    const signing = d.store.login(username, PASSWORDS[username]).finally(() => (settled = true));
+    for (let i = 0; !settled && i < 400; i++) await this.step();
+    const member = await signing;
     this.log.push(`${this.now - BASE_MS} ${d.name} signs in as ${username}: ${member ? "ok" : "refused"}`);
     return member !== undefined;
   }
