@@ -7,6 +7,7 @@ import { FakeStorage, fakePlatform } from "../../platform/fakes";
 import { createStore, type ChangeOp } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
+import { bearerOver } from "../helpers/sign-in";
 import { ACCOUNTS, expect, openApp, PHONE, signInPastProfile, test, useServer } from "./fixtures";
 
 const srv = useServer();
@@ -37,7 +38,7 @@ async function push(ops: ChangeOp[]): Promise<void> {
 }
 
 async function serverRecords(): Promise<Array<{ entity: string; id: string; data: Record<string, unknown> | null }>> {
-  const res = await fetch(`${srv.server.url}api/sync.php?action=pull&since=0`);
+  const res = await fetch(`${srv.server.url}api/sync.php?action=pull&since=0`, { headers: { Authorization: await bearerOver(srv.server.syncUrl) } });
   return ((await res.json()) as { records: Array<{ entity: string; id: string; data: Record<string, unknown> | null }> }).records;
 }
 
@@ -102,6 +103,10 @@ test.describe.configure({ mode: "serial" });
 test("a change made 100 ms before the tab closes is kept and uploaded after reopening", async ({ browser }) => {
   const context = await browser.newContext({ viewport: PHONE, locale: "zh-CN" });
   const first = await openSignedIn(context);
+  // Signed in to the server too, so that the reopened page holds a session to upload with.
+  await expect
+    .poll(() => first.evaluate(() => (window as unknown as { Store: { syncInfo(): { status: string } } }).Store.syncInfo().status))
+    .toBe("synced");
   const id = await first.evaluate(() => {
     const store = (window as unknown as { Store: PageStore }).Store;
     const t = store.addTicket({ title: "关前一刻的工单", type: "其他", location: "9栋", owner: "王", phone: "13900009999", desc: "" });
