@@ -165,7 +165,7 @@ test("the upgrade from the two keys of today keeps the document, the queue and t
   const platform = fakePlatform({ storage });
   platform.network.goOffline();
   const old = createStore(platform, { ADMIN_PASSWORD: ACCOUNTS.admin, DEFAULT_MEMBER_PASSWORD: ACCOUNTS.kefu, SYNC_SERVER_URL: "/api/sync.php" });
-  old.login("admin", ACCOUNTS.admin);
+  await old.login("admin", ACCOUNTS.admin);
   old.completeProfile("u_admin", { realName: "赵管理员", phone: "13800000000" });
   const made = old.addTicket({ title: "升级前离线新建", type: "其他", location: "2栋", owner: "张", phone: "13900002222", desc: "" });
   const keys = { [DOC_KEY]: storage.data.get(DOC_KEY) as string, [SYNC_KEY]: storage.data.get(SYNC_KEY) as string };
@@ -190,7 +190,12 @@ test("the upgrade from the two keys of today keeps the document, the queue and t
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
   expect((await info(page)).pending).toBe(queued);
   await page.unroute("**/api/sync.php**");
-  expect(await syncNow(page)).toBe(true);
+  // The old keys held no server session: the member gives the password once, and the queue goes up.
+  const signed = await page.evaluate(
+    (pw) => (window as unknown as { Store: { signInToServer(p: string): Promise<{ ok: boolean }> } }).Store.signInToServer(pw).then((r) => r.ok),
+    ACCOUNTS.admin,
+  );
+  expect(signed).toBe(true);
   expect((await serverRecords()).some((r) => r.entity === "ticket" && r.id === made?.id)).toBe(true);
   await context.close();
 });
