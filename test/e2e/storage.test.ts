@@ -27,10 +27,11 @@ const syncNow = (page: Page) =>
   page.evaluate(() => new Promise<boolean>((resolve) => (window as unknown as { Store: PageStore }).Store.syncNow((r) => resolve(r.ok))));
 
 async function push(ops: ChangeOp[]): Promise<void> {
+  const authorization = await bearerOver(srv.server.syncUrl);
   for (let i = 0; i < ops.length; i += 1000) {
     const res = await fetch(`${srv.server.url}api/sync.php?action=push`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", Authorization: authorization },
       body: JSON.stringify({ deviceId: "dev_office", ops: ops.slice(i, i + 1000) }),
     });
     expect(res.ok).toBe(true);
