@@ -11,6 +11,7 @@ import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
 import { mineCommands, pageMe, registerUpdateCard } from "./mine";
+import { passwordCommands, passwordStartupHooks } from "./password";
 import { adminCommands, adminScreen, addSystemSettingsCard } from "./admin";
 import { onSoundEvents, soundCommands, soundSettingsCard } from "./sound";
 import { initNativeVersion, updateCard, updateCommands, versionCheck } from "./update";
@@ -24,6 +25,7 @@ export const App = {
   ...statsCommands,
   ...printCommands,
   ...mineCommands,
+  ...passwordCommands,
   ...adminCommands,
   ...soundCommands,
   ...updateCommands,
@@ -54,6 +56,7 @@ export const STARTUP_HOOKS: StartupHook[] = [
   (store) => {
     store.onSound(onSoundEvents);
   },
+  ...passwordStartupHooks,
 ];
 
 export function startApp(store: AppStore, root: HTMLElement): void {

@@ -5,7 +5,7 @@ import { PAGES } from "../../app/index";
 import { renderLogin } from "../../app/login";
 import { renderProfile } from "../../app/profile-setup";
 import type { Store, Ticket } from "../../store";
-import { DEMO_CONFIG, seededStore, type StoreRig } from "./store";
+import { DEMO_CONFIG, seededStore, sessionState, signInWithoutKey, type StoreRig } from "./store";
 
 export interface UiRig extends StoreRig {
   root: HTMLElement;
@@ -20,11 +20,13 @@ export const DEMO_PASSWORDS: Record<string, string> = {
   caiwu: String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD),
 };
 
+const MEMBER_IDS: Record<string, string> = { admin: "u_admin", kefu: "u_cs", weixiu: "u_repair", zhijian: "u_qc", caiwu: "u_fin" };
+
 const NAMES: Record<string, string> = { kefu: "陈客服", weixiu: "李师傅", zhijian: "周质检", caiwu: "吴财务" };
 
 /** Seeded store, shell attached to a fresh root, the given account signed in with its profile done. */
 export function uiRig(account?: string): UiRig {
-  const rig = seededStore();
+  const rig = account ? seededStore(undefined, sessionState(MEMBER_IDS[account])) : seededStore();
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app") as HTMLElement;
   attachShell(rig.store as unknown as AppStore, root);
@@ -34,8 +36,8 @@ export function uiRig(account?: string): UiRig {
 }
 
 export function signIn(store: Store, account: string): void {
-  const m = store.login(account, DEMO_PASSWORDS[account]);
-  if (!m) throw new Error(`cannot sign in as ${account}`);
+  if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
+  const m = store.current()!;
   if (!m.profileDone) store.completeProfile(m.id, { realName: NAMES[account] ?? account, phone: "13912345678", avatar: "" });
 }
 

@@ -7,6 +7,7 @@ import { fakePlatform, type FakePlatform } from "../../platform/fakes";
 import { createStore, type Store } from "../../store";
 import { startApp } from "../../app/index";
 import { shell, type ViewState } from "../../app/shell";
+import { signInWithoutKey } from "../helpers/store";
 
 /** The values of the demonstration configuration file, as a deployment would read them. */
 export const DEMO = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
@@ -47,7 +48,7 @@ export function mountApp(): Mounted {
     },
     platform,
     signInAs(account: string) {
-      if (!store.login(account, PASSWORDS[account] ?? "")) throw new Error(`cannot sign in as ${account}`);
+      if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
       shell.view.tab = "home";
       (window.App as { render: () => void }).render();
     },

@@ -4,7 +4,8 @@ import { fakePlatform } from "../../platform/fakes";
 import { createStore, type Store, type Ticket } from "../../store";
 import { App, startApp } from "../../app/index";
 import { ticket as fixtureTicket } from "../helpers/ui-rig";
-import { DEMO, PASSWORDS } from "./app-dom";
+import { DEMO } from "./app-dom";
+import { signInWithoutKey } from "../helpers/store";
 
 const CONFIG = {
   APP_VERSION: "v1.9.0",
@@ -35,7 +36,7 @@ export function mount(account: Account, width = 390): Rig {
   for (const [id, realName] of Object.entries(NAMES)) {
     if (id !== "u_admin") store.completeProfile(id, { realName, phone: "13800000001", avatar: "" });
   }
-  if (!store.login(account, PASSWORDS[account])) throw new Error(`cannot sign in as ${account}`);
+  if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
   const root = document.getElementById("app") as HTMLElement;
   startApp(store, root);
   return { store, root };
