@@ -2,6 +2,7 @@
 // in one go, the top bar counts the records as they arrive, and the copy survives a reload.
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, useServer } from "./fixtures";
+import { bearerOver } from "../helpers/sign-in";
 
 const RECORDS = 100_000;
 const PUSH_BATCH = 5_000;
@@ -41,7 +42,7 @@ test.beforeAll(async () => {
     });
     const res = await fetch(`${srv.server.syncUrl}?action=push`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", Authorization: await bearerOver(srv.server.syncUrl) },
       body: JSON.stringify({ deviceId: "dev_office", ops }),
     });
     expect(res.status).toBe(200);
@@ -88,6 +89,8 @@ test.describe("a first sync of a large office", () => {
   test("holds all 100,000 records after a reload", async ({ page }) => {
     await mobileLink(page);
     await openApp(page, srv.server);
+    // A device syncs only once signed in to the server.
+    await signIn(page, "admin");
     await expect.poll(() => ticketCount(page), { timeout: 180_000 }).toBe(RECORDS + SEEDED_TICKETS);
     // Merged in memory is not yet stored: the exchange reports done once the last page is written.
     // (A reload answered at once from the offline copy would otherwise cut that write short.)

@@ -46,6 +46,9 @@ async function serverRecords(): Promise<Array<{ entity: string; id: string; data
 /** A picture as the profile screen stores it: a 160×120 JPEG of about 7,200 characters. */
 const picture = (n: number): string => `data:image/jpeg;base64,${Buffer.alloc(5380, n % 251).toString("base64")}`;
 
+// Members travel with their password hashed; the server refuses any other form.
+const STAFF_HASH = `pbkdf2$600000$${Buffer.alloc(16, 1).toString("base64")}$${Buffer.alloc(32, 2).toString("base64")}`;
+
 function office(tickets: number, members: number, ts: number): ChangeOp[] {
   const ops: ChangeOp[] = [];
   for (let i = 0; i < members; i++) {
@@ -53,7 +56,7 @@ function office(tickets: number, members: number, ts: number): ChangeOp[] {
     ops.push({
       entity: "member",
       id,
-      data: { id, username: `m${i}`, password: "x", realName: `员工${i}`, phone: "13900000000", avatar: picture(i), deptId: "d_repair", profileDone: true, communityPost: "", deptPost: "" },
+      data: { id, username: `m${i}`, password: STAFF_HASH, realName: `员工${i}`, phone: "13900000000", avatar: picture(i), deptId: "d_repair", profileDone: true, communityPost: "", deptPost: "" },
       deleted: false,
       ts,
       deviceId: "dev_office",

@@ -96,9 +96,10 @@ describe("compression", () => {
     { accept: "identity", encoding: "identity" },
   ])("answers a pull to Accept-Encoding $accept as $encoding", async ({ accept, encoding }) => {
     const app = server();
-    await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops: tickets } });
-    const plain = await app.inject("/api/sync.php?action=pull&since=0");
-    const res = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: accept === undefined ? {} : { "accept-encoding": accept } });
+    const auth = await authHeader(app);
+    await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops: tickets }, headers: auth });
+    const plain = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: auth });
+    const res = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: accept === undefined ? auth : { ...auth, "accept-encoding": accept } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
     const body = decode[encoding](res.rawPayload);
@@ -115,7 +116,7 @@ describe("compression", () => {
     const script = await app.inject({ url: "/js/app.js", headers: { "accept-encoding": "gzip" } });
     expect(script.headers["content-encoding"]).toBe("gzip");
     expect(gunzipSync(script.rawPayload).toString("utf8")).toContain("window.App");
-    const poll = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: { "accept-encoding": "gzip" } });
+    const poll = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: { ...(await authHeader(app)), "accept-encoding": "gzip" } });
     expect(poll.headers["content-encoding"]).toBeUndefined();
     expect(poll.json()).toMatchObject({ ok: true, records: [] });
   });

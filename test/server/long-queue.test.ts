@@ -8,6 +8,7 @@ import { createStore, type ChangeOp } from "../../store";
 import { RECORD_LIMITS } from "../../store/schema";
 import { nodeHttp } from "../helpers/node-http";
 import { startTestServer, type TestServer } from "../helpers/server";
+import { bearerOver } from "../helpers/sign-in";
 import { DEMO_CONFIG, seededRandom, sync } from "../helpers/sync-fixture";
 
 const MiB = 1024 * 1024;
@@ -29,8 +30,9 @@ const picture = (seed: number) => `data:image/jpeg;base64,${String(seed).padStar
 async function everythingOnServer(): Promise<Map<string, ChangeOp>> {
   const byKey = new Map<string, ChangeOp>();
   let since = 0;
+  const headers = { Authorization: await bearerOver(server.syncUrl) };
   for (;;) {
-    const page = (await (await fetch(`${server.syncUrl}?action=pull&since=${since}`)).json()) as { records: ChangeOp[]; serverTime: number; more: boolean };
+    const page = (await (await fetch(`${server.syncUrl}?action=pull&since=${since}`, { headers })).json()) as { records: ChangeOp[]; serverTime: number; more: boolean };
     for (const r of page.records) byKey.set(`${r.entity}:${r.id}`, r);
     if (!page.more) return byKey;
     since = page.serverTime;
@@ -45,11 +47,11 @@ describe("a queue larger than the body limit", () => {
     const http = nodeHttp(server.baseUrl);
     platform.http = async (request: HttpRequest) => {
       const answer = await http(request);
-      if (request.method === "POST") sent.push({ bytes: Buffer.byteLength(request.body ?? ""), ops: JSON.parse(request.body ?? "{}").ops.length, status: answer.status });
+      if (request.url.includes("action=push")) sent.push({ bytes: Buffer.byteLength(request.body ?? ""), ops: JSON.parse(request.body ?? "{}").ops.length, status: answer.status });
       return answer;
     };
     const store = createStore(platform, DEMO_CONFIG, { passwordIterations: 1 });
-    expect(store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string)).toBeTruthy();
+    expect(await store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string)).toBeTruthy();
     // Online once, so the device knows the server's limit; then a long day without network.
     network.goOnline();
     expect(await sync(store)).toEqual({ ok: true });

@@ -3,6 +3,7 @@ import { FakeNetwork, fakePlatform, settle } from "../../platform/fakes";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
 import { createStore, isLocalShellAddress, type SyncInfo } from "../../store";
 import { DEMO_CONFIG, device, pullBody, rec, seededRandom, sync, type Device } from "../helpers/sync-fixture";
+import { TEST_SESSION, withServerSession } from "../helpers/store";
 
 const pushes = (d: Device) => d.requests.filter((r) => r.method === "POST");
 const pulls = (d: Device) => d.requests.filter((r) => r.method === "GET");
@@ -497,7 +498,9 @@ describe("paged pulls", () => {
 
   it("asks for the page size it was given, and leaves it to the server otherwise", async () => {
     const platform = fakePlatform({ random: seededRandom(3) });
+    withServerSession(platform, TEST_SESSION.memberId);
     const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: 1, pullPageSize: 3 });
+    store.all().currentUserId = TEST_SESSION.memberId;
     platform.fakeHttp.handler = () => pullBody([]);
     await sync(store);
     expect(new URL(platform.fakeHttp.requests[0].url, "http://x").searchParams.get("limit")).toBe("3");
