@@ -1,11 +1,11 @@
 // Entry of the user-interface bundle. The page has already run the configuration and the data
 // layer, so `window.Store` is there and its timers are armed.
 import { startApp } from "./index";
-import type { AppStore } from "./shell";
+import type { Store } from "../store";
 
 declare global {
   interface Window {
-    Store?: AppStore;
+    Store?: Store;
   }
 }
 

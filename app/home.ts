@@ -1,4 +1,5 @@
-import { html, cmd, icon, COLORS, type Screen, type AppStore, type MemberRecord } from "./shell";
+import { html, cmd, icon, COLORS, type Screen } from "./shell";
+import type { Member, Store } from "../store";
 import { visibilityTest } from "./tickets";
 
 export interface Feature {
@@ -33,7 +34,7 @@ export interface HomeFigures {
 }
 
 /** Counted over the same tickets the list shows, so the figures never disagree with it. */
-export function homeFigures(store: AppStore, me: MemberRecord): HomeFigures {
+export function homeFigures(store: Store, me: Member): HomeFigures {
   let visible = 0;
   let mine = 0;
   let inProgress = 0;

@@ -6,7 +6,8 @@
 import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
-import { onRendered, shellCommands, startShell, useStore, type AppStore, type Screen, type StartupHook } from "./shell";
+import { onRendered, shellCommands, startShell, useStore, type Screen, type StartupHook } from "./shell";
+import type { Store } from "../store";
 import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
@@ -54,7 +55,7 @@ export const STARTUP_HOOKS: StartupHook[] = [
   },
 ];
 
-export function startApp(store: AppStore, root: HTMLElement): void {
+export function startApp(store: Store, root: HTMLElement): void {
   startShell({
     store,
     root,

@@ -2,10 +2,10 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, raw, render, showModal, toast, useStore, useView, type AppStore, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, raw, render, showModal, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import { memberDeptName } from "./tickets/common";
-import type { Member, ProfileChange, SyncInfo } from "../store";
+import type { Member, ProfileChange, Store, SyncInfo } from "../store";
 
 // ---- the version card's place ----
 
@@ -31,7 +31,7 @@ function updateCardSlot(): Markup | string {
 
 // ---- pieces of the page ----
 
-export function permSourceLabel(store: AppStore, me: Member, permId: string): string {
+export function permSourceLabel(store: Store, me: Member, permId: string): string {
   const state = store.grantState(me.id, permId);
   if (state === "add") return "个人单独增加";
   if (state === "remove") return "个人已收回";
@@ -84,7 +84,7 @@ export function syncStatusCard(info: SyncInfo, server: string): Markup {
 </section>`;
 }
 
-function permissionsCard(store: AppStore, me: Member): Markup {
+function permissionsCard(store: Store, me: Member): Markup {
   const effective = store.permissionsOf(me.id);
   const held = new Set(effective);
   const rows = store.PERMISSIONS.filter((p) => held.has(p.id));
@@ -97,7 +97,7 @@ function permissionsCard(store: AppStore, me: Member): Markup {
 </section>`;
 }
 
-function profileCard(store: AppStore, me: Member): Markup {
+function profileCard(store: Store, me: Member): Markup {
   const title = store.postTitle(me);
   return html`<section class="card me-profile">
 <div class="me-avatar">${me.avatar ? html`<img src="${me.avatar}" alt="">` : avatarInitial(me)}</div>
@@ -110,7 +110,7 @@ ${title ? html`<div class="me-post">${title}</div>` : ""}
 </section>`;
 }
 
-export function pageMe(store: AppStore): Markup {
+export function pageMe(store: Store): Markup {
   const me = store.current();
   if (!me) return html``;
   return html`<div class="me-page">

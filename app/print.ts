@@ -1,8 +1,8 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
-import { esc, toast, useStore, type AppStore } from "./shell";
+import { esc, toast, useStore } from "./shell";
 import { memberName, visibleTickets } from "./tickets";
-import type { Ticket } from "../store";
+import type { Store, Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 
 export const PRINT_DELAY_MS = 350;
@@ -107,7 +107,7 @@ ${body}
 }
 
 /** The sheet context of the signed-in member at this moment. */
-export function sheetContext(store: AppStore): SheetContext {
+export function sheetContext(store: Store): SheetContext {
   const me = store.current();
   const dept = me ? store.dept(me.deptId) : undefined;
   return { memberName: (id) => memberName(store, id), unit: dept ? dept.name : undefined, now: store.nowStr() };
@@ -117,7 +117,7 @@ export function sheetContext(store: AppStore): SheetContext {
  * The tickets to print, in document order: those named, or with no ids every ticket the member
  * may see. Ids arrive as one list (a control's bound argument) or as separate arguments.
  */
-export function chooseTickets(store: AppStore, args: readonly unknown[]): Ticket[] {
+export function chooseTickets(store: Store, args: readonly unknown[]): Ticket[] {
   const ids = new Set<string>();
   for (const a of args.flat()) if (typeof a === "string") ids.add(a);
   if (ids.size > 0) return store.tickets().filter((t) => ids.has(t.id));

@@ -6,12 +6,12 @@
 // worth a dialog, and the batch is gone either way.
 import { audioPlatform, type AudioPlatform, type ToneGenerator } from "../platform/audio";
 import { callNative, offers, soundPlugin } from "./native";
-import { canSee, cmd, html, render, toast, useStore, type AppStore, type Markup } from "./shell";
-import type { ReminderEvent } from "../store";
+import { canSee, cmd, html, render, toast, useStore, type Markup } from "./shell";
+import type { Store, ReminderEvent } from "../store";
 
 type SoundModeValue = "off" | "ring" | "voice";
 
-type SettingsReader = Pick<AppStore, "getSetting">;
+type SettingsReader = Pick<Store, "getSetting">;
 
 const DEFAULT_VOICE = "您有新的工单，请及时处理";
 const DEFAULT_MESSAGE = "您有新的消息";
@@ -189,7 +189,7 @@ ${switchRow("新消息提醒", "被指派工单、回访任务或资料审核有
 
 // The card is drawn only for members who may change system settings; a card left on screen
 // after that right was withdrawn (by a merged change) must not keep changing global settings.
-function mayChangeSettings(store: AppStore): boolean {
+function mayChangeSettings(store: Store): boolean {
   if (canSee("system.settings", store)) return true;
   toast("无系统设置权限");
   return false;

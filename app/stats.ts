@@ -1,6 +1,7 @@
 // The statistics tab and the CSV report. The page shows numbers only, so it counts every ticket
 // of the document, also the pending ones the member could not open.
-import { canSee, cmd, html, toast, useStore, type AppStore, type Markup } from "./shell";
+import { canSee, cmd, html, toast, useStore, type Markup } from "./shell";
+import type { Store } from "../store";
 import { memberName } from "./tickets";
 import { saveFile } from "../platform/files";
 import { CSV_CONTENT_TYPE, CSV_FILE_NAME, csvReport } from "./csv";
@@ -29,7 +30,7 @@ export function statusCounts(tickets: readonly { status?: string }[]): { total: 
   return { total, rows };
 }
 
-export function pageStats(store: AppStore): Markup {
+export function pageStats(store: Store): Markup {
   const { total, rows } = statusCounts(store.tickets());
   return html`<section class="card st-card">
 <div class="st-head">报修工单概览</div>

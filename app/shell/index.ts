@@ -32,7 +32,6 @@ export {
 export { pageTimers, type OneShotTimers } from "./timers";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
-export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
 
 import { esc } from "./html";
 import { toast, closeModal, confirmAsk } from "./dom";

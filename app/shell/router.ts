@@ -2,11 +2,11 @@ import { cmd, html, type Markup } from "./html";
 import { icon } from "./icons";
 import { keepingFocus } from "./focus";
 import { shell, useStore, useView } from "./context";
-import type { AppStore, MemberRecord, SyncInfo } from "./store";
+import type { Member, Store, SyncInfo } from "../../store";
 import type { ViewState } from "./view";
 
 /** A screen or tab page: a pure function of the data layer and the view state. */
-export type Screen = (store: AppStore, view: ViewState) => Markup;
+export type Screen = (store: Store, view: ViewState) => Markup;
 
 export interface Screens {
   login: Screen;
@@ -61,7 +61,7 @@ interface SignedIn {
  * functions pass the store they were handed; any data layer that can name the member and answer
  * `hasPerm` will do.
  */
-export function canSee(permId: string, store: SignedIn & Pick<AppStore, "hasPerm"> = useStore()): boolean {
+export function canSee(permId: string, store: SignedIn & Pick<Store, "hasPerm"> = useStore()): boolean {
   const me = store.current();
   return me ? store.hasPerm(me.id, permId) : false;
 }
@@ -70,7 +70,7 @@ export function canSee(permId: string, store: SignedIn & Pick<AppStore, "hasPerm
  * The signed-in member's effective permissions, for code that tests several at once: each
  * `canSee` works the whole set out again from the member's department and grants.
  */
-export function heldPerms(store: SignedIn & Pick<AppStore, "permissionsOf"> = useStore()): ReadonlySet<string> {
+export function heldPerms(store: SignedIn & Pick<Store, "permissionsOf"> = useStore()): ReadonlySet<string> {
   const me = store.current();
   return new Set(me ? store.permissionsOf(me.id) : []);
 }
@@ -106,7 +106,7 @@ function syncBadge(info: SyncInfo): Markup {
 }
 
 /** What an avatar is drawn from: a member record, or a profile change waiting for review. */
-type AvatarSource = Pick<MemberRecord, "avatar" | "realName">;
+type AvatarSource = Pick<Member, "avatar" | "realName">;
 
 /**
  * One character for the avatar: the first of the real name (a whole code point), else
@@ -124,7 +124,7 @@ export function avatarMarkup(member: AvatarSource, cls = "avatar", fallback = "æ
 }
 
 /** The main frame; fixes `tab` first when the member may no longer see it or its page is absent. */
-export function renderMain(store: AppStore, view: ViewState): Markup {
+export function renderMain(store: Store, view: ViewState): Markup {
   const me = store.current();
   const tabs = visibleTabs();
   const pages = screens?.pages ?? {};
@@ -146,7 +146,7 @@ export function renderMain(store: AppStore, view: ViewState): Markup {
 }
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
-export function currentScreen(store: AppStore, view: ViewState): Markup {
+export function currentScreen(store: Store, view: ViewState): Markup {
   const me = store.current();
   if (!screens) return html``;
   if (!me) return screens.login(store, view);

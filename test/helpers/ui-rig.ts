@@ -1,6 +1,6 @@
 // A real store on fake platforms behind the real shell, drawn into a happy-dom document, for
 // screen tests of the statistics, printing and personal-centre pages.
-import { attachShell, registerScreens, type AppStore } from "../../app/shell";
+import { attachShell, registerScreens } from "../../app/shell";
 import { PAGES } from "../../app/index";
 import { renderLogin } from "../../app/login";
 import { renderProfile } from "../../app/profile-setup";
@@ -27,7 +27,7 @@ export function uiRig(account?: string): UiRig {
   const rig = seededStore();
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app") as HTMLElement;
-  attachShell(rig.store as unknown as AppStore, root);
+  attachShell(rig.store, root);
   registerScreens({ login: renderLogin, profile: renderProfile, pages: PAGES });
   if (account) signIn(rig.store, account);
   return { ...rig, root, toastText: () => document.getElementById("toast")?.textContent ?? "" };

@@ -22,8 +22,8 @@ import {
   startShell,
   toast,
   useView,
-  type SyncInfo,
 } from "../../app/shell";
+import type { SyncInfo } from "../../store";
 import { renderLogin } from "../../app/login";
 import { renderProfile } from "../../app/profile-setup";
 import { pageHome } from "../../app/home";
