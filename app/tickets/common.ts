@@ -1,6 +1,6 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
 import { html, type Markup } from "./ctx";
-import type { Member, Ticket, TicketStore } from "./ctx";
+import type { Member, Ticket, Store } from "./ctx";
 
 export const PENDING = "待接单";
 export const IN_PROGRESS = "处理中";
@@ -51,28 +51,28 @@ export function memberDeptName(store: People & Departments, id: string | null | 
   return d ? d.name : "未分配";
 }
 
-export function findTicket(store: TicketStore, id: string): Ticket | undefined {
+export function findTicket(store: Store, id: string): Ticket | undefined {
   return store.tickets().find((t) => t.id === id);
 }
 
 /** Pending tickets are shown only to the people around them; every other status follows `ticket.view`. */
-export function ticketVisible(store: TicketStore, t: Ticket, userId: string): boolean {
+export function ticketVisible(store: Store, t: Ticket, userId: string): boolean {
   return t.status !== PENDING || store.canViewPending(t, userId);
 }
 
 /** The same test prepared once for one member, for passes over every ticket of the office. */
-export function visibilityTest(store: TicketStore, userId: string): (t: Ticket) => boolean {
+export function visibilityTest(store: Store, userId: string): (t: Ticket) => boolean {
   const mayViewPending = store.pendingVisibility(userId);
   return (t) => t.status !== PENDING || mayViewPending(t);
 }
 
-export function visibleTickets(store: TicketStore): Ticket[] {
+export function visibleTickets(store: Store): Ticket[] {
   const me = store.current()?.id ?? "";
   return store.tickets().filter(visibilityTest(store, me));
 }
 
 /** A boolean setting is on unless it was stored as false; a missing key counts as on. */
-export function settingOn(store: TicketStore, key: string): boolean {
+export function settingOn(store: Store, key: string): boolean {
   return store.getSetting(key) !== false;
 }
 

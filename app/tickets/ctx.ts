@@ -1,26 +1,13 @@
 // What the ticket screens take from the shell and the data layer, in one place.
-import { useStore, useView } from "../shell/context";
-import type { ViewState } from "../shell/view";
-import type { Store } from "../../store";
 
 export { html, raw, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
 export { render, canSee, heldPerms, redrawInside } from "../shell/router";
 export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";
-export type { Department, FlowEntry, FollowupRecord, Member, Ticket } from "../../store";
-export type TicketView = ViewState;
-
-/** The data layer's facade, as the ticket screens see it. */
-export type TicketStore = Store;
-
-export function ticketStore(): TicketStore {
-  return useStore();
-}
-
-export function ticketView(): TicketView {
-  return useView();
-}
+export { useStore, useView } from "../shell/context";
+export type { ViewState } from "../shell/view";
+export type { Department, FlowEntry, FollowupRecord, Member, Store, Ticket } from "../../store";
 
 /** Whether another screen module has put a command into `App` (printing arrives that way). */
 export function hasCommand(name: string): boolean {

@@ -1,6 +1,6 @@
 // The ticket screens' contribution to `App` and to the tab pages.
 import type { Markup } from "./ctx";
-import { ticketStore, ticketView, type TicketStore, type TicketView } from "./ctx";
+import { useStore, useView, type Store, type ViewState } from "./ctx";
 import { clearTicketSearch, moreTickets, onTicketChip, onTicketMine, onTicketSearch, pageTickets } from "./list";
 import { closeDetail, showTicket } from "./detail";
 import { completeWork, delTicket, passAcceptance, setTicket } from "./actions";
@@ -41,8 +41,8 @@ export const ticketCommands = {
   completeWork,
   passAcceptance,
   delTicket,
-  showTicket: (id: string, tap?: Event): void => showTicket(ticketStore(), ticketView(), id, tap),
-  closeDetail: (): void => closeDetail(ticketView()),
+  showTicket: (id: string, tap?: Event): void => showTicket(useStore(), useView(), id, tap),
+  closeDetail: (): void => closeDetail(useView()),
   onTicketSearch,
   clearTicketSearch,
   onTicketChip,
@@ -64,5 +64,5 @@ export const ticketCommands = {
 };
 
 export const ticketPages = {
-  tickets: (store: TicketStore, view: TicketView): Markup => pageTickets(store, view),
+  tickets: (store: Store, view: ViewState): Markup => pageTickets(store, view),
 };

@@ -1,7 +1,7 @@
 // The action buttons of one ticket, shared by its card and its detail dialog. Each row is offered
 // only to the members who may use it: the data layer checks neither permissions nor status.
 import { cmd, hasCommand, heldPerms, html, raw, type Markup } from "./ctx";
-import type { Ticket, TicketStore } from "./ctx";
+import type { Ticket, Store } from "./ctx";
 import {
   AWAITING_FOLLOWUP,
   AWAITING_INSPECTION,
@@ -34,7 +34,7 @@ export interface Viewer {
   needFollowup: boolean;
 }
 
-export function viewerOf(store: TicketStore): Viewer {
+export function viewerOf(store: Store): Viewer {
   const held = heldPerms(store);
   return {
     me: store.current()?.id ?? "",
@@ -49,7 +49,7 @@ export function viewerOf(store: TicketStore): Viewer {
   };
 }
 
-export function ticketOpList(store: TicketStore, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
+export function ticketOpList(store: Store, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
   const me = v.me;
   const ops: TicketOp[] = [];
   const pending = t.status === PENDING;
@@ -95,7 +95,7 @@ export function opButton(op: TicketOp): Markup {
 }
 
 /** The buttons as one wrapping row; empty markup when the member may do nothing with the ticket. */
-export function ticketOps(store: TicketStore, t: Ticket, v?: Viewer): Markup {
+export function ticketOps(store: Store, t: Ticket, v?: Viewer): Markup {
   const ops = ticketOpList(store, t, v);
   if (ops.length === 0) return raw("");
   return html`<div class="tk-ops">${ops.map(opButton)}</div>`;
