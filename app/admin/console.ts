@@ -4,7 +4,7 @@ import { adminAccounts, adminDepts, adminMembers } from "./org";
 import { adminPermDept, adminPermUser } from "./perms";
 import { adminLog } from "./log";
 import { adminSettings } from "./settings";
-import { cmd, heldPerms, html, type AdminPage, type AdminStore, type Markup, type ViewState } from "./ctx";
+import { cmd, heldPerms, html, type AdminPage, type Store, type Markup, type ViewState } from "./ctx";
 
 export interface AdminSubPage {
   id: string;
@@ -26,13 +26,13 @@ export const ADMIN_PAGES: readonly AdminSubPage[] = [
   { id: "settings", label: "系统设置", perms: ["system.settings"], page: adminSettings },
 ];
 
-export function availableAdminPages(store: AdminStore): AdminSubPage[] {
+export function availableAdminPages(store: Store): AdminSubPage[] {
   const held = heldPerms(store);
   return ADMIN_PAGES.filter((p) => p.perms.some((perm) => held.has(perm)));
 }
 
 /** Keeps `adminTab` for the run while it is still allowed, else falls back to the first allowed one. */
-export function pageAdmin(store: AdminStore, view: ViewState): Markup {
+export function pageAdmin(store: Store, view: ViewState): Markup {
   const pages = availableAdminPages(store);
   if (!pages.some((p) => p.id === view.adminTab)) view.adminTab = pages[0]?.id ?? "";
   const current = pages.find((p) => p.id === view.adminTab);

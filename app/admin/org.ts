@@ -1,7 +1,7 @@
 // Departments, member placement and staff accounts: the first three sub-pages of the console,
 // and the member card they share.
 import {
-  adminStore,
+  useStore,
   canSee,
   ask,
   closeModal,
@@ -17,7 +17,7 @@ import {
   showModal,
   toast,
   type AdminPage,
-  type AdminStore,
+  type Store,
   type Markup,
   type Member,
 } from "./ctx";
@@ -34,7 +34,7 @@ export function memberStatusPill(m: Member): Markup {
   return html`<span class="pill pill-amber">待完善</span>`;
 }
 
-export function memberRow(m: Member, opts: MemberRowOptions = {}, store: AdminStore = adminStore()): Markup {
+export function memberRow(m: Member, opts: MemberRowOptions = {}, store: Store = useStore()): Markup {
   const title = store.postTitle(m);
   const depts = store.depts();
   const dept = store.dept(m.deptId);
@@ -83,7 +83,7 @@ ${members.map((m) => memberRow(m, { canMove: false, canAccount: true }, store))}
 };
 
 export function addDept(): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   ask("新部门名称", "", (name) => {
     store.addDept(name);
@@ -93,7 +93,7 @@ export function addDept(): void {
 }
 
 export function renameDept(id: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   const d = store.dept(String(id));
   if (!d) return;
@@ -105,7 +105,7 @@ export function renameDept(id: string): void {
 }
 
 export function removeDept(id: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   if (!store.removeDept(String(id))) {
     toast("该部门下还有人员，请先把人员移走");
@@ -118,7 +118,7 @@ export function removeDept(id: string): void {
 /** From the page: the selector, then the member id. Called directly: member id, department id. */
 export function moveMember(a: unknown, b?: unknown): void {
   const [memberId, deptId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.member", "无人员管理权限")) return;
   store.moveMember(memberId, deptId);
   toast("已移动部门");
@@ -126,7 +126,7 @@ export function moveMember(a: unknown, b?: unknown): void {
 }
 
 export function addMember(): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const depts = store.depts();
   showModal(html`<div class="sheet-title">新增员工账号</div>
@@ -142,7 +142,7 @@ export function addMember(): void {
 }
 
 export function doAddMember(): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const username = fieldValue("amUser").trim();
   const password = fieldValue("amPwd").trim();
@@ -162,7 +162,7 @@ export function doAddMember(): void {
 }
 
 export function resetPwd(id: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const memberId = String(id);
   ask("重置密码为", defaultMemberPassword(), (password) => {
@@ -173,7 +173,7 @@ export function resetPwd(id: string): void {
 }
 
 export function removeMember(id: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const memberId = String(id);
   ask("确认删除该员工账号？该账号的授权记录也会一并删除。", "", () => {

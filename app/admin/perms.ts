@@ -1,7 +1,7 @@
 // The two permission editors: a department's set, and one member's additions and removals on
 // top of it.
 import {
-  adminStore,
+  useStore,
   canSee,
   cmd,
   html,
@@ -12,14 +12,14 @@ import {
   toast,
   useView,
   type AdminPage,
-  type AdminStore,
+  type Store,
   type Markup,
-  type PermissionEntry,
+  type Permission,
 } from "./ctx";
 
 /** The catalogue grouped by `group`, groups in order of first appearance, entries in catalogue order. */
-export function permissionGroups(catalogue: readonly PermissionEntry[]): { group: string; perms: PermissionEntry[] }[] {
-  const groups: { group: string; perms: PermissionEntry[] }[] = [];
+export function permissionGroups(catalogue: readonly Permission[]): { group: string; perms: Permission[] }[] {
+  const groups: { group: string; perms: Permission[] }[] = [];
   for (const p of catalogue) {
     let g = groups.find((x) => x.group === p.group);
     if (!g) {
@@ -42,7 +42,7 @@ export function permCheckRows(
   onToggle: string,
   withTri: boolean,
   userId: string,
-  store: AdminStore = adminStore(),
+  store: Store = useStore(),
 ): Markup {
   const held = new Set(permIds);
   return html`${permissionGroups(store.PERMISSIONS).map(
@@ -101,7 +101,7 @@ export function toggleDeptPerm(a: unknown, b?: unknown): void {
   const [permId, ticked] = handedField(a)
     ? [String(b ?? ""), (a as HTMLInputElement).checked]
     : [String(a ?? ""), b === true || b === "true"];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "perm.dept", "无部门授权权限")) return;
   const dept = store.dept(useView().selDept);
   if (!dept) {
@@ -125,7 +125,7 @@ export function selUserFn(a: unknown): void {
 }
 
 export function toggleUserGrant(permId: string, state: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "perm.user", "无个人授权权限")) return;
   const userId = useView().selUser;
   // A member deleted meanwhile must not get a fresh grant map; the next render shows another one.

@@ -1,7 +1,7 @@
 // Posts: the three community posts (one holder each) and, per department, one head and any
 // number of team leaders; then the review of submitted profile changes.
 import {
-  adminStore,
+  useStore,
   canSee,
   cmd,
   displayName,
@@ -13,20 +13,20 @@ import {
   render,
   toast,
   type AdminPage,
-  type AdminStore,
+  type Store,
   type Member,
 } from "./ctx";
 
 /** After changes merged from two devices a post may have two holders; the first one is shown. */
-export function communityHolder(store: AdminStore, postId: string): Member | undefined {
+export function communityHolder(store: Store, postId: string): Member | undefined {
   return store.members().find((m) => m.communityPost === postId);
 }
 
-export function deptMembers(store: AdminStore, deptId: string): Member[] {
+export function deptMembers(store: Store, deptId: string): Member[] {
   return store.members().filter((m) => m.deptId === deptId);
 }
 
-export function deptHead(store: AdminStore, deptId: string): Member | undefined {
+export function deptHead(store: Store, deptId: string): Member | undefined {
   return deptMembers(store, deptId).find((m) => m.deptPost === "deptHead");
 }
 
@@ -78,7 +78,7 @@ ${departments}`;
 /** From the page: the selector, then the post id. Called directly: post id, member id or empty. */
 export function setCommunityPost(a: unknown, b?: unknown): void {
   const [postId, memberId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   if (memberId) {
     store.setCommunityPost(memberId, postId);
@@ -97,7 +97,7 @@ export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
   const [deptId, memberId, post] = handedField(a)
     ? [String(b ?? ""), a.value, String(c ?? "deptHead")]
     : [String(a ?? ""), String(b ?? ""), String(c ?? "deptHead")];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   if (memberId) {
     store.setDeptPost(memberId, post);
@@ -115,7 +115,7 @@ export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
 export function addDeptLeader(a: unknown): void {
   const memberId = handedField(a) ? a.value : String(a ?? "");
   if (!memberId) return;
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   store.setDeptPost(memberId, "deptLeader");
   toast("班长已添加");
@@ -123,7 +123,7 @@ export function addDeptLeader(a: unknown): void {
 }
 
 export function removeDeptPost(id: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   store.setDeptPost(String(id), "");
   toast("已撤销班长职务");
@@ -165,7 +165,7 @@ function reasonFor(memberId: string): string {
 export function reviewProfile(id: string, approve: unknown): void {
   const memberId = String(id);
   const yes = approve === true || approve === "true";
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "account.audit", "无资料审核权限")) return;
   store.reviewProfile(memberId, yes, reasonFor(memberId));
   toast(yes ? "已通过，新资料已生效" : "已驳回申请");

@@ -1,6 +1,6 @@
 // The global workflow switches. Both are read afresh at every use and count as on unless
 // stored as false, so a document that never stored them shows both switched on.
-import { adminStore, canSee, cmd, html, refused, render, settingOn, toast, type AdminPage } from "./ctx";
+import { useStore, canSee, cmd, html, refused, render, settingOn, toast, type AdminPage } from "./ctx";
 
 /**
  * Cards drawn after the workflow switches, in order. Other modules (the sound reminders) append
@@ -38,7 +38,7 @@ ${SYSTEM_SETTINGS_CARDS.map((card) => card(store, view))}`;
 };
 
 function flipSwitch(key: string, onText: string, offText: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "system.settings", "无系统设置权限")) return;
   const next = !settingOn(store.getSetting(key));
   store.setSetting(key, next);

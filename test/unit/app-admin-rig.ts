@@ -3,13 +3,12 @@
 import { App } from "../../app/index";
 import { installDispatcher, render, useView, type Commands } from "../../app/shell";
 import { confirmAsk } from "../../app/shell/dom";
-import type { AdminStore } from "../../app/admin";
 import type { Member, Store } from "../../store";
 import { DEMO_CONFIG } from "../helpers/store";
 import { uiRig, type UiRig } from "../helpers/ui-rig";
 
 export interface AdminRig extends UiRig {
-  admin: AdminStore;
+  admin: Store;
   /** Opens the admin tab at a sub-page, as the sub-page buttons do. */
   open(sub: string): void;
   text(selector: string): string;
@@ -29,7 +28,7 @@ export function adminRig(account = "admin"): AdminRig {
   // The dialogs read the initial password from the page's configuration, as in the browser.
   window.APP_CONFIG = { ...DEMO_CONFIG };
   const stop = installDispatcher(document, App as unknown as Commands);
-  const admin = rig.store as AdminStore;
+  const admin = rig.store;
   const all = (selector: string): Element[] => [...document.querySelectorAll(selector)];
   return {
     ...rig,
