@@ -71,11 +71,6 @@ export function visibleTickets(store: Store): Ticket[] {
   return store.tickets().filter(visibilityTest(store, me));
 }
 
-/** A boolean setting is on unless it was stored as false; a missing key counts as on. */
-export function settingOn(store: Store, key: string): boolean {
-  return store.getSetting(key) !== false;
-}
-
 export function followupAssignees(t: Ticket): string[] {
   return t.followupAssignees ?? [];
 }

@@ -10,8 +10,8 @@ import {
   PENDING,
   followupAssignees,
   hasFiled,
-  settingOn,
 } from "./common";
+import { settingOn } from "../../store";
 
 export type OpWeight = "plain" | "primary" | "danger";
 
@@ -45,7 +45,7 @@ export function viewerOf(store: Store): Viewer {
     close: held.has("ticket.close"),
     assignFollowup: held.has("ticket.assignFollowup"),
     del: held.has("ticket.delete"),
-    needFollowup: settingOn(store, "needFollowup"),
+    needFollowup: settingOn(store.getSetting("needFollowup")),
   };
 }
 
