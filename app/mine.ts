@@ -2,9 +2,8 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, raw, render, showModal, toast, useStore, useView, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, raw, render, showModal, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
-import { memberDeptName } from "./tickets/common";
 import type { Member, ProfileChange, Store, SyncInfo } from "../store";
 
 // ---- the version card's place ----

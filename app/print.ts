@@ -1,7 +1,7 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
-import { esc, toast, useStore } from "./shell";
-import { memberName, visibleTickets } from "./tickets";
+import { esc, memberName, toast, useStore } from "./shell";
+import { visibleTickets } from "./tickets";
 import type { Store, Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 

@@ -1,8 +1,7 @@
 // The statistics tab and the CSV report. The page shows numbers only, so it counts every ticket
 // of the document, also the pending ones the member could not open.
-import { canSee, cmd, html, toast, useStore, type Markup } from "./shell";
+import { canSee, cmd, html, memberName, toast, useStore, type Markup } from "./shell";
 import type { Store } from "../store";
-import { memberName } from "./tickets";
 import { saveFile } from "../platform/files";
 import { CSV_CONTENT_TYPE, CSV_FILE_NAME, csvReport } from "./csv";
 

@@ -5,6 +5,7 @@ import type { Platform } from "../platform";
 import type { Change, StoreContext, StoreHooks } from "./context";
 import { defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
+import { personLabel } from "./people";
 import { loadSync } from "./journal";
 import { addLogEntry } from "./log";
 import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "./password";
@@ -29,6 +30,7 @@ export type { ProfileInput } from "./profile";
 // The screens choose the next status through these, so the settings rules live in one place.
 export { PICKUP_STATUS, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
 export type { SettingReader } from "./workflow";
+export { personLabel } from "./people";
 // The native shell's local origin; the update check in the app applies the same test.
 export { isLocalShellAddress } from "./exchange";
 
@@ -112,7 +114,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     current: () => (doc.currentUserId == null ? undefined : findMember(doc.currentUserId)),
     memberLabel: (id) => {
       const m = findMember(id);
-      return m ? m.realName || "（未完善资料）" : "—";
+      return m ? personLabel(m) : "—";
     },
     deptLabel: (id) => findDept(id)?.name ?? "",
     getSetting: (key) => {

@@ -14,8 +14,7 @@ export { useStore, useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
 export type { Member, Permission, Store } from "../../store";
 export { settingOn } from "../../store";
-// Selectors, review cards and the log name people as the ticket screens do.
-export { memberName, personLabel } from "../tickets/common";
+export { memberName, personLabel } from "../shell/people";
 
 /** A sub-page of the console: a pure function of the data layer and the view state. */
 export type AdminPage = (store: Store, view: ViewState) => Markup;

@@ -30,6 +30,7 @@ export {
   type Tab,
 } from "./router";
 export { pageTimers, type OneShotTimers } from "./timers";
+export { memberName, memberDeptName, personLabel } from "./people";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { startShell, type StartupHook, type ShellOptions } from "./start";
 

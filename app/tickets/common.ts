@@ -1,6 +1,6 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
 import { html, type Markup } from "./ctx";
-import type { Member, Ticket, Store } from "./ctx";
+import type { Ticket, Store } from "./ctx";
 
 export const PENDING = "待接单";
 export const IN_PROGRESS = "处理中";
@@ -22,33 +22,6 @@ const STATUS_COLOURS: Record<string, PillColour> = {
 
 export function statusPill(status: string): Markup {
   return pill(status, STATUS_COLOURS[status] ?? "amber");
-}
-
-// The name lookups ask nothing else of the data layer, so every screen module's own view of it
-// (the admin console's, say) can use them too.
-interface People {
-  member(id: string): Member | null | undefined;
-}
-interface Departments {
-  dept(id: string): { name: string } | null | undefined;
-}
-
-/** A member's label in lists and pickers: the real name until the profile is done. */
-export function personLabel(m: Member): string {
-  return m.realName || "（未完善资料）";
-}
-
-/** A member's label; "—" when the id names nobody, an empty id included. */
-export function memberName(store: People, id: string | null | undefined): string {
-  const m = id ? store.member(id) : undefined;
-  return m ? personLabel(m) : "—";
-}
-
-export function memberDeptName(store: People & Departments, id: string | null | undefined): string {
-  const m = id ? store.member(id) : undefined;
-  if (!m) return "—";
-  const d = store.dept(m.deptId);
-  return d ? d.name : "未分配";
 }
 
 export function findTicket(store: Store, id: string): Ticket | undefined {

@@ -6,13 +6,12 @@ import {
   findTicket,
   followupAssignees,
   hasFiled,
-  memberDeptName,
-  memberName,
   pill,
   statusPill,
   ticketVisible,
   type PillColour,
 } from "./common";
+import { memberDeptName, memberName } from "../shell/people";
 import { ticketOps } from "./ops";
 
 const RESULT_COLOURS: Record<string, PillColour> = { 满意: "green", 基本满意: "blue" };

@@ -18,7 +18,8 @@ import {
   type Member,
   type Store,
 } from "./ctx";
-import { findTicket, followupAssignees, hasFiled, memberDeptName, memberName, personLabel } from "./common";
+import { findTicket, followupAssignees, hasFiled } from "./common";
+import { memberDeptName, memberName, personLabel } from "../shell/people";
 import { refreshDetail, showTicket } from "./detail";
 
 export const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;

@@ -26,9 +26,6 @@ export { ticketOps, ticketOpList, viewerOf, type TicketOp } from "./ops";
 export { ticketDetail, refreshDetail } from "./detail";
 export {
   statusPill,
-  memberName,
-  personLabel,
-  memberDeptName,
   findTicket,
   ticketVisible,
   visibilityTest,

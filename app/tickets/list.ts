@@ -3,7 +3,8 @@
 // matching cards is drawn and the next ones follow as the member scrolls to the end.
 import { cmd, handedField, html, pageTimers, redrawInside, viewportWidth, type Markup, type OneShotTimers } from "./ctx";
 import { useStore, useView, type Ticket, type Store, type ViewState } from "./ctx";
-import { memberName, statusPill, visibilityTest } from "./common";
+import { statusPill, visibilityTest } from "./common";
+import { memberName } from "../shell/people";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
 import { STATUS_FILTERS, filterTickets, type FilterResult, type TicketRange } from "./search";
 
