@@ -1,11 +1,9 @@
 // The statistics tab and the CSV report. The page shows numbers only, so it counts every ticket
 // of the document, also the pending ones the member could not open.
 import { canSee, cmd, html, memberName, toast, useStore, type Markup } from "./shell";
-import type { Store } from "../store";
+import { TICKET_STATUSES, type Store } from "../store";
 import { saveFile } from "../platform/files";
 import { CSV_CONTENT_TYPE, CSV_FILE_NAME, csvReport } from "./csv";
-
-export const STATUS_ORDER = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
 
 /** A count's share of the total in whole percent, a half rounding up; 0 when there is no total. */
 export function sharePercent(count: number, total: number): number {
@@ -22,7 +20,7 @@ export interface StatusCount {
 
 export function statusCounts(tickets: readonly { status?: string }[]): { total: number; rows: StatusCount[] } {
   const total = tickets.length;
-  const rows = STATUS_ORDER.map((status) => {
+  const rows = TICKET_STATUSES.map((status) => {
     const count = tickets.filter((t) => t.status === status).length;
     return { status, count, percent: sharePercent(count, total) };
   });

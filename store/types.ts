@@ -1,3 +1,5 @@
+import type { TICKET_STATUSES } from "./workflow";
+
 // The records of the data layer. They are plain JSON objects: the same form is kept in local
 // storage, carried by every journal change and received from the sync server, so the fields
 // are listed in the order in which a freshly created record holds them.
@@ -43,7 +45,7 @@ export interface Member {
   _ts?: MergeStamp;
 }
 
-export type TicketStatus = "待接单" | "处理中" | "待验收" | "待回访" | "已完成";
+export type TicketStatus = (typeof TICKET_STATUSES)[number];
 
 export type FlowAction = "派单" | "转派" | "验收通过" | "指派回访" | "回访完成";
 

@@ -2,6 +2,9 @@
 // screens only ask which status comes next and never repeat the settings logic themselves.
 import type { TicketStatus } from "./types";
 
+/** Every status a ticket can be in, in the order a ticket passes through them. */
+export const TICKET_STATUSES = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
+
 /** Reads one setting afresh; `Store.getSetting` fits. */
 export type SettingReader = (key: string) => unknown;
 

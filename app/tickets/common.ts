@@ -1,12 +1,7 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
 import { html, type Markup } from "./ctx";
-import type { Ticket, Store } from "./ctx";
-
-export const PENDING = "待接单";
-export const IN_PROGRESS = "处理中";
-export const AWAITING_INSPECTION = "待验收";
-export const AWAITING_FOLLOWUP = "待回访";
-export const COMPLETED = "已完成";
+import type { Store, Ticket } from "./ctx";
+import type { TicketStatus } from "../../store";
 
 export type PillColour = "blue" | "green" | "amber" | "purple" | "gray";
 
@@ -14,14 +9,15 @@ export function pill(text: string, colour: PillColour): Markup {
   return html`<span class="pill pill-${colour}">${text}</span>`;
 }
 
-const STATUS_COLOURS: Record<string, PillColour> = {
-  [COMPLETED]: "green",
-  [AWAITING_FOLLOWUP]: "purple",
-  [IN_PROGRESS]: "blue",
+const STATUS_COLOURS: Partial<Record<TicketStatus, PillColour>> = {
+  已完成: "green",
+  待回访: "purple",
+  处理中: "blue",
 };
 
 export function statusPill(status: string): Markup {
-  return pill(status, STATUS_COLOURS[status] ?? "amber");
+  const colours: Partial<Record<string, PillColour>> = STATUS_COLOURS;
+  return pill(status, colours[status] ?? "amber");
 }
 
 export function findTicket(store: Store, id: string): Ticket | undefined {
@@ -30,13 +26,13 @@ export function findTicket(store: Store, id: string): Ticket | undefined {
 
 /** Pending tickets are shown only to the people around them; every other status follows `ticket.view`. */
 export function ticketVisible(store: Store, t: Ticket, userId: string): boolean {
-  return t.status !== PENDING || store.canViewPending(t, userId);
+  return t.status !== "待接单" || store.canViewPending(t, userId);
 }
 
 /** The same test prepared once for one member, for passes over every ticket of the office. */
 export function visibilityTest(store: Store, userId: string): (t: Ticket) => boolean {
   const mayViewPending = store.pendingVisibility(userId);
-  return (t) => t.status !== PENDING || mayViewPending(t);
+  return (t) => t.status !== "待接单" || mayViewPending(t);
 }
 
 export function visibleTickets(store: Store): Ticket[] {

@@ -2,7 +2,6 @@
 import { closeModal, cmd, html, showModal, toast, type Markup } from "./ctx";
 import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
 import {
-  AWAITING_FOLLOWUP,
   findTicket,
   followupAssignees,
   hasFiled,
@@ -27,7 +26,7 @@ function followupSection(store: Store, t: Ticket): Markup {
   const assignees = followupAssignees(t);
   const records = t.followups ?? [];
   if (assignees.length === 0) {
-    if (t.status === AWAITING_FOLLOWUP) {
+    if (t.status === "待回访") {
       return html`<div class="tk-notice">待派单人回访；派单人填写回访内容后工单结束。</div>`;
     }
     if (records.length > 0) return html`${records.map(recordBox)}`;

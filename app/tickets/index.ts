@@ -21,7 +21,7 @@ import {
 } from "./dialogs";
 
 export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
-export { filterTickets, matchesQuery, relatesTo, searchText, STATUS_FILTERS, type TicketFilter, type FilterResult } from "./search";
+export { filterTickets, matchesQuery, relatesTo, searchText, type TicketFilter, type FilterResult } from "./search";
 export { ticketOps, ticketOpList, viewerOf, type TicketOp } from "./ops";
 export { ticketDetail, refreshDetail } from "./detail";
 export {

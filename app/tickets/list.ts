@@ -5,8 +5,9 @@ import { cmd, handedField, html, pageTimers, redrawInside, viewportWidth, type M
 import { useStore, useView, type Ticket, type Store, type ViewState } from "./ctx";
 import { statusPill, visibilityTest } from "./common";
 import { memberName } from "../shell/people";
+import { TICKET_STATUSES } from "../../store";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
-import { STATUS_FILTERS, filterTickets, type FilterResult, type TicketRange } from "./search";
+import { filterTickets, type FilterResult, type TicketRange } from "./search";
 
 /** Batch printing needs a desktop-sized window; the width is read once per drawing. */
 export const BATCH_PRINT_MIN_WIDTH = 900;
@@ -52,7 +53,7 @@ function chip(id: string, label: string, count: number | null, pressed: boolean,
 }
 
 function chips(view: ViewState, r: FilterResult): Markup {
-  const statuses = ["", ...STATUS_FILTERS].map((s, i) =>
+  const statuses = ["", ...TICKET_STATUSES].map((s, i) =>
     chip(`tkChip${i}`, s === "" ? "全部" : s, r.statusCounts[s] ?? 0, view.ticketStatus === s, cmd("onTicketChip", s)),
   );
   const mine = chip("tkChipMine", "与我相关", null, view.ticketMine, cmd("onTicketMine"));
@@ -166,7 +167,7 @@ export function clearTicketSearch(): void {
 
 export function onTicketChip(status: unknown): void {
   const view = useView();
-  view.ticketStatus = typeof status === "string" && (STATUS_FILTERS as readonly string[]).includes(status) ? status : "";
+  view.ticketStatus = typeof status === "string" && (TICKET_STATUSES as readonly string[]).includes(status) ? status : "";
   view.ticketShown = 0;
   refreshResults();
 }

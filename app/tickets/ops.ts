@@ -3,15 +3,10 @@
 import { cmd, hasCommand, heldPerms, html, raw, type Markup } from "./ctx";
 import type { Ticket, Store } from "./ctx";
 import {
-  AWAITING_FOLLOWUP,
-  AWAITING_INSPECTION,
-  COMPLETED,
-  IN_PROGRESS,
-  PENDING,
   followupAssignees,
   hasFiled,
 } from "./common";
-import { settingOn } from "../../store";
+import { PICKUP_STATUS, settingOn } from "../../store";
 
 export type OpWeight = "plain" | "primary" | "danger";
 
@@ -52,30 +47,30 @@ export function viewerOf(store: Store): Viewer {
 export function ticketOpList(store: Store, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
   const me = v.me;
   const ops: TicketOp[] = [];
-  const pending = t.status === PENDING;
+  const pending = t.status === "待接单";
   const unassignedPending = pending && !t.assignee;
 
   if (v.print) {
     ops.push({ label: "打印", weight: "plain", cmd: "printTickets", args: [[t.id]] });
   }
   if (pending && me !== "" && t.assignee === me) {
-    ops.push({ label: "接单", weight: "primary", cmd: "setTicket", args: [t.id, IN_PROGRESS, me] });
+    ops.push({ label: "接单", weight: "primary", cmd: "setTicket", args: [t.id, PICKUP_STATUS, me] });
   }
   if (unassignedPending && v.assign) {
     ops.push({ label: "派单", weight: "plain", cmd: "assignTicket", args: [t.id, "assign"] });
   }
-  if (!unassignedPending && t.status !== COMPLETED) {
+  if (!unassignedPending && t.status !== "已完成") {
     const mayTransfer = pending ? store.canTransferPending(t, me) : v.assign;
     if (mayTransfer) ops.push({ label: "转派单", weight: "plain", cmd: "assignTicket", args: [t.id, "transfer"] });
   }
-  if (t.status === IN_PROGRESS && v.process) {
+  if (t.status === "处理中" && v.process) {
     ops.push({ label: "标记完成", weight: "plain", cmd: "completeWork", args: [t.id] });
   }
-  if (t.status === AWAITING_INSPECTION && v.close) {
+  if (t.status === "待验收" && v.close) {
     const label = v.needFollowup ? "验收通过" : "验收并结束";
     ops.push({ label, weight: "primary", cmd: "passAcceptance", args: [t.id] });
   }
-  if (t.status === AWAITING_FOLLOWUP) {
+  if (t.status === "待回访") {
     const mine = me !== "" && followupAssignees(t).includes(me);
     if (mine || v.assignFollowup) {
       const label = !mine ? "代填回访" : hasFiled(t, me) ? "修改回访" : "填写回访";
