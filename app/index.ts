@@ -6,7 +6,7 @@
 import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
-import { onRendered, shellCommands, startShell, useStore, type Screen, type StartupHook } from "./shell";
+import { onRendered, shellCommands, startShell, useStore, type Screen, type StartupHook, type TabId } from "./shell";
 import type { Store } from "../store";
 import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
@@ -29,7 +29,7 @@ export const App = {
   ...updateCommands,
 };
 
-export const PAGES: Partial<Record<string, Screen>> = {
+export const PAGES: Record<TabId, Screen> = {
   home: pageHome,
   ...ticketPages,
   stats: pageStats,

@@ -28,6 +28,7 @@ export {
   type Screen,
   type Screens,
   type Tab,
+  type TabId,
 } from "./router";
 export { pageTimers, type OneShotTimers } from "./timers";
 export { memberName, memberDeptName, personLabel } from "./people";

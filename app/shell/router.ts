@@ -8,15 +8,17 @@ import type { ViewState } from "./view";
 /** A screen or tab page: a pure function of the data layer and the view state. */
 export type Screen = (store: Store, view: ViewState) => Markup;
 
+export type TabId = "home" | "tickets" | "stats" | "admin" | "me";
+
 export interface Screens {
   login: Screen;
   profile: Screen;
-  /** Tab pages by tab id. A tab whose page is not in this bundle falls back to the home page. */
-  pages: Partial<Record<string, Screen>>;
+  /** The page of every tab, by tab id. */
+  pages: Record<TabId, Screen>;
 }
 
 export interface Tab {
-  id: string;
+  id: TabId;
   label: string;
   icon: string;
   title: string;
@@ -123,18 +125,21 @@ export function avatarMarkup(member: AvatarSource, cls = "avatar", fallback = "�
   return html`<span class="${cls}">${avatarInitial(member, fallback)}</span>`;
 }
 
-/** The main frame; fixes `tab` first when the member may no longer see it or its page is absent. */
+function registered(): Screens {
+  if (!screens) throw new Error("the shell has no screens registered");
+  return screens;
+}
+
+/** The main frame; fixes `tab` first when it names no tab or one the member may no longer see. */
 export function renderMain(store: Store, view: ViewState): Markup {
   const me = store.current();
   const tabs = visibleTabs();
-  const pages = screens?.pages ?? {};
   let tab = tabs.find((t) => t.id === view.tab);
-  if (!tab || !pages[tab.id]) {
+  if (!tab) {
     view.tab = "home";
     tab = TABS[0];
   }
-  const page = pages[tab.id];
-  const body = page ? page(store, view) : html``;
+  const body = registered().pages[tab.id](store, view);
   return html`<div class="frame">
 <header class="topbar"><h1 class="topbar-title" tabindex="-1">${tab.title}</h1>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
 <main class="page page-${tab.id}">${body}</main>
@@ -148,9 +153,9 @@ export function renderMain(store: Store, view: ViewState): Markup {
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
 export function currentScreen(store: Store, view: ViewState): Markup {
   const me = store.current();
-  if (!screens) return html``;
-  if (!me) return screens.login(store, view);
-  if (!me.profileDone) return screens.profile(store, view);
+  const { login, profile } = registered();
+  if (!me) return login(store, view);
+  if (!me.profileDone) return profile(store, view);
   return renderMain(store, view);
 }
 

@@ -9,12 +9,6 @@ export { useStore, useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
 export type { Department, FlowEntry, FollowupRecord, Member, Store, Ticket } from "../../store";
 
-/** Whether another screen module has put a command into `App` (printing arrives that way). */
-export function hasCommand(name: string): boolean {
-  const app = (typeof window !== "undefined" ? window.App : undefined) as Record<string, unknown> | undefined;
-  return typeof app?.[name] === "function";
-}
-
 export function viewportWidth(): number {
   return typeof window !== "undefined" ? window.innerWidth : 0;
 }

@@ -1,6 +1,6 @@
 // The action buttons of one ticket, shared by its card and its detail dialog. Each row is offered
 // only to the members who may use it: the data layer checks neither permissions nor status.
-import { cmd, hasCommand, heldPerms, html, raw, type Markup } from "./ctx";
+import { cmd, heldPerms, html, raw, type Markup } from "./ctx";
 import type { Ticket, Store } from "./ctx";
 import {
   followupAssignees,
@@ -33,8 +33,7 @@ export function viewerOf(store: Store): Viewer {
   const held = heldPerms(store);
   return {
     me: store.current()?.id ?? "",
-    // Printing comes from another screen module; its button waits until that command exists.
-    print: held.has("ticket.print") && hasCommand("printTickets"),
+    print: held.has("ticket.print"),
     assign: held.has("ticket.assign"),
     process: held.has("ticket.process"),
     close: held.has("ticket.close"),

@@ -62,7 +62,6 @@ describe("action buttons of a ticket", () => {
     ticket: Partial<Ticket>;
     settings?: Record<string, boolean>;
     grants?: [string, string, string][];
-    noPrintCommand?: boolean;
     expected: string[];
   }
   const cases: Case[] = [
@@ -81,14 +80,12 @@ describe("action buttons of a ticket", () => {
     { name: "follow-up owed by another, no proxy right", as: "weixiu", ticket: { status: "待回访", assignee: "u_repair", followupAssignees: ["u_cs"] }, expected: ["打印"] },
     { name: "completed", as: "admin", ticket: { status: "已完成", assignee: "u_repair" }, expected: ["打印", "删除"] },
     { name: "print right removed personally", as: "admin", ticket: { status: "已完成" }, grants: [["u_admin", "ticket.print", "remove"]], expected: ["删除"] },
-    { name: "printing not built into this bundle", as: "weixiu", ticket: { status: "处理中", assignee: "u_repair" }, noPrintCommand: true, expected: ["标记完成"] },
     { name: "assign right granted personally", as: "weixiu", ticket: { status: "处理中", assignee: "u_repair" }, grants: [["u_repair", "ticket.assign", "add"]], expected: ["打印", "转派单", "标记完成"] },
   ];
   it.each(cases)("$name", (c) => {
     const { store } = mount(c.as);
     for (const [k, v] of Object.entries(c.settings ?? {})) store.setSetting(k, v);
     for (const [who, perm, state] of c.grants ?? []) store.setGrant(who, perm, state);
-    if (c.noPrintCommand) delete (App as Partial<typeof App>).printTickets;
     const t = addFixture(store, c.ticket);
     goTickets();
     expect(buttonsOf(card(t.id))).toEqual(c.expected);
