@@ -6,15 +6,15 @@
 import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
-import { onRendered, shellCommands, startShell, useStore, type Screen, type StartupHook, type TabId } from "./shell";
+import { onRendered, shellCommands, startShell, type Screen, type StartupHook, type TabId } from "./shell";
 import type { Store } from "../store";
 import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
-import { mineCommands, pageMe, registerUpdateCard } from "./mine";
-import { adminCommands, adminScreen, addSystemSettingsCard } from "./admin";
-import { onSoundEvents, soundCommands, soundSettingsCard } from "./sound";
-import { initNativeVersion, updateCard, updateCommands, versionCheck } from "./update";
+import { mineCommands, pageMe } from "./mine";
+import { adminCommands, adminScreen } from "./admin";
+import { onSoundEvents, soundCommands } from "./sound";
+import { initNativeVersion, updateCommands, versionCheck } from "./update";
 
 export const App = {
   ...shellCommands,
@@ -37,9 +37,6 @@ export const PAGES: Record<TabId, Screen> = {
   admin: adminScreen,
 };
 
-// The sound card closes the system-settings page; the version card sits in the personal centre.
-addSystemSettingsCard((store) => soundSettingsCard(store));
-registerUpdateCard(() => updateCard(useStore()));
 // The tickets list watches the end of what it drew to draw the next page.
 onRendered(() => afterScreenDrawn());
 

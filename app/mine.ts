@@ -2,29 +2,19 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, raw, render, showModal, toast, useStore, useView, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, render, showModal, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
+import { updateCard } from "./update";
 import type { Member, ProfileChange, Store, SyncInfo } from "../store";
 
-// ---- the version card's place ----
+// ---- the version card ----
 
-/** Returns the card's markup; a plain string counts as markup the update module built itself. */
-type CardFn = () => Markup | string;
-let updateCardFn: CardFn | null = null;
-
-/** The update module puts its version card here; until it does, the page has no version card. */
-export function registerUpdateCard(fn: CardFn | null): void {
-  updateCardFn = fn;
-}
-
-function updateCardSlot(): Markup | string {
-  if (!updateCardFn) return "";
+function versionCard(store: Store): Markup {
   try {
-    const card = updateCardFn();
-    return typeof card === "string" ? raw(card) : card;
+    return updateCard(store);
   } catch {
     // A broken version card must not take the sign-out and reset buttons with it.
-    return "";
+    return html``;
   }
 }
 
@@ -117,7 +107,7 @@ ${profileCard(store, me)}
 ${profilePendingCard(me)}
 ${permissionsCard(store, me)}
 ${syncStatusCard(store.syncInfo(), store.getServer())}
-${updateCardSlot()}
+${versionCard(store)}
 <button type="button" class="btn btn-ghost btn-block me-logout" ${cmd("logout")}>退出登录</button>
 <button type="button" class="btn btn-danger btn-block me-reset" ${cmd("resetDemo")}>重置演示数据</button>
 </div>`;

@@ -11,7 +11,7 @@ export { adminAccounts, adminDepts, adminMembers, memberRow, memberStatusPill } 
 export { adminAudit, adminPositions } from "./positions";
 export { adminPermDept, adminPermUser, permCheckRows } from "./perms";
 export { adminLog } from "./log";
-export { adminSettings, addSystemSettingsCard, SYSTEM_SETTINGS_CARDS } from "./settings";
+export { adminSettings } from "./settings";
 export type { AdminPage } from "./ctx";
 
 /** The console as a tab page of the main frame. */
