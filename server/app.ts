@@ -3,11 +3,13 @@
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { configScript, deploymentConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
 import { checkPush, checkSince } from "./protocol";
-import { ROOT, serverSettings, type ServerSettings } from "./settings";
+import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
+import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
 import type { ServerClock, SyncStorage } from "./storage/types";
 
@@ -25,7 +27,17 @@ export interface ServerOptions {
   publicDir?: string;
   assetsDir?: string;
   logger?: boolean;
+  /** Log to this stream instead of standard output; implies `logger`. */
+  logStream?: LogStream;
+  /** How often the count of pulls with nothing new is written. */
+  pullSummaryMs?: number;
 }
+
+export const HEALTH_PATH = "/healthz";
+const HEALTH_TIMEOUT_MS = 2000;
+
+// For a year after an HTTPS answer, browsers go straight to HTTPS even when told plain HTTP.
+export const HSTS = "max-age=31536000";
 
 function origins(config: RawConfig): string[] {
   const c = resolveConfig(config);
@@ -86,6 +98,27 @@ const PULL_ANSWER = {
   required: ["ok", "records", "serverTime"],
 } as const;
 
+function readPem(setting: string, path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new Error(`${setting}: cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+// Fastify counts hops itself when given a number, but its types only take a function for that.
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
+}
+
+function withinMs<T>(promise: Promise<T>, limit: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${limit} ms`)), limit);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send({ ok: false, error });
 }
@@ -99,12 +132,20 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
 
-  // Devices poll every 15 s; logging each request would drown the errors worth reading.
+  const logging = options.logStream !== undefined || options.logger === true;
+  const https =
+    settings.tlsCert !== undefined && settings.tlsKey !== undefined
+      ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey) }
+      : null;
   const app = Fastify({
-    logger: options.logger ?? false,
+    https,
+    logger: logging ? loggerOptions(settings.logLevel, options.logStream) : false,
+    // Devices poll every 15 s; a line per request would drown the ones worth reading (see request-log).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
+  const syncLog = installRequestLog(app, options.pullSummaryMs);
 
   let storage: SyncStorage | undefined = options.storage;
   const ownsStorage = storage === undefined;
@@ -143,12 +184,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook("onRequest", (request, reply, done) => {
     const sync = request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?");
     reply.headers(sync ? syncHeaders : pageHeaders);
+    // Behind a proxy that terminates TLS, the protocol is the one the proxy reports.
+    if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
     done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
     reply.code(status).send({ ok: false, error: status >= 500 ? "internal error" : error.message });
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -169,6 +211,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const since = checkSince(request.query.since);
     if (!since.ok) return badRequest(reply, since.error);
     const { records, serverTime } = await store().pull(since.value);
+    syncLog.pull(request, reply, since.value, records.length);
     return settings.versionInfo
       ? { ok: true, records, serverTime, versionInfo: settings.versionInfo }
       : { ok: true, records, serverTime };
@@ -179,7 +222,18 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const push = checkPush(request.body);
     if (!push.ok) return badRequest(reply, push.error);
     const result = await store().push(push.value.ops);
+    syncLog.push(request, reply, { device: push.value.deviceId, ops: push.value.ops.length, result });
     return { ok: true, ...result };
+  });
+
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    try {
+      await withinMs(store().ping(), HEALTH_TIMEOUT_MS);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false, error: "database unreachable" });
+    }
   });
 
   app.get("/js/config.js", async (_request, reply) => {

@@ -1,20 +1,18 @@
-// Entry point: `npm start` builds the page and runs this.
-import { buildServer } from "./app";
-import { serverSettings } from "./settings";
+// The server process: `npm run build` bundles this into dist/server.js and `npm start` runs
+// that with plain node.
+import { startServer, stopOnSignals } from "./lifecycle";
 
-const settings = serverSettings();
-const app = buildServer({ logger: true });
+// When whoever read our output has gone (a closed pipe), log lines are dropped: a log that
+// cannot be written must never keep the server from serving or from stopping. pino's own
+// file destination would retry such a write forever at exit, so lines go through stdout.
+process.stdout.on("error", () => undefined);
 
+const starting = startServer({ logger: true, logStream: process.stdout });
+stopOnSignals(starting);
 try {
-  await app.listen({ host: settings.host, port: settings.port });
-  app.log.info(settings.databaseUrl ? "store: PostgreSQL" : `store: SQLite at ${settings.dbPath}`);
+  await starting;
 } catch (error) {
-  app.log.error(error);
+  // A bad setting or a port in use: say which in one line and give the process manager a failure.
+  console.error(`server did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
-}
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
 }

@@ -24,7 +24,21 @@ export interface ServerSettings {
   databaseUrl: string | undefined;
   bodyLimit: number;
   versionInfo: VersionInfo | undefined;
+  logLevel: LogLevel;
+  /** PEM files; with both set the server speaks HTTPS only. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** A plain-HTTP port whose every request is sent on to the HTTPS address. */
+  httpRedirectPort: number | undefined;
+  /** Which forwarding proxies to believe about the client's address and scheme. */
+  trustProxy: TrustProxy;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** false: none; true: any; a number: that many hops; a list: those addresses or CIDR ranges. */
+export type TrustProxy = boolean | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -38,6 +52,28 @@ function positiveInt(name: string, v: string | undefined, fallback: number): num
   if (t === undefined) return fallback;
   if (!/^\d+$/.test(t) || Number(t) <= 0) throw new Error(`${name} must be a positive whole number, got "${v}"`);
   return Number(t);
+}
+
+function port(name: string, v: string | undefined): number | undefined {
+  const t = nonEmpty(v);
+  if (t === undefined) return undefined;
+  if (!/^\d+$/.test(t) || Number(t) > 65535) throw new Error(`${name} must be 0-65535, got "${v}"`);
+  return Number(t);
+}
+
+function logLevel(v: string | undefined): LogLevel {
+  const t = nonEmpty(v)?.toLowerCase() ?? "info";
+  const level = LOG_LEVELS.find((l) => l === t);
+  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${v}"`);
+  return level;
+}
+
+export function trustProxyFrom(v: string | undefined): TrustProxy {
+  const t = nonEmpty(v)?.toLowerCase();
+  if (t === undefined || t === "false" || t === "0") return false;
+  if (t === "true") return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t.split(",").map((s) => s.trim()).filter(Boolean);
 }
 
 /** A JSON list of texts, or texts separated by line breaks or "|". */
@@ -70,16 +106,25 @@ export function versionInfoFrom(env: Env): VersionInfo | undefined {
 
 export function serverSettings(env: Env = process.env): ServerSettings {
   // 0 asks the system for a free port.
-  const portText = nonEmpty(env.PORT) ?? "8080";
-  if (!/^\d+$/.test(portText) || Number(portText) > 65535) throw new Error(`PORT must be 0-65535, got "${env.PORT}"`);
-  const port = Number(portText);
+  const listenPort = port("PORT", env.PORT) ?? 8080;
   const dbPath = nonEmpty(env.SYNC_DB_PATH);
+  const tlsCert = nonEmpty(env.TLS_CERT);
+  const tlsKey = nonEmpty(env.TLS_KEY);
+  // Half a TLS set-up would silently serve plain HTTP where HTTPS was meant.
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new Error("TLS_CERT and TLS_KEY must be set together");
+  const httpRedirectPort = port("HTTP_REDIRECT_PORT", env.HTTP_REDIRECT_PORT);
+  if (httpRedirectPort !== undefined && tlsCert === undefined) throw new Error("HTTP_REDIRECT_PORT needs TLS_CERT and TLS_KEY");
   return {
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
-    port,
+    port: listenPort,
     dbPath: dbPath === undefined ? DEFAULT_DB_PATH : dbPath === ":memory:" ? dbPath : resolve(dbPath),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     bodyLimit: positiveInt("SYNC_BODY_LIMIT", env.SYNC_BODY_LIMIT, DEFAULT_BODY_LIMIT),
     versionInfo: versionInfoFrom(env),
+    logLevel: logLevel(env.LOG_LEVEL),
+    tlsCert: tlsCert === undefined ? undefined : resolve(tlsCert),
+    tlsKey: tlsKey === undefined ? undefined : resolve(tlsKey),
+    httpRedirectPort,
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
 }

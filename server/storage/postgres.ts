@@ -161,6 +161,10 @@ export class PostgresStorage implements SyncStorage {
     return { records, serverTime: reportedTime(int(result.rows[0].top)) };
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1 FROM record_state LIMIT 1");
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -77,6 +77,7 @@ export class SqliteStorage implements SyncStorage {
   private readonly clock: ServerClock;
   private readonly pushTx: (ops: readonly ChangeOp[]) => PushResult;
   private readonly pullAt: (since: number) => PullResult;
+  private readonly top: () => unknown;
 
   constructor(options: SqliteOptions) {
     if (options.path !== ":memory:") mkdirSync(dirname(options.path), { recursive: true });
@@ -90,6 +91,7 @@ export class SqliteStorage implements SyncStorage {
 
     const db = this.db;
     const lastEmitted = db.prepare("SELECT COALESCE(MAX(ts), 0) FROM record_state").pluck();
+    this.top = () => lastEmitted.get();
     const winner = db.prepare("SELECT ts, op_ts, win_ts, device_id FROM record_state WHERE entity = ? AND id = ?");
     const wasSeen = db.prepare("SELECT 1 FROM seen_ops WHERE entity = ? AND id = ? AND device_id = ? AND ts = ?").pluck();
     const markSeen = db.prepare("INSERT OR IGNORE INTO seen_ops (entity, id, device_id, ts) VALUES (?, ?, ?, ?)");
@@ -160,8 +162,21 @@ export class SqliteStorage implements SyncStorage {
     return this.pullAt(since);
   }
 
+  async ping(): Promise<void> {
+    // A read of the table, not SELECT 1: that one answers without touching the file.
+    this.top();
+  }
+
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    // Fold the write-ahead log into the main file, so that what is left on disk after a stop is
+    // the one file, and a copy of it taken with the server down is complete.
+    try {
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      /* another process is using the file: SQLite checkpoints when the last one closes */
+    }
+    this.db.close();
   }
 }
 

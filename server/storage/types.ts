@@ -41,6 +41,8 @@ export interface SyncStorage {
   /** Stores all ops in one transaction: either every op is durable or none is. */
   push(ops: readonly ChangeOp[]): Promise<PushResult>;
   pull(since: number): Promise<PullResult>;
+  /** Resolves when the database answers a read; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -87,6 +87,7 @@ describe("a store that fails", () => {
         if (down) throw new Error("connection refused");
         return { records: [], serverTime: 2 };
       },
+      ping: async () => undefined,
       close: async () => undefined,
     };
     const app = buildServer({ env: {}, storage });

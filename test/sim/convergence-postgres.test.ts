@@ -38,6 +38,9 @@ class SharedDatabase implements SyncStorage {
   pull(since: number): Promise<PullResult> {
     return this.opened().pull(since);
   }
+  ping(): Promise<void> {
+    return this.opened().ping();
+  }
   async close() {
     await this.inner?.close();
   }

@@ -1,0 +1,30 @@
+// The bundle in dist/ is the server the sources describe: run with plain node, it answers the
+// page's configuration with the same demonstration values as the sources do.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configScript, deploymentConfig } from "../../config/deployment";
+import { listeningPort, requireBuild, spawnServer } from "../helpers/server-process";
+
+const dir = mkdtempSync(join(tmpdir(), "qj-built-"));
+beforeAll(requireBuild);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("the built server", () => {
+  it("serves the page, its configuration with the demonstration values, and sync", async () => {
+    const server = spawnServer(process.execPath, ["dist/server.js"], { PORT: "0", SYNC_DB_PATH: join(dir, "sync.db") });
+    try {
+      const base = `http://127.0.0.1:${await listeningPort(server)}`;
+      const config = await (await fetch(`${base}/js/config.js`)).text();
+      expect(config).toBe(configScript(deploymentConfig(process.env)));
+      expect(config).toContain("DEFAULT_MEMBER_PASSWORD");
+      expect((await fetch(`${base}/`)).status).toBe(200);
+      const pulled = await (await fetch(`${base}/api/sync.php?action=pull&since=0`)).json();
+      expect(pulled).toEqual({ ok: true, records: [], serverTime: 1 });
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+  });
+});
