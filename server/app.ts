@@ -2,11 +2,12 @@
 // endpoint. Everything the server promises devices lives in the storage adapter; this file only
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
 import fastifyStatic from "@fastify/static";
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { configScript, deploymentConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
+import { HttpError } from "./http-error";
 import { checkPush, checkSince } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
@@ -167,9 +168,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     try {
       done(null, JSON.parse(body as string));
     } catch {
-      const error = new Error("body is not valid JSON") as Error & { statusCode: number };
-      error.statusCode = 400;
-      done(error, undefined);
+      done(new HttpError(400, "body is not valid JSON"), undefined);
     }
   });
 
@@ -189,7 +188,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done();
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  // Fastify's own errors (a body over the limit, say) carry their status as an HttpError does.
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     reply.code(status).send({ ok: false, error: status >= 500 ? "internal error" : error.message });
   });
