@@ -1,5 +1,6 @@
 // The data layer's front door: createStore starts the layer and returns the `Store` facade.
-// The facade's members keep a fixed order; each module's operations go in their marked place.
+// Each module makes its operations with `createXxxOps(ctx)`; the facade lists them member by
+// member, so its shape is read here rather than pieced together from spreads.
 import { appVersionOf, resolveConfig, type RawConfig } from "../config";
 import type { Platform } from "../platform";
 import type { Change, StoreContext, StoreHooks } from "./context";
@@ -10,9 +11,9 @@ import { loadSync } from "./journal";
 import { addLogEntry } from "./log";
 import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "./password";
 import { loadDocument, migrate, writeDocument } from "./persistence";
-import { PERMISSIONS, permissionOps } from "./permissions";
-import { sessionOps } from "./session";
-import { settingOps } from "./settings";
+import { PERMISSIONS, createPermissionOps } from "./permissions";
+import { createSessionOps } from "./session";
+import { createSettingOps } from "./settings";
 import { createOrgOps } from "./org";
 import { COMMUNITY_POSTS, DEPT_POSTS, communityPostName, createPostOps, deptPostName } from "./posts";
 import { createProfileOps } from "./profile";
@@ -138,9 +139,9 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     persist();
   }
 
-  const session = sessionOps(ctx);
-  const settings = settingOps(ctx);
-  const perms = permissionOps(ctx);
+  const session = createSessionOps(ctx);
+  const settings = createSettingOps(ctx);
+  const perms = createPermissionOps(ctx);
   const posts = createPostOps(ctx);
   const org = createOrgOps(ctx);
   const profile = createProfileOps(ctx);

@@ -62,7 +62,7 @@ export function grantState(doc: Document, userId: string, permId: string): Grant
   return value === 1 ? "add" : value === -1 ? "remove" : "follow";
 }
 
-export function permissionOps(ctx: StoreContext) {
+export function createPermissionOps(ctx: StoreContext) {
   return {
     permissionsOf: (userId: string): string[] => permissionsOf(ctx.doc(), userId),
     hasPerm: (userId: string, permId: string): boolean => permissionsOf(ctx.doc(), userId).includes(permId),

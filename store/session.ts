@@ -8,7 +8,7 @@ export interface ProfileInput {
   avatar?: string;
 }
 
-export function sessionOps(ctx: StoreContext) {
+export function createSessionOps(ctx: StoreContext) {
   return {
     /** The first member whose name matches exactly and whose password verifies. */
     login(username: string, password: string): Member | undefined {
