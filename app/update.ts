@@ -7,6 +7,7 @@
 // download and for the links alike: a `javascript:` or `file:` address in a forged or mistyped
 // version document must not run in the page or hand a local file to the installer. What gets
 // installed is then checked by Android itself, which refuses an update signed with another key.
+import { pageConfig } from "../config/page";
 import { isLocalShellAddress, type Store, type VersionInfo } from "../store";
 import { autoUpdatePlugin, callNative, dropListener, failureReason, offers, type DownloadProgress } from "./native";
 import { closeModal, cmd, html, render, showModal, toast, useStore, useView, type Markup, type ViewState } from "./shell";
@@ -100,10 +101,6 @@ function canUpdateInApp(info: VersionInfo): boolean {
 
 // ---- start-up: the installed package's own version ----
 
-interface ConfigHolder {
-  APP_CONFIG?: Record<string, unknown>;
-}
-
 /**
  * Inside the shell the package knows its version better than the configuration bundled with
  * it. The data layer reads `APP_VERSION` from the page's configuration object at every call,
@@ -117,9 +114,7 @@ export function initNativeVersion(): void {
     .then((answer) => {
       const v = answer && typeof answer === "object" ? answer.version : undefined;
       if ((typeof v !== "string" && typeof v !== "number") || String(v) === "") return;
-      const page = window as unknown as ConfigHolder;
-      if (!page.APP_CONFIG || typeof page.APP_CONFIG !== "object") page.APP_CONFIG = {};
-      page.APP_CONFIG.APP_VERSION = `v${v}`;
+      pageConfig().APP_VERSION = `v${v}`;
       render();
     })
     .catch(() => {

@@ -1,5 +1,5 @@
 // What the admin console takes from the shell and the data layer, in one place.
-import { resolveConfig, type RawConfig } from "../../config";
+import { resolveConfig } from "../../config";
 import { toast } from "../shell/dom";
 import type { Markup } from "../shell/html";
 import type { ViewState } from "../shell/view";
@@ -26,12 +26,6 @@ export function refused(store: Pick<Store, "current" | "hasPerm">, permId: strin
   if (canSee(permId, store)) return false;
   toast(text);
   return true;
-}
-
-declare global {
-  interface Window {
-    APP_CONFIG?: RawConfig;
-  }
 }
 
 /** The initial password the dialogs offer; read afresh, since the native shell may replace the values. */
