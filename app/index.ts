@@ -42,7 +42,7 @@ onRendered(() => afterScreenDrawn());
 
 // The installed version is asked for before the version subscriber is made, so a document that
 // is already known is compared with the best version available at that moment.
-export const STARTUP_HOOKS: StartupHook[] = [
+const STARTUP_HOOKS: StartupHook[] = [
   () => initNativeVersion(),
   (store, view) => {
     store.onVersion((info) => versionCheck(store, view, info));

@@ -28,7 +28,7 @@ export function permSourceLabel(store: Store, me: Member, permId: string): strin
   return dept && (dept.permIds ?? []).includes(permId) ? "来自部门" : "未授予";
 }
 
-export function profilePendingCard(me: Member): Markup | string {
+function profilePendingCard(me: Member): Markup | string {
   const p = me.profilePending;
   if (!p) return "";
   const rejected = p.status === "rejected";
@@ -119,13 +119,13 @@ ${versionCard(store)}
 let dialogAvatar = "";
 
 /** A request still under review is edited as requested; after a rejection the member starts over. */
-export function editStart(me: Member): { realName: string; phone: string; avatar: string } {
+function editStart(me: Member): { realName: string; phone: string; avatar: string } {
   const p: ProfileChange | undefined = me.profilePending;
   const from = p && p.status !== "rejected" ? p : me;
   return { realName: from.realName ?? "", phone: from.phone ?? "", avatar: from.avatar ?? "" };
 }
 
-export function editProfile(): void {
+function editProfile(): void {
   const me = useStore().current();
   if (!me) return;
   const start = editStart(me);
@@ -144,7 +144,7 @@ export function editProfile(): void {
 }
 
 /** The first failed check's message, in this dialog's order (phone form before picture); "" when all pass. */
-export function editProfileError(name: string, phone: string, avatar: string): string {
+function editProfileError(name: string, phone: string, avatar: string): string {
   if (!name) return "请填写真实姓名";
   if (!phone) return "请填写联系电话";
   if (!PHONE_RE.test(phone)) return "请输入 11 位手机号";
@@ -160,7 +160,7 @@ const EDIT_FIELDS: Record<string, string> = {
   请上传头像: "epAvatar",
 };
 
-export function doEditProfile(): void {
+function doEditProfile(): void {
   const store = useStore();
   const view = useView();
   const me = store.current();
@@ -181,7 +181,7 @@ export function doEditProfile(): void {
   render();
 }
 
-export function cancelProfileChange(): void {
+function cancelProfileChange(): void {
   const store = useStore();
   const me = store.current();
   // A request approved or withdrawn on another device meanwhile makes this a no-op; the toast stays.
@@ -191,7 +191,7 @@ export function cancelProfileChange(): void {
   render();
 }
 
-export function doSync(): void {
+function doSync(): void {
   const store = useStore();
   if (!store.syncInfo().online) {
     toast("当前离线，数据已存本机，联网后自动上传");
@@ -204,7 +204,7 @@ export function doSync(): void {
   });
 }
 
-export function resetDemo(): void {
+function resetDemo(): void {
   ask("确认重置所有演示数据？", "", () => {
     useStore().reset();
     useView().pendingAvatar = "";

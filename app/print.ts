@@ -5,8 +5,8 @@ import { visibleTickets } from "./tickets";
 import type { Store, Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 
-export const PRINT_DELAY_MS = 350;
-export const DEFAULT_PRINT_UNIT = "物业管理处";
+const PRINT_DELAY_MS = 350;
+const DEFAULT_PRINT_UNIT = "物业管理处";
 const SIGN_BLANK = "____________";
 
 /** The ticket fields a sheet reads; all optional since synced records may lack some. */
@@ -117,14 +117,14 @@ export function sheetContext(store: Store): SheetContext {
  * The tickets to print, in document order: those named, or with no ids every ticket the member
  * may see. Ids arrive as one list (a control's bound argument) or as separate arguments.
  */
-export function chooseTickets(store: Store, args: readonly unknown[]): Ticket[] {
+function chooseTickets(store: Store, args: readonly unknown[]): Ticket[] {
   const ids = new Set<string>();
   for (const a of args.flat()) if (typeof a === "string") ids.add(a);
   if (ids.size > 0) return store.tickets().filter((t) => ids.has(t.id));
   return visibleTickets(store);
 }
 
-export function printTickets(...args: unknown[]): void {
+function printTickets(...args: unknown[]): void {
   const store = useStore();
   const chosen = chooseTickets(store, args);
   if (chosen.length === 0) {

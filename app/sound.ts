@@ -18,12 +18,12 @@ const DEFAULT_MESSAGE = "您有新的消息";
 
 // ---- settings, read afresh at every use: a change synced from another device applies at once ----
 
-export function soundModeOf(store: SettingsReader): string {
+function soundModeOf(store: SettingsReader): string {
   const v = store.getSetting("soundMode");
   return v === undefined || v === null || v === "" ? "ring" : String(v);
 }
 
-export function voiceTextOf(store: SettingsReader): string {
+function voiceTextOf(store: SettingsReader): string {
   const v = store.getSetting("soundVoiceText");
   return v === undefined || v === null ? "" : String(v).trim();
 }
@@ -191,7 +191,7 @@ function mayChangeSettings(store: Store): boolean {
   return false;
 }
 
-export function setSoundMode(mode: unknown): void {
+function setSoundMode(mode: unknown): void {
   if (mode !== "off" && mode !== "ring" && mode !== "voice") return;
   const store = useStore();
   if (!mayChangeSettings(store)) return;
@@ -200,7 +200,7 @@ export function setSoundMode(mode: unknown): void {
   render();
 }
 
-export function toggleSound(which: unknown): void {
+function toggleSound(which: unknown): void {
   const key = which === "ticket" ? "soundNewTicket" : which === "message" ? "soundNewMessage" : null;
   if (!key) return;
   const store = useStore();
@@ -211,7 +211,7 @@ export function toggleSound(which: unknown): void {
   render();
 }
 
-export function saveVoiceText(): void {
+function saveVoiceText(): void {
   const store = useStore();
   if (!mayChangeSettings(store)) return;
   const field = document.getElementById("soundVoiceText") as HTMLInputElement | null;
@@ -220,7 +220,7 @@ export function saveVoiceText(): void {
   toast("播报语已保存");
 }
 
-export function previewSound(): void {
+function previewSound(): void {
   const store = useStore();
   const mode = soundModeOf(store);
   if (mode === "off") {

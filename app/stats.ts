@@ -18,7 +18,7 @@ export interface StatusCount {
   percent: number;
 }
 
-export function statusCounts(tickets: readonly { status?: string }[]): { total: number; rows: StatusCount[] } {
+function statusCounts(tickets: readonly { status?: string }[]): { total: number; rows: StatusCount[] } {
   const total = tickets.length;
   const rows = TICKET_STATUSES.map((status) => {
     const count = tickets.filter((t) => t.status === status).length;
@@ -43,7 +43,7 @@ ${rows.map(
 ${canSee("stats.export", store) ? html`<button type="button" class="btn btn-primary btn-block st-export" ${cmd("exportStats")}>导出报表（CSV）</button>` : ""}`;
 }
 
-export function exportStats(): void {
+function exportStats(): void {
   const store = useStore();
   const text = csvReport(store.tickets(), (id) => memberName(store, id));
   saveFile(CSV_FILE_NAME, CSV_CONTENT_TYPE, text);

@@ -33,7 +33,7 @@ export function verGreater(a: unknown, b: unknown): boolean {
 }
 
 /** Whether the document names a version newer than the installed one (never when none is installed). */
-export function isNewer(info: VersionInfo | null | undefined, installed: string): boolean {
+function isNewer(info: VersionInfo | null | undefined, installed: string): boolean {
   return !!info && installed !== "" && verGreater(info.version, installed);
 }
 
@@ -132,7 +132,7 @@ export function versionCheck(store: VersionStore, view: ViewState, info: Version
   backgroundUpdate(info);
 }
 
-export function backgroundUpdate(info: VersionInfo): void {
+function backgroundUpdate(info: VersionInfo): void {
   if (!canUpdateInApp(info)) {
     showUpdateNotice(info, false);
     return;
@@ -144,7 +144,7 @@ export function backgroundUpdate(info: VersionInfo): void {
 
 // ---- the notice ----
 
-export function checkUpdate(manual?: unknown): void {
+function checkUpdate(manual?: unknown): void {
   const store = useStore();
   const info = store.serverVersion();
   if (isNewer(info, installedVersion(store))) showUpdateNotice(info as VersionInfo, manual === true);
@@ -155,7 +155,7 @@ function changesBlock(entries: string[]): Markup {
   return html`<div class="up-changes"><div class="up-changes-title">更新内容</div><ul class="up-list">${entries.map((e) => html`<li>${e}</li>`)}</ul></div>`;
 }
 
-export function showUpdateNotice(info: VersionInfo | null | undefined, manual: boolean): void {
+function showUpdateNotice(info: VersionInfo | null | undefined, manual: boolean): void {
   if (!info || !info.version) {
     if (manual) toast("已是最新版本");
     return;
@@ -220,7 +220,7 @@ function percentOf(p: DownloadProgress | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function startAutoUpdate(silent?: unknown): void {
+function startAutoUpdate(silent?: unknown): void {
   const store = useStore();
   const view = useView();
   const info = infoOf(view) ?? store.serverVersion();
@@ -267,7 +267,7 @@ export function startAutoUpdate(silent?: unknown): void {
 
 // ---- install ----
 
-export function askInstall(info: VersionInfo): void {
+function askInstall(info: VersionInfo): void {
   const changes = changelogOf(info);
   showModal(html`<div class="up-dialog up-ask">
 <div class="sheet-title">新版已下载完成</div>
@@ -282,7 +282,7 @@ ${changes.length > 0 ? changesBlock(changes) : ""}
 </div>`);
 }
 
-export function doInstall(): void {
+function doInstall(): void {
   const view = useView();
   const service = autoUpdatePlugin();
   const path = view.installPath;

@@ -47,7 +47,7 @@ interface PendingTimer {
 }
 
 /** Timers that fire only inside `advance`, in due order, moving the shared clock with them. */
-export class FakeTimers implements Timers {
+class FakeTimers implements Timers {
   private nextId = 1;
   private pending: PendingTimer[] = [];
 
@@ -147,7 +147,7 @@ export class FakeNetwork implements Network {
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** Records every request and answers through a replaceable handler (default: 503). */
-export class FakeHttp {
+class FakeHttp {
   readonly requests: HttpRequest[] = [];
   handler: HttpHandler = () => ({ status: 503, body: "" });
 

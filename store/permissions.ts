@@ -34,7 +34,7 @@ export const PERMISSIONS: readonly Permission[] = Object.freeze([
 ]);
 
 /** Effective permission ids: the department's (each once, stored order), then personal additions. */
-export function permissionsOf(doc: Document, userId: string): string[] {
+function permissionsOf(doc: Document, userId: string): string[] {
   const member = doc.members.find((m) => m.id === userId);
   if (!member) return [];
   const dept = doc.departments.find((d) => d.id === member.deptId);
@@ -57,7 +57,7 @@ export function permissionsOf(doc: Document, userId: string): string[] {
   return result;
 }
 
-export function grantState(doc: Document, userId: string, permId: string): GrantState {
+function grantState(doc: Document, userId: string, permId: string): GrantState {
   const value = doc.grants?.[userId]?.[permId];
   return value === 1 ? "add" : value === -1 ? "remove" : "follow";
 }

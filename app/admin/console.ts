@@ -14,7 +14,7 @@ export interface AdminSubPage {
   page: AdminPage;
 }
 
-export const ADMIN_PAGES: readonly AdminSubPage[] = [
+const ADMIN_PAGES: readonly AdminSubPage[] = [
   { id: "dept", label: "部门管理", perms: ["org.dept"], page: adminDepts },
   { id: "member", label: "人员归属", perms: ["org.member", "member.view"], page: adminMembers },
   { id: "account", label: "员工账号", perms: ["org.account"], page: adminAccounts },
@@ -26,7 +26,7 @@ export const ADMIN_PAGES: readonly AdminSubPage[] = [
   { id: "settings", label: "系统设置", perms: ["system.settings"], page: adminSettings },
 ];
 
-export function availableAdminPages(store: Store): AdminSubPage[] {
+function availableAdminPages(store: Store): AdminSubPage[] {
   const held = heldPerms(store);
   return ADMIN_PAGES.filter((p) => p.perms.some((perm) => held.has(perm)));
 }

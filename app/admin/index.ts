@@ -6,8 +6,8 @@ import { permCommands } from "./perms";
 import { positionCommands } from "./positions";
 import { settingsCommands } from "./settings";
 
-export { ADMIN_PAGES, availableAdminPages, pageAdmin } from "./console";
-export { adminAccounts, adminDepts, adminMembers, memberRow, memberStatusPill } from "./org";
+export { pageAdmin } from "./console";
+export { adminAccounts, adminDepts, adminMembers, memberStatusPill } from "./org";
 export { adminAudit, adminPositions } from "./positions";
 export { adminPermDept, adminPermUser, permCheckRows } from "./perms";
 export { adminLog } from "./log";

@@ -34,7 +34,7 @@ export function memberStatusPill(m: Member): Markup {
   return html`<span class="pill pill-amber">待完善</span>`;
 }
 
-export function memberRow(m: Member, opts: MemberRowOptions = {}, store: Store = useStore()): Markup {
+function memberRow(m: Member, opts: MemberRowOptions = {}, store: Store = useStore()): Markup {
   const title = store.postTitle(m);
   const depts = store.depts();
   const dept = store.dept(m.deptId);
@@ -82,7 +82,7 @@ export const adminAccounts: AdminPage = (store) => {
 ${members.map((m) => memberRow(m, { canMove: false, canAccount: true }, store))}`;
 };
 
-export function addDept(): void {
+function addDept(): void {
   const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   ask("新部门名称", "", (name) => {
@@ -92,7 +92,7 @@ export function addDept(): void {
   });
 }
 
-export function renameDept(id: string): void {
+function renameDept(id: string): void {
   const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   const d = store.dept(String(id));
@@ -104,7 +104,7 @@ export function renameDept(id: string): void {
   });
 }
 
-export function removeDept(id: string): void {
+function removeDept(id: string): void {
   const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   if (!store.removeDept(String(id))) {
@@ -116,7 +116,7 @@ export function removeDept(id: string): void {
 }
 
 /** From the page: the selector, then the member id. Called directly: member id, department id. */
-export function moveMember(a: unknown, b?: unknown): void {
+function moveMember(a: unknown, b?: unknown): void {
   const [memberId, deptId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
   const store = useStore();
   if (refused(store, "org.member", "无人员管理权限")) return;
@@ -125,7 +125,7 @@ export function moveMember(a: unknown, b?: unknown): void {
   render();
 }
 
-export function addMember(): void {
+function addMember(): void {
   const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const depts = store.depts();
@@ -141,7 +141,7 @@ export function addMember(): void {
 <div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doAddMember")}>创建</button></div>`);
 }
 
-export function doAddMember(): void {
+function doAddMember(): void {
   const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const username = fieldValue("amUser").trim();
@@ -161,7 +161,7 @@ export function doAddMember(): void {
   render();
 }
 
-export function resetPwd(id: string): void {
+function resetPwd(id: string): void {
   const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const memberId = String(id);
@@ -172,7 +172,7 @@ export function resetPwd(id: string): void {
   });
 }
 
-export function removeMember(id: string): void {
+function removeMember(id: string): void {
   const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const memberId = String(id);

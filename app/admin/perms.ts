@@ -18,7 +18,7 @@ import {
 } from "./ctx";
 
 /** The catalogue grouped by `group`, groups in order of first appearance, entries in catalogue order. */
-export function permissionGroups(catalogue: readonly Permission[]): { group: string; perms: Permission[] }[] {
+function permissionGroups(catalogue: readonly Permission[]): { group: string; perms: Permission[] }[] {
   const groups: { group: string; perms: Permission[] }[] = [];
   for (const p of catalogue) {
     let g = groups.find((x) => x.group === p.group);
@@ -91,13 +91,13 @@ export const adminPermUser: AdminPage = (store, view) => {
 ${permCheckRows([], "toggleUserGrant", true, m.id, store)}`;
 };
 
-export function selDeptFn(a: unknown): void {
+function selDeptFn(a: unknown): void {
   useView().selDept = handedField(a) ? a.value : String(a ?? "");
   render();
 }
 
 /** From the page: the checkbox, then the permission id. Called directly: permission id, ticked. */
-export function toggleDeptPerm(a: unknown, b?: unknown): void {
+function toggleDeptPerm(a: unknown, b?: unknown): void {
   const [permId, ticked] = handedField(a)
     ? [String(b ?? ""), (a as HTMLInputElement).checked]
     : [String(a ?? ""), b === true || b === "true"];
@@ -119,12 +119,12 @@ export function toggleDeptPerm(a: unknown, b?: unknown): void {
   render();
 }
 
-export function selUserFn(a: unknown): void {
+function selUserFn(a: unknown): void {
   useView().selUser = handedField(a) ? a.value : String(a ?? "");
   render();
 }
 
-export function toggleUserGrant(permId: string, state: string): void {
+function toggleUserGrant(permId: string, state: string): void {
   const store = useStore();
   if (refused(store, "perm.user", "无个人授权权限")) return;
   const userId = useView().selUser;

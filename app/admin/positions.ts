@@ -18,15 +18,15 @@ import {
 } from "./ctx";
 
 /** After changes merged from two devices a post may have two holders; the first one is shown. */
-export function communityHolder(store: Store, postId: string): Member | undefined {
+function communityHolder(store: Store, postId: string): Member | undefined {
   return store.members().find((m) => m.communityPost === postId);
 }
 
-export function deptMembers(store: Store, deptId: string): Member[] {
+function deptMembers(store: Store, deptId: string): Member[] {
   return store.members().filter((m) => m.deptId === deptId);
 }
 
-export function deptHead(store: Store, deptId: string): Member | undefined {
+function deptHead(store: Store, deptId: string): Member | undefined {
   return deptMembers(store, deptId).find((m) => m.deptPost === "deptHead");
 }
 
@@ -76,7 +76,7 @@ ${departments}`;
 };
 
 /** From the page: the selector, then the post id. Called directly: post id, member id or empty. */
-export function setCommunityPost(a: unknown, b?: unknown): void {
+function setCommunityPost(a: unknown, b?: unknown): void {
   const [postId, memberId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
   const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
@@ -93,7 +93,7 @@ export function setCommunityPost(a: unknown, b?: unknown): void {
 }
 
 /** From the page: the selector, department id, post. Called directly: department id, member id or empty, post. */
-export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
+function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
   const [deptId, memberId, post] = handedField(a)
     ? [String(b ?? ""), a.value, String(c ?? "deptHead")]
     : [String(a ?? ""), String(b ?? ""), String(c ?? "deptHead")];
@@ -112,7 +112,7 @@ export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
   render();
 }
 
-export function addDeptLeader(a: unknown): void {
+function addDeptLeader(a: unknown): void {
   const memberId = handedField(a) ? a.value : String(a ?? "");
   if (!memberId) return;
   const store = useStore();
@@ -122,7 +122,7 @@ export function addDeptLeader(a: unknown): void {
   render();
 }
 
-export function removeDeptPost(id: string): void {
+function removeDeptPost(id: string): void {
   const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   store.setDeptPost(String(id), "");
@@ -162,7 +162,7 @@ function reasonFor(memberId: string): string {
   return "";
 }
 
-export function reviewProfile(id: string, approve: unknown): void {
+function reviewProfile(id: string, approve: unknown): void {
   const memberId = String(id);
   const yes = approve === true || approve === "true";
   const store = useStore();

@@ -38,11 +38,11 @@ function flipSwitch(key: string, onText: string, offText: string): void {
   render();
 }
 
-export function toggleAcceptance(): void {
+function toggleAcceptance(): void {
   flipSwitch("needAcceptance", "所有工单完成需验收，已开启", "所有工单已完成即跳过验收，直接进入回访/结束");
 }
 
-export function toggleFollowup(): void {
+function toggleFollowup(): void {
   flipSwitch("needFollowup", "回访流程已开启", "回访流程已关闭，完成后直接结束");
 }
 

@@ -26,7 +26,7 @@ export interface Tab {
   perms: readonly string[] | null;
 }
 
-export const ADMIN_PERMS = [
+const ADMIN_PERMS = [
   "org.dept",
   "org.member",
   "org.account",
@@ -39,7 +39,7 @@ export const ADMIN_PERMS = [
   "system.settings",
 ] as const;
 
-export const TABS: readonly Tab[] = [
+const TABS: readonly Tab[] = [
   { id: "home", label: "工作台", icon: "grid", title: "工作台", perms: null },
   { id: "tickets", label: "工单", icon: "ticket", title: "报修工单", perms: ["ticket.view"] },
   { id: "stats", label: "统计", icon: "chart", title: "数据统计", perms: ["stats.view"] },
@@ -77,12 +77,7 @@ export function heldPerms(store: SignedIn & Pick<Store, "permissionsOf"> = useSt
   return new Set(me ? store.permissionsOf(me.id) : []);
 }
 
-export function hasAdminEntry(): boolean {
-  const held = heldPerms();
-  return ADMIN_PERMS.some((p) => held.has(p));
-}
-
-export function visibleTabs(): Tab[] {
+function visibleTabs(): Tab[] {
   const held = heldPerms();
   return TABS.filter((t) => t.perms === null || t.perms.some((p) => held.has(p)));
 }
@@ -131,7 +126,7 @@ function registered(): Screens {
 }
 
 /** The main frame; fixes `tab` first when it names no tab or one the member may no longer see. */
-export function renderMain(store: Store, view: ViewState): Markup {
+function renderMain(store: Store, view: ViewState): Markup {
   const me = store.current();
   const tabs = visibleTabs();
   let tab = tabs.find((t) => t.id === view.tab);
@@ -151,7 +146,7 @@ export function renderMain(store: Store, view: ViewState): Markup {
 }
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
-export function currentScreen(store: Store, view: ViewState): Markup {
+function currentScreen(store: Store, view: ViewState): Markup {
   const me = store.current();
   const { login, profile } = registered();
   if (!me) return login(store, view);

@@ -61,7 +61,7 @@ function flowHistory(store: Store, t: Ticket): Markup {
   return html`<ol class="tk-flow">${entries}</ol>`;
 }
 
-export function ticketDetail(store: Store, t: Ticket): Markup {
+function ticketDetail(store: Store, t: Ticket): Markup {
   const rows: [string, string][] = [
     ["报修类型", t.type],
     ["报修位置", t.location],

@@ -22,8 +22,8 @@ import { findTicket, followupAssignees, hasFiled } from "./common";
 import { memberDeptName, memberName, personLabel } from "../shell/people";
 import { refreshDetail, showTicket } from "./detail";
 
-export const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
-export const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
+const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
+const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
 
 const PLACEHOLDER = "tk-ph";
 const DEPT_NOTE = "先选部门，再从该部门人员中选择；切换部门后人员列表会自动更新。";
@@ -86,7 +86,7 @@ ${actions(cmd("closeModal"), "提交工单", cmd("doNewTicket"))}`);
   fillNewTicketUsers();
 }
 
-export function fillNewTicketUsers(): void {
+function fillNewTicketUsers(): void {
   const picker = el<HTMLSelectElement>("ntUser");
   if (!picker) return;
   const deptId = fieldValue("ntDept");
@@ -177,7 +177,7 @@ ${actions(cmd("cancelAssign"), m === "transfer" ? "确认转派" : "确认派单
   fillAssignUsers(true);
 }
 
-export function fillAssignUsers(firstFill = false): void {
+function fillAssignUsers(firstFill = false): void {
   const picker = el<HTMLSelectElement>("asUser");
   if (!picker) return;
   const people = membersOf(useStore(), fieldValue("asDept"));
@@ -252,7 +252,7 @@ ${actions(cmd("cancelAssign"), "确认指派", cmd("doAssignFollowup", t.id))}`)
   onFuDept();
 }
 
-export function updateFuCount(): void {
+function updateFuCount(): void {
   const note = el("fuCount");
   const ctx = useView().fuCtx;
   if (note && ctx) note.textContent = `已选 ${ctx.ids.length} 人；全部被指派人员提交回访后，工单才结束。`;

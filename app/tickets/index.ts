@@ -21,9 +21,9 @@ import {
 } from "./dialogs";
 
 export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
-export { filterTickets, matchesQuery, relatesTo, searchText, type TicketFilter, type FilterResult } from "./search";
-export { ticketOps, ticketOpList, viewerOf, type TicketOp } from "./ops";
-export { ticketDetail, refreshDetail } from "./detail";
+export { filterTickets, matchesQuery, relatesTo, searchText, type FilterResult } from "./search";
+export { ticketOps, viewerOf } from "./ops";
+export { refreshDetail } from "./detail";
 export {
   statusPill,
   findTicket,
@@ -31,7 +31,6 @@ export {
   visibilityTest,
   visibleTickets,
 } from "./common";
-export { REPAIR_TYPES, FOLLOWUP_RESULTS, fillNewTicketUsers, fillAssignUsers, updateFuCount } from "./dialogs";
 
 export const ticketCommands = {
   setTicket,

@@ -10,7 +10,7 @@ import { ticketOps, viewerOf, type Viewer } from "./ops";
 import { filterTickets, type FilterResult, type TicketRange } from "./search";
 
 /** Batch printing needs a desktop-sized window; the width is read once per drawing. */
-export const BATCH_PRINT_MIN_WIDTH = 900;
+const BATCH_PRINT_MIN_WIDTH = 900;
 
 /** Cards drawn at first and added each time the member reaches the end of the list. */
 export const PAGE_SIZE = 50;
@@ -116,12 +116,7 @@ function refreshResults(): void {
   watchListEnd();
 }
 
-let searchTimers: OneShotTimers = pageTimers;
-
-/** Tests and hosts with their own clock hand the search its timers here. */
-export function useSearchTimers(timers: OneShotTimers): void {
-  searchTimers = timers;
-}
+const searchTimers: OneShotTimers = pageTimers;
 
 function cancelPendingSearch(view: ViewState): void {
   if (view.ticketSearchT !== null) searchTimers.clearTimeout(view.ticketSearchT);
@@ -215,7 +210,7 @@ let observer: IntersectionObserver | null = null;
  * current state at once, so a page too short to fill the screen pulls in the next one too.
  * Without `IntersectionObserver` the "加载更多" button does the same on a tap.
  */
-export function watchListEnd(): void {
+function watchListEnd(): void {
   observer?.disconnect();
   const more = document.getElementById("tkMore");
   if (!more || typeof IntersectionObserver === "undefined") return;

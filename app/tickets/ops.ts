@@ -43,7 +43,7 @@ export function viewerOf(store: Store): Viewer {
   };
 }
 
-export function ticketOpList(store: Store, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
+function ticketOpList(store: Store, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
   const me = v.me;
   const ops: TicketOp[] = [];
   const pending = t.status === "待接单";
@@ -84,7 +84,7 @@ export function ticketOpList(store: Store, t: Ticket, v: Viewer = viewerOf(store
 
 const WEIGHT_CLASS: Record<OpWeight, string> = { plain: "btn-ghost", primary: "btn-primary", danger: "btn-danger" };
 
-export function opButton(op: TicketOp): Markup {
+function opButton(op: TicketOp): Markup {
   return html`<button type="button" class="btn btn-sm ${WEIGHT_CLASS[op.weight]} tk-op tk-op-${op.weight}" ${cmd(op.cmd, ...op.args)}>${op.label}</button>`;
 }
 

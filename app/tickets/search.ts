@@ -70,7 +70,7 @@ export function searchText(t: Ticket): string {
 }
 
 /** The query as it is matched: trimmed and lowercased; empty matches everything. */
-export function normaliseQuery(query: unknown): string {
+function normaliseQuery(query: unknown): string {
   return textOf(query).trim().toLowerCase();
 }
 
