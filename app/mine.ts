@@ -2,7 +2,7 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, render, showModal, toast, useStore, useView, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, recordOf, render, showModal, textsOf, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import { updateCard } from "./update";
 import type { Member, ProfileChange, Store, SyncInfo } from "../store";
@@ -25,11 +25,11 @@ export function permSourceLabel(store: Store, me: Member, permId: string): strin
   if (state === "add") return "个人单独增加";
   if (state === "remove") return "个人已收回";
   const dept = store.dept(me.deptId);
-  return dept && (dept.permIds ?? []).includes(permId) ? "来自部门" : "未授予";
+  return dept && textsOf(dept.permIds).includes(permId) ? "来自部门" : "未授予";
 }
 
 function profilePendingCard(me: Member): Markup | string {
-  const p = me.profilePending;
+  const p = recordOf(me.profilePending);
   if (!p) return "";
   const rejected = p.status === "rejected";
   return html`<section class="card me-req${rejected ? " me-req-rejected" : ""}">
@@ -120,7 +120,7 @@ let dialogAvatar = "";
 
 /** A request still under review is edited as requested; after a rejection the member starts over. */
 function editStart(me: Member): { realName: string; phone: string; avatar: string } {
-  const p: ProfileChange | undefined = me.profilePending;
+  const p: ProfileChange | undefined = recordOf(me.profilePending);
   const from = p && p.status !== "rejected" ? p : me;
   return { realName: from.realName ?? "", phone: from.phone ?? "", avatar: from.avatar ?? "" };
 }

@@ -1,6 +1,6 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
-import { esc, memberName, toast, useStore } from "./shell";
+import { esc, memberName, recordsOf, textOf, textsOf, toast, useStore } from "./shell";
 import { visibleTickets } from "./tickets";
 import type { Store, Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
@@ -35,11 +35,11 @@ export interface SheetContext {
 }
 
 export function followupSummary(t: PrintTicket, memberName: (id: string) => string): string {
-  const records = t.followups ?? [];
+  const records = recordsOf(t.followups);
   if (records.length > 0) {
-    return records.map((r) => `${r.operatorName ?? ""}（${r.result ?? ""}）：${r.content ?? ""}`).join("；");
+    return records.map((r) => `${textOf(r.operatorName)}（${textOf(r.result)}）：${textOf(r.content)}`).join("；");
   }
-  const assignees = t.followupAssignees ?? [];
+  const assignees = textsOf(t.followupAssignees);
   if (assignees.length > 0) return "待回访：" + assignees.map(memberName).join("、");
   return "—";
 }

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { configScript, deploymentConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
 import { HttpError } from "./http-error";
-import { checkPush, checkSince } from "./protocol";
+import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
@@ -133,17 +133,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
 
+  const { timeouts } = settings;
+  // Node looks for overdue requests only every so often (30 s unless told); check often enough
+  // that the request timeout means what it says. Plain and TLS servers take the same options.
+  const serverOptions = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) };
   const logging = options.logStream !== undefined || options.logger === true;
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
-      ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey) }
+      ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey), ...serverOptions }
       : null;
   const app = Fastify({
     https,
+    // Read by Fastify only for a plain server; a TLS server has them in `https`.
+    ...(https ? {} : { http: serverOptions }),
     logger: logging ? loggerOptions(settings.logLevel, options.logStream) : false,
     // Devices poll every 15 s; a line per request would drown the ones worth reading (see request-log).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     trustProxy: trustProxyOption(settings.trustProxy),
   });
   const syncLog = installRequestLog(app, options.pullSummaryMs);
@@ -165,11 +174,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Devices send JSON, but a shell may label it text/plain; read every body as JSON text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, "body is not valid JSON"), undefined);
-    }
+    const parsed = parseBody(body as string);
+    if (parsed.ok) return done(null, parsed.value);
+    done(new HttpError(400, parsed.error), undefined);
   });
 
   const pageHeaders = {
@@ -210,6 +217,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
     const since = checkSince(request.query.since);
     if (!since.ok) return badRequest(reply, since.error);
+    const limit = checkLimit(request.query.limit);
+    if (!limit.ok) return badRequest(reply, limit.error);
     const { records, serverTime } = await store().pull(since.value);
     syncLog.pull(request, reply, since.value, records.length);
     return settings.versionInfo

@@ -1,5 +1,6 @@
 // Checks what devices send before anything reaches the store. A push is taken whole or not at
 // all: one malformed op rejects the request, so a device never gets a 2xx for ops we dropped.
+import { RECORD_LIMITS, isWellFormedText, recordProblem } from "../store/schema";
 import { ENTITIES, type ChangeOp } from "./storage/types";
 
 export interface PushRequest {
@@ -19,6 +20,28 @@ function fail(error: string): { ok: false; error: string } {
   return { ok: false, error };
 }
 
+/**
+ * The JSON value of a request body. The parser itself does not recurse, so any nesting parses;
+ * what is recursive comes later (checking, storing, answering), and the record check refuses
+ * data nested deeper than records do before any of that sees it.
+ */
+export function parseBody(text: string): Checked<unknown> {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return fail("body is not valid JSON");
+  }
+}
+
+/** Why a text that becomes a database key is unfit, or undefined. */
+function keyError(v: string): string | undefined {
+  if (v.length > RECORD_LIMITS.short) return `must be at most ${RECORD_LIMITS.short} characters`;
+  // Neither database keeps a NUL inside a key faithfully, nor half a surrogate pair.
+  if (v.includes("\u0000")) return "must not contain NUL";
+  if (!isWellFormedText(v)) return "must be well-formed Unicode";
+  return undefined;
+}
+
 /** Checks one op in place; the error names its position. */
 function opError(raw: unknown, index: number): string | undefined {
   const at = `ops[${index}]`;
@@ -27,13 +50,16 @@ function opError(raw: unknown, index: number): string | undefined {
   if (typeof entity !== "string") return `${at}.entity must be a string`;
   if (!ENTITY_SET.has(entity)) return `${at}.entity "${entity}" is not a known entity`;
   if (typeof id !== "string") return `${at}.id must be a string`;
-  // Neither database keeps a NUL inside a key faithfully.
-  if (id.includes("\u0000")) return `${at}.id must not contain NUL`;
+  const idError = keyError(id);
+  if (idError) return `${at}.id ${idError}`;
   if (data !== null && !isPlainObject(data)) return `${at}.data must be an object or null`;
   if (typeof deleted !== "boolean") return `${at}.deleted must be a boolean`;
   if (typeof ts !== "number" || !Number.isSafeInteger(ts) || ts < 0) return `${at}.ts must be a non-negative whole number`;
   if (typeof deviceId !== "string" || deviceId === "") return `${at}.deviceId must be a non-empty string`;
-  if (deviceId.includes("\u0000")) return `${at}.deviceId must not contain NUL`;
+  const deviceError = keyError(deviceId);
+  if (deviceError) return `${at}.deviceId ${deviceError}`;
+  const problem = recordProblem(entity, id, data);
+  if (problem) return `${at}.data${problem.path === "" ? "" : problem.path.startsWith("[") ? problem.path : "." + problem.path} ${problem.reason}`;
   return undefined;
 }
 
@@ -41,6 +67,8 @@ export function checkPush(body: unknown): Checked<PushRequest> {
   if (!isPlainObject(body)) return fail("body must be a JSON object");
   const { deviceId, ops } = body;
   if (typeof deviceId !== "string") return fail("deviceId must be a string");
+  const deviceError = keyError(deviceId);
+  if (deviceError) return fail(`deviceId ${deviceError}`);
   if (!Array.isArray(ops)) return fail("ops must be an array");
   for (let i = 0; i < ops.length; i++) {
     const error = opError(ops[i], i);
@@ -50,11 +78,24 @@ export function checkPush(body: unknown): Checked<PushRequest> {
   return { ok: true, value: { deviceId, ops: ops as ChangeOp[] } };
 }
 
-/** The pull cursor. Absent means "from the beginning"; anything else must be a number ≥ 0. */
+/**
+ * A query number: plain decimal digits and nothing else, so "0x10", " 5 ", "1e3" and "+1" are
+ * refused instead of read as something the device did not mean.
+ */
+function plainWholeNumber(name: string, raw: unknown): Checked<number> {
+  if (typeof raw !== "string" || !/^[0-9]{1,20}$/.test(raw)) return fail(`${name} must be a non-negative whole number in decimal digits`);
+  // No emitted ts reaches past 2^53.
+  return { ok: true, value: Math.min(Number(raw), Number.MAX_SAFE_INTEGER) };
+}
+
+/** The pull cursor. Absent means "from the beginning". */
 export function checkSince(raw: unknown): Checked<number> {
   if (raw === undefined) return { ok: true, value: 0 };
-  const value = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
-  if (!Number.isFinite(value) || value < 0) return fail("since must be a non-negative number");
-  // Emitted ts are whole numbers, so "after 12.5" is "after 12"; and no ts reaches past 2^53.
-  return { ok: true, value: Math.min(Math.floor(value), Number.MAX_SAFE_INTEGER) };
+  return plainWholeNumber("since", raw);
+}
+
+/** The most records a pull may answer with; absent means the caller's own choice (undefined). */
+export function checkLimit(raw: unknown): Checked<number | undefined> {
+  if (raw === undefined) return { ok: true, value: undefined };
+  return plainWholeNumber("limit", raw);
 }

@@ -7,6 +7,21 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DEFAULT_DB_PATH = join(ROOT, "data", "sync.db");
 export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 
+/**
+ * How long a client may take, in milliseconds. A whole request gets long enough for the largest
+ * body over a slow mobile link (8 MB at about 1.5 Mbit/s); its headers get far less; a connection
+ * on which nothing moves, or that idles between requests, is closed soon, so stalled or idle
+ * clients cannot pile up connections.
+ */
+export interface ServerTimeouts {
+  requestMs: number;
+  headersMs: number;
+  idleMs: number;
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 30_000, keepAliveMs: 5_000 };
+
 /** The version document that every pull answer carries when a latest version is configured. */
 export interface VersionInfo {
   version: string;
@@ -23,6 +38,7 @@ export interface ServerSettings {
   /** PostgreSQL connection string; when set, PostgreSQL is the store. */
   databaseUrl: string | undefined;
   bodyLimit: number;
+  timeouts: ServerTimeouts;
   versionInfo: VersionInfo | undefined;
   logLevel: LogLevel;
   /** PEM files; with both set the server speaks HTTPS only. */
@@ -120,6 +136,12 @@ export function serverSettings(env: Env = process.env): ServerSettings {
     dbPath: dbPath === undefined ? DEFAULT_DB_PATH : dbPath === ":memory:" ? dbPath : resolve(dbPath),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     bodyLimit: positiveInt("SYNC_BODY_LIMIT", env.SYNC_BODY_LIMIT, DEFAULT_BODY_LIMIT),
+    timeouts: {
+      requestMs: positiveInt("SYNC_REQUEST_TIMEOUT_MS", env.SYNC_REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.requestMs),
+      headersMs: positiveInt("SYNC_HEADERS_TIMEOUT_MS", env.SYNC_HEADERS_TIMEOUT_MS, DEFAULT_TIMEOUTS.headersMs),
+      idleMs: positiveInt("SYNC_IDLE_TIMEOUT_MS", env.SYNC_IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idleMs),
+      keepAliveMs: positiveInt("SYNC_KEEP_ALIVE_TIMEOUT_MS", env.SYNC_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_TIMEOUTS.keepAliveMs),
+    },
     versionInfo: versionInfoFrom(env),
     logLevel: logLevel(env.LOG_LEVEL),
     tlsCert: tlsCert === undefined ? undefined : resolve(tlsCert),

@@ -6,7 +6,9 @@
 // once instead of scanning them per record. The index keeps every position of an id in order,
 // which preserves "first local record with the id" even in a document that holds an id twice.
 import type { StoreContext } from "./context";
+import { repairPulled } from "./persistence";
 import { isObject, setOwn } from "./records";
+import { isWellFormedText, recordProblem } from "./schema";
 import type { Document, ReminderEvent, SoundListener, VersionInfo, VersionListener } from "./types";
 
 type Rec = Record<string, unknown>;
@@ -41,6 +43,8 @@ function wellFormed(raw: unknown): Pulled | undefined {
   const { entity, id, data, deleted, ts, deviceId } = raw;
   if (typeof entity !== "string" || entity === "") return undefined;
   if (id === undefined || id === null || (typeof id !== "string" && typeof id !== "number")) return undefined;
+  // Text with half a surrogate pair cannot be told apart once written as UTF-8.
+  if (typeof id === "string" && !isWellFormedText(id)) return undefined;
   if (data !== undefined && data !== null && !isObject(data)) return undefined;
   // A missing or broken ts would be written as a stamp and decide every later comparison.
   if (typeof ts !== "number" || !Number.isFinite(ts)) return undefined;
@@ -54,20 +58,17 @@ function wellFormed(raw: unknown): Pulled | undefined {
   };
 }
 
-// Fields that operations and screens walk as lists. A record from a faulty peer holding anything
-// else there (absent and null are fine: both read as empty) would make them throw on every device,
-// so such a record is skipped like a malformed entry and the local version stays.
-const LIST_FIELDS: Partial<Record<ListEntity, readonly string[]>> = {
-  dept: ["permIds"],
-  ticket: ["flow", "followups", "followupAssignees"],
-};
-
-function listsIntact(entity: ListEntity, data: Rec): boolean {
-  for (const field of LIST_FIELDS[entity] ?? []) {
-    const v = data[field];
-    if (v !== undefined && v !== null && !Array.isArray(v)) return false;
-  }
-  return true;
+/**
+ * The pulled data when it fits its kind, or once the start-up migration's rules have repaired it;
+ * else undefined, and the local version stays. A record a screen or an operation would trip over
+ * on every device never gets in, and neither does one without its id. A record that fits is kept
+ * exactly as pulled, so that the device holds what the server holds.
+ */
+function fitting(op: Pulled): Rec | undefined {
+  if (!op.data) return undefined;
+  if (recordProblem(op.entity, op.id, op.data) === undefined) return op.data;
+  repairPulled(op.entity, op.data);
+  return recordProblem(op.entity, op.id, op.data) === undefined ? op.data : undefined;
 }
 
 /** First-match lookup over one collection for the length of a batch. */
@@ -200,14 +201,15 @@ export function createMergeOps(ctx: StoreContext) {
             if (local && index.removeFirst(op.id)) changed = true;
             continue;
           }
-          if (!op.data || !listsIntact(entity, op.data)) continue;
+          const data = fitting(op);
+          if (!data) continue;
           const newer = !local || stampOf(local.rec) === 0 || op.ts > stampOf(local.rec);
           if (!newer) continue;
           const fromHere = op.deviceId !== "" && op.deviceId === deviceId;
           if (!firstPull && !fromHere) events.push(...remindersFor(entity, op, local?.rec, ownId));
-          op.data._ts = op.ts;
-          if (local) index.replace(local.at, op.data);
-          else index.append(op.id, op.data);
+          data._ts = op.ts;
+          if (local) index.replace(local.at, data);
+          else index.append(op.id, data);
           changed = true;
         } else if (entity === "grant") {
           if (!isObject(doc.grants)) doc.grants = {};
@@ -220,20 +222,21 @@ export function createMergeOps(ctx: StoreContext) {
             }
             continue;
           }
-          if (!op.data) continue;
+          const data = fitting(op);
+          if (!data) continue;
           if (!own || op.ts > stampOf(grants[op.id])) {
-            op.data._ts = op.ts;
-            setOwn(grants, op.id, op.data);
+            data._ts = op.ts;
+            setOwn(grants, op.id, data);
             changed = true;
           }
         } else if (entity === "settings") {
           if (!isObject(doc.settings)) doc.settings = {};
           const settings = doc.settings as Rec;
-          if (!op.data) continue;
+          const data = fitting(op);
+          if (!data) continue;
           const stamp = stampOf(settings);
           if (stamp === 0 || op.ts > stamp) {
-            if (Object.hasOwn(op.data, "value")) setOwn(settings, op.id, op.data.value);
-            else delete settings[op.id];
+            setOwn(settings, op.id, data.value);
             settings._ts = op.ts;
             changed = true;
           }

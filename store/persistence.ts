@@ -54,20 +54,62 @@ function lastDispatcher(ticket: Ticket): string {
   return "";
 }
 
+type Rec = Record<string, unknown>;
+type Repair = (target: Rec, key: string, ok: (v: unknown) => boolean, make: () => unknown) => void;
+
+const present = (v: unknown): boolean => v !== undefined;
+const given = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** A `repair` that gives `key` a made value when what it holds fails `ok`, and notes that it did. */
+function repairer(onChange: () => void): Repair {
+  return (target, key, ok, make) => {
+    if (ok(target[key])) return;
+    target[key] = make();
+    onChange();
+  };
+}
+
+// The shape repairs of one record, shared by the start-up migration and the merge of pulled
+// records: what an older version's record lacks, or holds as null, is made the way it would be now.
+function repairDeptShape(dept: Rec, repair: Repair): void {
+  repair(dept, "permIds", Array.isArray, () => []);
+}
+
+function repairMemberShape(member: Rec, isAdmin: boolean, repair: Repair): void {
+  repair(member, "communityPost", present, () => (isAdmin ? "manager" : ""));
+  repair(member, "deptPost", present, () => "");
+}
+
+function repairTicketShape(t: Rec, repair: Repair): void {
+  repair(t, "followups", given, () => (isObject(t.followup) ? [t.followup] : []));
+  repair(t, "followupAssignees", given, () => {
+    const op = isObject(t.followup) ? t.followup.operator : undefined;
+    return typeof op === "string" && op !== "" ? [op] : [];
+  });
+  repair(t, "dispatcher", present, () => lastDispatcher(t as unknown as Ticket));
+}
+
+/**
+ * Applies the start-up migration's repairs to a pulled record of `entity`, in place. What they do
+ * not cover is left as it is, for the schema check to refuse.
+ */
+export function repairPulled(entity: string, data: Rec): void {
+  const repair = repairer(() => {});
+  if (entity === "dept") repairDeptShape(data, repair);
+  else if (entity === "member") repairMemberShape(data, data.username === "admin", repair);
+  else if (entity === "ticket") repairTicketShape(data, repair);
+}
+
 /**
  * Brings a loaded document up to the current shape and rules. Returns whether anything changed
  * (the caller then writes it); `ver` is set either way.
  */
 export function migrate(doc: Document, options: MigrationOptions): boolean {
   let changed = false;
-  /** Gives `key` a made value when what it holds fails `ok`; a value that passes is kept, whatever it is. */
-  const repair = (target: Record<string, unknown>, key: string, ok: (v: unknown) => boolean, make: () => unknown): void => {
-    if (ok(target[key])) return;
-    target[key] = make();
+  // A value that passes is kept, whatever it is.
+  const repair = repairer(() => {
     changed = true;
-  };
-  const present = (v: unknown): boolean => v !== undefined;
-  const given = (v: unknown): boolean => v !== undefined && v !== null;
+  });
   const isBoolean = (v: unknown): boolean => typeof v === "boolean";
   const raw = doc as unknown as Record<string, unknown>;
 
@@ -80,9 +122,23 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
   repair(raw, "logs", Array.isArray, () => []);
   repair(raw, "currentUserId", present, () => null);
 
+  // An entry that is not a record, or a record without an id, can be neither shown nor removed
+  // from any screen, and no merge lets one in; one found in storage is dropped.
+  const keep = (list: unknown[], ok: (entry: unknown) => boolean): void => {
+    const kept = list.filter(ok);
+    if (kept.length === list.length) return;
+    list.splice(0, list.length, ...kept);
+    changed = true;
+  };
+  const identified = (entry: unknown): boolean => isObject(entry) && entry.id !== undefined && entry.id !== null && entry.id !== "";
+  keep(doc.departments, identified);
+  keep(doc.members, identified);
+  keep(doc.tickets, identified);
+  keep(doc.logs, isObject);
+
   for (const dept of doc.departments) {
     if (!isObject(dept)) continue;
-    repair(dept, "permIds", Array.isArray, () => []);
+    repairDeptShape(dept, repair);
     const want = ["ticket.print"];
     if (dept.id === "d_cs") want.push("ticket.followup");
     if (dept.id === "d_mgr") want.push(...MGR_EXTRA);
@@ -97,18 +153,12 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
   const admin = doc.members.find((m) => isObject(m) && m.username === "admin");
   for (const member of doc.members) {
     if (!isObject(member)) continue;
-    repair(member, "communityPost", present, () => (member === admin ? "manager" : ""));
-    repair(member, "deptPost", present, () => "");
+    repairMemberShape(member as unknown as Rec, member === admin, repair);
   }
 
   for (const t of doc.tickets) {
     if (!isObject(t)) continue;
-    repair(t, "followups", given, () => (isObject(t.followup) ? [t.followup] : []));
-    repair(t, "followupAssignees", given, () => {
-      const op = isObject(t.followup) ? t.followup.operator : undefined;
-      return typeof op === "string" && op !== "" ? [op] : [];
-    });
-    repair(t, "dispatcher", present, () => lastDispatcher(t));
+    repairTicketShape(t as unknown as Rec, repair);
   }
 
   // A matching password still in plain text (written by an older version) is hashed too, so the

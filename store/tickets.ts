@@ -49,8 +49,10 @@ export function createTicketOps(ctx: StoreContext) {
     return { deptId: id, deptName: id ? ctx.deptLabel(id) : "" };
   };
 
+  // A stored record may hold anything where a list belongs (the start-up migration only fills in
+  // missing ones); what is not a list holds no entries worth keeping.
   const appendFlow = (t: Ticket, entry: FlowEntry): void => {
-    if (!t.flow) t.flow = [];
+    if (!Array.isArray(t.flow)) t.flow = [];
     t.flow.push(entry);
   };
 
@@ -152,7 +154,7 @@ export function createTicketOps(ctx: StoreContext) {
     const t = findTicket(id);
     if (!t) return undefined;
     t.followupAssignees = [...memberIds];
-    if (!t.followups) t.followups = [];
+    if (!Array.isArray(t.followups)) t.followups = [];
     t.status = "待回访";
     appendFlow(t, {
       at: ctx.nowStr(),
@@ -177,11 +179,11 @@ export function createTicketOps(ctx: StoreContext) {
       operatorName: labelOrEmpty(operator),
       at: ctx.nowStr(),
     };
-    if (!t.followups) t.followups = [];
+    if (!Array.isArray(t.followups)) t.followups = [];
     const list = t.followups;
     let slot = -1;
     for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i].operator === operator) {
+      if (list[i]?.operator === operator) {
         slot = i;
         break;
       }
@@ -191,7 +193,8 @@ export function createTicketOps(ctx: StoreContext) {
     else list.push(record);
     t.followup = { ...record };
     // Without any assignee nobody is waiting, so the first record closes the ticket.
-    const waiting = (t.followupAssignees ?? []).filter((a) => !list.some((r) => r.operator === a));
+    const assignees = Array.isArray(t.followupAssignees) ? t.followupAssignees : [];
+    const waiting = assignees.filter((a) => !list.some((r) => r?.operator === a));
     if (waiting.length === 0) t.status = "已完成";
     appendFlow(t, {
       at: record.at,

@@ -4,7 +4,7 @@ import { adminAccounts, adminDepts, adminMembers } from "./org";
 import { adminPermDept, adminPermUser } from "./perms";
 import { adminLog } from "./log";
 import { adminSettings } from "./settings";
-import { cmd, heldPerms, html, type AdminPage, type Store, type Markup, type ViewState } from "./ctx";
+import { cmd, drawnOrNotice, heldPerms, html, type AdminPage, type Store, type Markup, type ViewState } from "./ctx";
 
 export interface AdminSubPage {
   id: string;
@@ -31,7 +31,10 @@ function availableAdminPages(store: Store): AdminSubPage[] {
   return ADMIN_PAGES.filter((p) => p.perms.some((perm) => held.has(perm)));
 }
 
-/** Keeps `adminTab` for the run while it is still allowed, else falls back to the first allowed one. */
+/**
+ * Keeps `adminTab` for the run while it is still allowed, else falls back to the first allowed one.
+ * A sub-page that fails to draw leaves the others one tap away, so a broken record can be removed.
+ */
 export function pageAdmin(store: Store, view: ViewState): Markup {
   const pages = availableAdminPages(store);
   if (!pages.some((p) => p.id === view.adminTab)) view.adminTab = pages[0]?.id ?? "";
@@ -40,5 +43,5 @@ export function pageAdmin(store: Store, view: ViewState): Markup {
     (p) =>
       html`<button type="button" role="tab" class="adm-seg-btn${p.id === view.adminTab ? " active" : ""}" aria-selected="${p.id === view.adminTab ? "true" : "false"}" ${cmd("goAdmin", p.id)}>${p.label}</button>`,
   )}</nav>
-<div class="adm-body" data-sub="${view.adminTab}">${current ? current.page(store, view) : html`<div class="empty">暂无管理权限</div>`}</div>`;
+<div class="adm-body" data-sub="${view.adminTab}">${current ? drawnOrNotice(() => current.page(store, view)) : html`<div class="empty">暂无管理权限</div>`}</div>`;
 }

@@ -20,6 +20,8 @@ import {
   type Store,
   type Markup,
   type Member,
+  recordOf,
+  textsOf,
 } from "./ctx";
 
 export interface MemberRowOptions {
@@ -29,7 +31,7 @@ export interface MemberRowOptions {
 
 /** The profile status pill: an open request outranks the profile itself; a rejected one does not. */
 export function memberStatusPill(m: Member): Markup {
-  if (m.profilePending && m.profilePending.status !== "rejected") return html`<span class="pill pill-amber">修改待审核</span>`;
+  if (recordOf(m.profilePending) && m.profilePending?.status !== "rejected") return html`<span class="pill pill-amber">修改待审核</span>`;
   if (m.profileDone) return html`<span class="pill pill-green">资料完整</span>`;
   return html`<span class="pill pill-amber">待完善</span>`;
 }
@@ -61,7 +63,7 @@ export const adminDepts: AdminPage = (store) => {
 ${store.depts().map((d) => {
   const count = members.filter((m) => m.deptId === d.id).length;
   return html`<div class="card adm-dept" data-dept="${d.id}">
-<div class="adm-dept-main"><div class="adm-dept-name">${d.name}</div><div class="adm-sub">${d.permIds.length} 项权限 · ${count} 名人员</div></div>
+<div class="adm-dept-main"><div class="adm-dept-name">${d.name}</div><div class="adm-sub">${textsOf(d.permIds).length} 项权限 · ${count} 名人员</div></div>
 <div class="adm-actions"><button type="button" class="btn btn-sm btn-ghost" ${cmd("renameDept", d.id)}>改名</button><button type="button" class="btn btn-sm btn-danger" ${cmd("removeDept", d.id)}>删除</button></div>
 </div>`;
 })}`;

@@ -15,6 +15,7 @@ import {
   type Store,
   type Markup,
   type Permission,
+  textsOf,
 } from "./ctx";
 
 /** The catalogue grouped by `group`, groups in order of first appearance, entries in catalogue order. */
@@ -71,7 +72,7 @@ export const adminPermDept: AdminPage = (store, view) => {
     (d) => html`<option value="${d.id}"${d.id === view.selDept ? html` selected` : ""}>${d.name}</option>`,
   )}</select></label>
 ${dept ? html`<div class="adm-note">为该部门勾选权限，部门内所有人员将获得这些权限（个人可再单独增减）。</div>` : ""}</div>
-${dept ? permCheckRows(dept.permIds, "toggleDeptPerm", false, "", store) : html`<div class="empty">请先新增部门</div>`}`;
+${dept ? permCheckRows(textsOf(dept.permIds), "toggleDeptPerm", false, "", store) : html`<div class="empty">请先新增部门</div>`}`;
 };
 
 export const adminPermUser: AdminPage = (store, view) => {
@@ -86,7 +87,7 @@ export const adminPermUser: AdminPage = (store, view) => {
     (x) => html`<option value="${x.id}"${x.id === m.id ? html` selected` : ""}>${personLabel(x)}</option>`,
   )}</select></label></div>
 <div class="card adm-source"><div class="adm-head-title">${personLabel(m)} 的权限来源</div>
-<div class="adm-sub">部门：${dept ? dept.name : "未分配"}（${dept ? dept.permIds.length : 0} 项） · 最终生效 <b class="adm-brand">${effective}</b> 项</div>
+<div class="adm-sub">部门：${dept ? dept.name : "未分配"}（${dept ? textsOf(dept.permIds).length : 0} 项） · 最终生效 <b class="adm-brand">${effective}</b> 项</div>
 <div class="adm-note">跟随=沿用部门 · 增加=额外授权 · 减少=从该人员收回（即使部门有）</div></div>
 ${permCheckRows([], "toggleUserGrant", true, m.id, store)}`;
 };
@@ -108,7 +109,7 @@ function toggleDeptPerm(a: unknown, b?: unknown): void {
     render();
     return;
   }
-  let next = [...dept.permIds];
+  let next = textsOf(dept.permIds);
   if (ticked) {
     if (!next.includes(permId)) next.push(permId);
   } else {

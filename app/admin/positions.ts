@@ -15,6 +15,7 @@ import {
   type AdminPage,
   type Store,
   type Member,
+  recordOf,
 } from "./ctx";
 
 /** After changes merged from two devices a post may have two holders; the first one is shown. */
@@ -132,7 +133,7 @@ function removeDeptPost(id: string): void {
 
 export const adminAudit: AdminPage = (store) => {
   if (!canSee("account.audit", store)) return html`<div class="empty">无资料审核权限</div>`;
-  const pending = store.members().filter((m) => m.profilePending && m.profilePending.status === "pending");
+  const pending = store.members().filter((m) => recordOf(m.profilePending)?.status === "pending");
   return html`<div class="card adm-head"><div class="adm-head-title">资料修改审核</div><div class="adm-sub">员工提交的个人资料修改需审核通过后才生效 · 待审核 ${pending.length} 条</div></div>
 ${pending.length === 0
   ? html`<div class="empty"><div class="empty-mark adm-ok">✓</div><div>暂无待审核的资料修改</div></div>`

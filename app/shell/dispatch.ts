@@ -19,14 +19,21 @@ function argsOf(el: Element): unknown[] {
   }
 }
 
-function call(commands: Commands, name: string, args: unknown[]): void {
+/** Told about a command that threw, so the member hears of it instead of a control that does nothing. */
+export type CommandFailure = (error: unknown) => void;
+
+function call(commands: Commands, name: string, args: unknown[], onError: CommandFailure): void {
   // Own properties only: a name such as "constructor" must never reach a prototype member.
   const fn = Object.prototype.hasOwnProperty.call(commands, name) ? commands[name] : undefined;
   if (typeof fn !== "function") {
     console.error(`no command "${name}"`);
     return;
   }
-  (fn as (...a: unknown[]) => unknown)(...args);
+  try {
+    (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (e) {
+    onError(e);
+  }
 }
 
 /**
@@ -49,26 +56,26 @@ function firesOn(el: Element): "input" | "change" {
   return "change";
 }
 
-export function installDispatcher(doc: Document, commands: Commands): () => void {
+export function installDispatcher(doc: Document, commands: Commands, onError: CommandFailure = (e) => console.error(e)): () => void {
   const onClick = (e: Event): void => {
     const target = e.target as Element | null;
     const el = target?.closest?.("[data-cmd]");
     if (!el || isField(el) || el.tagName === "FORM") return;
     if (el.tagName === "A") e.preventDefault();
-    call(commands, el.getAttribute("data-cmd") ?? "", argsOf(el));
+    call(commands, el.getAttribute("data-cmd") ?? "", argsOf(el), onError);
   };
   const onFieldEvent = (e: Event): void => {
     const el = e.target as Element | null;
     if (!el || !isField(el) || !el.hasAttribute("data-cmd")) return;
     if (firesOn(el) !== e.type) return;
-    call(commands, el.getAttribute("data-cmd") ?? "", [el, ...argsOf(el)]);
+    call(commands, el.getAttribute("data-cmd") ?? "", [el, ...argsOf(el)], onError);
   };
   const onSubmit = (e: Event): void => {
     const form = e.target as Element | null;
     if (!form || form.tagName !== "FORM") return;
     e.preventDefault();
     const name = form.getAttribute("data-cmd");
-    if (name) call(commands, name, argsOf(form));
+    if (name) call(commands, name, argsOf(form), onError);
   };
   doc.addEventListener("click", onClick);
   doc.addEventListener("input", onFieldEvent);

@@ -41,9 +41,12 @@ function escapeEach(text: string): string {
   return out + text.slice(from);
 }
 
-/** Text made safe for markup and attribute values; an absent value gives the empty text. */
+/**
+ * Text made safe for markup and attribute values; an absent value gives the empty text, and so
+ * does an object, which in a record field is a fault, not something to show.
+ */
 export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
+  if (value === undefined || value === null || typeof value === "object") return "";
   const text = String(value);
   // Most texts hold none of the five characters; a list draws thousands of them per redraw, and
   // every bound control's arguments hold quotes.

@@ -14,6 +14,8 @@ export {
   render,
   onRendered,
   redrawInside,
+  drawnOrNotice,
+  drawErrorNotice,
   refreshSyncBadge,
   go,
   goAdmin,
@@ -25,6 +27,7 @@ export {
 export { pageTimers, type OneShotTimers } from "./timers";
 export { memberName, memberDeptName, personLabel } from "./people";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
+export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook } from "./start";
 
 import { esc } from "./html";

@@ -1,4 +1,5 @@
 import { cmd, html, type Markup } from "./html";
+import { textOf } from "./fields";
 import { icon } from "./icons";
 import { keepingFocus } from "./focus";
 import { shell, useStore, useView } from "./context";
@@ -110,13 +111,17 @@ type AvatarSource = Pick<Member, "avatar" | "realName">;
  * `fallback` ("我" for the signed-in member's own avatar).
  */
 export function avatarInitial(member: AvatarSource, fallback = "我"): string {
-  const first = Array.from(member.realName ?? "")[0];
+  const first = Array.from(textOf(member.realName))[0];
   return first ?? fallback;
 }
 
+/** Only a picture the picker made is shown; any other address in the field is not followed. */
+const PICTURE = /^data:image\/[a-z+.-]+;base64,/i;
+
 /** The round avatar: the stored picture, else the initial. */
 export function avatarMarkup(member: AvatarSource, cls = "avatar", fallback = "我"): Markup {
-  if (member.avatar) return html`<span class="${cls}"><img src="${member.avatar}" alt=""></span>`;
+  const picture = textOf(member.avatar);
+  if (PICTURE.test(picture)) return html`<span class="${cls}"><img src="${picture}" alt=""></span>`;
   return html`<span class="${cls}">${avatarInitial(member, fallback)}</span>`;
 }
 
@@ -134,7 +139,8 @@ function renderMain(store: Store, view: ViewState): Markup {
     view.tab = "home";
     tab = TABS[0];
   }
-  const body = registered().pages[tab.id](store, view);
+  const page = registered().pages[tab.id];
+  const body = drawnOrNotice(() => page(store, view));
   return html`<div class="frame">
 <header class="topbar"><h1 class="topbar-title" tabindex="-1">${tab.title}</h1>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
 <main class="page page-${tab.id}">${body}</main>
@@ -143,6 +149,26 @@ function renderMain(store: Store, view: ViewState): Markup {
       html`<button type="button" class="tab${t.id === tab.id ? " active" : ""}"${t.id === tab.id ? html` aria-current="page"` : ""} ${cmd("go", t.id)}>${icon(t.icon)}<span>${t.label}</span></button>`,
   )}</nav>
 </div>`;
+}
+
+/** What a screen shows in place of a part that failed to draw. */
+const DRAW_ERROR_TEXT = "此处内容暂时无法显示";
+
+export function drawErrorNotice(): Markup {
+  return html`<div class="empty draw-error" role="alert">${DRAW_ERROR_TEXT}</div>`;
+}
+
+/**
+ * The markup `draw` makes, or the short notice when it throws. A stored record no screen was
+ * written for must cost the member one part of one screen, never the whole workbench.
+ */
+export function drawnOrNotice(draw: () => Markup): Markup {
+  try {
+    return draw();
+  } catch (e) {
+    console.error(e);
+    return drawErrorNotice();
+  }
 }
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
@@ -209,9 +235,17 @@ export function redrawInside(el: HTMLElement, markup: Markup): void {
 export function render(): void {
   const root = shell.root;
   if (!root) return;
+  let markup: Markup;
+  try {
+    markup = currentScreen(useStore(), useView());
+  } catch (e) {
+    // The frame itself failed: the notice keeps a way back to the workbench's first page.
+    console.error(e);
+    markup = html`${drawErrorNotice()}<div class="empty"><button type="button" class="btn btn-primary" ${cmd("go", "home")}>返回工作台</button></div>`;
+  }
   // The field under the member's fingers comes back with its caret; any other control (a card's
   // button, a tab) is found again by what it does.
-  keepingFocus(root, () => redrawInside(root, currentScreen(useStore(), useView())));
+  keepingFocus(root, () => redrawInside(root, markup));
   for (const fn of afterRender) {
     try {
       fn(root);

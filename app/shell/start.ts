@@ -1,6 +1,6 @@
 import { attachShell } from "./context";
 import { installDispatcher, type Commands } from "./dispatch";
-import { installOverlayKeys } from "./dom";
+import { installOverlayKeys, toast } from "./dom";
 import { registerScreens, refreshSyncBadge, render, type Screens } from "./router";
 import type { Store } from "../../store";
 import type { ViewState } from "./view";
@@ -40,7 +40,10 @@ export function startShell(opts: ShellOptions): ViewState {
       console.error(e);
     }
   }
-  const uninstall = installDispatcher(document, opts.commands);
+  const uninstall = installDispatcher(document, opts.commands, (e) => {
+    console.error(e);
+    toast("操作未能完成，请重试");
+  });
   const uninstallKeys = installOverlayKeys(document);
   stopPrevious = () => {
     unsubscribe();

@@ -1,5 +1,5 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
-import { html, type Markup } from "./ctx";
+import { html, recordsOf, textsOf, type Markup } from "./ctx";
 import type { Store, Ticket } from "./ctx";
 import type { TicketStatus } from "../../store";
 
@@ -41,9 +41,9 @@ export function visibleTickets(store: Store): Ticket[] {
 }
 
 export function followupAssignees(t: Ticket): string[] {
-  return t.followupAssignees ?? [];
+  return textsOf(t.followupAssignees);
 }
 
 export function hasFiled(t: Ticket, memberId: string): boolean {
-  return (t.followups ?? []).some((r) => r.operator === memberId);
+  return recordsOf(t.followups).some((r) => r.operator === memberId);
 }

@@ -1,5 +1,5 @@
 // The detail dialog of one ticket. It is a snapshot: rebuilt after each ticket command, never by sync.
-import { closeModal, cmd, html, showModal, toast, type Markup } from "./ctx";
+import { closeModal, cmd, html, recordsOf, showModal, toast, type Markup } from "./ctx";
 import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
 import {
   findTicket,
@@ -24,7 +24,7 @@ function recordBox(r: FollowupRecord): Markup {
 
 function followupSection(store: Store, t: Ticket): Markup {
   const assignees = followupAssignees(t);
-  const records = t.followups ?? [];
+  const records = recordsOf(t.followups);
   if (assignees.length === 0) {
     if (t.status === "待回访") {
       return html`<div class="tk-notice">待派单人回访；派单人填写回访内容后工单结束。</div>`;
@@ -44,7 +44,7 @@ function flowHistory(store: Store, t: Ticket): Markup {
   const entries: Markup[] = [
     html`<li><b>创建工单</b><div class="tk-muted">${t.createdAt} · 报修人 ${t.owner}</div></li>`,
   ];
-  const flow = t.flow ?? [];
+  const flow = recordsOf(t.flow);
   for (const f of flow) {
     // The stored name is a snapshot of the moment; only an empty one falls back to today's name.
     const target = f.toName || memberName(store, f.to);

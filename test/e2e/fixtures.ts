@@ -133,3 +133,47 @@ export async function newDevice(browser: Browser, options: { viewport?: Viewport
   if (options.init) await context.addInitScript(options.init);
   return context.newPage();
 }
+
+/**
+ * Records to put into a device's stored document. A list entry takes the place of the stored
+ * record with its id, or is appended; a map key is set.
+ */
+export interface StoredRecords {
+  departments?: unknown[];
+  members?: unknown[];
+  tickets?: unknown[];
+  logs?: unknown[];
+  grants?: Record<string, unknown>;
+  settings?: Record<string, unknown>;
+}
+
+/**
+ * Writes records straight into the device's storage, past every check the data layer and the
+ * server make, then reloads so that the device starts from them. The one place that knows where
+ * a device keeps its document.
+ */
+export async function putStoredRecords(page: Page, records: StoredRecords): Promise<void> {
+  await page.evaluate((recs) => {
+    const key = "qijiang_property_v1";
+    const doc = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
+    for (const list of ["departments", "members", "tickets", "logs"] as const) {
+      const add = recs[list];
+      if (!add) continue;
+      const stored = [...((doc[list] as unknown[] | undefined) ?? [])];
+      const idOf = (r: unknown) => (r !== null && typeof r === "object" ? (r as { id?: unknown }).id : undefined);
+      for (const entry of add) {
+        const at = idOf(entry) === undefined ? -1 : stored.findIndex((r) => idOf(r) === idOf(entry));
+        if (at >= 0) stored[at] = entry;
+        else stored.push(entry);
+      }
+      doc[list] = stored;
+    }
+    for (const map of ["grants", "settings"] as const) {
+      const set = recs[map];
+      if (set) doc[map] = { ...((doc[map] as Record<string, unknown> | undefined) ?? {}), ...set };
+    }
+    localStorage.setItem(key, JSON.stringify(doc));
+  }, records);
+  await page.reload();
+  await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App && (document.getElementById("app")?.childElementCount ?? 0) > 0);
+}

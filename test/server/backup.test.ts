@@ -16,7 +16,7 @@ const dir = mkdtempSync(join(tmpdir(), "qj-backup-"));
 beforeAll(requireBuild);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const op = (id: string) => ({ entity: "ticket", id, data: { title: `工单 ${id}`, note: "x".repeat(800) }, deleted: false, ts: 1, deviceId: "dev_load" });
+const op = (id: string) => ({ entity: "ticket", id, data: { id, title: `工单 ${id}`, note: "x".repeat(800) }, deleted: false, ts: 1, deviceId: "dev_load" });
 
 async function push(syncUrl: string, ids: string[]): Promise<void> {
   const res = await fetch(`${syncUrl}?action=push`, {

@@ -92,7 +92,7 @@ describe("a store that fails", () => {
     };
     const app = buildServer({ env: {}, storage });
     apps.push(app);
-    const body = { deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: {}, deleted: false, ts: 1, deviceId: "dev_a" }] };
+    const body = { deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }] };
     const push = () => app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: body });
     const pull = () => app.inject("/api/sync.php?action=pull&since=0");
     for (const res of [await push(), await pull()]) {
@@ -181,7 +181,7 @@ describe("over real HTTP", () => {
       expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
       expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
 
-      const op = { entity: "ticket", id: "T9", data: { title: "门禁" }, deleted: false, ts: 1, deviceId: "dev_shell" };
+      const op = { entity: "ticket", id: "T9", data: { id: "T9", title: "门禁" }, deleted: false, ts: 1, deviceId: "dev_shell" };
       const pushed = await fetch(`${s.syncUrl}?action=push`, {
         method: "POST",
         headers: { Origin: "http://localhost", "Content-Type": "application/json" },

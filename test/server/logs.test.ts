@@ -24,7 +24,7 @@ function logged(options: Omit<ServerOptions, "logStream"> = {}) {
   return { app, lines, text: () => text };
 }
 
-const op = (id: string, ts: number) => ({ entity: "ticket", id, data: { title: SECRET_DATA }, deleted: false, ts, deviceId: "dev_a" });
+const op = (id: string, ts: number) => ({ entity: "ticket", id, data: { id, title: SECRET_DATA }, deleted: false, ts, deviceId: "dev_a" });
 const headers = { authorization: `Bearer ${TOKEN}`, cookie: `session=${TOKEN}`, "content-type": "application/json" };
 
 describe("the request log", () => {

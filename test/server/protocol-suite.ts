@@ -14,8 +14,13 @@ export interface StorageFixture {
 
 export type PullBody = { ok: boolean; records: ChangeOp[]; serverTime: number };
 
+const CARRIES_ID: ReadonlySet<string> = new Set(["dept", "member", "ticket"]);
+
+/** An op; a department, member or ticket gets its own id into its data, as the server requires. */
 export function op(partial: Partial<ChangeOp> & Pick<ChangeOp, "id" | "ts" | "deviceId">): ChangeOp {
-  return { entity: "ticket", data: { title: `${partial.id}@${partial.ts}` }, deleted: false, ...partial };
+  const built: ChangeOp = { entity: "ticket", data: { title: `${partial.id}@${partial.ts}` }, deleted: false, ...partial };
+  if (built.data && CARRIES_ID.has(built.entity)) built.data = { id: built.id, ...built.data };
+  return built;
 }
 
 export async function push(app: FastifyInstance, ops: ChangeOp[], deviceId = ops[0]?.deviceId ?? "dev_x") {
@@ -104,7 +109,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
 
       const next = await pull(app, cursor);
       expect(next.records).toEqual([
-        { entity: "ticket", id: "A", data: { title: "A@3" }, deleted: false, ts: T0 + 3, deviceId: "dev_b" },
+        { entity: "ticket", id: "A", data: { id: "A", title: "A@3" }, deleted: false, ts: T0 + 3, deviceId: "dev_b" },
         { entity: "ticket", id: "C", data: null, deleted: true, ts: T0 + 4, deviceId: "dev_b" },
       ]);
       expect(next.serverTime).toBe(T0 + 4);
@@ -114,9 +119,8 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
     });
 
     it.each([
-      { since: "1.5", ids: ["B", "C"] },
-      { since: "2.0", ids: ["C"] },
-      { since: "1e30", ids: [] },
+      { since: "1", ids: ["B", "C"] },
+      { since: "0002", ids: ["C"] },
       { since: "9007199254740993", ids: [] },
     ])("reads the cursor $since as a whole number", async ({ since, ids }) => {
       const { app } = await server(1);
@@ -136,7 +140,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       ]);
       const { records } = await pull(app, 0);
       expect(records.map((r) => [r.entity, r.id, r.data])).toEqual([
-        ["member", "u_1", { realName: "张三" }],
+        ["member", "u_1", { id: "u_1", realName: "张三" }],
         ["grant", "u_1", {}],
         ["settings", "soundMode", { value: "voice" }],
         ["settings", "needFollowup", { value: false }],
@@ -184,7 +188,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
         const { records } = await pull(app, lastTs);
         // The losing device sees the winner again, later than its own stamp.
         expect(records).toHaveLength(1);
-        expect(records[0].data, JSON.stringify(incoming)).toEqual({ title: holder });
+        expect(records[0].data, JSON.stringify(incoming)).toEqual({ id: "T1", title: holder });
         expect(records[0].ts).toBeGreaterThan(lastTs);
         lastTs = records[0].ts;
       }
@@ -200,7 +204,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       const cursor = (await pull(app, 0)).serverTime;
       time.set(T0 + 60);
       await push(app, [op({ id: "T1", ts: cursor + 1, deviceId: "dev_slow", data: { status: "处理中" } })]);
-      expect((await pull(app, cursor)).records.map((r) => r.data)).toEqual([{ status: "处理中" }]);
+      expect((await pull(app, cursor)).records.map((r) => r.data)).toEqual([{ id: "T1", status: "处理中" }]);
 
       // An edit made offline before that one, arriving later, still loses; one made after wins.
       time.set(T0 + 120);
@@ -208,7 +212,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       const [state] = (await pull(app, 0)).records;
       expect(state).toMatchObject({ data: { status: "处理中" }, deviceId: "dev_slow", ts: T0 + 120 });
       await push(app, [op({ id: "T1", ts: T0 + 90, deviceId: "dev_offline", data: { status: "已完成" } })]);
-      expect((await pull(app, 0)).records[0].data).toEqual({ status: "已完成" });
+      expect((await pull(app, 0)).records[0].data).toEqual({ id: "T1", status: "已完成" });
     });
 
     it("applies several ops for one record within one push in order", async () => {
@@ -300,7 +304,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       expect(new Map(all.records.map((r) => [r.id, r.ts]))).toEqual(seen);
       expect(cursorsSeen).toBeGreaterThan(1);
       // The shared record ends on the highest own ts, ties broken by the largest deviceId.
-      expect(all.records.find((r) => r.id === "shared")?.data).toEqual({ by: devices - 1, i: perDevice - 1 });
+      expect(all.records.find((r) => r.id === "shared")?.data).toEqual({ id: "shared", by: devices - 1, i: perDevice - 1 });
     });
   });
 }

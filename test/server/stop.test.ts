@@ -63,7 +63,7 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-const op = { entity: "ticket", id: "T_inflight", data: { title: "门禁坏了" }, deleted: false, ts: 5, deviceId: "dev_a" };
+const op = { entity: "ticket", id: "T_inflight", data: { id: "T_inflight", title: "门禁坏了" }, deleted: false, ts: 5, deviceId: "dev_a" };
 const body = JSON.stringify({ deviceId: "dev_a", ops: [op] });
 
 describe("stopping the built server", () => {

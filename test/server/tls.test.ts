@@ -85,7 +85,7 @@ describe("HTTPS with the office's own certificate", () => {
     }
     const pushed = await officeHttps(server.port, "/api/sync.php?action=push", {
       method: "POST",
-      body: JSON.stringify({ deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: {}, deleted: false, ts: 1, deviceId: "dev_a" }] }),
+      body: JSON.stringify({ deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }] }),
     });
     expect(pushed.status).toBe(200);
     await expect(plainHttp(server.port, "/")).rejects.toThrow();

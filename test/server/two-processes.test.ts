@@ -88,11 +88,11 @@ describe("two server processes on one PostgreSQL", () => {
     const device = async (d: number) => {
       for (let i = 0; i < pushesPerDevice; i++) {
         const ops: ChangeOp[] = [
-          { entity: "ticket", id: "shared", data: { d, i }, deleted: false, ts: 1000 + i, deviceId: `dev_${d}` },
+          { entity: "ticket", id: "shared", data: { id: "shared", d, i }, deleted: false, ts: 1000 + i, deviceId: `dev_${d}` },
           ...Array.from({ length: 4 }, (_, k): ChangeOp => ({
             entity: "ticket",
             id: `T${d}_${i}_${k}`,
-            data: { d, i, k },
+            data: { id: `T${d}_${i}_${k}`, d, i, k },
             deleted: false,
             ts: 1000 + i,
             deviceId: `dev_${d}`,

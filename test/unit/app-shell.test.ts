@@ -45,6 +45,9 @@ describe("escaping and markup", () => {
     [`<a title="x">Tom & 'Jerry'</a>`, "&lt;a title=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;"],
     ["&&", "&amp;&amp;"],
     [0, "0"],
+    // An object in a text field is a fault of the record; it shows as nothing.
+    [{ zh: "对象" }, ""],
+    [["a"], ""],
   ])("esc(%j) is %j", (input, expected) => {
     expect(esc(input)).toBe(expected);
   });
@@ -104,6 +107,23 @@ describe("delegated dispatcher", () => {
     expect(() => click(document.getElementById("x"))).not.toThrow();
     expect(() => click(document.getElementById("p"))).not.toThrow();
     expect(calls).toEqual([[]]);
+  });
+
+  it("hands a command's failure to its handler and keeps dispatching", () => {
+    stop();
+    const failures: unknown[] = [];
+    const boom = (): void => {
+      throw new Error("boom");
+    };
+    const probe = (...args: unknown[]): void => {
+      calls.push(args);
+    };
+    stop = installDispatcher(document, { boom, probe } as unknown as Cmds, (e) => failures.push(e));
+    document.body.innerHTML = html`<button id="a" ${cmd("boom")}>a</button><button id="b" ${cmd("probe", 1)}>b</button>`.value;
+    click(document.getElementById("a"));
+    click(document.getElementById("b"));
+    expect(failures).toEqual([new Error("boom")]);
+    expect(calls).toEqual([[1]]);
   });
 });
 

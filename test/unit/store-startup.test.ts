@@ -221,6 +221,23 @@ describe("migration of an older document", () => {
   });
 });
 
+describe("stored entries that are not records with an id", () => {
+  it("are dropped at start and the document written, the records around them kept in order", () => {
+    const older = olderDocument();
+    const lists = older as { departments: unknown[]; members: unknown[]; tickets: unknown[]; logs: unknown[] };
+    lists.departments.splice(1, 0, null, 7, { name: "无编号" }, { id: "", name: "空编号" });
+    lists.members.push("u_x", [], { id: null, username: "ghost" });
+    lists.tickets.unshift({ title: "无编号工单" }, 42);
+    lists.logs.push(null, { at: "", actor: "", action: "记录" }, "x");
+    const { store, platform } = seededStore(DEMO_CONFIG, stored(older));
+    expect(store.all().departments.map((d) => d.id)).toEqual(["d_mgr", "d_cs", "d_x"]);
+    expect(store.members().map((m) => m.id)).toEqual(["u_a", "u_b", "u_c"]);
+    expect(store.tickets().map((t) => t.id)).toEqual(["T1", "T2"]);
+    expect(store.logs()).toEqual([{ at: "", actor: "", action: "记录" }]);
+    expect((platform.storage.json(DOC_KEY) as Document).tickets.map((t) => t.id)).toEqual(["T1", "T2"]);
+  });
+});
+
 describe("rules that come back at every start", () => {
   it("restores removed permissions and the administrator password without journaling", () => {
     const first = seededStore();

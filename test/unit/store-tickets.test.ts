@@ -417,3 +417,24 @@ describe("an id that names no ticket", () => {
     expect(JSON.stringify(store.tickets())).toBe(tickets);
   });
 });
+
+describe("a stored ticket holding something other than lists where lists belong", () => {
+  const broken = { flow: "x", followups: [null, "x"], followupAssignees: "u_cs" };
+  const steps: Array<{ op: string; call: (s: Store) => unknown }> = [
+    { op: "assignTicket", call: (s) => s.assignTicket("T20261214001", "u_repair", "", "assign") },
+    { op: "setTicketStatus", call: (s) => s.setTicketStatus("T20261214001", "待回访") },
+    { op: "assignFollowup", call: (s) => s.assignFollowup("T20261214001", ["u_cs"]) },
+    { op: "completeFollowup", call: (s) => s.completeFollowup("T20261214001", { content: "已回访" }) },
+  ];
+
+  it.each(steps)("$op goes through and leaves lists behind", ({ call }) => {
+    const { store, as, t } = workbench();
+    as("u_cs");
+    Object.assign(ticketOf(store, "T20261214001"), broken);
+    expect(() => call(store)).not.toThrow();
+    const after = ticketOf(store, "T20261214001");
+    expect(Array.isArray(after.flow)).toBe(true);
+    expect(after.flow?.length).toBeGreaterThan(0);
+    expect(t.fresh().map((c) => c.id)).toEqual(["T20261214001"]);
+  });
+});
