@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../../app/index";
 import { permCheckRows } from "../../app/admin";
-import { adminRig, chosen, names, useView, type AdminRig } from "./app-admin-rig";
+import { adminRig, chosen, names, useView, type AdminRig } from "../helpers/ui-rig";
 
 let rig: AdminRig;
 afterEach(() => rig?.dispose());

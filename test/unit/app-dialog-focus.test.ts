@@ -2,7 +2,7 @@
 // Dialogs, the focus and the toast's marks, as a keyboard or screen-reader user meets them.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeModal, html, openModalCount, showModal, toast, type Markup } from "../../app/shell";
-import { PASSWORDS, byText, click, mountApp, type Mounted } from "./app-dom";
+import { PASSWORDS, byText, click, mountApp, type Mounted } from "../helpers/ui-rig";
 
 const App = (): Record<string, (...a: unknown[]) => unknown> => window.App as never;
 const active = (): Element | null => document.activeElement;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { byText, click, finishProfile, mountApp, PASSWORDS, type Mounted } from "./app-dom";
+import { byText, click, finishProfile, mountApp, PASSWORDS, type Mounted } from "../helpers/ui-rig";
 
 const SEEDED: Record<string, string> = { kefu: "u_cs", weixiu: "u_repair", zhijian: "u_qc", caiwu: "u_fin" };
 

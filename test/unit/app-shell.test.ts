@@ -24,7 +24,7 @@ import {
 } from "../../app/shell";
 import type { SyncInfo } from "../../store";
 import { scaledSize } from "../../app/image";
-import { byText, click, finishProfile, mountApp, PASSWORDS } from "./app-dom";
+import { byText, click, finishProfile, mountApp, PASSWORDS } from "../helpers/ui-rig";
 
 type Cmds = Record<string, (...a: never[]) => unknown>;
 const App = (): Record<string, (...a: unknown[]) => unknown> => window.App as never;
