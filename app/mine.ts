@@ -5,7 +5,7 @@
 import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, recordOf, render, showModal, textsOf, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import { updateCard } from "./update";
-import type { Member, ProfileChange, Store, SyncInfo } from "../store";
+import type { Member, ProfileChange, StorageEstimate, Store, SyncInfo } from "../store";
 
 // ---- the version card ----
 
@@ -61,13 +61,41 @@ export function syncColour(status: string): string {
   return "#5E6D82";
 }
 
-export function syncStatusCard(info: SyncInfo, server: string): Markup {
+/** Bytes as the member reads them: "12.3 MB". */
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
+  if (n < 1024 ** 3) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return `${(n / 1024 ** 3).toFixed(1)} GB`;
+}
+
+/** The storage line: used and left, or a plain note where the browser does not tell. */
+export function storageLine(estimate: StorageEstimate | undefined | null): string {
+  if (estimate === null) return "本机存储：计算中…";
+  if (!estimate) return "本机存储：浏览器未提供容量信息";
+  const left = Math.max(0, estimate.quota - estimate.usage);
+  return `本机存储：已用 ${formatBytes(estimate.usage)} · 剩余 ${formatBytes(left)}`;
+}
+
+let lastEstimate: StorageEstimate | undefined | null = null;
+
+/** Asks the browser for the storage figures and writes them into the card once they come. */
+function refreshEstimate(store: Pick<Store, "storageEstimate">): void {
+  void store.storageEstimate().then((estimate) => {
+    lastEstimate = estimate;
+    const el = document.getElementById("meStorage");
+    if (el) el.textContent = storageLine(estimate);
+  });
+}
+
+export function syncStatusCard(info: SyncInfo, server: string, estimate: StorageEstimate | undefined | null = lastEstimate): Markup {
   const device = (info.deviceId ?? "").slice(0, 10);
   return html`<section class="card me-sync">
 <div class="me-card-title">数据同步</div>
 <div class="me-sync-line">状态：<b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
 <div class="me-sync-line me-sync-server">服务器：${server}</div>
+<div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate)}</div>
 <div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>
 <button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>立即同步</button>
 </section>`;
@@ -102,6 +130,7 @@ ${title ? html`<div class="me-post">${title}</div>` : ""}
 export function pageMe(store: Store): Markup {
   const me = store.current();
   if (!me) return html``;
+  refreshEstimate(store);
   return html`<div class="me-page">
 ${profileCard(store, me)}
 ${profilePendingCard(me)}

@@ -1,5 +1,5 @@
 // Runs every benchmark module in bench/ in turn: each exports `run()`, which may return the
-// lines to print (or print its own). `npm run bench -- store-ops` runs only the named modules.
+// lines to print (or print its own). `npm run bench -- device-storage` runs only the named modules.
 import { readdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";

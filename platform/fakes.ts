@@ -1,6 +1,6 @@
 // Fakes of the platform for tests: storage that can be made to fail, a settable clock,
 // timers that run only when the test advances time, a scripted network and HTTP.
-import type { Clock, Http, HttpRequest, HttpResponse, KeyValueStorage, Network, PageAddress, Platform, Timers } from "./types";
+import type { Clock, Http, HttpRequest, HttpResponse, KeyValueStorage, Network, PageAddress, Platform, TabLock, Timers } from "./types";
 
 export class FakeStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
@@ -19,6 +19,10 @@ export class FakeStorage implements KeyValueStorage {
     if (this.failWrite) throw new Error("storage full");
     this.writes++;
     this.data.set(key, value);
+  }
+  removeItem(key: string): void {
+    if (this.failWrite) throw new Error("storage unavailable");
+    this.data.delete(key);
   }
   json(key: string): unknown {
     const text = this.data.get(key);
@@ -47,7 +51,7 @@ interface PendingTimer {
 }
 
 /** Timers that fire only inside `advance`, in due order, moving the shared clock with them. */
-class FakeTimers implements Timers {
+export class FakeTimers implements Timers {
   private nextId = 1;
   private pending: PendingTimer[] = [];
 
@@ -182,4 +186,36 @@ export function fakePlatform(parts: Partial<Pick<FakePlatform, "storage" | "cloc
     page: () => platform.address,
   };
   return platform;
+}
+
+interface FakeTab {
+  onLost: () => void;
+  stepDown: () => Promise<void>;
+}
+
+/** The tabs of one profile: at most one holds the lock, another can take it over. */
+export class FakeTabLocks {
+  private holder: FakeTab | undefined;
+
+  /** The lock as one tab sees it. */
+  tab(): TabLock {
+    const me: FakeTab = { onLost: () => {}, stepDown: () => Promise.resolve() };
+    return {
+      acquire: async (onLost) => {
+        me.onLost = onLost;
+        if (this.holder && this.holder !== me) return false;
+        this.holder = me;
+        return true;
+      },
+      takeOver: async (onLost) => {
+        me.onLost = onLost;
+        const previous = this.holder;
+        if (previous && previous !== me) await previous.stepDown();
+        this.holder = me;
+      },
+      onStepDown: (handler) => {
+        me.stepDown = handler;
+      },
+    };
+  }
 }

@@ -5,6 +5,8 @@
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** Present in the browser; an upgrade removes the old keys with it once their contents are kept elsewhere. */
+  removeItem?(key: string): void;
 }
 
 export interface Clock {
@@ -50,8 +52,62 @@ export interface PageAddress {
   hostname: string;
 }
 
+/** The object stores of the device's record database. */
+export type RecordStoreName = "departments" | "members" | "grants" | "tickets" | "settings" | "logs" | "queue" | "device";
+
+export const RECORD_STORES: readonly RecordStoreName[] = ["departments", "members", "grants", "tickets", "settings", "logs", "queue", "device"];
+
+export type RecordKey = string | number;
+
+/** Everything the database holds: per store its entries in key order. */
+export type RecordImage = Record<RecordStoreName, Array<[RecordKey, unknown]>>;
+
+/** One transaction's worth of writes: cleared stores first, then puts and deletions in order. */
+export interface RecordBatch {
+  clear: RecordStoreName[];
+  put: Array<[RecordStoreName, RecordKey, unknown]>;
+  del: Array<[RecordStoreName, RecordKey]>;
+}
+
+/** The device's record database (IndexedDB in the browser). */
+export interface RecordDatabase {
+  load(): Promise<RecordImage>;
+  /** One readwrite transaction: either all of the batch is stored or none of it (then it rejects). */
+  write(batch: RecordBatch): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Which tab of a profile is the one that reads and writes the records. At most one holds it;
+ * the holder is told when another tab takes over and steps down after its last writes.
+ */
+export interface TabLock {
+  /** Becomes the active tab when no other is; false when another tab is active. */
+  acquire(onLost: () => void): Promise<boolean>;
+  /** Asks the active tab to step down (it finishes its writes first), then becomes active. */
+  takeOver(onLost: () => void): Promise<void>;
+  /** What the active tab runs when another asks it to step down; the lock is released after it. */
+  onStepDown(handler: () => Promise<void>): void;
+}
+
+/** Bytes used and available to the page's storage, when the browser tells. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
+export interface DeviceQuota {
+  /** Asks once to keep the records under disk pressure; false when refused or unknown. */
+  persist(): Promise<boolean>;
+  estimate(): Promise<StorageEstimate | undefined>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
+  /** The record database; absent, or resolving to undefined, where the device has none. */
+  records?: () => Promise<RecordDatabase | undefined>;
+  tabLock?: TabLock;
+  quota?: DeviceQuota;
   clock: Clock;
   random: () => number;
   timers: Timers;

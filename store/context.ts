@@ -42,8 +42,10 @@ export interface Journal {
   readonly msg: string;
   /** Queues one change: stamps it, saves the sync state, notifies listeners, schedules an exchange. */
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;
-  /** Writes the whole sync state; a failed write is ignored. */
+  /** Stores the sync state (behind the in-memory one); a failed write is reported and retried. */
   saveSync(): void;
+  /** Puts a loaded state in place; without a device id, a new one is made and saved. */
+  restore(state: { deviceId: string; pending: ChangeOp[]; lastPullAt: number }): void;
   setSyncStatus(status: SyncStatus, msg?: string): void;
   /** Calls every status listener with a fresh snapshot; a failing listener is skipped. */
   emitSync(): void;
@@ -72,8 +74,21 @@ export interface StoreContext {
   setDoc(doc: Document): void;
   /** A fresh seed document, passwords hashed. */
   seed(): Document;
-  /** Writes the whole document; a failed write is ignored. */
+  /**
+   * Stores what changed in the document's lists, maps and own fields. Records changed in place
+   * are found through their journaled changes; a failed write is reported and retried.
+   */
   persist(): void;
+  /**
+   * Resolves once everything changed so far is stored: true, or false when the write failed
+   * (the change then stays in memory and is written again with the next one).
+   */
+  flush(): Promise<boolean>;
+  /** Whether this tab may still write and exchange (it stops once another tab took over). */
+  active(): boolean;
+  /** Device fields kept with the sync state, by name (JSON values). */
+  deviceValue(name: string): unknown;
+  setDeviceValue(name: string, value: unknown): void;
   /** Prepends an operation-log entry (at most 100 kept). Does not write. */
   addLog(text: string): void;
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;

@@ -1,5 +1,6 @@
 // The exchange with the sync server: push the queue, pull what changed since the cursor, merge
-// it, move the cursor. Exchanges are deliberately not serialised: each one pushes the queue as
+// it, move the cursor. What a push acknowledged and what a pull brought are each stored in one
+// write (`removeSent`, `storeMerged`), so the stored cursor never runs ahead of stored records. Exchanges are deliberately not serialised: each one pushes the queue as
 // it stood when it began and removes only those operations, so two overlapping exchanges can
 // send an operation twice but never lose or drop one; the server treats repeats as harmless.
 import type { PageAddress } from "../platform";
@@ -60,6 +61,26 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     triedServers.delete(url);
   }
 
+  /** Drops exactly the operations a push delivered and stores the queue without them. */
+  function removeSent(sent: readonly ChangeOp[]): Promise<boolean> {
+    // By identity: operations queued during the push stay, and a reset meanwhile has nothing to lose.
+    const gone = new Set(sent);
+    journal.pending = journal.pending.filter((op) => !gone.has(op));
+    journal.saveSync();
+    return ctx.flush();
+  }
+
+  /**
+   * Merges one pulled batch and moves the cursor to `cursor`, stored together: false when the
+   * write failed (the merged records and the cursor then stay in memory and are written again).
+   */
+  function storeMerged(records: readonly unknown[] | undefined, cursor: number): Promise<boolean> {
+    if (records) merge.applyRemoteRecords(records);
+    journal.lastPullAt = Math.max(journal.lastPullAt, cursor);
+    journal.saveSync();
+    return ctx.flush();
+  }
+
   function markServerFailed(url: string): void {
     triedServers.set(url, true);
     if (activeServer === url) activeServer = undefined;
@@ -75,6 +96,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       }
     };
 
+    // A tab that another took over leaves the exchange to it.
+    if (!ctx.active()) {
+      finish({ ok: false });
+      return;
+    }
     if (offline()) {
       journal.setSyncStatus("offline", "当前离线，数据已存本机");
       finish({ ok: false, status: "offline" });
@@ -103,10 +129,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       }
       if (is2xx(status)) {
         markServerOk(endpoint);
-        // By identity: operations queued during the push stay, and a reset meanwhile has nothing to lose.
-        const gone = new Set(sent);
-        journal.pending = journal.pending.filter((op) => !gone.has(op));
-        journal.saveSync();
+        if (!ctx.active()) {
+          finish({ ok: false });
+          return;
+        }
+        await removeSent(sent);
       } else {
         markServerFailed(endpoint);
       }
@@ -135,6 +162,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
       finish({ ok: false });
       return;
     }
+    if (!ctx.active()) {
+      finish({ ok: false });
+      return;
+    }
     try {
       const body: unknown = JSON.parse(answer.body);
       if (isObject(body) && body.ok === true && Array.isArray(body.records) && ctx.doc() === docAtPull) {
@@ -146,11 +177,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
         // deletion would remove a record re-created since, and a stale version would bring back
         // one deleted since, and the cursor would never let the device see the newer state again.
         const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
-        if (!superseded) merge.applyRemoteRecords(body.records);
         const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
-        journal.lastPullAt = Math.max(journal.lastPullAt, serverTime);
-        journal.saveSync();
+        const kept = storeMerged(superseded ? undefined : body.records, serverTime);
         if (isObject(body.versionInfo)) merge.publishVersion(body.versionInfo);
+        await kept;
       }
     } catch {
       /* an unreadable answer or a merge that broke part-way: the cursor stays for the next try */

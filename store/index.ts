@@ -2,15 +2,16 @@
 // Each module makes its operations with `createXxxOps(ctx)`; the facade lists them member by
 // member, so its shape is read here rather than pieced together from spreads.
 import { appVersionOf, resolveConfig, type RawConfig } from "../config";
-import type { Platform } from "../platform";
+import type { Platform, StorageEstimate } from "../platform";
 import type { Change, StoreContext, StoreHooks } from "./context";
-import { defaultData } from "./document";
+import { DOC_KEY, defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
 import { personLabel } from "./people";
-import { loadSync } from "./journal";
+import { SYNC_KEY, createJournal, readSyncState, saveSyncState, type JournalOptions } from "./journal";
+import { createKeeper, type RecordKeeper } from "./keeper";
 import { addLogEntry } from "./log";
 import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "./password";
-import { loadDocument, migrate, writeDocument } from "./persistence";
+import { loadDocument, migrate, readDocument, writeDocument } from "./persistence";
 import { PERMISSIONS, createPermissionOps } from "./permissions";
 import { createSessionOps } from "./session";
 import { createSettingOps } from "./settings";
@@ -21,10 +22,11 @@ import { createResetOps } from "./reset";
 import { createTicketOps } from "./tickets";
 import { createMergeOps } from "./merge";
 import { createExchangeOps } from "./exchange";
-import type { Department, Document, EntityName, Member } from "./types";
+import type { Department, Document, EntityName, Member, TabState } from "./types";
 
 export type * from "./types";
 export type { StoreContext } from "./context";
+export type { StorageEstimate } from "../platform";
 export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
 export type { Post } from "./posts";
 export type { ProfileInput } from "./profile";
@@ -34,6 +36,24 @@ export type { SettingReader } from "./workflow";
 export { personLabel } from "./people";
 // The native shell's local origin; the update check in the app applies the same test.
 export { isLocalShellAddress } from "./exchange";
+
+/** How start-up ended: "ready" to draw, or "busy" while another tab of the profile is active. */
+export type StartState = "ready" | "busy";
+
+/** A failed write is tried again after this long even when nothing else is written meanwhile. */
+const WRITE_RETRY_MS = 5000;
+
+/** What stands in for the document while the records load; no screen is drawn on it. */
+const emptyDocument = (): Document => ({
+  departments: [],
+  members: [],
+  grants: {},
+  tickets: [],
+  settings: {},
+  logs: [],
+  currentUserId: null,
+  ver: 9,
+});
 
 export interface StoreOptions {
   /**
@@ -60,8 +80,16 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       member: () => hasher.hash(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret(platform.random)),
     });
 
-  // 2. The document, seeded when nothing usable is stored.
-  let doc = loadDocument(platform.storage, seed);
+  // 2. The document: from the record database when the device has one (loaded by `ready`),
+  // else from the key-value storage at once, seeded when nothing usable is stored there.
+  const withRecords = platform.records !== undefined;
+  let doc: Document = withRecords ? emptyDocument() : loadDocument(platform.storage, seed);
+  let keeper: RecordKeeper | undefined;
+  let tab: TabState = "active";
+  let failures = 0;
+  let localStored = true;
+  let lastWriteOk = true;
+  const deviceValues = new Map<string, unknown>();
 
   const findMember = (id: string): Member | undefined => doc.members.find((m) => m.id === id);
   const findDept = (id: string): Department | undefined => doc.departments.find((d) => d.id === id);
@@ -79,11 +107,46 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     if (live && live.password === plain) live.password = hashed;
   };
 
-  // 3-4. The sync state: device id, queue, cursor, and the last local timestamp from the queue.
-  const journal = loadSync(platform, { hooks });
+  /** The key-value path's result of one write: a refusal is counted and shown until a write succeeds. */
+  const localWrite = (ok: boolean): void => {
+    const was = localStored;
+    localStored = ok;
+    if (!ok) failures++;
+    if (!ok || !was) journal.emitSync();
+  };
 
-  const persist = (): void => writeDocument(platform.storage, doc);
+  // 3-4. The sync state: device id, queue, cursor, and the last local timestamp from the queue.
+  const journalOptions: JournalOptions = {
+    hooks,
+    save: (state) => {
+      if (tab !== "active") return;
+      if (keeper) keeper.request();
+      else if (!withRecords || started) localWrite(saveSyncState(platform, { ...state, extra: Object.fromEntries(deviceValues) }));
+    },
+    storage: () => ({ stored: keeper ? keeper.healthy : localStored, failures }),
+    tab: () => tab,
+  };
+  const loadedSync = withRecords ? { deviceId: "", pending: [], lastPullAt: 0 } : readSyncState(platform);
+  for (const [k, v] of Object.entries(loadedSync.extra ?? {})) deviceValues.set(k, v);
+  const journal = createJournal(platform, loadedSync, journalOptions);
+  let started = !withRecords;
+  if (!withRecords) journal.restore({ deviceId: loadedSync.deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt });
+
+  // An operation's own records are found through its journaled changes; anything else that
+  // writes (a merge, a reset, signing in) may have put records anywhere in the lists.
+  const write = (lists: boolean): void => {
+    if (tab !== "active") return;
+    if (keeper) {
+      if (lists) keeper.noteLists();
+      else keeper.request();
+    } else if (started) localWrite(writeDocument(platform.storage, doc));
+  };
+  const persist = (): void => write(true);
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
+  const markChange = (entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void => {
+    journal.markChange(entity, id, data, deleted);
+    keeper?.noteChange(entity, id, data);
+  };
 
   const ctx: StoreContext = {
     platform,
@@ -95,18 +158,25 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     },
     seed,
     persist,
+    flush: () => (keeper ? keeper.flush() : Promise.resolve(localStored)),
+    active: () => tab === "active" && started,
+    deviceValue: (name) => deviceValues.get(name),
+    setDeviceValue: (name, value) => {
+      deviceValues.set(name, value);
+      journal.saveSync();
+    },
     addLog,
     markChange: (entity, id, data, deleted) => {
       securePassword(entity, data);
-      journal.markChange(entity, id, data, deleted);
+      markChange(entity, id, data, deleted);
     },
     commit(logText: string, changes: Change[]): void {
       addLog(logText);
       // Before the write, so the stored document has no clear text either; the journal then
       // copies records that are already hashed.
       for (const c of changes) securePassword(c.entity, c.data);
-      persist();
-      for (const c of changes) journal.markChange(c.entity, c.id, c.data, c.deleted);
+      write(false);
+      for (const c of changes) markChange(c.entity, c.id, c.data, c.deleted);
     },
     nowStr: () => nowStr(platform.clock),
     uid: (prefix?: string) => uid(platform.clock, platform.random, prefix),
@@ -129,14 +199,125 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   };
 
   // 5. Migration; written only when it changed something.
-  if (
+  const migrateDoc = (): boolean =>
     migrate(doc, {
       adminPassword: appConfig.ADMIN_PASSWORD,
       hashPassword: ctx.hashPassword,
       verifyPassword: ctx.verifyPassword,
-    })
-  ) {
-    persist();
+    });
+  if (!withRecords && migrateDoc()) persist();
+
+  /** The records from the database; at the first start of this version, what the key-value storage held. */
+  async function loadRecords(): Promise<void> {
+    const open = platform.records;
+    const db = open ? await open().catch(() => undefined) : undefined;
+    const image = db ? await db.load().catch(() => undefined) : undefined;
+    if (!db || !image) {
+      // The browser has a record database but it cannot be opened or read now. Starting from the
+      // key-value storage instead would show an empty or outdated office and keep changes where
+      // the next start does not look: the page says so instead, and a reload tries again.
+      db?.close();
+      throw new Error("the record database cannot be read");
+    }
+    keeper = createKeeper(
+      db,
+      {
+        doc: () => doc,
+        journal: () => ({
+          deviceId: journal.deviceId,
+          pending: journal.pending,
+          lastPullAt: journal.lastPullAt,
+          lastLocalTs: journal.lastLocalTs,
+        }),
+        deviceValues,
+      },
+      {
+        // Listeners hear of failures and of the recovery, not of every ordinary write.
+        onWrite: (ok) => {
+          if (!ok) failures++;
+          if (!ok || !lastWriteOk) journal.emitSync();
+          lastWriteOk = ok;
+        },
+      },
+      (fn) => platform.timers.setTimeout(fn, WRITE_RETRY_MS),
+    );
+    started = true;
+    const loaded = keeper.load(image);
+    const oldKeys = [DOC_KEY, SYNC_KEY].filter((k) => {
+      try {
+        return platform.storage.getItem(k) !== null;
+      } catch {
+        return false;
+      }
+    });
+    if (loaded) {
+      doc = loaded.doc;
+      journal.restore(loaded.journal);
+      journal.lastLocalTs = Math.max(journal.lastLocalTs, loaded.journal.lastLocalTs);
+      if (migrateDoc()) keeper.noteAll();
+    } else {
+      // Nothing stored yet: the upgrade takes over the key-value storage's document and sync
+      // state with the same load and migration rules, or starts from the seed.
+      doc = readDocument(platform.storage) ?? seed();
+      const sync = readSyncState(platform);
+      for (const [k, v] of Object.entries(sync.extra ?? {})) deviceValues.set(k, v);
+      journal.restore(sync);
+      migrateDoc();
+      keeper.noteAll();
+    }
+    const kept = await keeper.flush();
+    // The old keys go only once the database holds what they held (a load proves an earlier import).
+    if ((kept || loaded) && platform.storage.removeItem) {
+      for (const k of oldKeys) {
+        try {
+          platform.storage.removeItem(k);
+        } catch {
+          /* left for the next start */
+        }
+      }
+    }
+  }
+
+  /** This tab stops writing and exchanging once its last writes are done; another tab is active. */
+  async function stepDown(): Promise<void> {
+    if (tab !== "active") return;
+    tab = "taken";
+    journal.setSyncStatus("offline", "已在另一个标签页打开");
+    await keeper?.stop();
+  }
+
+  async function begin(): Promise<void> {
+    await loadRecords();
+    journal.emitSync();
+    // 6. Network hooks and exchange timers; nothing is scheduled until the exchange fills the hook.
+    hooks.startExchange();
+    if (platform.quota) void platform.quota.persist().catch(() => false);
+  }
+
+  async function start(): Promise<StartState> {
+    const lock = platform.tabLock;
+    if (lock) {
+      lock.onStepDown(stepDown);
+      const got = await lock.acquire(() => void stepDown()).catch(() => true);
+      if (!got) {
+        tab = "busy";
+        journal.emitSync();
+        return "busy";
+      }
+    }
+    await begin();
+    return "ready";
+  }
+
+  /** Makes this tab the active one: the other finishes its writes first, then this one loads. */
+  async function takeOver(): Promise<void> {
+    if (tab === "active" && started) return;
+    const lock = platform.tabLock;
+    if (lock) await lock.takeOver(() => void stepDown());
+    keeper = undefined;
+    started = false;
+    tab = "active";
+    await begin();
   }
 
   const session = createSessionOps(ctx);
@@ -151,7 +332,16 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // Fills ctx.hooks: from here on every queued change schedules an exchange.
   const exchange = createExchangeOps(ctx, merge);
 
+  // Where the records come from a database the page waits for them; the key-value path has loaded already.
+  const ready: Promise<StartState> = withRecords ? start() : Promise.resolve("ready");
+
   const store = {
+    ready,
+    takeOver,
+    /** Resolves once every change so far is stored: true, or false when storing it failed. */
+    whenStored: (): Promise<boolean> => ctx.flush(),
+    storageEstimate: (): Promise<StorageEstimate | undefined> =>
+      platform.quota ? platform.quota.estimate().catch(() => undefined) : Promise.resolve(undefined),
     PERMISSIONS,
     COMMUNITY_POSTS,
     DEPT_POSTS,
@@ -215,8 +405,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     pendingCount: (): number => journal.pendingCount(),
   };
 
-  // 6. Network hooks and exchange timers; nothing is scheduled until the exchange fills the hook.
-  hooks.startExchange();
+  if (!withRecords) hooks.startExchange();
   return store;
 }
 

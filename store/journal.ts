@@ -1,19 +1,24 @@
 // The change journal: the queue of local changes waiting for upload, the device id, the pull
-// cursor and the sync status shown by the badge. It lives beside the document under its own key.
+// cursor and the sync status shown by the badge. Where the device has no record database it
+// lives beside the document under its own key.
 import type { Platform } from "../platform";
 import type { Journal, StoreHooks } from "./context";
 import { newDeviceId } from "./ids";
-import type { ChangeOp, SyncInfo, SyncListener, SyncStatus } from "./types";
+import type { ChangeOp, SyncInfo, SyncListener, SyncStatus, TabState } from "./types";
 
 export const SYNC_KEY = "qijiang_sync_v1";
 
-interface Loaded {
+export interface SyncState {
   deviceId: string;
   pending: ChangeOp[];
   lastPullAt: number;
+  /** Further device fields kept with the state (by name), when any. */
+  extra?: Record<string, unknown>;
 }
 
-function isChangeOp(v: unknown): v is ChangeOp {
+const OWN_FIELDS = new Set(["deviceId", "pending", "lastPullAt"]);
+
+export function isChangeOp(v: unknown): v is ChangeOp {
   if (typeof v !== "object" || v === null) return false;
   const o = v as Record<string, unknown>;
   return (
@@ -27,8 +32,8 @@ function isChangeOp(v: unknown): v is ChangeOp {
   );
 }
 
-function readState(platform: Platform): Loaded {
-  const state: Loaded = { deviceId: "", pending: [], lastPullAt: 0 };
+export function readSyncState(platform: Platform): SyncState {
+  const state: SyncState = { deviceId: "", pending: [], lastPullAt: 0 };
   try {
     const text = platform.storage.getItem(SYNC_KEY);
     if (text === null) return state;
@@ -41,6 +46,8 @@ function readState(platform: Platform): Loaded {
     if (Array.isArray(o.pending)) state.pending = o.pending.filter(isChangeOp);
     // A cursor that is not a usable number would poison every timestamp rule; it counts as never pulled.
     if (typeof o.lastPullAt === "number" && Number.isFinite(o.lastPullAt) && o.lastPullAt > 0) state.lastPullAt = o.lastPullAt;
+    const extra = Object.entries(o).filter(([k]) => !OWN_FIELDS.has(k));
+    if (extra.length > 0) state.extra = Object.fromEntries(extra);
   } catch {
     /* unreadable or not JSON: start afresh */
   }
@@ -60,11 +67,34 @@ const copyOf = (data: unknown): Record<string, unknown> | null =>
 
 export interface JournalOptions {
   hooks: StoreHooks;
+  /** Stores the sync state; by default under its key in the key-value storage. */
+  save?(state: SyncState): void;
+  /** Whether the device's storage holds everything so far, and how many writes failed. */
+  storage?(): { stored: boolean; failures: number };
+  tab?(): TabState;
 }
 
-/** Loads the sync state, creating and saving a device id when there is none. */
+/** The sync state kept under its own key in the key-value storage; a failed write returns false. */
+export function saveSyncState(platform: Platform, state: SyncState): boolean {
+  const { extra, ...own } = state;
+  try {
+    platform.storage.setItem(SYNC_KEY, JSON.stringify({ ...own, ...extra }));
+    return true;
+  } catch {
+    /* a full storage keeps the state in memory; the next save writes it */
+    return false;
+  }
+}
+
+/** Loads the sync state from the key-value storage, creating and saving a device id when there is none. */
 export function loadSync(platform: Platform, options: JournalOptions): Journal {
-  const loaded = readState(platform);
+  const journal = createJournal(platform, readSyncState(platform), options);
+  if (!journal.deviceId) journal.restore({ deviceId: "", pending: journal.pending, lastPullAt: journal.lastPullAt });
+  return journal;
+}
+
+/** The journal over a loaded state; `restore` puts another loaded state in its place. */
+export function createJournal(platform: Platform, loaded: SyncState, options: JournalOptions): Journal {
   const listeners: SyncListener[] = [];
   let status: SyncStatus = "offline";
   let msg = "";
@@ -85,10 +115,17 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
     },
     saveSync() {
       const state = { deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt };
-      try {
-        platform.storage.setItem(SYNC_KEY, JSON.stringify(state));
-      } catch {
-        /* a full storage keeps the state in memory; the next save writes it */
+      if (options.save) options.save(state);
+      else saveSyncState(platform, state);
+    },
+    restore(state) {
+      deviceId = state.deviceId;
+      journal.pending = state.pending;
+      journal.lastPullAt = state.lastPullAt;
+      journal.lastLocalTs = Math.max(journal.lastLocalTs, highestTs(state.pending));
+      if (!deviceId) {
+        deviceId = newDeviceId(platform.clock, platform.random);
+        journal.saveSync();
       }
     },
     markChange(entity, id, data, deleted) {
@@ -127,6 +164,7 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
       };
     },
     syncInfo(): SyncInfo {
+      const storage = options.storage?.() ?? { stored: true, failures: 0 };
       return {
         status,
         msg,
@@ -134,14 +172,12 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
         lastPullAt: journal.lastPullAt,
         online: platform.network.isOnline() !== false,
         deviceId,
+        stored: storage.stored,
+        storeFailures: storage.failures,
+        tab: options.tab?.() ?? "active",
       };
     },
     pendingCount: () => journal.pending.length,
   };
-
-  if (!deviceId) {
-    deviceId = newDeviceId(platform.clock, platform.random);
-    journal.saveSync();
-  }
   return journal;
 }

@@ -1,7 +1,7 @@
 // The operation log: newest first, capped, written by the calling operation afterwards.
 import type { Document } from "./types";
 
-const LOG_LIMIT = 100;
+export const LOG_LIMIT = 100;
 
 export function addLogEntry(doc: Document, at: string, text: string): void {
   if (!Array.isArray(doc.logs)) doc.logs = [];

@@ -6,12 +6,16 @@ import { isPasswordHash } from "./password";
 import { isObject } from "./records";
 import type { Document, Ticket } from "./types";
 
-/** Writes the whole document; a failed write leaves the in-memory document authoritative. */
-export function writeDocument(storage: KeyValueStorage, doc: Document): void {
+/**
+ * Writes the whole document; false when the storage refused it (the in-memory document stays
+ * authoritative and the next successful write stores everything).
+ */
+export function writeDocument(storage: KeyValueStorage, doc: Document): boolean {
   try {
     storage.setItem(DOC_KEY, JSON.stringify(doc));
+    return true;
   } catch {
-    /* storage full or unavailable: the next successful write stores everything */
+    return false;
   }
 }
 
@@ -20,6 +24,15 @@ export function writeDocument(storage: KeyValueStorage, doc: Document): void {
  * fresh seed, written at once.
  */
 export function loadDocument(storage: KeyValueStorage, seed: () => Document): Document {
+  const stored = readDocument(storage);
+  if (stored) return stored;
+  const doc = seed();
+  writeDocument(storage, doc);
+  return doc;
+}
+
+/** The document under its key in the key-value storage, when one is there and usable. */
+export function readDocument(storage: KeyValueStorage): Document | undefined {
   let parsed: unknown;
   try {
     const text = storage.getItem(DOC_KEY);
@@ -30,9 +43,7 @@ export function loadDocument(storage: KeyValueStorage, seed: () => Document): Do
   if (isObject(parsed) && parsed.departments !== undefined && parsed.members !== undefined) {
     return parsed as unknown as Document;
   }
-  const doc = seed();
-  writeDocument(storage, doc);
-  return doc;
+  return undefined;
 }
 
 export interface MigrationOptions {

@@ -176,7 +176,19 @@ export interface SyncInfo {
   /** False only when the platform reports offline. */
   online: boolean;
   deviceId: string;
+  /** False from a failed write to the device's storage until a later write succeeds. */
+  stored: boolean;
+  /** Failed writes so far; each one is told to the member. */
+  storeFailures: number;
+  /** Whether this tab is the profile's active one; see `TabState`. */
+  tab: TabState;
 }
+
+/**
+ * "active": this tab reads and writes the records. "busy": another tab is active, this one has
+ * loaded nothing. "taken": this tab was active until another took over; it writes no more.
+ */
+export type TabState = "active" | "busy" | "taken";
 
 /** What the callback of an immediate exchange receives. */
 export interface SyncResult {

@@ -29,10 +29,19 @@ export { memberName, memberDeptName, personLabel } from "./people";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook } from "./start";
+export { STORE_FAILED_TEXT, followStorage, tabScreen } from "./storage-alert";
 
 import { esc } from "./html";
 import { toast, closeModal, confirmAsk } from "./dom";
+import { useStore } from "./context";
 import { go, goAdmin, render } from "./router";
 
+/** Makes this tab the active one again; the other tab stores its last changes first. */
+function takeOverTab(): void {
+  void useStore()
+    .takeOver()
+    .then(render, () => toast("接管失败，请刷新页面"));
+}
+
 /** The shell's own commands in `App`. */
-export const shellCommands = { esc, toast, closeModal, confirmAsk, go, goAdmin, render };
+export const shellCommands = { esc, toast, closeModal, confirmAsk, go, goAdmin, render, takeOverTab };

@@ -1,5 +1,6 @@
 import { cmd, html, type Markup } from "./html";
 import { textOf } from "./fields";
+import { tabScreen } from "./storage-alert";
 import { icon } from "./icons";
 import { keepingFocus } from "./focus";
 import { shell, useStore, useView } from "./context";
@@ -173,8 +174,10 @@ export function drawnOrNotice(draw: () => Markup): Markup {
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
 function currentScreen(store: Store, view: ViewState): Markup {
-  const me = store.current();
   const { login, profile } = registered();
+  const elsewhere = tabScreen(store.syncInfo());
+  if (elsewhere) return elsewhere;
+  const me = store.current();
   if (!me) return login(store, view);
   if (!me.profileDone) return profile(store, view);
   return renderMain(store, view);

@@ -2,6 +2,7 @@ import { attachShell } from "./context";
 import { installDispatcher, type Commands } from "./dispatch";
 import { installOverlayKeys, toast } from "./dom";
 import { registerScreens, refreshSyncBadge, render, type Screens } from "./router";
+import { followStorage } from "./storage-alert";
 import type { Store } from "../../store";
 import type { ViewState } from "./view";
 
@@ -31,7 +32,17 @@ export function startShell(opts: ShellOptions): ViewState {
   stopPrevious?.();
   const view = attachShell(opts.store, opts.root);
   registerScreens(opts.screens);
-  const unsubscribe = opts.store.onSync(refreshSyncBadge);
+  let tab = opts.store.syncInfo().tab;
+  const unsubscribe = opts.store.onSync((info) => {
+    refreshSyncBadge(info);
+    followStorage(info);
+    // A tab taken over (or handed back) shows its new screen at once.
+    if (info.tab !== tab) {
+      tab = info.tab;
+      render();
+    }
+  });
+  followStorage(opts.store.syncInfo());
   for (const hook of opts.startupHooks) {
     // One broken subscription must not keep the workbench from drawing.
     try {

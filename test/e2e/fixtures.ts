@@ -153,26 +153,46 @@ export interface StoredRecords {
  * a device keeps its document.
  */
 export async function putStoredRecords(page: Page, records: StoredRecords): Promise<void> {
-  await page.evaluate((recs) => {
-    const key = "qijiang_property_v1";
-    const doc = JSON.parse(localStorage.getItem(key) ?? "{}") as Record<string, unknown>;
+  // Whatever the page still has to write goes first, so that it cannot write over these records.
+  await page.evaluate(() => (window as unknown as { Store: { whenStored(): Promise<unknown> } }).Store.whenStored());
+  await page.evaluate(async (recs) => {
+    const done = <T>(req: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const db = await done(indexedDB.open("qijiang_records"));
+    const idOf = (r: unknown) => (r !== null && typeof r === "object" ? (r as { id?: unknown }).id : undefined);
+    // List stores are keyed by order numbers: an entry with a stored id takes that record's key,
+    // any other goes after the last one.
     for (const list of ["departments", "members", "tickets", "logs"] as const) {
       const add = recs[list];
       if (!add) continue;
-      const stored = [...((doc[list] as unknown[] | undefined) ?? [])];
-      const idOf = (r: unknown) => (r !== null && typeof r === "object" ? (r as { id?: unknown }).id : undefined);
+      const read = db.transaction(list, "readonly").objectStore(list);
+      const [keys, values] = await Promise.all([done(read.getAllKeys()), done(read.getAll())]);
+      let last = keys.reduce<number>((m, k) => (typeof k === "number" && k > m ? k : m), 0);
+      const tx = db.transaction(list, "readwrite");
+      const os = tx.objectStore(list);
       for (const entry of add) {
-        const at = idOf(entry) === undefined ? -1 : stored.findIndex((r) => idOf(r) === idOf(entry));
-        if (at >= 0) stored[at] = entry;
-        else stored.push(entry);
+        const at = idOf(entry) === undefined ? -1 : values.findIndex((r) => idOf(r) === idOf(entry));
+        os.put(entry, at >= 0 ? keys[at] : ++last);
       }
-      doc[list] = stored;
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
     }
     for (const map of ["grants", "settings"] as const) {
       const set = recs[map];
-      if (set) doc[map] = { ...((doc[map] as Record<string, unknown> | undefined) ?? {}), ...set };
+      if (!set) continue;
+      const tx = db.transaction(map, "readwrite");
+      for (const [k, v] of Object.entries(set)) tx.objectStore(map).put(v, k);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
     }
-    localStorage.setItem(key, JSON.stringify(doc));
+    db.close();
   }, records);
   await page.reload();
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App && (document.getElementById("app")?.childElementCount ?? 0) > 0);

@@ -81,6 +81,12 @@ test("every tab, admin page, ticket detail and dialog draws over hostile stored 
   await signInReady(page, srv.server, "admin");
   await putStoredRecords(page, HOSTILE);
   await expect(page.locator(".tabbar")).toBeVisible();
+  // The device really started from the hostile records, so every screen below draws them.
+  const held = await page.evaluate(() => {
+    const doc = (window as unknown as { Store: { all(): { tickets: Array<{ id: unknown }>; departments: Array<{ id: unknown }> } } }).Store.all();
+    return [...doc.tickets, ...doc.departments].map((r) => r.id);
+  });
+  expect(held).toEqual(expect.arrayContaining(["T_h1", "T_h2", "d_h2", "d_h4"]));
 
   for (const tab of ["工作台", "工单", "统计", "管理", "我的"]) {
     await page.locator(".tabbar .tab", { hasText: tab }).click();

@@ -97,7 +97,7 @@ async function simulate(seed: number): Promise<Outcome> {
   const localCorrections: string[] = [];
   try {
     const count = 3 + (seed % 2);
-    for (let i = 0; i < count; i++) w.addDevice(`D${i}`, Math.round((w.rng() * 2 - 1) * HOUR_MS));
+    for (let i = 0; i < count; i++) await w.addDevice(`D${i}`, Math.round((w.rng() * 2 - 1) * HOUR_MS));
 
     // The office starts from one data set: the first device puts the demonstration data on the
     // server and everyone pulls it (otherwise each device keeps its own seed, salts included).
@@ -106,7 +106,7 @@ async function simulate(seed: number): Promise<Outcome> {
     for (const d of w.devices) await w.exchange(d);
     w.faulty = true;
 
-    const act = (d: SimDevice) => {
+    const act = async (d: SimDevice) => {
       if (chance(d.rng, 0.1)) {
         const what = randomOperation(d.store, d.rng);
         if (what) w.log.push(`${w.now - BASE_MS} ${d.name} ${what}`);
@@ -115,14 +115,16 @@ async function simulate(seed: number): Promise<Outcome> {
       if (chance(d.rng, 0.004)) d.store.syncNow();
       if (chance(d.rng, 0.002)) {
         w.log.push(`${d.name} restarts`);
-        w.boot(d);
+        await w.boot(d);
       }
       if (chance(d.rng, 0.0003)) {
         w.log.push(`${d.name} resets`);
         d.store.reset();
       }
     };
-    await w.run(FAULTY_MS, () => w.devices.forEach(act));
+    await w.run(FAULTY_MS, async () => {
+      for (const d of w.devices) await act(d);
+    });
 
     // Heal: every device online, clean answers, in-flight requests end or time out.
     w.faulty = false;

@@ -3,7 +3,9 @@
 // reached through a network that loses, repeats, delays and fails requests. Time is virtual and
 // shared: each step moves every device's clock and the server's by the same amount.
 import type { FastifyInstance } from "fastify";
+import { IDBFactory } from "fake-indexeddb";
 import { FakeClock, FakeNetwork, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
+import { openRecordDatabase, type RecordDatabase } from "../../platform";
 import type { Http, HttpRequest, HttpResponse } from "../../platform/types";
 import { buildServer } from "../../server/app";
 import { SqliteStorage } from "../../server/storage";
@@ -39,6 +41,10 @@ export interface SimDevice {
   name: string;
   skewMs: number;
   storage: FakeStorage;
+  /** The device's record database (IndexedDB of its browser profile); a restart loads from it. */
+  records: IDBFactory;
+  /** The current run's connection; closed by a restart, so the old run can write no more. */
+  db?: RecordDatabase;
   clock: FakeClock;
   online: boolean;
   /** Bumped by a restart: answers meant for an earlier run are never delivered. */
@@ -66,22 +72,41 @@ export class World {
     this.app = buildServer({ storage: this.storage, env: {}, logger: false });
   }
 
-  addDevice(name: string, skewMs: number): SimDevice {
+  async addDevice(name: string, skewMs: number): Promise<SimDevice> {
     const storage = new FakeStorage();
     const clock = new FakeClock(this.now + skewMs);
-    const d = { name, skewMs, storage, clock, online: true, epoch: 0, rng: seededRandom(this.seed * 31 + this.devices.length + 1) } as SimDevice;
-    this.boot(d);
+    const d = {
+      name,
+      skewMs,
+      storage,
+      records: new IDBFactory(),
+      clock,
+      online: true,
+      epoch: 0,
+      rng: seededRandom(this.seed * 31 + this.devices.length + 1),
+    } as SimDevice;
+    await this.boot(d);
     this.devices.push(d);
     return d;
   }
 
-  /** Starts (or starts again) the device's store from what its storage holds. */
-  boot(d: SimDevice): void {
+  /**
+   * Starts (or starts again) the device's store from what its record database holds. The old
+   * run's connection is closed first: transactions it began still finish, as when a page closes,
+   * but it can start no more.
+   */
+  async boot(d: SimDevice): Promise<void> {
     d.epoch++;
+    d.db?.close();
     const network = new FakeNetwork(d.online);
     d.platform = fakePlatform({ storage: d.storage, clock: d.clock, network, random: d.rng });
     d.platform.http = this.http(d, d.epoch);
+    d.platform.records = async () => {
+      d.db = await openRecordDatabase(d.records);
+      return d.db;
+    };
     d.store = createStore(d.platform, DEMO_CONFIG, { passwordIterations: 1 });
+    await d.store.ready;
   }
 
   setOnline(d: SimDevice, online: boolean): void {
@@ -165,9 +190,9 @@ export class World {
     }
   }
 
-  async run(ms: number, each?: () => void): Promise<void> {
+  async run(ms: number, each?: () => void | Promise<void>): Promise<void> {
     for (let t = 0; t < ms; t += STEP_MS) {
-      each?.();
+      await each?.();
       await this.step();
     }
   }

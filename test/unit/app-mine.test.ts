@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "../../app/index";
-import { permSourceLabel, syncColour, syncLabel, syncStatusCard } from "../../app/mine";
+import { permSourceLabel, syncColour, storageLine, syncLabel, syncStatusCard } from "../../app/mine";
 import { useView } from "../../app/shell";
 import type { SyncInfo } from "../../store";
 import { uiRig, type UiRig } from "../helpers/ui-rig";
@@ -179,18 +179,29 @@ describe("sync card", () => {
   });
 
   it("shows the queue length whatever the status, ten characters of the device id and the configured server", () => {
-    document.body.innerHTML = syncStatusCard(info("synced", 3), "/api/sync.php").value;
-    expect(texts(document, ".me-sync-line")).toEqual(["状态：已同步到云端", "待上传：3 条 · 设备：dev_mk2x9a…", "服务器：/api/sync.php"]);
+    document.body.innerHTML = syncStatusCard(info("synced", 3), "/api/sync.php", null).value;
+    expect(texts(document, ".me-sync-line")).toEqual(["状态：已同步到云端", "待上传：3 条 · 设备：dev_mk2x9a…", "服务器：/api/sync.php", "本机存储：计算中…"]);
     const label = document.querySelector(".me-sync-label") as HTMLElement;
     expect(label.style.color.replace(/\s/g, "").toLowerCase()).toMatch(/#15803d|rgb\(21,128,61\)/);
     expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("立即同步");
+  });
+
+  it.each([
+    [null, "本机存储：计算中…"],
+    [undefined, "本机存储：浏览器未提供容量信息"],
+    [{ usage: 512, quota: 2048 }, "本机存储：已用 512 B · 剩余 1.5 KB"],
+    [{ usage: 45 * 1024 * 1024, quota: 10 * 1024 ** 3 }, "本机存储：已用 45.0 MB · 剩余 10.0 GB"],
+    // A browser can report more in use than its quota (after the quota shrank): nothing is left.
+    [{ usage: 3000, quota: 1000 }, "本机存储：已用 2.9 KB · 剩余 0 B"],
+  ])("storage line for %j", (estimate, line) => {
+    expect(storageLine(estimate)).toBe(line);
   });
 
   it("is drawn from the store on the page", () => {
     const rig = uiRig("admin");
     const root = openMe(rig);
     const device = rig.store.syncInfo().deviceId.slice(0, 10);
-    expect(texts(root, ".me-sync-line")).toEqual(["状态：离线（数据存本机）", `待上传：0 条 · 设备：${device}…`, `服务器：${rig.store.getServer()}`]);
+    expect(texts(root, ".me-sync-line")).toEqual(["状态：离线（数据存本机）", `待上传：0 条 · 设备：${device}…`, `服务器：${rig.store.getServer()}`, "本机存储：浏览器未提供容量信息"]);
   });
 });
 

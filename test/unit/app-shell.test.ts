@@ -367,11 +367,11 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 64 commands, and the tickets list's five for search, chips and paging", () => {
+  it("publishes the 65 commands, and the tickets list's five for search, chips and paging", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
-        "esc", "toast", "closeModal", "confirmAsk", "go", "goAdmin", "render",
+        "esc", "toast", "closeModal", "confirmAsk", "go", "goAdmin", "render", "takeOverTab",
         "fillDemo", "doLogin", "logout", "onAvatar", "doProfile",
         "setTicket", "completeWork", "passAcceptance", "delTicket",
         "showTicket", "closeDetail",

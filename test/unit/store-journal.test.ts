@@ -28,7 +28,7 @@ describe("loading the sync state", () => {
     expect(saved.deviceId.slice(4, 12)).toBe(T0.toString(36));
     expect(Object.keys(saved)).toEqual(["deviceId", "pending", "lastPullAt"]);
     expect(saved).toMatchObject({ pending: [], lastPullAt: 0 });
-    expect(store.syncInfo()).toEqual({ status: "offline", msg: "", pending: 0, lastPullAt: 0, online: true, deviceId: saved.deviceId });
+    expect(store.syncInfo()).toEqual({ status: "offline", msg: "", pending: 0, lastPullAt: 0, online: true, deviceId: saved.deviceId, stored: true, storeFailures: 0, tab: "active" });
   });
 
   it.each([

@@ -1,0 +1,56 @@
+// A record database for tests: fake-indexeddb under the real binding, with hooks to see every
+// transaction and to make the next ones fail, either at once (a refused write) or half-way
+// through (a value that cannot be stored in the middle of the batch aborts the whole transaction).
+import { IDBFactory } from "fake-indexeddb";
+import { fakePlatform, type FakePlatform } from "../../platform/fakes";
+import { openRecordDatabase, type RecordBatch, type RecordDatabase, type RecordImage } from "../../platform";
+
+export class RecordsRig {
+  readonly factory = new IDBFactory();
+  readonly batches: RecordBatch[] = [];
+  /** How many of the next writes are refused before they start. */
+  refuse = 0;
+  /** How many of the next writes break half-way. */
+  breakHalfWay = 0;
+
+  readonly open = async (): Promise<RecordDatabase | undefined> => {
+    const db = await openRecordDatabase(this.factory);
+    if (!db) return undefined;
+    return {
+      load: () => db.load(),
+      close: () => db.close(),
+      write: (batch) => {
+        this.batches.push(batch);
+        if (this.refuse > 0) {
+          this.refuse--;
+          return Promise.reject(new DOMException("quota", "QuotaExceededError"));
+        }
+        if (this.breakHalfWay > 0) {
+          this.breakHalfWay--;
+          const put = [...batch.put];
+          put.splice(Math.floor(put.length / 2), 0, ["tickets", -1, () => "not cloneable"]);
+          return db.write({ ...batch, put });
+        }
+        return db.write(batch);
+      },
+    };
+  };
+
+  /** What the database holds now, read through a connection of its own. */
+  async image(): Promise<RecordImage> {
+    const db = await openRecordDatabase(this.factory);
+    if (!db) throw new Error("no database");
+    try {
+      return await db.load();
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/** A fake platform whose records live in `rig`; pass pieces to share a clock, storage or network. */
+export function recordsPlatform(rig: RecordsRig, parts: Parameters<typeof fakePlatform>[0] = {}): FakePlatform {
+  const platform = fakePlatform(parts);
+  platform.records = rig.open;
+  return platform;
+}

@@ -1,0 +1,326 @@
+// The store on a record database (fake-indexeddb under the real binding): what one operation
+// writes, what a restart finds, the upgrade from the key-value storage, and failed writes.
+import { describe, expect, it } from "vitest";
+import { FakeClock, FakeStorage, FakeTabLocks, fakePlatform, settle } from "../../platform/fakes";
+import type { RecordBatch, RecordStoreName } from "../../platform";
+import { createStore, type ChangeOp, type Store } from "../../store";
+import { DOC_KEY } from "../../store/document";
+import { SYNC_KEY } from "../../store/journal";
+import { DEMO_CONFIG, TEST_ITERATIONS } from "../helpers/store";
+import { RecordsRig, recordsPlatform } from "../helpers/records";
+
+interface Started {
+  store: Store;
+  platform: ReturnType<typeof recordsPlatform>;
+}
+
+async function start(rig: RecordsRig, storage = new FakeStorage(), clock = new FakeClock()): Promise<Started> {
+  const platform = recordsPlatform(rig, { storage, clock });
+  const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS });
+  expect(await store.ready).toBe("ready");
+  return { store, platform };
+}
+
+/** Everything a restart should find again. */
+const snapshot = (store: Store) => ({
+  doc: JSON.parse(JSON.stringify(store.all())) as unknown,
+  deviceId: store.syncInfo().deviceId,
+  lastPullAt: store.syncInfo().lastPullAt,
+  pending: store.pendingCount(),
+});
+
+const storesOf = (batch: RecordBatch): Record<string, number> => {
+  const count: Partial<Record<RecordStoreName, number>> = {};
+  for (const [store] of batch.put) count[store] = (count[store] ?? 0) + 1;
+  return count;
+};
+
+const signedIn = async (rig: RecordsRig) => {
+  const started = await start(rig);
+  started.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+  await settle();
+  return started;
+};
+
+describe("records in the database", () => {
+  it("a first start seeds, and a restart finds the same document, device id and queue", async () => {
+    const rig = new RecordsRig();
+    const first = await signedIn(rig);
+    first.store.addTicket({ title: "漏水", type: "水电维修", location: "1栋", owner: "刘", phone: "13900001111", desc: "" });
+    await settle();
+    const before = snapshot(first.store);
+    expect(before.pending).toBeGreaterThan(0);
+    const again = await start(rig);
+    expect(snapshot(again.store)).toEqual(before);
+  });
+
+  it("one operation is one transaction holding its record, its log entry and its change", async () => {
+    const rig = new RecordsRig();
+    const { store } = await signedIn(rig);
+    const ticket = store.tickets()[0];
+    rig.batches.length = 0;
+    store.setTicketStatus(ticket.id, "处理中");
+    await settle();
+    expect(rig.batches).toHaveLength(1);
+    const [batch] = rig.batches;
+    expect(batch.clear).toEqual([]);
+    expect(storesOf(batch)).toEqual({ tickets: 1, logs: 1, queue: 1 });
+    expect(batch.put.find(([s]) => s === "tickets")?.[2]).toMatchObject({ id: ticket.id, status: "处理中" });
+    // The entry the log's cap pushed off is deleted later, with others.
+    expect(batch.del).toEqual([]);
+  });
+
+  it("keeps list order, removals and the capped log across a restart", async () => {
+    const rig = new RecordsRig();
+    const { store } = await signedIn(rig);
+    for (let i = 0; i < 110; i++) {
+      store.addTicket({ title: `工单${i}`, type: "其他", location: "1栋", owner: "刘", phone: "13900001111", desc: "" });
+    }
+    const ids = store.tickets().map((t) => t.id);
+    store.removeTicket(ids[10]);
+    store.removeTicket(ids[0]);
+    await settle();
+    expect(store.logs()).toHaveLength(100);
+    // Entries pushed off by the cap leave the database in batches, not one by one, but they leave.
+    expect((await rig.image()).logs.length).toBeLessThan(100 + 25);
+    const before = snapshot(store);
+    const again = await start(rig);
+    expect(snapshot(again.store)).toEqual(before);
+  });
+
+  it("a merged pull and its cursor land together, a record replaced in the middle of a list included", async () => {
+    const rig = new RecordsRig();
+    const { store, platform } = await signedIn(rig);
+    const middle = store.tickets()[1];
+    platform.fakeHttp.handler = (req) =>
+      req.method === "GET"
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              ok: true,
+              serverTime: 5000,
+              records: [
+                { entity: "ticket", id: middle.id, data: { ...middle, title: "远端改过" }, deleted: false, ts: 4001, deviceId: "dev_other" },
+              ],
+            }),
+          }
+        : { status: 200, body: "{}" };
+    rig.batches.length = 0;
+    await new Promise((resolve) => store.syncNow(resolve));
+    await settle();
+    const withCursor = rig.batches.filter((b) => b.put.some(([s, k]) => s === "device" && k === "lastPullAt"));
+    expect(withCursor).toHaveLength(1);
+    expect(withCursor[0].put.some(([s, , v]) => s === "tickets" && (v as { id: string }).id === middle.id)).toBe(true);
+    const again = await start(rig);
+    expect(again.store.syncInfo().lastPullAt).toBe(5000);
+    expect(again.store.tickets()[1]).toMatchObject({ id: middle.id, title: "远端改过" });
+    // The pushed changes were acknowledged: the restart has none left to send.
+    expect(again.store.pendingCount()).toBe(0);
+  });
+});
+
+describe("failed writes", () => {
+  it("keep the change in memory, say so until a later write stores it, and lose nothing", async () => {
+    const rig = new RecordsRig();
+    const { store } = await signedIn(rig);
+    const [a, b] = store.tickets();
+    const statusBefore = a.status;
+    rig.refuse = 1;
+    store.setTicketStatus(a.id, "处理中");
+    await settle();
+    expect(store.syncInfo()).toMatchObject({ stored: false, storeFailures: 1 });
+    expect(store.tickets()[0].status).toBe("处理中");
+    // What a reload would find now: the refused change is not there.
+    const midway = await rig.image();
+    expect(midway.tickets.find(([, t]) => (t as { id: string }).id === a.id)?.[1]).toMatchObject({ status: statusBefore });
+
+    store.setTicketStatus(b.id, "处理中");
+    await settle();
+    expect(store.syncInfo()).toMatchObject({ stored: true, storeFailures: 1 });
+    const again = await start(rig);
+    expect(snapshot(again.store)).toEqual(snapshot(store));
+  });
+
+  it.each([
+    ["refused at once", "refuse"],
+    ["broken half-way", "breakHalfWay"],
+  ] as const)("a merge whose transaction is %s stores none of it, and the stored cursor stays", async (_name, mode) => {
+    const rig = new RecordsRig();
+    const { store, platform } = await signedIn(rig);
+    await settle();
+    const cursorBefore = (await rig.image()).device.find(([k]) => k === "lastPullAt")?.[1];
+    const records = Array.from({ length: 40 }, (_, i) => ({
+      entity: "ticket",
+      id: `T_M${i}`,
+      data: { id: `T_M${i}`, title: `远端${i}`, status: "待接单" },
+      deleted: false,
+      ts: 4000 + i,
+      deviceId: "dev_other",
+    }));
+    platform.fakeHttp.handler = (req) =>
+      req.method === "GET" ? { status: 200, body: JSON.stringify({ ok: true, serverTime: 9000, records }) } : { status: 500, body: "" };
+    rig[mode] = 1;
+    await new Promise((resolve) => store.syncNow(resolve));
+    await settle();
+    expect(store.syncInfo().stored).toBe(false);
+    const image = await rig.image();
+    expect(image.device.find(([k]) => k === "lastPullAt")?.[1]).toEqual(cursorBefore);
+    expect(image.tickets.some(([, t]) => String((t as { id: string }).id).startsWith("T_M"))).toBe(false);
+    // The next write stores the batch and the cursor that belongs to it.
+    store.logout();
+    await settle();
+    const again = await start(rig);
+    expect(again.store.syncInfo().lastPullAt).toBe(9000);
+    expect(again.store.tickets().filter((t) => t.id.startsWith("T_M"))).toHaveLength(40);
+  });
+});
+
+describe("upgrade from the key-value storage", () => {
+  const queued: ChangeOp = { entity: "ticket", id: "T1", data: { id: "T1", title: "离线时新建" }, deleted: false, ts: 1765000000, deviceId: "dev_old" };
+
+  function oldStorage(): FakeStorage {
+    const doc = {
+      departments: [{ id: "d_mgr", name: "管理层", permIds: [], sort: 1 }],
+      members: [{ id: "u_admin", username: "admin", password: "x", realName: "赵", phone: "", avatar: "", deptId: "d_mgr", profileDone: true }],
+      grants: {},
+      tickets: [{ id: "T1", title: "离线时新建", status: "待接单" }],
+      settings: { needFollowup: true },
+      logs: [{ at: "2026-12-01 09:00", actor: "u_admin", action: "新建工单" }],
+      currentUserId: "u_admin",
+      ver: 8,
+    };
+    return new FakeStorage({
+      [DOC_KEY]: JSON.stringify(doc),
+      [SYNC_KEY]: JSON.stringify({ deviceId: "dev_old", pending: [queued], lastPullAt: 1764000000 }),
+    });
+  }
+
+  it("imports document, queue and cursor, then removes the old keys", async () => {
+    const rig = new RecordsRig();
+    const storage = oldStorage();
+    const { store } = await start(rig, storage);
+    expect(store.syncInfo()).toMatchObject({ deviceId: "dev_old", lastPullAt: 1764000000, pending: 1 });
+    expect(store.tickets().map((t) => t.id)).toEqual(["T1"]);
+    expect(store.all().ver).toBe(9);
+    expect(storage.data.has(DOC_KEY) || storage.data.has(SYNC_KEY)).toBe(false);
+    const again = await start(rig, new FakeStorage());
+    expect(snapshot(again.store)).toEqual(snapshot(store));
+    // The queued change is still the one to upload.
+    const pushed: string[] = [];
+    again.platform.fakeHttp.handler = (req) => {
+      if (req.method === "POST") pushed.push(req.body as string);
+      return { status: 200, body: JSON.stringify({ ok: true, records: [], serverTime: 1 }) };
+    };
+    await new Promise((resolve) => again.store.syncNow(resolve));
+    expect(JSON.parse(pushed[0]).ops).toEqual([queued]);
+  });
+
+  it("keeps the old keys while the import is not stored", async () => {
+    const rig = new RecordsRig();
+    rig.refuse = 1;
+    const storage = oldStorage();
+    const { store } = await start(rig, storage);
+    expect(store.syncInfo().stored).toBe(false);
+    expect(storage.data.has(DOC_KEY) && storage.data.has(SYNC_KEY)).toBe(true);
+    const again = await start(rig, storage);
+    expect(again.store.syncInfo()).toMatchObject({ deviceId: "dev_old", pending: 1 });
+    expect(storage.data.has(DOC_KEY)).toBe(false);
+  });
+});
+
+describe("one active tab", () => {
+  async function twoTabs() {
+    const rig = new RecordsRig();
+    const locks = new FakeTabLocks();
+    const open = (): { store: Store; platform: ReturnType<typeof recordsPlatform> } => {
+      const platform = recordsPlatform(rig);
+      platform.tabLock = locks.tab();
+      return { platform, store: createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS }) };
+    };
+    const first = open();
+    expect(await first.store.ready).toBe("ready");
+    first.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+    const second = open();
+    return { rig, first, second };
+  }
+
+  it("a second tab loads nothing until it takes over; the first stores its last change, then stops", async () => {
+    const { rig, first, second } = await twoTabs();
+    expect(await second.store.ready).toBe("busy");
+    expect(second.store.syncInfo().tab).toBe("busy");
+    expect(second.store.tickets()).toEqual([]);
+
+    const ticket = first.store.tickets()[0];
+    // Changed in the same moment as the take-over begins: the first tab's write still lands.
+    first.store.setTicketStatus(ticket.id, "处理中");
+    await second.store.takeOver();
+    expect(first.store.syncInfo().tab).toBe("taken");
+    expect(second.store.syncInfo().tab).toBe("active");
+    expect(second.store.tickets().find((t) => t.id === ticket.id)?.status).toBe("处理中");
+    expect(second.store.syncInfo().deviceId).toBe(first.store.syncInfo().deviceId);
+
+    // The tab taken over neither writes nor exchanges any more.
+    const writes = rig.batches.length;
+    first.store.setTicketStatus(ticket.id, "已完成");
+    await new Promise((resolve) => first.store.syncNow(resolve));
+    await settle();
+    expect(first.platform.fakeHttp.requests).toEqual([]);
+    expect(rig.batches.length - writes).toBe(0);
+  });
+
+  it("timestamps of one device stay strictly increasing across the hand-over, also with the queue uploaded", async () => {
+    const { first, second } = await twoTabs();
+    await second.store.ready;
+    const pushed: ChangeOp[] = [];
+    const server = (req: { method: string; body?: string }) => {
+      if (req.method === "POST") pushed.push(...(JSON.parse(req.body as string) as { ops: ChangeOp[] }).ops);
+      return { status: 200, body: JSON.stringify({ ok: true, records: [], serverTime: 1 }) };
+    };
+    first.platform.fakeHttp.handler = server;
+    second.platform.fakeHttp.handler = server;
+    // Both tabs' clocks stand at the same second: only the kept last stamp keeps them apart.
+    const [a] = first.store.tickets();
+    first.store.setTicketStatus(a.id, "处理中");
+    await new Promise((resolve) => first.store.syncNow(resolve));
+    expect(first.store.pendingCount()).toBe(0);
+    await second.store.takeOver();
+    second.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+    second.store.setTicketStatus(a.id, "已完成");
+    await new Promise((resolve) => second.store.syncNow(resolve));
+    const stamps = pushed.filter((op) => op.entity === "ticket").map((op) => op.ts);
+    expect(stamps.length).toBeGreaterThan(1);
+    for (let i = 1; i < stamps.length; i++) expect(stamps[i]).toBeGreaterThan(stamps[i - 1]);
+  });
+});
+
+describe("a record database that cannot be read", () => {
+  it("stops the start instead of showing the key-value storage's office or the seed", async () => {
+    const storage = new FakeStorage();
+    const platform = fakePlatform({ storage });
+    platform.records = async () => undefined;
+    const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS });
+    await expect(store.ready).rejects.toThrow();
+    expect(store.tickets()).toEqual([]);
+    expect(storage.data.size).toBe(0);
+  });
+});
+
+describe("without a record database", () => {
+  it("a refused key-value write is told until a later one succeeds, and the change is kept meanwhile", () => {
+    const storage = new FakeStorage();
+    const platform = fakePlatform({ storage });
+    const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS });
+    store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+    const [t] = store.tickets();
+    storage.failWrite = true;
+    store.setTicketStatus(t.id, "处理中");
+    expect(store.syncInfo()).toMatchObject({ stored: false });
+    const failures = store.syncInfo().storeFailures;
+    expect(failures).toBeGreaterThan(0);
+    expect(store.tickets()[0].status).toBe("处理中");
+    storage.failWrite = false;
+    store.logout();
+    expect(store.syncInfo()).toMatchObject({ stored: true, storeFailures: failures });
+    expect((storage.json(DOC_KEY) as { tickets: Array<{ status: string }> }).tickets[0].status).toBe("处理中");
+  });
+});
