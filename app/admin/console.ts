@@ -4,14 +4,14 @@ import { adminAccounts, adminDepts, adminMembers } from "./org";
 import { adminPermDept, adminPermUser } from "./perms";
 import { adminLog } from "./log";
 import { adminSettings } from "./settings";
-import { cmd, drawnOrNotice, heldPerms, html, type AdminPage, type Store, type Markup, type ViewState } from "./ctx";
+import { cmd, drawnOrNotice, heldPerms, html, type Screen, type Store, type Markup, type ViewState } from "./ctx";
 
 export interface AdminSubPage {
   id: string;
   label: string;
   /** Available with any one of these. */
   perms: readonly string[];
-  page: AdminPage;
+  page: Screen;
 }
 
 const ADMIN_PAGES: readonly AdminSubPage[] = [

@@ -1,14 +1,12 @@
 // What the admin console takes from the shell and the data layer, in one place.
 import { resolveConfig } from "../../config";
 import { toast } from "../shell/dom";
-import type { Markup } from "../shell/html";
-import type { ViewState } from "../shell/view";
 import type { Member, Store } from "../../store";
 import { canSee } from "../shell/router";
 
 export { html, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
-export { render, canSee, heldPerms, avatarMarkup, drawnOrNotice } from "../shell/router";
+export { render, canSee, heldPerms, avatarMarkup, drawnOrNotice, type Screen } from "../shell/router";
 export { handedField } from "../shell/dispatch";
 export { textOf, listOf, recordsOf, textsOf, recordOf } from "../shell/fields";
 export { useStore, useView } from "../shell/context";
@@ -17,8 +15,6 @@ export type { Member, Permission, Store } from "../../store";
 export { settingOn } from "../../store";
 export { memberName, personLabel } from "../shell/people";
 
-/** A sub-page of the console: a pure function of the data layer and the view state. */
-export type AdminPage = (store: Store, view: ViewState) => Markup;
 
 // A control drawn before the member's rights changed (a merged permission change, say) stays on
 // screen until the next redraw; the commands check again rather than act on a right the member

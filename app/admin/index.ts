@@ -12,7 +12,6 @@ export { adminAudit, adminPositions } from "./positions";
 export { adminPermDept, adminPermUser, permCheckRows } from "./perms";
 export { adminLog } from "./log";
 export { adminSettings } from "./settings";
-export type { AdminPage } from "./ctx";
 
 /** The console as a tab page of the main frame. */
 export const adminScreen: Screen = pageAdmin;

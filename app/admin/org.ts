@@ -16,7 +16,7 @@ import {
   render,
   showModal,
   toast,
-  type AdminPage,
+  type Screen,
   type Store,
   type Markup,
   type Member,
@@ -56,7 +56,7 @@ ${memberStatusPill(m)}</div>
 </div>`;
 }
 
-export const adminDepts: AdminPage = (store) => {
+export const adminDepts: Screen = (store) => {
   if (!canSee("org.dept", store)) return html`<div class="empty">无部门管理权限</div>`;
   const members = store.members();
   return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addDept")}>+ 新增部门</button>
@@ -69,14 +69,14 @@ ${store.depts().map((d) => {
 })}`;
 };
 
-export const adminMembers: AdminPage = (store) => {
+export const adminMembers: Screen = (store) => {
   if (!canSee("org.member", store) && !canSee("member.view", store)) return html`<div class="empty">无人员管理权限</div>`;
   const canMove = canSee("org.member", store);
   return html`<div class="card adm-head"><div class="adm-head-title">人员列表</div><div class="adm-sub">调整人员所属部门；权限随部门自动变化</div></div>
 ${store.members().map((m) => memberRow(m, { canMove, canAccount: false }, store))}`;
 };
 
-export const adminAccounts: AdminPage = (store) => {
+export const adminAccounts: Screen = (store) => {
   if (!canSee("org.account", store)) return html`<div class="empty">无员工账号管理权限</div>`;
   const members = store.members();
   return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addMember")}>+ 新增员工账号</button>

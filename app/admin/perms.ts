@@ -11,7 +11,7 @@ import {
   render,
   toast,
   useView,
-  type AdminPage,
+  type Screen,
   type Store,
   type Markup,
   type Permission,
@@ -63,7 +63,7 @@ export function permCheckRows(
   )}`;
 }
 
-export const adminPermDept: AdminPage = (store, view) => {
+export const adminPermDept: Screen = (store, view) => {
   if (!canSee("perm.dept", store)) return html`<div class="empty">无部门授权权限</div>`;
   const depts = store.depts();
   if (!view.selDept || !depts.some((d) => d.id === view.selDept)) view.selDept = depts[0]?.id ?? "";
@@ -75,7 +75,7 @@ ${dept ? html`<div class="adm-note">为该部门勾选权限，部门内所有�
 ${dept ? permCheckRows(textsOf(dept.permIds), "toggleDeptPerm", false, "", store) : html`<div class="empty">请先新增部门</div>`}`;
 };
 
-export const adminPermUser: AdminPage = (store, view) => {
+export const adminPermUser: Screen = (store, view) => {
   if (!canSee("perm.user", store)) return html`<div class="empty">无个人授权权限</div>`;
   const members = store.members();
   if (!view.selUser || !members.some((m) => m.id === view.selUser)) view.selUser = members[0]?.id ?? "";

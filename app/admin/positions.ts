@@ -12,7 +12,7 @@ import {
   refused,
   render,
   toast,
-  type AdminPage,
+  type Screen,
   type Store,
   type Member,
   recordOf,
@@ -31,7 +31,7 @@ function deptHead(store: Store, deptId: string): Member | undefined {
   return deptMembers(store, deptId).find((m) => m.deptPost === "deptHead");
 }
 
-export const adminPositions: AdminPage = (store) => {
+export const adminPositions: Screen = (store) => {
   if (!canSee("org.position", store)) return html`<div class="empty">无职务设置权限</div>`;
   const members = store.members();
   const community = store.COMMUNITY_POSTS.map((p) => {
@@ -131,7 +131,7 @@ function removeDeptPost(id: string): void {
   render();
 }
 
-export const adminAudit: AdminPage = (store) => {
+export const adminAudit: Screen = (store) => {
   if (!canSee("account.audit", store)) return html`<div class="empty">无资料审核权限</div>`;
   const pending = store.members().filter((m) => recordOf(m.profilePending)?.status === "pending");
   return html`<div class="card adm-head"><div class="adm-head-title">资料修改审核</div><div class="adm-sub">员工提交的个人资料修改需审核通过后才生效 · 待审核 ${pending.length} 条</div></div>

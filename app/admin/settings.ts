@@ -1,7 +1,7 @@
 // The global workflow switches, then the sound reminders' card. Both switches are read afresh at
 // every use and count as on unless stored as false, so a document that never stored them shows
 // both switched on.
-import { canSee, cmd, html, refused, render, settingOn, toast, useStore, type AdminPage } from "./ctx";
+import { canSee, cmd, html, refused, render, settingOn, toast, useStore, type Screen } from "./ctx";
 import { soundSettingsCard } from "../sound";
 
 function switchButton(on: boolean, command: string) {
@@ -10,7 +10,7 @@ function switchButton(on: boolean, command: string) {
     : html`<button type="button" class="btn btn-sm btn-ghost adm-toggle" ${cmd(command)}>开启</button>`;
 }
 
-export const adminSettings: AdminPage = (store) => {
+export const adminSettings: Screen = (store) => {
   if (!canSee("system.settings", store)) return html`<div class="empty">无系统设置权限</div>`;
   const acceptance = settingOn(store.getSetting("needAcceptance"));
   const followup = settingOn(store.getSetting("needFollowup"));
