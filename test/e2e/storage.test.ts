@@ -77,7 +77,6 @@ function office(tickets: number, members: number, ts: number): ChangeOp[] {
         followups: [],
         followupAssignees: [],
         flow: [
-          { at: "2026-12-14 09:20", actor: "u_cs", action: "创建工单", note: "" },
           { at: "2026-12-14 09:40", actor: "u_admin", action: "派单", note: "工程维修部 · 维修员" },
         ],
       },
