@@ -31,7 +31,7 @@ export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
 export type { Post } from "./posts";
 export type { ProfileInput } from "./profile";
 // The screens choose the next status through these, so the settings rules live in one place.
-export { PICKUP_STATUS, TICKET_STATUSES, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
+export { FOLLOWUP_RESULTS, PICKUP_STATUS, TICKET_STATUSES, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
 export type { SettingReader } from "./workflow";
 export { personLabel } from "./people";
 // The native shell's local origin; the update check in the app applies the same test.

@@ -1,4 +1,4 @@
-import type { TICKET_STATUSES } from "./workflow";
+import type { FLOW_ACTIONS, FOLLOWUP_RESULTS, TICKET_STATUSES } from "./workflow";
 
 // The records of the data layer. They are plain JSON objects: the same form is kept in local
 // storage, carried by every journal change and received from the sync server, so the fields
@@ -47,7 +47,7 @@ export interface Member {
 
 export type TicketStatus = (typeof TICKET_STATUSES)[number];
 
-export type FlowAction = "派单" | "转派" | "验收通过" | "指派回访" | "回访完成";
+export type FlowAction = (typeof FLOW_ACTIONS)[number];
 
 export interface FlowEntry {
   at: string;
@@ -61,7 +61,7 @@ export interface FlowEntry {
   actor: string;
 }
 
-export type FollowupResult = "满意" | "基本满意" | "不满意";
+export type FollowupResult = (typeof FOLLOWUP_RESULTS)[number];
 
 export interface FollowupRecord {
   result: FollowupResult;

@@ -21,9 +21,9 @@ import {
 import { findTicket, followupAssignees, hasFiled } from "./common";
 import { memberDeptName, memberName, personLabel } from "../shell/people";
 import { refreshDetail, showTicket } from "./detail";
+import { FOLLOWUP_RESULTS } from "../../store";
 
 const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
-const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
 
 const PLACEHOLDER = "tk-ph";
 const DEPT_NOTE = "先选部门，再从该部门人员中选择；切换部门后人员列表会自动更新。";
