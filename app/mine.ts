@@ -62,7 +62,7 @@ export function syncColour(status: string): string {
 }
 
 /** Bytes as the member reads them: "12.3 MB". */
-export function formatBytes(n: number): string {
+function formatBytes(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
   if (n < 1024 ** 3) return `${(n / 1024 / 1024).toFixed(1)} MB`;

@@ -219,7 +219,7 @@ function settingSchema(key: string): Check {
  * to go deeper. It never descends more than `max + 1` levels, so data nested far deeper than any
  * record cannot overflow the call stack while it is being measured.
  */
-export function nestingDepth(value: unknown, max: number): number {
+function nestingDepth(value: unknown, max: number): number {
   if (typeof value !== "object" || value === null) return 0;
   if (max <= 0) return 1;
   let deepest = 0;
