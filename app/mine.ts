@@ -2,7 +2,7 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, recordOf, render, showModal, textsOf, toast, useStore, useView, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, recordOf, render, showModal, syncProgressText, textsOf, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import { updateCard } from "./update";
 import type { Member, ProfileChange, StorageEstimate, Store, SyncInfo } from "../store";
@@ -92,8 +92,9 @@ export function syncStatusCard(info: SyncInfo, server: string, estimate: Storage
   const device = (info.deviceId ?? "").slice(0, 10);
   return html`<section class="card me-sync">
 <div class="me-card-title">数据同步</div>
-<div class="me-sync-line">状态：<b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
+<div class="me-sync-line">状态：<b class="me-sync-progress">${syncProgressText(info) ?? ""}</b><b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
+${(info.tooLarge ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
 <div class="me-sync-line me-sync-server">服务器：${server}</div>
 <div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate)}</div>
 <div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>

@@ -116,9 +116,15 @@ async function measure(target: Target): Promise<StoreFigures> {
   return figures;
 }
 
+/** The top of the sequence: the serverTime of the last page of a pull from zero. */
 async function currentServerTime(syncUrl: string): Promise<number> {
-  const res = await fetch(`${syncUrl}?action=pull&since=0`);
-  return ((await res.json()) as { serverTime: number }).serverTime;
+  let since = 0;
+  for (;;) {
+    const res = await fetch(`${syncUrl}?action=pull&since=${since}`);
+    const page = (await res.json()) as { serverTime: number; more: boolean };
+    if (!page.more) return page.serverTime;
+    since = page.serverTime;
+  }
 }
 
 // A plain keep-alive client, so the figure is the server's work and not the client's.

@@ -1,6 +1,7 @@
 // The HTTP layer: the page and its assets, the page's configuration script, and the sync
 // endpoint. Everything the server promises devices lives in the storage adapter; this file only
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { readFileSync } from "node:fs";
@@ -12,7 +13,7 @@ import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
-import type { ServerClock, SyncStorage } from "./storage/types";
+import { DEFAULT_PAGE, type PageBounds, type ServerClock, type SyncStorage } from "./storage/types";
 
 export const SYNC_PATH = "/api/sync.php";
 
@@ -25,6 +26,8 @@ export interface ServerOptions {
   storage?: SyncStorage;
   /** The server's clock for emitted ts; tests skew it. */
   clock?: ServerClock;
+  /** The largest pull page; tests shrink it so every exchange crosses pages. */
+  pullPage?: Partial<PageBounds>;
   publicDir?: string;
   assetsDir?: string;
   logger?: boolean;
@@ -94,9 +97,12 @@ const PULL_ANSWER = {
     ok: { type: "boolean" },
     records: { type: "array", items: {} },
     serverTime: { type: "number" },
+    more: { type: "boolean" },
+    remaining: { type: "integer" },
+    pushLimit: { type: "integer" },
     versionInfo: {},
   },
-  required: ["ok", "records", "serverTime"],
+  required: ["ok", "records", "serverTime", "more", "remaining", "pushLimit"],
 } as const;
 
 function readPem(setting: string, path: string): Buffer {
@@ -132,6 +138,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const csp = contentSecurityPolicy(pageConfig);
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
+  const pullPage: PageBounds = { ...DEFAULT_PAGE, ...options.pullPage };
 
   const { timeouts } = settings;
   // Node looks for overdue requests only every so often (30 s unless told); check often enough
@@ -195,6 +202,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done();
   });
 
+  // Pull answers are JSON and shrink several times over; the page's scripts and style too.
+  // Brotli at the plugin's fast quality beats gzip in size at about its speed; gzip serves every
+  // web view; answers under the threshold (an empty poll) are sent as they are.
+  app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024, globalDecompression: false });
+
   // Fastify's own errors (a body over the limit, say) carry their status as an HttpError does.
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -204,35 +216,41 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     reply.code(404).send({ ok: false, error: "not found" });
   });
 
-  app.options(SYNC_PATH, async (request, reply) => {
-    reply.headers(PREFLIGHT_HEADERS);
-    // Chrome asks before a page on a public origin may call a private address.
-    if (request.headers["access-control-request-private-network"] === "true") {
-      reply.header("Access-Control-Allow-Private-Network", "true");
-    }
-    return reply.code(204).send();
-  });
+  // Routes are declared inside a plugin registered after compression, so the plugin's
+  // per-route hooks reach them; routes declared straight on the root would come too early.
+  app.register(async (app) => {
+    app.options(SYNC_PATH, async (request, reply) => {
+      reply.headers(PREFLIGHT_HEADERS);
+      // Chrome asks before a page on a public origin may call a private address.
+      if (request.headers["access-control-request-private-network"] === "true") {
+        reply.header("Access-Control-Allow-Private-Network", "true");
+      }
+      return reply.code(204).send();
+    });
 
-  app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, { schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
-    if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
-    const since = checkSince(request.query.since);
-    if (!since.ok) return badRequest(reply, since.error);
-    const limit = checkLimit(request.query.limit);
-    if (!limit.ok) return badRequest(reply, limit.error);
-    const { records, serverTime } = await store().pull(since.value);
-    syncLog.pull(request, reply, since.value, records.length);
-    return settings.versionInfo
-      ? { ok: true, records, serverTime, versionInfo: settings.versionInfo }
-      : { ok: true, records, serverTime };
-  });
+    app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, { schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
+      if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
+      const since = checkSince(request.query.since);
+      if (!since.ok) return badRequest(reply, since.error);
+      const limit = checkLimit(request.query.limit);
+      if (!limit.ok) return badRequest(reply, limit.error);
+      // 0, like no limit at all, leaves the page to the server.
+      const page = limit.value === undefined || limit.value === 0 ? pullPage : { ...pullPage, records: Math.min(limit.value, pullPage.records) };
+      const { records, serverTime, more, remaining } = await store().pull(since.value, page);
+      syncLog.pull(request, reply, since.value, records.length);
+      // pushLimit tells devices how large a push body may be, so they cut their queue to fit.
+      const answer = { ok: true, records, serverTime, more, remaining, pushLimit: settings.bodyLimit };
+      return settings.versionInfo ? { ...answer, versionInfo: settings.versionInfo } : answer;
+    });
 
-  app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
-    if (request.query.action !== "push") return badRequest(reply, "POST needs action=push");
-    const push = checkPush(request.body);
-    if (!push.ok) return badRequest(reply, push.error);
-    const result = await store().push(push.value.ops);
-    syncLog.push(request, reply, { device: push.value.deviceId, ops: push.value.ops.length, result });
-    return { ok: true, ...result };
+    app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
+      if (request.query.action !== "push") return badRequest(reply, "POST needs action=push");
+      const push = checkPush(request.body);
+      if (!push.ok) return badRequest(reply, push.error);
+      const result = await store().push(push.value.ops);
+      syncLog.push(request, reply, { device: push.value.deviceId, ops: push.value.ops.length, result });
+      return { ok: true, ...result };
+    });
   });
 
   app.get(HEALTH_PATH, async (_request, reply) => {

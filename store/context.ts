@@ -19,6 +19,7 @@ import type {
   Member,
   SyncInfo,
   SyncListener,
+  SyncProgress,
   SyncStatus,
 } from "./types";
 
@@ -46,6 +47,11 @@ export interface Journal {
   saveSync(): void;
   /** Puts a loaded state in place; without a device id, a new one is made and saved. */
   restore(state: { deviceId: string; pending: ChangeOp[]; lastPullAt: number }): void;
+  /** Shown while an exchange pulls page after page; undefined when none is under way. Notifies listeners. */
+  setProgress(progress: SyncProgress | undefined): void;
+  /** Marks a queued operation that no push can carry, with the text the sync card shows for it. */
+  markTooLarge(op: ChangeOp, text: string): void;
+  isTooLarge(op: ChangeOp): boolean;
   setSyncStatus(status: SyncStatus, msg?: string): void;
   /** Calls every status listener with a fresh snapshot; a failing listener is skipped. */
   emitSync(): void;

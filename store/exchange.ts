@@ -7,7 +7,7 @@ import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
-import type { ChangeOp, SyncResult } from "./types";
+import type { ChangeOp, Document, ReminderEvent, SyncResult } from "./types";
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
 const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
@@ -17,6 +17,40 @@ const AUTO_SYNC_DELAY_MS = 1200;
 const FIRST_SYNC_DELAY_MS = 1500;
 const POLL_INTERVAL_MS = 15000;
 const BACK_ONLINE_DELAY_MS = 500;
+/** The sync server's default body limit. */
+const DEFAULT_PUSH_LIMIT = 8 * 1024 * 1024;
+// Each request has its own timeout, and a phone uploads far slower than it downloads: chunks stay
+// well below the body limit so one of them fits in the timeout on a modest link. An operation
+// larger than this still goes, alone, as long as it is within the limit.
+const PUSH_CHUNK_BYTES = 2 * 1024 * 1024;
+
+const ENTITY_LABELS: Record<string, string> = { dept: "部门", member: "成员", ticket: "工单", grant: "个人授权", settings: "设置", log: "日志" };
+
+/** Bytes of a text in UTF-8, without building the bytes. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** What the sync card says about a change no push can carry: which record, how large, the limit. */
+export function tooLargeText(op: ChangeOp, bytes: number, limit?: number): string {
+  const data = op.data ?? {};
+  const name = [data.title, data.realName, data.name].find((v) => typeof v === "string" && v !== "");
+  const what = `${ENTITY_LABELS[op.entity] ?? op.entity}${typeof name === "string" ? `「${name}」` : ` ${op.id}`}`;
+  const size = limit === undefined ? megabytes(bytes) : `${megabytes(bytes)}，上限 ${megabytes(limit)}`;
+  return `变更过大，无法上传：${what}（${size}）`;
+}
 
 /** Whether a page address is the native shell's local origin rather than a web page. */
 export function isLocalShellAddress(page: PageAddress): boolean {
@@ -27,8 +61,17 @@ export function isLocalShellAddress(page: PageAddress): boolean {
 
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
 
-export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
+export interface ExchangeOptions {
+  /** Records per pull page to ask for; without it the server chooses. */
+  pullPageSize?: number;
+}
+
+export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: ExchangeOptions = {}) {
   const { platform, journal } = ctx;
+  // The server says how large a push may be in every pull answer; until the first one arrives,
+  // its default. A server that takes less answers 413 and the chunks shrink.
+  let pushLimit = DEFAULT_PUSH_LIMIT;
+  let downloadingFromZero = false;
   let SYNC_SERVER = ctx.config.SYNC_SERVER_URL;
   const SYNC_CANDIDATES = [...ctx.config.SYNC_SERVER_CANDIDATES];
   let activeServer: string | undefined;
@@ -67,23 +110,108 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     const gone = new Set(sent);
     journal.pending = journal.pending.filter((op) => !gone.has(op));
     journal.saveSync();
+    // The badge counts down chunk by chunk.
+    journal.emitSync();
     return ctx.flush();
   }
 
   /**
-   * Merges one pulled batch and moves the cursor to `cursor`, stored together: false when the
-   * write failed (the merged records and the cursor then stay in memory and are written again).
+   * Merges one pulled page and moves the cursor to `cursor`, stored together (one write), and
+   * resolves with the page's reminders once that write is done: the records and the cursor
+   * then stay in memory when it failed and are written again with the next one.
    */
-  function storeMerged(records: readonly unknown[] | undefined, cursor: number): Promise<boolean> {
-    if (records) merge.applyRemoteRecords(records);
+  async function storeMerged(records: readonly unknown[] | undefined, cursor: number): Promise<ReminderEvent[]> {
+    const merged = records ? merge.mergePage(records, downloadingFromZero) : { changed: false, events: [] };
+    if (merged.changed) ctx.persist();
     journal.lastPullAt = Math.max(journal.lastPullAt, cursor);
     journal.saveSync();
-    return ctx.flush();
+    await ctx.flush();
+    return merged.events;
   }
 
   function markServerFailed(url: string): void {
     triedServers.set(url, true);
     if (activeServer === url) activeServer = undefined;
+  }
+
+  /**
+   * Pushes the queue as it stands, in chunks that fit the server's body limit, oldest first.
+   * Each acknowledged chunk leaves the queue at once, so a failure later loses none of that
+   * work. "unreachable" means a chunk got no answer (nothing more is pushed or pulled);
+   * "refused" means one was answered with an error other than "too large" (the pull still runs);
+   * "stopped" means another tab took over.
+   */
+  async function pushQueue(endpoint: string): Promise<"pushed" | "refused" | "unreachable" | "stopped"> {
+    const queue = journal.pending.filter((op) => !journal.isTooLarge(op));
+    const texts = queue.map((op) => JSON.stringify(op));
+    const head = `{"deviceId":${JSON.stringify(journal.deviceId)},"ops":[`;
+    const tail = "]}";
+    let budget = Math.min(pushLimit, PUSH_CHUNK_BYTES);
+    let next = 0;
+    while (next < queue.length) {
+      const first = next;
+      let size = utf8Length(head) + utf8Length(tail);
+      const parts: string[] = [];
+      for (; next < queue.length; next++) {
+        const cost = utf8Length(texts[next]) + (parts.length > 0 ? 1 : 0);
+        if (parts.length === 0 && size + cost > pushLimit) {
+          // Alone it is over the limit: no push can ever carry it. Say so and let the rest go.
+          journal.markTooLarge(queue[next], tooLargeText(queue[next], size + cost, pushLimit));
+          continue;
+        }
+        if (parts.length > 0 && size + cost > budget) break;
+        parts.push(texts[next]);
+        size += cost;
+      }
+      if (parts.length === 0) continue;
+      const chunk = queue.slice(first, next).filter((op) => !journal.isTooLarge(op));
+      let status: number;
+      try {
+        const answer = await platform.http({
+          method: "POST",
+          url: `${endpoint}?action=push`,
+          headers: { "Content-Type": "application/json" },
+          body: head + parts.join(",") + tail,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
+        status = answer.status;
+      } catch {
+        return "unreachable";
+      }
+      if (is2xx(status)) {
+        markServerOk(endpoint);
+        // A tab that another took over leaves the queue to it.
+        if (!ctx.active()) return "stopped";
+        await removeSent([...chunk, ...mendedBy(chunk)]);
+      } else if (status === 413 && chunk.length === 1) {
+        // The server's limit is lower than the one it told us, so that one is not worth quoting.
+        journal.markTooLarge(chunk[0], tooLargeText(chunk[0], size));
+      } else if (status === 413) {
+        // The server takes less than we thought (a proxy in front, a changed setting): send the
+        // same operations again in chunks half the size, down to one operation a chunk.
+        budget = Math.max(1, Math.floor(size / 2));
+        next = first;
+      } else {
+        return "refused";
+      }
+    }
+    return "pushed";
+  }
+
+  /**
+   * Queued operations too large to upload that an acknowledged later operation of the same record
+   * has made obsolete: the later one carries the record's whole later state.
+   */
+  function mendedBy(acknowledged: readonly ChangeOp[]): ChangeOp[] {
+    const stuck = journal.pending.filter((op) => journal.isTooLarge(op));
+    if (stuck.length === 0) return [];
+    const position = new Map(journal.pending.map((op, i) => [op, i]));
+    const latest = new Map<string, number>();
+    for (const op of acknowledged) {
+      const key = `${op.entity}\u0000${op.id}`;
+      latest.set(key, Math.max(latest.get(key) ?? -1, position.get(op) ?? -1));
+    }
+    return stuck.filter((op) => (position.get(op) ?? Infinity) < (latest.get(`${op.entity}\u0000${op.id}`) ?? -1));
   }
 
   async function exchange(done?: (result: SyncResult) => void): Promise<void> {
@@ -109,84 +237,107 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps) {
     journal.setSyncStatus("syncing", "正在同步…");
     const endpoint = resolveServerUrl();
 
-    const sent: ChangeOp[] = [...journal.pending];
-    if (sent.length > 0) {
-      let status: number;
-      try {
-        const answer = await platform.http({
-          method: "POST",
-          url: `${endpoint}?action=push`,
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify({ deviceId: journal.deviceId, ops: sent }),
-          timeoutMs: REQUEST_TIMEOUT_MS,
-        });
-        status = answer.status;
-      } catch {
+    if (journal.pending.length > 0) {
+      const pushed = await pushQueue(endpoint);
+      if (pushed === "unreachable") {
         markServerFailed(endpoint);
         journal.setSyncStatus("error", "上传失败，变更保留在本机");
         finish({ ok: false });
         return;
       }
-      if (is2xx(status)) {
-        markServerOk(endpoint);
-        if (!ctx.active()) {
-          finish({ ok: false });
-          return;
-        }
-        await removeSent(sent);
-      } else {
-        markServerFailed(endpoint);
+      if (pushed === "refused") markServerFailed(endpoint);
+      if (pushed === "stopped") {
+        finish({ ok: false });
+        return;
       }
     }
 
     // A reset while the pull is under way replaces the document and sets the cursor back to 0;
     // an answer for the old cursor merged into the fresh seed would hide everything before it.
     const docAtPull = ctx.doc();
+    // The first download stays silent across all its pages, also when it resumes after a failure.
+    if (journal.lastPullAt === 0) downloadingFromZero = true;
+    let pulled = 0;
+    try {
+      for (;;) {
+        const page = await pullPage(endpoint, docAtPull);
+        if (page.failed) {
+          finish({ ok: false });
+          return;
+        }
+        if (page.more === undefined) break;
+        pulled += page.more.pulled;
+        journal.setProgress({ done: pulled, total: pulled + page.more.remaining });
+      }
+    } finally {
+      journal.setProgress(undefined);
+    }
+    journal.setSyncStatus("synced", "已同步");
+    finish({ ok: true });
+  }
+
+  /**
+   * One page: asks, merges, stores it with its cursor, raises its reminders. `more` is set when
+   * the server said more follows and the cursor moved, so the exchange asks for the next page.
+   */
+  async function pullPage(
+    endpoint: string,
+    docAtPull: Document,
+  ): Promise<{ failed: boolean; more?: { pulled: number; remaining: number } }> {
     const cursorAtPull = journal.lastPullAt;
+    const limit = options.pullPageSize === undefined ? "" : `&limit=${options.pullPageSize}`;
     let answer: { status: number; body: string };
     try {
       answer = await platform.http({
         method: "GET",
-        url: `${endpoint}?action=pull&since=${journal.lastPullAt}&_=${platform.clock.now()}`,
+        url: `${endpoint}?action=pull&since=${cursorAtPull}${limit}&_=${platform.clock.now()}`,
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch {
       markServerFailed(endpoint);
       journal.setSyncStatus("error", "无法连接服务器，数据已存本机");
-      finish({ ok: false });
-      return;
+      return { failed: true };
     }
     if (!is2xx(answer.status)) {
       markServerFailed(endpoint);
       journal.setSyncStatus("error", "同步失败，稍后重试");
-      finish({ ok: false });
-      return;
+      return { failed: true };
     }
-    if (!ctx.active()) {
-      finish({ ok: false });
-      return;
-    }
+    // A tab that another took over leaves the exchange to it.
+    if (!ctx.active()) return { failed: true };
     try {
       const body: unknown = JSON.parse(answer.body);
-      if (isObject(body) && body.ok === true && Array.isArray(body.records) && ctx.doc() === docAtPull) {
-        markServerOk(endpoint);
-        const st = body.serverTime;
-        const fromServer = typeof st === "number" && Number.isFinite(st) && st !== 0;
-        // Overlapping exchanges can be answered out of order. When a later pull has already moved
-        // the cursor past everything this answer covers, its records are older states: a stale
-        // deletion would remove a record re-created since, and a stale version would bring back
-        // one deleted since, and the cursor would never let the device see the newer state again.
-        const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
-        const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
-        const kept = storeMerged(superseded ? undefined : body.records, serverTime);
-        if (isObject(body.versionInfo)) merge.publishVersion(body.versionInfo);
-        await kept;
+      if (!isObject(body) || body.ok !== true || !Array.isArray(body.records) || ctx.doc() !== docAtPull) return { failed: false };
+      markServerOk(endpoint);
+      const st = body.serverTime;
+      const fromServer = typeof st === "number" && Number.isFinite(st) && st !== 0;
+      // Overlapping exchanges can be answered out of order. When a later pull has already moved
+      // the cursor past everything this answer covers, its records are older states: a stale
+      // deletion would remove a record re-created since, and a stale version would bring back
+      // one deleted since, and the cursor would never let the device see the newer state again.
+      const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
+      const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
+      const events = await storeMerged(superseded ? undefined : body.records, serverTime);
+      merge.announce(events);
+      const limitOfPush = body.pushLimit;
+      if (typeof limitOfPush === "number" && Number.isSafeInteger(limitOfPush) && limitOfPush > 0) pushLimit = limitOfPush;
+      // An overlapping exchange that got ahead may itself still be paging, or may have ended
+      // on a page this one never saw: go on from where the cursor stands now, so that this
+      // exchange too ends only once the device has everything. A page that leaves the cursor
+      // where it was would be asked for again and again, so it ends the exchange.
+      const more = (body.more === true || superseded) && journal.lastPullAt > cursorAtPull;
+      if (more) {
+        const remaining = typeof body.remaining === "number" && body.remaining >= 0 ? body.remaining : 0;
+        return { failed: false, more: { pulled: superseded ? 0 : body.records.length, remaining } };
       }
+      downloadingFromZero = false;
+      // One version document per exchange, from its last page: a long download must not run the
+      // update check once per page.
+      if (isObject(body.versionInfo)) merge.publishVersion(body.versionInfo);
     } catch {
       /* an unreadable answer or a merge that broke part-way: the cursor stays for the next try */
     }
-    journal.setSyncStatus("synced", "已同步");
-    finish({ ok: true });
+    return { failed: false };
   }
 
   function syncNow(callback?: (result: SyncResult) => void): void {

@@ -61,6 +61,8 @@ export interface StoreOptions {
    * the default is the production value.
    */
   passwordIterations?: number;
+  /** Records per pull page to ask the server for; without it the server chooses. */
+  pullPageSize?: number;
 }
 
 export function createStore(platform: Platform, config: RawConfig, options: StoreOptions = {}) {
@@ -330,7 +332,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const tickets = createTicketOps(ctx);
   const merge = createMergeOps(ctx);
   // Fills ctx.hooks: from here on every queued change schedules an exchange.
-  const exchange = createExchangeOps(ctx, merge);
+  const exchange = createExchangeOps(ctx, merge, { pullPageSize: options.pullPageSize });
 
   // Where the records come from a database the page waits for them; the key-value path has loaded already.
   const ready: Promise<StartState> = withRecords ? start() : Promise.resolve("ready");

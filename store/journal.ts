@@ -4,7 +4,7 @@
 import type { Platform } from "../platform";
 import type { Journal, StoreHooks } from "./context";
 import { newDeviceId } from "./ids";
-import type { ChangeOp, SyncInfo, SyncListener, SyncStatus, TabState } from "./types";
+import type { ChangeOp, SyncInfo, SyncListener, SyncProgress, SyncStatus, TabState } from "./types";
 
 export const SYNC_KEY = "qijiang_sync_v1";
 
@@ -99,6 +99,9 @@ export function createJournal(platform: Platform, loaded: SyncState, options: Jo
   let status: SyncStatus = "offline";
   let msg = "";
   let deviceId = loaded.deviceId;
+  let progress: SyncProgress | undefined;
+  // Kept for the run only: after a restart the exchange finds them again by their size.
+  const tooLarge = new WeakMap<ChangeOp, string>();
 
   const journal: Journal = {
     get deviceId() {
@@ -128,6 +131,14 @@ export function createJournal(platform: Platform, loaded: SyncState, options: Jo
         journal.saveSync();
       }
     },
+    setProgress(next) {
+      progress = next && { done: next.done, total: next.total };
+      journal.emitSync();
+    },
+    markTooLarge(op, text) {
+      tooLarge.set(op, text);
+    },
+    isTooLarge: (op) => tooLarge.has(op),
     markChange(entity, id, data, deleted) {
       let ts = Math.floor(platform.clock.now() / 1000);
       if (ts <= journal.lastLocalTs) ts = journal.lastLocalTs + 1;
@@ -165,7 +176,7 @@ export function createJournal(platform: Platform, loaded: SyncState, options: Jo
     },
     syncInfo(): SyncInfo {
       const storage = options.storage?.() ?? { stored: true, failures: 0 };
-      return {
+      const info: SyncInfo = {
         status,
         msg,
         pending: journal.pending.length,
@@ -176,6 +187,14 @@ export function createJournal(platform: Platform, loaded: SyncState, options: Jo
         storeFailures: storage.failures,
         tab: options.tab?.() ?? "active",
       };
+      if (progress) info.progress = { ...progress };
+      const texts: string[] = [];
+      for (const op of journal.pending) {
+        const text = tooLarge.get(op);
+        if (text !== undefined) texts.push(text);
+      }
+      if (texts.length > 0) info.tooLarge = texts;
+      return info;
     },
     pendingCount: () => journal.pending.length,
   };

@@ -168,10 +168,12 @@ export function createMergeOps(ctx: StoreContext) {
   const versionListeners: VersionListener[] = [];
   let serverVersionInfo: VersionInfo | undefined;
 
-  /** Merges the records of one pull, in array order. True when the document changed. */
-  function applyRemoteRecords(records: readonly unknown[]): boolean {
+  /**
+   * Folds one page of pulled records into the document, in array order, without writing it.
+   * `firstPull` silences reminders: the whole first download is one pull, however many pages.
+   */
+  function mergePage(records: readonly unknown[], firstPull: boolean): { changed: boolean; events: ReminderEvent[] } {
     const doc: Document = ctx.doc();
-    const firstPull = !ctx.journal.lastPullAt;
     const ownId = doc.currentUserId == null ? "" : String(doc.currentUserId);
     const deviceId = ctx.journal.deviceId;
     const indexes = new Map<ListEntity, ListIndex>();
@@ -247,9 +249,12 @@ export function createMergeOps(ctx: StoreContext) {
       for (const index of indexes.values()) index.compact();
     }
 
-    if (changed) ctx.persist();
+    return { changed, events };
+  }
+
+  /** Hands a batch's reminders to the listeners; called once its records are stored. */
+  function announce(events: ReminderEvent[]): void {
     if (events.length > 0) callEach(soundListeners, events);
-    return changed;
   }
 
   function onSound(listener: SoundListener): () => void {
@@ -270,7 +275,8 @@ export function createMergeOps(ctx: StoreContext) {
   }
 
   return {
-    applyRemoteRecords,
+    mergePage,
+    announce,
     onSound,
     onVersion,
     publishVersion,

@@ -182,6 +182,15 @@ export interface SyncInfo {
   storeFailures: number;
   /** Whether this tab is the profile's active one; see `TabState`. */
   tab: TabState;
+  /** While an exchange pulls more than one page: records pulled so far and in all. */
+  progress?: SyncProgress;
+  /** One "变更过大，无法上传：…" text per queued change that no push can carry. */
+  tooLarge?: string[];
+}
+
+export interface SyncProgress {
+  done: number;
+  total: number;
 }
 
 /**

@@ -9,6 +9,7 @@ export {
   heldPerms,
   badgeText,
   badgeDot,
+  syncProgressText,
   avatarInitial,
   avatarMarkup,
   render,

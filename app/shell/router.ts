@@ -84,8 +84,14 @@ function visibleTabs(): Tab[] {
   return TABS.filter((t) => t.perms === null || t.perms.some((p) => held.has(p)));
 }
 
+/** "同步中 4000/20000 条" while an exchange pulls page after page, else nothing. */
+export function syncProgressText(info: SyncInfo): string | undefined {
+  const p = info.progress;
+  return p ? `同步中 ${p.done}/${p.total} 条` : undefined;
+}
+
 export function badgeText(info: SyncInfo): string {
-  if (info.status === "syncing") return "同步中…";
+  if (info.status === "syncing") return syncProgressText(info) ?? "同步中…";
   if (info.pending > 0) return `待上传 ${info.pending} 条`;
   if (info.status === "offline") return "离线·本机已存";
   if (info.status === "error") return "待联网同步";
@@ -258,8 +264,10 @@ export function render(): void {
   }
 }
 
-/** Follows the sync status between redraws; touches nothing but the badge. */
+/** Follows the sync status between redraws; touches nothing but the badge and the sync card's progress. */
 export function refreshSyncBadge(info: SyncInfo): void {
+  const progress = shell.root?.querySelector(".me-sync-progress");
+  if (progress) progress.textContent = syncProgressText(info) ?? "";
   const badge = shell.root?.querySelector("#syncBadge");
   if (!badge) return;
   const dot = badge.querySelector(".dot");

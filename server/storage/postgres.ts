@@ -6,14 +6,17 @@ import pg from "pg";
 import {
   beats,
   clockSeconds,
+  DEFAULT_PAGE,
   dataFromText,
   dataText,
   nextEmission,
+  RECORD_ALLOWANCE,
   reportedTime,
   systemClock,
   winTs,
   type ChangeOp,
   type Entity,
+  type PageBounds,
   type PullResult,
   type PushResult,
   type ServerClock,
@@ -137,14 +140,28 @@ export class PostgresStorage implements SyncStorage {
     });
   }
 
-  async pull(since: number): Promise<PullResult> {
-    // One statement, one snapshot: serverTime and the records come from the same view.
+  async pull(since: number, page: PageBounds = DEFAULT_PAGE): Promise<PullResult> {
+    // One statement, one snapshot: serverTime, the page and the count come from the same view.
+    // The byte bound is applied to the rows the record bound let through, so a page never reads
+    // more than its record bound; a running total keeps a row when the rows before it still fit
+    // (the first always does, as in pageHasRoom).
     const result = await this.pool.query(
-      `WITH top AS (SELECT COALESCE(MAX(ts), 0) AS top FROM record_state)
-       SELECT top.top, r.entity, r.id, r.data, r.deleted, r.ts, r.device_id
-       FROM top LEFT JOIN record_state r ON r.ts > $1
-       ORDER BY r.ts`,
-      [since],
+      `WITH top AS (SELECT COALESCE(MAX(ts), 0) AS top FROM record_state),
+       head AS (
+         SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id,
+                $3::bigint + COALESCE(length(r.data), 0) AS cost
+         FROM record_state r, top WHERE r.ts > $1 AND r.ts <= top.top ORDER BY r.ts LIMIT $2
+       ),
+       page AS (
+         SELECT *, SUM(cost) OVER (ORDER BY ts) AS running, ROW_NUMBER() OVER (ORDER BY ts) AS n FROM head
+       ),
+       kept AS (SELECT * FROM page WHERE n = 1 OR $4::bigint IS NULL OR running <= $4::bigint)
+       SELECT top.top,
+              (SELECT COUNT(*) FROM record_state r, top t WHERE r.ts > $1 AND r.ts <= t.top) AS after,
+              k.entity, k.id, k.data, k.deleted, k.ts, k.device_id
+       FROM top LEFT JOIN kept k ON true
+       ORDER BY k.ts`,
+      [since, Number.isFinite(page.records) ? page.records : null, RECORD_ALLOWANCE, Number.isFinite(page.bytes) ? page.bytes : null],
     );
     const records: ChangeOp[] = [];
     for (const row of result.rows) {
@@ -158,7 +175,10 @@ export class PostgresStorage implements SyncStorage {
         deviceId: row.device_id,
       });
     }
-    return { records, serverTime: reportedTime(int(result.rows[0].top)) };
+    const top = int(result.rows[0].top);
+    const remaining = int(result.rows[0].after) - records.length;
+    if (remaining <= 0) return { records, serverTime: reportedTime(top), more: false, remaining: 0 };
+    return { records, serverTime: records[records.length - 1].ts, more: true, remaining };
   }
 
   async ping(): Promise<void> {

@@ -7,14 +7,18 @@ import { dirname } from "node:path";
 import {
   beats,
   clockSeconds,
+  DEFAULT_PAGE,
   dataFromText,
   dataText,
   nextEmission,
+  pageCost,
+  pageHasRoom,
   reportedTime,
   systemClock,
   winTs,
   type ChangeOp,
   type Entity,
+  type PageBounds,
   type PullResult,
   type PushResult,
   type ServerClock,
@@ -76,7 +80,7 @@ export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly clock: ServerClock;
   private readonly pushTx: (ops: readonly ChangeOp[]) => PushResult;
-  private readonly pullAt: (since: number) => PullResult;
+  private readonly pullAt: (since: number, page: PageBounds) => PullResult;
   private readonly top: () => unknown;
 
   constructor(options: SqliteOptions) {
@@ -105,8 +109,9 @@ export class SqliteStorage implements SyncStorage {
     );
     const reemit = db.prepare("UPDATE record_state SET ts = ? WHERE ts = ?");
     const between = db.prepare(
-      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE ts > ? AND ts <= ? ORDER BY ts",
+      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE ts > ? AND ts <= ? ORDER BY ts LIMIT ?",
     );
+    const countBetween = db.prepare("SELECT COUNT(*) FROM record_state WHERE ts > ? AND ts <= ?").pluck();
 
     const push = (ops: readonly ChangeOp[]): PushResult => {
       let last = lastEmitted.get() as number;
@@ -142,11 +147,23 @@ export class SqliteStorage implements SyncStorage {
 
     // Read the top first and select only up to it: emitted ts follow commit order, so every ts
     // up to the top is already committed, and whatever commits meanwhile lies above it and
-    // comes with the next pull. No read transaction is needed for a consistent answer.
-    this.pullAt = (cursor: number): PullResult => {
+    // comes with the next pull. No read transaction is needed for a consistent answer. A page
+    // ends on a record's own emitted ts, which no other record shares, so the next page starts
+    // exactly after it.
+    this.pullAt = (cursor: number, page: PageBounds): PullResult => {
       const top = lastEmitted.get() as number;
-      const rows = top > cursor ? (between.all(cursor, top) as RecordRow[]) : [];
-      return { records: rows.map(toOp), serverTime: reportedTime(top) };
+      if (top <= cursor) return { records: [], serverTime: reportedTime(top), more: false, remaining: 0 };
+      const records: ChangeOp[] = [];
+      let bytes = 0;
+      for (const row of between.iterate(cursor, top, Math.min(page.records, Number.MAX_SAFE_INTEGER)) as IterableIterator<RecordRow>) {
+        const size = pageCost(row.data);
+        if (!pageHasRoom(page, records.length, bytes, size)) break;
+        bytes += size;
+        records.push(toOp(row));
+      }
+      const last = records.length > 0 ? records[records.length - 1].ts : top;
+      if (last >= top) return { records, serverTime: reportedTime(top), more: false, remaining: 0 };
+      return { records, serverTime: last, more: true, remaining: countBetween.get(last, top) as number };
     };
   }
 
@@ -158,8 +175,8 @@ export class SqliteStorage implements SyncStorage {
     return this.pushTx(ops);
   }
 
-  async pull(since: number): Promise<PullResult> {
-    return this.pullAt(since);
+  async pull(since: number, page: PageBounds = DEFAULT_PAGE): Promise<PullResult> {
+    return this.pullAt(since, page);
   }
 
   async ping(): Promise<void> {

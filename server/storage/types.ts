@@ -29,10 +29,43 @@ export interface PushResult {
 }
 
 export interface PullResult {
-  /** One entry per record changed after the cursor, its latest emission, in emission order. */
+  /** One entry per record changed after the cursor, its latest emission, in emission order; at most one page. */
   records: ChangeOp[];
-  /** Highest emitted ts visible to the same read; 1 on an empty store so clients never get 0. */
+  /**
+   * Where the answer is complete up to: the emitted ts of the page's last record while more
+   * follows, else the highest emitted ts visible to the same read (1 on an empty store so
+   * clients never get 0).
+   */
   serverTime: number;
+  /** Whether records emitted after `serverTime` were already visible to this read. */
+  more: boolean;
+  /** How many records the same read saw after this page. */
+  remaining: number;
+}
+
+/** How much one pull answer may hold; whichever bound is reached first ends the page. */
+export interface PageBounds {
+  records: number;
+  /** Roughly the answer's size: the records' data text plus a fixed allowance per record. */
+  bytes: number;
+}
+
+// A phone on a mobile link must get a page well inside its request timeout, and a page must be
+// big enough that the round trips do not dominate a long first download.
+export const DEFAULT_PAGE: PageBounds = { records: 2000, bytes: 2 * 1024 * 1024 };
+
+/** What a record costs in a page besides its data text: field names, id, ts, device id. */
+export const RECORD_ALLOWANCE = 120;
+
+/** Whether a page that already holds `count` records of `bytes` may take one more of `size`. */
+export function pageHasRoom(page: PageBounds, count: number, bytes: number, size: number): boolean {
+  // A page always takes its first record, however large: otherwise that record could never be pulled.
+  return count === 0 || (count < page.records && bytes + size <= page.bytes);
+}
+
+/** The size a record counts for in a page. */
+export function pageCost(data: string | null): number {
+  return RECORD_ALLOWANCE + (data === null ? 0 : data.length);
 }
 
 export interface SyncStorage {
@@ -40,7 +73,8 @@ export interface SyncStorage {
   init(): Promise<void>;
   /** Stores all ops in one transaction: either every op is durable or none is. */
   push(ops: readonly ChangeOp[]): Promise<PushResult>;
-  pull(since: number): Promise<PullResult>;
+  /** One page of what was emitted after `since`, in emission order. */
+  pull(since: number, page?: PageBounds): Promise<PullResult>;
   /** Resolves when the database answers a read; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -69,8 +69,14 @@ describe("npm run backup", () => {
 
       const restored = await startTestServer({ dbPath: copy });
       try {
-        const pulled = await (await fetch(`${restored.syncUrl}?action=pull&since=0`)).json();
-        const served = new Set((pulled.records as { id: string }[]).map((r) => r.id));
+        // The restored server answers page by page, like any other.
+        const served = new Set<string>();
+        for (let since = 0; ; ) {
+          const page = (await (await fetch(`${restored.syncUrl}?action=pull&since=${since}`)).json()) as { records: { id: string }[]; serverTime: number; more: boolean };
+          for (const r of page.records) served.add(r.id);
+          if (!page.more) break;
+          since = page.serverTime;
+        }
         expect(before.filter((id) => !served.has(id))).toEqual([]);
         expect(served.size).toBe(ids.size);
       } finally {

@@ -57,6 +57,8 @@ const cases: Case[] = [
   { name: "since given twice", request: getPull("&since=1&since=2"), status: 400 },
   ...["0x10", "%205%20", "1e3", "1.5", "%2B1", "-0", "１"].map((since) => ({ name: `since=${since}`, request: getPull(`&since=${since}`), status: 400 })),
   ...["abc", "-1", "1e3", ""].map((limit) => ({ name: `limit=${limit}`, request: getPull(`&since=0&limit=${limit}`), status: 400 })),
+  { name: "limit fractional", request: getPull("&since=0&limit=2.5"), status: 400 },
+  { name: "limit given twice", request: getPull("&since=0&limit=1&limit=2"), status: 400 },
 ];
 
 describe("malformed requests", () => {
@@ -79,7 +81,7 @@ describe("malformed requests", () => {
     expect(res.json()).toMatchObject({ ok: false, error: expect.any(String) });
 
     const after = await app.inject(getPull("&since=0"));
-    expect(after.json()).toEqual({ ok: true, records: [], serverTime: 1 });
+    expect(after.json()).toEqual({ ok: true, records: [], serverTime: 1, more: false, remaining: 0, pushLimit: LIMIT });
   });
 
   it("still stores a good push after all of them", async () => {

@@ -61,7 +61,7 @@ describe("/healthz", () => {
     const silent: SyncStorage = {
       init: async () => undefined,
       push: async () => ({ stored: 0, duplicates: 0, serverTime: 1 }),
-      pull: async () => ({ records: [], serverTime: 1 }),
+      pull: async () => ({ records: [], serverTime: 1, more: false, remaining: 0 }),
       ping: () => new Promise<void>(() => undefined),
       close: async () => undefined,
     };

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import { parseChangelog, serverSettings } from "../../server/settings";
@@ -74,6 +75,50 @@ describe("static files and headers", () => {
   });
 });
 
+describe("compression", () => {
+  const tickets = Array.from({ length: 200 }, (_, i) => ({
+    entity: "ticket",
+    id: `T${i}`,
+    data: { id: `T${i}`, title: "3栋2单元楼道灯不亮", status: "待接单", flow: [{ action: "派单", time: "2026-12-14 09:20" }] },
+    deleted: false,
+    ts: 1,
+    deviceId: "dev_a",
+  }));
+  const decode: Record<string, (b: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync, identity: (b) => b };
+
+  it.each([
+    { accept: "gzip, deflate", encoding: "gzip" },
+    { accept: "gzip, deflate, br", encoding: "br" },
+    { accept: "br;q=0, gzip", encoding: "gzip" },
+    { accept: undefined, encoding: "identity" },
+    { accept: "identity", encoding: "identity" },
+  ])("answers a pull to Accept-Encoding $accept as $encoding", async ({ accept, encoding }) => {
+    const app = server();
+    await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops: tickets } });
+    const plain = await app.inject("/api/sync.php?action=pull&since=0");
+    const res = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: accept === undefined ? {} : { "accept-encoding": accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
+    const body = decode[encoding](res.rawPayload);
+    expect(JSON.parse(body.toString("utf8"))).toEqual(plain.json());
+    if (encoding !== "identity") {
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 5);
+    }
+  });
+
+  it("compresses the page's scripts but leaves an empty poll as it is", async () => {
+    writeFileSync(join(dir, "public", "js", "app.js"), `window.App = {};\n${"function f(){return 1}\n".repeat(400)}`);
+    const app = server();
+    const script = await app.inject({ url: "/js/app.js", headers: { "accept-encoding": "gzip" } });
+    expect(script.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(script.rawPayload).toString("utf8")).toContain("window.App");
+    const poll = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: { "accept-encoding": "gzip" } });
+    expect(poll.headers["content-encoding"]).toBeUndefined();
+    expect(poll.json()).toMatchObject({ ok: true, records: [] });
+  });
+});
+
 describe("a store that fails", () => {
   it("answers 500 with a JSON error, acknowledges nothing, and keeps serving", async () => {
     let down = true;
@@ -85,7 +130,7 @@ describe("a store that fails", () => {
       },
       pull: async () => {
         if (down) throw new Error("connection refused");
-        return { records: [], serverTime: 2 };
+        return { records: [], serverTime: 2, more: false, remaining: 0 };
       },
       ping: async () => undefined,
       close: async () => undefined,
@@ -101,7 +146,7 @@ describe("a store that fails", () => {
     }
     down = false;
     expect((await push()).statusCode).toBe(200);
-    expect((await pull()).json()).toEqual({ ok: true, records: [], serverTime: 2 });
+    expect((await pull()).json()).toMatchObject({ ok: true, records: [], serverTime: 2, more: false, remaining: 0 });
   });
 });
 

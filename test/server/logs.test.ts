@@ -72,7 +72,7 @@ describe("the request log", () => {
         push: async () => {
           throw new Error("disk I/O error");
         },
-        pull: async () => ({ records: [], serverTime: 1 }),
+        pull: async () => ({ records: [], serverTime: 1, more: false, remaining: 0 }),
         ping: async () => undefined,
         close: async () => undefined,
       },

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
-import type { ChangeOp, ServerClock, SyncStorage } from "../../server/storage/types";
+import type { ChangeOp, PageBounds, ServerClock, SyncStorage } from "../../server/storage/types";
 
 export interface StorageFixture {
   /** Opens the fixture's database (the same one on every call) with the given clock. */
@@ -12,7 +12,7 @@ export interface StorageFixture {
   dispose(): Promise<void>;
 }
 
-export type PullBody = { ok: boolean; records: ChangeOp[]; serverTime: number };
+export type PullBody = { ok: boolean; records: ChangeOp[]; serverTime: number; more: boolean; remaining: number; pushLimit: number };
 
 const CARRIES_ID: ReadonlySet<string> = new Set(["dept", "member", "ticket"]);
 
@@ -29,8 +29,9 @@ export async function push(app: FastifyInstance, ops: ChangeOp[], deviceId = ops
   return res.json() as { stored: number; duplicates: number };
 }
 
-export async function pull(app: FastifyInstance, since: number): Promise<PullBody> {
-  const res = await app.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}&_=1` });
+export async function pull(app: FastifyInstance, since: number, limit?: number): Promise<PullBody> {
+  const page = limit === undefined ? "" : `&limit=${limit}`;
+  const res = await app.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}${page}&_=1` });
   expect(res.statusCode, res.body).toBe(200);
   return res.json() as PullBody;
 }
@@ -55,11 +56,11 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       while (cleanups.length) await cleanups.pop()!();
     });
 
-    async function server(startSec = T0) {
+    async function server(startSec = T0, pullPage?: Partial<PageBounds>) {
       const fixture = await makeFixture();
       const time = manualClock(startSec);
       const storage = await fixture.open(time.clock);
-      const app = buildServer({ storage, env: {} });
+      const app = buildServer({ storage, env: {}, pullPage });
       await app.ready();
       cleanups.push(() => fixture.dispose());
       cleanups.push(() => storage.close());
@@ -69,7 +70,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
 
     it("answers an empty store with no records and serverTime 1", async () => {
       const { app } = await server();
-      expect(await pull(app, 0)).toEqual({ ok: true, records: [], serverTime: 1 });
+      expect(await pull(app, 0)).toMatchObject({ ok: true, records: [], serverTime: 1, more: false, remaining: 0 });
     });
 
     it("emits ts as max(last + 1, server second), never dragged by the op's own ts", async () => {
@@ -113,7 +114,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
         { entity: "ticket", id: "C", data: null, deleted: true, ts: T0 + 4, deviceId: "dev_b" },
       ]);
       expect(next.serverTime).toBe(T0 + 4);
-      expect(await pull(app, next.serverTime)).toEqual({ ok: true, records: [], serverTime: T0 + 4 });
+      expect(await pull(app, next.serverTime)).toMatchObject({ ok: true, records: [], serverTime: T0 + 4, more: false });
       // Every record once, in emission order.
       expect((await pull(app, 0)).records.map((r) => `${r.id}:${r.ts}`)).toEqual([`B:${T0 + 1}`, `A:${T0 + 3}`, `C:${T0 + 4}`]);
     });
@@ -128,6 +129,100 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       const res = await app.inject(`/api/sync.php?action=pull&since=${since}`);
       expect(res.statusCode, res.body).toBe(200);
       expect((res.json() as PullBody).records.map((r) => r.id)).toEqual(ids);
+    });
+
+    /** Follows the cursor page by page until no more follows; every page it saw, in order. */
+    async function allPages(app: FastifyInstance, since: number, limit?: number, between?: (n: number) => Promise<void>): Promise<PullBody[]> {
+      const pages: PullBody[] = [];
+      let cursor = since;
+      for (;;) {
+        const page = await pull(app, cursor, limit);
+        pages.push(page);
+        expect(page.serverTime).toBeGreaterThan(0);
+        if (!page.more) return pages;
+        expect(page.serverTime, "a page that says more ends on its last record").toBe(page.records.at(-1)?.ts);
+        cursor = page.serverTime;
+        await between?.(pages.length);
+        if (pages.length > 1000) throw new Error("paging never ended");
+      }
+    }
+
+    it("pages records of equal and of increasing own ts in emission order, none skipped or repeated", async () => {
+      const { app, time } = await server(T0);
+      // Seven ops share one own ts and land in one server second; three come a second apart.
+      await push(app, Array.from({ length: 7 }, (_, i) => op({ id: `S${i}`, ts: 500, deviceId: "dev_a" })));
+      for (let i = 0; i < 3; i++) {
+        time.set(T0 + 100 + i);
+        await push(app, [op({ id: `I${i}`, ts: 600 + i, deviceId: "dev_b" })]);
+      }
+      const whole = await pull(app, 0, 1000);
+      expect(whole.records).toHaveLength(10);
+
+      const pages = await allPages(app, 0, 3);
+      expect(pages.map((p) => [p.records.length, p.more, p.remaining])).toEqual([
+        [3, true, 7],
+        [3, true, 4],
+        [3, true, 1],
+        [1, false, 0],
+      ]);
+      expect(pages.flatMap((p) => p.records)).toEqual(whole.records);
+      expect(pages.at(-1)?.serverTime).toBe(whole.serverTime);
+      // A page that ends exactly on the top says nothing more follows.
+      const [exact] = await allPages(app, pages[2].serverTime, 1);
+      expect(exact).toMatchObject({ more: false, remaining: 0, serverTime: whole.serverTime });
+    });
+
+    it("answers a pull without limit with the server's page, and never a larger one than asked for", async () => {
+      const { app } = await server(T0, { records: 4 });
+      await push(app, Array.from({ length: 6 }, (_, i) => op({ id: `T${i}`, ts: 1, deviceId: "dev_a" })));
+      const cases = [
+        { limit: undefined, size: 4, remaining: 2 },
+        { limit: 0, size: 4, remaining: 2 },
+        { limit: 2, size: 2, remaining: 4 },
+        { limit: 50, size: 4, remaining: 2 },
+      ];
+      for (const { limit, size, remaining } of cases) {
+        const page = await pull(app, 0, limit);
+        expect([page.records.length, page.more, page.remaining], `limit ${limit}`).toEqual([size, true, remaining]);
+        expect(page.serverTime).toBe(page.records[size - 1].ts);
+      }
+    });
+
+    it("ends a page before it grows past the byte bound, but always takes one record", async () => {
+      const { app } = await server(T0, { bytes: 3000 });
+      const sized = (id: string, chars: number) => op({ id, ts: 1, deviceId: "dev_a", data: { text: "x".repeat(chars) } });
+      await push(app, [sized("A", 1000), sized("B", 1000), sized("C", 5000), sized("D", 10)]);
+      const pages = await allPages(app, 0);
+      expect(pages.map((p) => p.records.map((r) => r.id))).toEqual([["A", "B"], ["C"], ["D"]]);
+    });
+
+    it("pages without loss or repeat while others push between pages", async () => {
+      const { app, time } = await server(T0);
+      await push(app, Array.from({ length: 9 }, (_, i) => op({ id: `T${i}`, ts: 10, deviceId: "dev_a" })));
+      const seen: ChangeOp[] = [];
+      let clock = T0;
+      const pages = await allPages(app, 0, 2, async (n) => {
+        // Between the first pages: an edit of a record already pulled, of one not pulled yet, and a new one.
+        if (n > 4) return;
+        time.set((clock += 1));
+        await push(app, [
+          op({ id: "T0", ts: 100 + n, deviceId: "dev_b", data: { title: `T0 edit ${n}` } }),
+          op({ id: "T8", ts: 100 + n, deviceId: "dev_b", data: { title: `T8 edit ${n}` } }),
+          op({ id: `N${n}`, ts: 100 + n, deviceId: "dev_b" }),
+        ]);
+      });
+      for (const p of pages) seen.push(...p.records);
+
+      const stamps = seen.map((r) => r.ts);
+      expect(new Set(stamps).size, "no emission is delivered twice").toBe(stamps.length);
+      expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+      // Folding the pages in order gives exactly what one pull from zero gives now.
+      const folded = new Map(seen.map((r) => [r.id, r]));
+      const now = (await allPages(app, 0, 1000)).flatMap((p) => p.records);
+      expect(new Map(now.map((r) => [r.id, r]))).toEqual(folded);
+      // An edit of a record not yet pulled moves it behind the cursor: it comes once, edited.
+      expect(seen.filter((r) => r.id === "T8")).toHaveLength(1);
+      expect(pages.length).toBeGreaterThan(5);
     });
 
     it("keeps records of different entities with the same id apart", async () => {

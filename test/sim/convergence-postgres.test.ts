@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, vi } from "vitest";
 import { buildServer } from "../../server/app";
 import { PostgresStorage } from "../../server/storage/postgres";
-import type { ChangeOp, PullResult, PushResult, ServerClock, SyncStorage } from "../../server/storage/types";
+import type { ChangeOp, PageBounds, PullResult, PushResult, ServerClock, SyncStorage } from "../../server/storage/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 
 let postgres: TestPostgres | undefined;
@@ -35,8 +35,8 @@ class SharedDatabase implements SyncStorage {
   push(ops: readonly ChangeOp[]): Promise<PushResult> {
     return this.opened().push(ops);
   }
-  pull(since: number): Promise<PullResult> {
-    return this.opened().pull(since);
+  pull(since: number, page?: PageBounds): Promise<PullResult> {
+    return this.opened().pull(since, page);
   }
   ping(): Promise<void> {
     return this.opened().ping();
@@ -59,7 +59,7 @@ vi.mock("./harness", async (importOriginal) => {
       if (!postgres) throw new Error("PostgreSQL is not running");
       this.database = postgres.freshDatabase();
       this.stores = [0, 1].map(() => new SharedDatabase(this.database, () => this.now));
-      this.servers = this.stores.map((storage) => buildServer({ storage, env: {}, logger: false }));
+      this.servers = this.stores.map((storage) => buildServer({ storage, env: {}, logger: false, pullPage: { records: original.SIM_PAGE } }));
     }
 
     protected override nextServer(): FastifyInstance {

@@ -137,7 +137,7 @@ async function simulate(seed: number): Promise<Outcome> {
       }
     }
 
-    const pulled = JSON.parse((await w.inject({ method: "GET", url: "/api/sync.php?action=pull&since=0" })).body) as { records: ChangeOp[] };
+    const pulled = { records: await w.everything() };
     const onServer: Record<Entity, Map<string, ChangeOp>> = { dept: new Map(), member: new Map(), ticket: new Map(), grant: new Map() };
     const settingsOnServer = new Map<string, ChangeOp>();
     for (const r of pulled.records) {

@@ -14,6 +14,8 @@ import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
 
 export const BASE_MS = Date.UTC(2026, 11, 14, 1, 20);
 const STEP_MS = 200;
+/** Pages this small make every exchange cross pages, so faults land between them too. */
+export const SIM_PAGE = 3;
 
 export type Rng = () => number;
 export const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)];
@@ -49,6 +51,8 @@ export interface SimDevice {
   online: boolean;
   /** Bumped by a restart: answers meant for an earlier run are never delivered. */
   epoch: number;
+  /** The page size the device asks for; undefined leaves it to the server. */
+  pullPageSize: number | undefined;
   platform: FakePlatform;
   store: Store;
   rng: Rng;
@@ -69,12 +73,14 @@ export class World {
   constructor(readonly seed: number) {
     this.rng = seededRandom(seed * 7919 + 1);
     this.storage = new SqliteStorage({ path: ":memory:", clock: () => this.now });
-    this.app = buildServer({ storage: this.storage, env: {}, logger: false });
+    this.app = buildServer({ storage: this.storage, env: {}, logger: false, pullPage: { records: SIM_PAGE } });
   }
 
   async addDevice(name: string, skewMs: number): Promise<SimDevice> {
     const storage = new FakeStorage();
     const clock = new FakeClock(this.now + skewMs);
+    // Every other device asks for even smaller pages; the rest take the server's.
+    const pullPageSize = this.devices.length % 2 === 1 ? SIM_PAGE - 1 : undefined;
     const d = {
       name,
       skewMs,
@@ -83,6 +89,7 @@ export class World {
       clock,
       online: true,
       epoch: 0,
+      pullPageSize,
       rng: seededRandom(this.seed * 31 + this.devices.length + 1),
     } as SimDevice;
     await this.boot(d);
@@ -105,7 +112,7 @@ export class World {
       d.db = await openRecordDatabase(d.records);
       return d.db;
     };
-    d.store = createStore(d.platform, DEMO_CONFIG, { passwordIterations: 1 });
+    d.store = createStore(d.platform, DEMO_CONFIG, { passwordIterations: 1, pullPageSize: d.pullPageSize });
     await d.store.ready;
   }
 
@@ -204,6 +211,19 @@ export class World {
     for (let i = 0; result === undefined && i < 200; i++) await this.step();
     if (result === undefined) throw new Error(`${d.name}: exchange never ended`);
     return result;
+  }
+
+  /** Everything the server holds, page by page from zero, as one device's first download sees it. */
+  async everything(): Promise<ChangeOp[]> {
+    const records: ChangeOp[] = [];
+    let since = 0;
+    for (;;) {
+      const res = await this.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}` });
+      const page = JSON.parse(res.body) as { records: ChangeOp[]; serverTime: number; more: boolean };
+      records.push(...page.records);
+      if (!page.more) return records;
+      since = page.serverTime;
+    }
   }
 
   async close(): Promise<void> {

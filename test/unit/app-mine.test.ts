@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "../../app/index";
 import { permSourceLabel, syncColour, storageLine, syncLabel, syncStatusCard } from "../../app/mine";
-import { useView } from "../../app/shell";
+import { refreshSyncBadge, useView } from "../../app/shell";
 import type { SyncInfo } from "../../store";
 import { uiRig, type UiRig } from "../helpers/ui-rig";
 
@@ -184,6 +184,25 @@ describe("sync card", () => {
     const label = document.querySelector(".me-sync-label") as HTMLElement;
     expect(label.style.color.replace(/\s/g, "").toLowerCase()).toMatch(/#15803d|rgb\(21,128,61\)/);
     expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("立即同步");
+  });
+
+  it("shows the progress of a long download in place of the status, and every change too large to upload", () => {
+    const running = { ...info("syncing", 2), progress: { done: 4000, total: 20000 }, tooLarge: ["变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）"] };
+    document.body.innerHTML = syncStatusCard(running, "/api/sync.php").value;
+    expect(document.querySelector(".me-sync-progress")?.textContent).toBe("同步中 4000/20000 条");
+    expect(texts(document, ".me-sync-error")).toEqual(["变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）"]);
+    expect(document.querySelector(".me-sync-error b")).toBeNull();
+  });
+
+  it("follows a download's progress between redraws and clears it when the exchange ends", () => {
+    const rig = uiRig("admin");
+    const root = openMe(rig);
+    const progress = () => root.querySelector(".me-sync-progress")?.textContent;
+    expect(progress()).toBe("");
+    refreshSyncBadge({ ...rig.store.syncInfo(), status: "syncing", progress: { done: 2000, total: 100000 } });
+    expect(progress()).toBe("同步中 2000/100000 条");
+    refreshSyncBadge(rig.store.syncInfo());
+    expect(progress()).toBe("");
   });
 
   it.each([

@@ -204,6 +204,17 @@ describe("top bar", () => {
     expect(badgeDot(info(status, pending))).toBe(dot);
   });
 
+  it("counts the records of a long download while it runs", () => {
+    const app = mountApp();
+    app.signInAs("admin");
+    const progress = { ...info("syncing", 0), progress: { done: 4000, total: 20000 } };
+    expect(badgeText(progress)).toBe("同步中 4000/20000 条");
+    refreshSyncBadge(progress);
+    expect(app.root.querySelector("#syncBadge")?.textContent).toBe("同步中 4000/20000 条");
+    refreshSyncBadge(info("synced", 0));
+    expect(app.root.querySelector("#syncBadge")?.textContent).toBe("已同步");
+  });
+
   it("follows every journal change on its own, without redrawing the page", () => {
     const app = mountApp();
     app.signInAs("admin");

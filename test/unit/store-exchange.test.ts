@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeNetwork, fakePlatform, settle } from "../../platform/fakes";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
-import { isLocalShellAddress, type SyncInfo } from "../../store";
-import { device, pullBody, rec, seededRandom, sync, type Device } from "../helpers/sync-fixture";
+import { createStore, isLocalShellAddress, type SyncInfo } from "../../store";
+import { DEMO_CONFIG, device, pullBody, rec, seededRandom, sync, type Device } from "../helpers/sync-fixture";
 
 const pushes = (d: Device) => d.requests.filter((r) => r.method === "POST");
 const pulls = (d: Device) => d.requests.filter((r) => r.method === "GET");
@@ -192,7 +192,9 @@ describe("overlapping pulls answered out of order", () => {
     const d = device();
     await sync(d.store);
     const waiting: Array<(res: HttpResponse) => void> = [];
-    d.answer(() => new Promise((resolve) => waiting.push(resolve)));
+    // The two pulls are held; an exchange whose answer was overtaken asks again from the cursor
+    // the other one reached, and that is answered at once.
+    d.answer(() => (waiting.length < 2 ? new Promise((resolve) => waiting.push(resolve)) : pullBody([], { serverTime: 1200 })));
     const first = sync(d.store);
     const second = sync(d.store);
     await settle();
@@ -212,6 +214,7 @@ describe("overlapping pulls answered out of order", () => {
     }
     expect(d.store.member("u_cs")?.realName).toBe(expectedName);
     expect(d.store.syncInfo().lastPullAt).toBe(1200);
+    expect(pulls(d).slice(3).map(sinceOf)).toEqual(answerFirst === "later" ? [1200] : []);
     expect(statusOf(d)).toEqual(["synced", "已同步"]);
   });
 });
@@ -379,5 +382,208 @@ describe("scheduling", () => {
     await again.platform.timers.advanceAsync(1500);
     expect(JSON.parse(pushes(again)[0].body as string).ops.map((op: { id: string }) => op.id)).toEqual(["needFollowup"]);
     expect(queued(again)).toBe(0);
+  });
+});
+
+/** A server that pages `records` (rising ts) `size` at a time, like the real one. */
+function pagingServer(records: ReturnType<typeof rec>[], size: number, extra: Record<string, unknown> = {}) {
+  return (request: HttpRequest): HttpResponse => {
+    const since = Number(new URL(request.url, "http://x").searchParams.get("since"));
+    const after = records.filter((r) => r.ts > since);
+    const page = after.slice(0, size);
+    const more = after.length > size;
+    const top = records.at(-1)?.ts ?? 1;
+    return pullBody(page, { serverTime: more ? page.at(-1)?.ts : top, more, remaining: after.length - page.length, ...extra });
+  };
+}
+
+const ticket = (n: number, ts: number) => rec("ticket", `T${n}`, { id: `T${n}`, title: `工单${n}`, status: "处理中", assignee: "", flow: [] }, ts);
+const sinceOf = (r: HttpRequest) => Number(new URL(r.url, "http://x").searchParams.get("since"));
+const storedCursor = (d: Device) => JSON.parse(d.platform.storage.data.get("qijiang_sync_v1") as string).lastPullAt as number;
+const storedTickets = (d: Device) =>
+  (JSON.parse(d.platform.storage.data.get("qijiang_property_v1") as string).tickets as Array<{ id: string }>).map((t) => t.id);
+
+describe("paged pulls", () => {
+  const five = [1, 2, 3, 4, 5].map((n) => ticket(n, 100 + n));
+
+  it("pulls every page in one exchange, each stored with its cursor, counting what came and what remains", async () => {
+    const d = device();
+    const serve = pagingServer(five, 2);
+    // What was stored when each page was asked for: the earlier pages and their cursor, together.
+    const atRequest: Array<{ since: number; cursor: number; stored: string[] }> = [];
+    d.answer((req) => {
+      atRequest.push({ since: sinceOf(req), cursor: storedCursor(d), stored: storedTickets(d).filter((id) => /^T\d$/.test(id)) });
+      return serve(req);
+    });
+    const progress: unknown[] = [];
+    d.store.onSync((info) => {
+      if (info.progress) progress.push(info.progress);
+    });
+    expect(await sync(d.store)).toEqual({ ok: true });
+    expect(atRequest).toEqual([
+      { since: 0, cursor: 0, stored: [] },
+      { since: 102, cursor: 102, stored: ["T1", "T2"] },
+      { since: 104, cursor: 104, stored: ["T1", "T2", "T3", "T4"] },
+    ]);
+    expect(progress).toEqual([
+      { done: 2, total: 5 },
+      { done: 4, total: 5 },
+    ]);
+    expect(d.store.syncInfo()).toMatchObject({ status: "synced", lastPullAt: 105 });
+    expect(d.store.syncInfo().progress).toBeUndefined();
+    expect(storedTickets(d)).toEqual(expect.arrayContaining(["T1", "T2", "T3", "T4", "T5"]));
+  });
+
+  it("keeps the pages it stored when one fails half-way, and the next exchange goes on from there", async () => {
+    const d = device();
+    const serve = pagingServer(five, 2);
+    d.answer((req) => {
+      if (sinceOf(req) === 102) throw new Error("timed out");
+      return serve(req);
+    });
+    expect(await sync(d.store)).toEqual({ ok: false });
+    expect(statusOf(d)).toEqual(["error", "无法连接服务器，数据已存本机"]);
+    expect(d.store.syncInfo()).toMatchObject({ lastPullAt: 102 });
+    expect(d.store.syncInfo().progress).toBeUndefined();
+    expect(storedCursor(d)).toBe(102);
+    expect(d.store.tickets().filter((t) => /^T\d$/.test(t.id)).map((t) => t.id)).toEqual(["T1", "T2"]);
+
+    d.answer(serve);
+    const before = d.requests.length;
+    expect(await sync(d.store)).toEqual({ ok: true });
+    expect(d.requests.slice(before).map(sinceOf)).toEqual([102, 104]);
+    expect(d.store.tickets().filter((t) => /^T\d$/.test(t.id))).toHaveLength(5);
+  });
+
+  it("keeps the whole first download silent, also its later pages and a resumed one; later pulls remind", async () => {
+    const d = device();
+    const events: unknown[] = [];
+    d.store.onSound((list) => events.push(...list));
+    const serve = pagingServer(five, 2);
+    let failOnce = true;
+    d.answer((req) => {
+      if (sinceOf(req) === 104 && failOnce) {
+        failOnce = false;
+        return { status: 503, body: "" };
+      }
+      return serve(req);
+    });
+    await sync(d.store);
+    await sync(d.store);
+    expect(d.store.syncInfo().lastPullAt).toBe(105);
+    expect(events).toEqual([]);
+
+    d.answer(pagingServer([...five, ticket(6, 106)], 2));
+    await sync(d.store);
+    expect(events).toEqual([{ type: "newTicket", title: "工单6" }]);
+  });
+
+  it("stops when a page says more but leaves the cursor where it was", async () => {
+    const d = device();
+    d.answer((req) => pullBody(sinceOf(req) === 0 ? [ticket(1, 100)] : [], { serverTime: 100, more: true, remaining: 9 }));
+    expect(await sync(d.store)).toEqual({ ok: true });
+    expect(pulls(d).map(sinceOf)).toEqual([0, 100]);
+    expect(d.store.syncInfo().lastPullAt).toBe(100);
+  });
+
+  it("hands on the version document once per exchange, from its last page", async () => {
+    const d = device();
+    const versions: unknown[] = [];
+    d.store.onVersion((v) => versions.push(v));
+    d.answer(pagingServer(five, 2, { versionInfo: { version: "v2.0.0" } }));
+    await sync(d.store);
+    expect(versions).toEqual([{ version: "v2.0.0" }]);
+  });
+
+  it("asks for the page size it was given, and leaves it to the server otherwise", async () => {
+    const platform = fakePlatform({ random: seededRandom(3) });
+    const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: 1, pullPageSize: 3 });
+    platform.fakeHttp.handler = () => pullBody([]);
+    await sync(store);
+    expect(new URL(platform.fakeHttp.requests[0].url, "http://x").searchParams.get("limit")).toBe("3");
+    const d = device();
+    await sync(d.store);
+    expect(d.requests[0].url).not.toContain("limit");
+  });
+});
+
+describe("pushing a long queue", () => {
+  const LIMIT = 3000;
+  /** A device that has learnt the server's body limit from a pull, with `texts` queued as voice texts. */
+  async function withQueue(texts: string[]): Promise<Device> {
+    const d = device();
+    d.answer(pullBody([], { pushLimit: LIMIT }));
+    await sync(d.store);
+    for (const t of texts) d.store.setSetting("soundVoiceText", t);
+    return d;
+  }
+  const opsOf = (r: HttpRequest) => (JSON.parse(r.body as string) as { ops: Array<{ data: { value: string } }> }).ops.map((o) => o.data.value);
+  const bytes = (text: string | undefined) => new TextEncoder().encode(text ?? "").length;
+
+  it("goes in chunks within the limit, oldest first, each acknowledged chunk leaving the stored queue at once", async () => {
+    const texts = Array.from({ length: 10 }, (_, i) => `${i}${"语".repeat(300)}`); // ~900 bytes each in UTF-8
+    const d = await withQueue(texts);
+    const queueAtPush: number[] = [];
+    d.answer(pullBody([], { pushLimit: LIMIT }), () => {
+      queueAtPush.push(JSON.parse(d.platform.storage.data.get("qijiang_sync_v1") as string).pending.length);
+      return { status: 200, body: '{"ok":true}' };
+    });
+    expect(await sync(d.store)).toEqual({ ok: true });
+    const sent = pushes(d);
+    expect(sent.length).toBeGreaterThan(3);
+    for (const p of sent) expect(bytes(p.body)).toBeLessThanOrEqual(LIMIT);
+    expect(sent.flatMap(opsOf)).toEqual(texts);
+    expect(queueAtPush).toEqual(sent.map((_, i) => texts.length - sent.slice(0, i).flatMap(opsOf).length));
+    expect(queued(d)).toBe(0);
+  });
+
+  it("reports a change no push can carry, does not send it again, and lets what follows go", async () => {
+    const d = await withQueue(["前", "巨".repeat(2000)]);
+    d.store.setSetting("soundMode", "voice"); // another record, queued after the large change
+    expect(await sync(d.store)).toEqual({ ok: true });
+    expect(pushes(d).flatMap(opsOf)).toEqual(["前", "voice"]);
+    expect(d.store.syncInfo()).toMatchObject({ pending: 1, status: "synced" });
+    expect(d.store.syncInfo().tooLarge).toEqual(["变更过大，无法上传：设置 soundVoiceText（0.0 MB，上限 0.0 MB）"]);
+
+    const before = pushes(d).length;
+    await sync(d.store);
+    expect(pushes(d).length).toBe(before);
+
+    // A later change of the same record carries its whole state: the stuck one is obsolete.
+    d.store.setSetting("soundVoiceText", "短");
+    await sync(d.store);
+    expect(pushes(d).slice(before).flatMap(opsOf)).toEqual(["短"]);
+    expect(d.store.syncInfo().pending).toBe(0);
+    expect(d.store.syncInfo().tooLarge).toBeUndefined();
+  });
+
+  it("shrinks its chunks when the server takes less than it said, down to one change, which it then reports", async () => {
+    const texts = [...Array.from({ length: 6 }, (_, i) => `${i}${"x".repeat(700)}`), "y".repeat(1600)];
+    const d = await withQueue(texts);
+    const realLimit = 1500;
+    d.answer(pullBody([], { pushLimit: LIMIT }), (req) =>
+      bytes(req.body) > realLimit ? { status: 413, body: '{"ok":false}' } : { status: 200, body: '{"ok":true}' },
+    );
+    expect(await sync(d.store)).toEqual({ ok: true });
+    const accepted = pushes(d).filter((r) => bytes(r.body) <= realLimit);
+    expect(accepted.flatMap(opsOf)).toEqual(texts.slice(0, 6));
+    expect(d.store.syncInfo().tooLarge).toEqual([expect.stringMatching(/^变更过大，无法上传：设置 soundVoiceText（0\.0 MB）$/)]);
+    const before = pushes(d).length;
+    await sync(d.store);
+    expect(pushes(d).length).toBe(before);
+  });
+
+  it("keeps what was acknowledged when a later chunk gets no answer, and pulls nothing", async () => {
+    const d = await withQueue(Array.from({ length: 6 }, (_, i) => `${i}${"x".repeat(900)}`));
+    let answered = 0;
+    d.answer(pullBody([], { pushLimit: LIMIT }), () => {
+      if (answered++ > 0) throw new Error("timed out");
+      return { status: 200, body: '{"ok":true}' };
+    });
+    const pullsBefore = pulls(d).length;
+    expect(await sync(d.store)).toEqual({ ok: false });
+    expect(statusOf(d)).toEqual(["error", "上传失败，变更保留在本机"]);
+    expect(queued(d)).toBe(6 - opsOf(pushes(d)[0]).length);
+    expect(pulls(d).length).toBe(pullsBefore);
   });
 });

@@ -1,0 +1,99 @@
+// A new phone joins a large office over a mobile link: the whole office comes down page by page
+// in one go, the top bar counts the records as they arrive, and the copy survives a reload.
+import type { Page } from "@playwright/test";
+import { expect, openApp, signIn, test, useServer } from "./fixtures";
+
+const RECORDS = 100_000;
+const PUSH_BATCH = 5_000;
+const SEEDED_TICKETS = 3;
+
+const srv = useServer();
+
+test.beforeAll(async () => {
+  // The office's records reach the server the way devices put them there: through the push endpoint.
+  for (let start = 0; start < RECORDS; start += PUSH_BATCH) {
+    const ops = Array.from({ length: Math.min(PUSH_BATCH, RECORDS - start) }, (_, k) => {
+      const i = start + k;
+      const id = `T${900000000000 + i}`;
+      return {
+        entity: "ticket",
+        id,
+        data: {
+          id,
+          title: `${1 + (i % 30)}栋${1 + (i % 4)}单元 水管漏水`,
+          type: "水电维修",
+          location: `${1 + (i % 30)}栋${1 + (i % 4)}单元${100 + (i % 30)}`,
+          owner: "刘女士",
+          phone: "13900001111",
+          desc: "厨房水管接口处持续渗水，需尽快上门处理。",
+          status: "已完成",
+          assignee: "u_repair",
+          dispatcher: "u_cs",
+          flow: [{ at: "2026-12-01 09:20", action: "派单", from: "", to: "u_repair", toName: "王师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" }],
+          followupAssignees: [],
+          followups: [],
+          createdAt: "2026-12-01 09:20",
+        },
+        deleted: false,
+        ts: 1_800_000_000 + i,
+        deviceId: "dev_office",
+      };
+    });
+    const res = await fetch(`${srv.server.syncUrl}?action=push`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ deviceId: "dev_office", ops }),
+    });
+    expect(res.status).toBe(200);
+  }
+});
+
+/** 20 Mbit/s each way and 100 ms of latency, from the page's first request on. */
+async function mobileLink(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 100,
+    downloadThroughput: (20 * 1024 * 1024) / 8,
+    uploadThroughput: (20 * 1024 * 1024) / 8,
+  });
+}
+
+const ticketCount = (page: Page) => page.evaluate(() => (window as unknown as { Store: { tickets(): unknown[] } }).Store.tickets().length);
+
+test.describe("a first sync of a large office", () => {
+  test.describe.configure({ mode: "serial", timeout: 240_000 });
+
+  test("pulls 100,000 records over a throttled link in one go and counts them on the badge", async ({ page }) => {
+    await mobileLink(page);
+    const pulls: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("action=pull")) pulls.push(r.url());
+    });
+    await openApp(page, srv.server);
+    await signIn(page, "admin");
+    const badge = page.locator("#syncBadge");
+    await expect(badge).toHaveText(/^同步中 \d+\/\d+ 条$/, { timeout: 60_000 });
+    const [, done, total] = /同步中 (\d+)\/(\d+) 条/.exec((await badge.textContent()) ?? "") ?? [];
+    expect(Number(done)).toBeGreaterThan(0);
+    expect(Number(total)).toBe(RECORDS);
+    await expect(badge).toHaveText("已同步", { timeout: 180_000 });
+    expect(await ticketCount(page)).toBe(RECORDS + SEEDED_TICKETS);
+    // One exchange from zero, every page after the cursor the one before it reached.
+    expect(pulls.length).toBeGreaterThan(10);
+    expect(new URL(pulls[0]).searchParams.get("since")).toBe("0");
+  });
+
+  test("holds all 100,000 records after a reload", async ({ page }) => {
+    await mobileLink(page);
+    await openApp(page, srv.server);
+    await expect.poll(() => ticketCount(page), { timeout: 180_000 }).toBe(RECORDS + SEEDED_TICKETS);
+    // After the reload nothing may come from the server: what the page holds is what it stored.
+    await page.route("**/api/sync.php**", (route) => route.abort());
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { Store?: { ready: Promise<unknown> } }).Store?.ready);
+    await page.evaluate(() => (window as unknown as { Store: { ready: Promise<unknown> } }).Store.ready);
+    expect(await ticketCount(page)).toBe(RECORDS + SEEDED_TICKETS);
+  });
+});
