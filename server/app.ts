@@ -62,7 +62,7 @@ function origins(config: RawConfig): string[] {
  * because screens and the print window set style attributes. The page may only talk to its own
  * origin and to the sync endpoints it is configured with.
  */
-export function contentSecurityPolicy(config: RawConfig): string {
+function contentSecurityPolicy(config: RawConfig): string {
   const connect = ["'self'", ...origins(config)].join(" ");
   return [
     "default-src 'self'",
