@@ -4,7 +4,7 @@ import type { KeyValueStorage } from "../platform";
 import { DOC_KEY, defaultSettings } from "./document";
 import { isPasswordHash } from "./password";
 import { isObject } from "./records";
-import type { Document, Ticket } from "./types";
+import type { Document } from "./types";
 
 /**
  * Writes the whole document; false when the storage refused it (the in-memory document stays
@@ -56,8 +56,8 @@ export interface MigrationOptions {
 const MGR_EXTRA = ["ticket.assignFollowup", "org.account", "account.audit", "org.position"];
 
 /** The dispatcher of an older ticket: the actor of its last dispatch or transfer. */
-function lastDispatcher(ticket: Ticket): string {
-  const flow = Array.isArray(ticket.flow) ? ticket.flow : [];
+function lastDispatcher(ticket: { flow?: unknown }): string {
+  const flow: unknown[] = Array.isArray(ticket.flow) ? ticket.flow : [];
   for (let i = flow.length - 1; i >= 0; i--) {
     const e = flow[i];
     if (isObject(e) && (e.action === "派单" || e.action === "转派") && typeof e.actor === "string" && e.actor !== "") return e.actor;
@@ -97,7 +97,7 @@ function repairTicketShape(t: Rec, repair: Repair): void {
     const op = isObject(t.followup) ? t.followup.operator : undefined;
     return typeof op === "string" && op !== "" ? [op] : [];
   });
-  repair(t, "dispatcher", present, () => lastDispatcher(t as unknown as Ticket));
+  repair(t, "dispatcher", present, () => lastDispatcher(t));
 }
 
 /**
@@ -164,12 +164,12 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
   const admin = doc.members.find((m) => isObject(m) && m.username === "admin");
   for (const member of doc.members) {
     if (!isObject(member)) continue;
-    repairMemberShape(member as unknown as Rec, member === admin, repair);
+    repairMemberShape(member, member === admin, repair);
   }
 
   for (const t of doc.tickets) {
     if (!isObject(t)) continue;
-    repairTicketShape(t as unknown as Rec, repair);
+    repairTicketShape(t, repair);
   }
 
   // A matching password still in plain text (written by an older version) is hashed too, so the
