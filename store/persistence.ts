@@ -40,10 +40,12 @@ export function readDocument(storage: KeyValueStorage): Document | undefined {
   } catch {
     parsed = undefined;
   }
-  if (isObject(parsed) && parsed.departments !== undefined && parsed.members !== undefined) {
-    return parsed as unknown as Document;
-  }
-  return undefined;
+  return loadable(parsed) ? parsed : undefined;
+}
+
+/** Enough of a document to load: departments and members. The start-up migration repairs the rest. */
+function loadable(v: unknown): v is Document {
+  return isObject(v) && v.departments !== undefined && v.members !== undefined;
 }
 
 export interface MigrationOptions {
@@ -122,7 +124,8 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     changed = true;
   });
   const isBoolean = (v: unknown): boolean => typeof v === "boolean";
-  const raw = doc as unknown as Record<string, unknown>;
+  // The lists are checked as the stored text left them, whatever the document's type says they hold.
+  const raw: Rec = isObject(doc) ? doc : {};
 
   // A stored document needs only departments and members to load; give it the other lists so
   // that no operation meets a missing one.
