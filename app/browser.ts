@@ -1,6 +1,7 @@
 // Entry of the user-interface bundle. The page has already run the configuration and started the
 // data layer; the interface is drawn once the layer has loaded its records.
 import { startApp } from "./index";
+import { startOfflineShell } from "./offline";
 
 const root = document.getElementById("app");
 const LOADING_AFTER_MS = 200;
@@ -22,3 +23,6 @@ if (window.Store && root) {
     },
   );
 }
+
+// Only the notes are set at once; the worker itself is registered when the page has loaded.
+startOfflineShell();

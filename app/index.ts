@@ -15,6 +15,7 @@ import { mineCommands, pageMe } from "./mine";
 import { adminCommands, adminScreen } from "./admin";
 import { onSoundEvents, soundCommands } from "./sound";
 import { initNativeVersion, updateCommands, versionCheck } from "./update";
+import { offlineCommands } from "./offline";
 
 export const App = {
   ...shellCommands,
@@ -27,6 +28,7 @@ export const App = {
   ...adminCommands,
   ...soundCommands,
   ...updateCommands,
+  ...offlineCommands,
 };
 
 export const PAGES: Record<TabId, Screen> = {

@@ -6,6 +6,7 @@ import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, 
 import { PHONE_RE } from "./profile-setup";
 import { updateCard } from "./update";
 import type { Member, ProfileChange, StorageEstimate, Store, SyncInfo } from "../store";
+import { connectionNotes, type ConnectionNotes } from "./offline";
 
 // ---- the version card ----
 
@@ -88,7 +89,12 @@ function refreshEstimate(store: Pick<Store, "storageEstimate">): void {
   });
 }
 
-export function syncStatusCard(info: SyncInfo, server: string, estimate: StorageEstimate | undefined | null = lastEstimate): Markup {
+export function syncStatusCard(
+  info: SyncInfo,
+  server: string,
+  estimate: StorageEstimate | undefined | null = lastEstimate,
+  notes: ConnectionNotes = connectionNotes(),
+): Markup {
   const device = (info.deviceId ?? "").slice(0, 10);
   return html`<section class="card me-sync">
 <div class="me-card-title">数据同步</div>
@@ -97,7 +103,9 @@ export function syncStatusCard(info: SyncInfo, server: string, estimate: Storage
 ${(info.tooLarge ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
 <div class="me-sync-line me-sync-server">服务器：${server}</div>
 <div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate)}</div>
+${notes.unencrypted ? html`<div class="me-note me-sync-insecure"><span class="pill pill-amber">连接未加密</span> 账号、密码和数据以明文经过网络</div>` : ""}
 <div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>
+${notes.needsHttps ? html`<div class="me-note me-sync-https">在没有网络时打开本应用，需通过 HTTPS 地址访问。</div>` : ""}
 <button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>立即同步</button>
 </section>`;
 }

@@ -5,6 +5,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { configScript, deploymentConfig } from "../config/deployment";
+import { writeServiceWorker } from "./build-sw";
+import { writeIcons } from "./icons";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(root, "public", "js");
@@ -33,3 +35,10 @@ for (const { entry, out } of bundles) {
   });
   console.log(`built public/js/${out}`);
 }
+
+// The icons before the worker: the worker's list carries the revision of every shell file.
+const publicDir = join(root, "public");
+const icons = writeIcons(join(root, "assets", "icon.svg"), join(publicDir, "icons"));
+console.log(`built public/icons/ (${icons.length} icons)`);
+const release = await writeServiceWorker({ publicDir, assetsDir: join(root, "assets") }, root);
+console.log(`built public/sw.js (release ${release.id}, ${release.files.length} shell files)`);

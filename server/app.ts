@@ -274,6 +274,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     index: "index.html",
     setHeaders(reply, path) {
       if (path.endsWith(".webmanifest")) reply.header("Content-Type", "application/manifest+json; charset=utf-8");
+      // Browsers look for a new release in this file; no cache on the way may keep an old one.
+      if (path === join(publicDir, "sw.js")) reply.header("Cache-Control", "no-cache");
     },
   });
   app.register(fastifyStatic, { root: assetsDir, prefix: "/assets/", decorateReply: false });

@@ -89,6 +89,11 @@ test.describe("a first sync of a large office", () => {
     await mobileLink(page);
     await openApp(page, srv.server);
     await expect.poll(() => ticketCount(page), { timeout: 180_000 }).toBe(RECORDS + SEEDED_TICKETS);
+    // Merged in memory is not yet stored: the exchange reports done once the last page is written.
+    // (A reload answered at once from the offline copy would otherwise cut that write short.)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { Store: { syncInfo(): { status: string } } }).Store.syncInfo().status), { timeout: 60_000 })
+      .toBe("synced");
     // After the reload nothing may come from the server: what the page holds is what it stored.
     await page.route("**/api/sync.php**", (route) => route.abort());
     await page.reload();

@@ -27,12 +27,13 @@ test.afterAll(async () => {
 });
 
 // The browser resolves the office name to this machine; the test's authority is not installed
-// in its trust store, so certificate errors are waved through.
+// in its trust store, so certificate errors are waved through (by the switch as well, since
+// Chromium registers no service worker from a certificate it does not trust otherwise).
 test.use({
   ignoreHTTPSErrors: true,
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--host-resolver-rules=MAP office.lan 127.0.0.1"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--host-resolver-rules=MAP office.lan 127.0.0.1", "--ignore-certificate-errors"],
   },
 });
 
@@ -54,4 +55,16 @@ test("the plain-HTTP port sends the browser to the HTTPS address", async ({ page
   await page.goto(`http://office.lan:${server.redirectPort}/`);
   await expect(page).toHaveURL(`https://office.lan:${server.port}/`);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+});
+
+test("over HTTPS the worker takes control, and the app then opens with no network", async ({ page, context }) => {
+  await page.goto(`https://office.lan:${server.port}/`);
+  await signInPastProfile(page, "admin");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10000 });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator(".tabbar")).toBeVisible();
+  await page.locator(".tabbar .tab", { hasText: "我的" }).click();
+  await expect(page.locator(".me-sync")).toBeVisible();
+  await expect(page.locator(".me-sync .me-sync-insecure, .me-sync .me-sync-https")).toHaveCount(0);
 });

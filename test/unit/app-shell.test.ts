@@ -363,22 +363,31 @@ describe("the page and its manifest", () => {
     expect(page.getElementById("app")?.childNodes).toHaveLength(0);
   });
 
-  it("names the app, its colours and the one icon", () => {
+  it("names the app, its colours, its place and its icons", () => {
     const manifest = JSON.parse(publicFile("manifest.webmanifest")) as Record<string, unknown>;
     expect(manifest).toMatchObject({
+      id: "./",
       name: "栖匠通 · 物业报修工作台",
       short_name: "栖匠通",
+      lang: "zh-CN",
       start_url: "./index.html",
+      scope: "./",
       display: "standalone",
       background_color: "#F4F7FB",
       theme_color: "#2563EB",
-      icons: [{ src: "../assets/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any maskable" }],
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        { src: "../assets/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+      ],
     });
+    expect(String(manifest.description)).toContain("离线可用");
   });
 });
 
 describe("command table", () => {
-  it("publishes the 65 commands, and the tickets list's five for search, chips and paging", () => {
+  it("publishes the 65 commands, the tickets list's five for search, chips and paging, and the offline shell's two", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -396,6 +405,7 @@ describe("command table", () => {
         "selDeptFn", "toggleDeptPerm", "selUserFn", "toggleUserGrant", "toggleFollowup", "toggleAcceptance",
         "setSoundMode", "toggleSound", "previewSound", "saveVoiceText",
         "checkUpdate", "startAutoUpdate", "doInstall",
+        "applyShellUpdate", "dismissShellUpdate",
       ].sort(),
     );
     expect(Object.values(App()).every((fn) => typeof fn === "function")).toBe(true);
