@@ -1,6 +1,7 @@
 import { html, cmd, icon, COLORS, type Screen } from "./shell";
 import type { Member, Store } from "../store";
 import { visibilityTest } from "./tickets";
+import { defaultPasswordNotice } from "./password";
 
 export interface Feature {
   perm: string;
@@ -59,6 +60,7 @@ export const pageHome: Screen = (store) => {
   return html`<section class="card greet">
 <div class="greet-hello">你好，${me.realName}</div>
 <div class="greet-sub">${dept ? dept.name : "未分配部门"} · 当前拥有 ${perms.length} 项权限</div>
+${defaultPasswordNotice(store)}
 <div class="figures"><div class="figure"><b>${f.visible}</b><span>全部工单</span></div><div class="figure"><b>${f.mine}</b><span>待我接单</span></div><div class="figure"><b>${f.inProgress}</b><span>处理中</span></div></div>
 </section>
 ${f.mine > 0 ? html`<button type="button" class="pickup-banner" ${cmd("go", "tickets")}><span class="pickup-mark">!</span><span class="pickup-text"><b>您有 ${f.mine} 个工单待接单</b><small>请尽快接单或转派 · 点击查看</small></span><span class="pickup-arrow">›</span></button>` : ""}

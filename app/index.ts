@@ -12,6 +12,7 @@ import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
 import { mineCommands, pageMe } from "./mine";
+import { passwordCommands, passwordStartupHooks } from "./password";
 import { adminCommands, adminScreen } from "./admin";
 import { onSoundEvents, soundCommands } from "./sound";
 import { initNativeVersion, updateCommands, versionCheck } from "./update";
@@ -25,6 +26,7 @@ export const App = {
   ...statsCommands,
   ...printCommands,
   ...mineCommands,
+  ...passwordCommands,
   ...adminCommands,
   ...soundCommands,
   ...updateCommands,
@@ -52,6 +54,7 @@ const STARTUP_HOOKS: StartupHook[] = [
   (store) => {
     store.onSound(onSoundEvents);
   },
+  ...passwordStartupHooks,
 ];
 
 export function startApp(store: Store, root: HTMLElement): void {

@@ -26,10 +26,29 @@ function fillDemo(account: string): void {
   if (user) user.value = String(account);
 }
 
-function doLogin(): void {
+let signingIn = false;
+
+export async function doLogin(): Promise<void> {
+  if (signingIn) return;
   const username = fieldValue("loginUser").trim();
   const password = fieldValue("loginPwd").trim();
-  const me = useStore().login(username, password);
+  // Deriving the key takes a moment, longer without native crypto: the button says so.
+  const button = document.querySelector<HTMLButtonElement>(".auth-card button[type=submit]");
+  signingIn = true;
+  if (button) {
+    button.disabled = true;
+    button.textContent = "正在登录…";
+  }
+  let me;
+  try {
+    me = await useStore().login(username, password);
+  } finally {
+    signingIn = false;
+    if (button) {
+      button.disabled = false;
+      button.textContent = "登 录";
+    }
+  }
   if (!me) {
     toast("账号或密码错误", ["loginUser", "loginPwd"]);
     return;

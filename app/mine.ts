@@ -5,6 +5,7 @@
 import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, recordOf, render, showModal, syncProgressText, textsOf, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import { updateCard } from "./update";
+import { askServerPassword, defaultPasswordNotice } from "./password";
 import type { Member, ProfileChange, StorageEstimate, Store, SyncInfo } from "../store";
 import { connectionNotes, type ConnectionNotes } from "./offline";
 
@@ -49,6 +50,7 @@ const SYNC_LABELS: Record<string, string> = {
   syncing: "同步中…",
   offline: "离线（数据存本机）",
   error: "待联网同步",
+  auth: "需登录才能同步",
 };
 
 export function syncLabel(status: string): string {
@@ -58,7 +60,7 @@ export function syncLabel(status: string): string {
 /** Success green, warning amber, muted grey: each the shade that reads at 4.5:1 on a white card. */
 export function syncColour(status: string): string {
   if (status === "synced") return "#15803D";
-  if (status === "error") return "#A3480A";
+  if (status === "error" || status === "auth") return "#A3480A";
   return "#5E6D82";
 }
 
@@ -106,7 +108,8 @@ ${(info.tooLarge ?? []).map((text) => html`<div class="me-sync-line me-sync-erro
 ${notes.unencrypted ? html`<div class="me-note me-sync-insecure"><span class="pill pill-amber">连接未加密</span> 账号、密码和数据以明文经过网络</div>` : ""}
 <div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>
 ${notes.needsHttps ? html`<div class="me-note me-sync-https">在没有网络时打开本应用，需通过 HTTPS 地址访问。</div>` : ""}
-<button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>立即同步</button>
+${info.status === "auth" ? html`<div class="me-note me-sync-auth">${info.msg}</div>` : ""}
+<button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>${info.status === "auth" ? "输入密码并同步" : "立即同步"}</button>
 </section>`;
 }
 
@@ -132,6 +135,8 @@ ${title ? html`<div class="me-post">${title}</div>` : ""}
 <div class="me-dept">${memberDeptName(store, me.id)}</div>
 <div class="me-phone">电话：${me.phone}</div>
 <button type="button" class="btn btn-ghost btn-block" ${cmd("editProfile")}>修改个人资料</button>
+<button type="button" class="btn btn-ghost btn-block me-password" ${cmd("changePassword")}>修改密码</button>
+${defaultPasswordNotice(store)}
 <div class="me-note me-note-center">资料与头像修改需管理员审核通过后生效</div>
 </section>`;
 }
@@ -147,7 +152,7 @@ ${permissionsCard(store, me)}
 ${syncStatusCard(store.syncInfo(), store.getServer())}
 ${versionCard(store)}
 <button type="button" class="btn btn-ghost btn-block me-logout" ${cmd("logout")}>退出登录</button>
-<button type="button" class="btn btn-danger btn-block me-reset" ${cmd("resetDemo")}>重置演示数据</button>
+${store.hasPerm(me.id, "system.settings") ? html`<button type="button" class="btn btn-danger btn-block me-reset" ${cmd("resetDemo")}>重置演示数据</button>` : ""}
 </div>`;
 }
 
@@ -231,6 +236,10 @@ function cancelProfileChange(): void {
 
 function doSync(): void {
   const store = useStore();
+  if (store.syncInfo().status === "auth") {
+    askServerPassword();
+    return;
+  }
   if (!store.syncInfo().online) {
     toast("当前离线，数据已存本机，联网后自动上传");
     return;
@@ -242,7 +251,14 @@ function doSync(): void {
   });
 }
 
-function resetDemo(): void {
+export function resetDemo(): void {
+  const store = useStore();
+  const me = store.current();
+  // The server refuses a reset's changes from anyone else; the button is not offered to them either.
+  if (!me || !store.hasPerm(me.id, "system.settings")) {
+    toast("无系统设置权限");
+    return;
+  }
   ask("确认重置所有演示数据？", "", () => {
     useStore().reset();
     useView().pendingAvatar = "";

@@ -25,13 +25,13 @@ export async function run(): Promise<string[]> {
     await page.goto(server.url);
     await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
     const result = await page.evaluate(
-      ({ count, rounds, reps, password }) => {
+      async ({ count, rounds, reps, password }) => {
         type Rec = Record<string, unknown>;
         const w = window as unknown as {
-          Store: { login(u: string, p: string): unknown; all(): { tickets: Rec[]; members: { id: string }[] } };
+          Store: { login(u: string, p: string): Promise<unknown>; all(): { tickets: Rec[]; members: { id: string }[] } };
           App: { render(): void };
         };
-        if (!w.Store.login("admin", password)) throw new Error("cannot sign in as admin");
+        if (!(await w.Store.login("admin", password))) throw new Error("cannot sign in as admin");
         const doc = w.Store.all();
         const ids = doc.members.map((m) => m.id);
         const statuses = ["待接单", "处理中", "待验收", "待回访", "已完成"];

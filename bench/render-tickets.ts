@@ -249,9 +249,9 @@ export async function measure(): Promise<Figures> {
     await page.addInitScript({ content: "window.__name = (f) => f;" });
     await page.goto(server.url);
     await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
-    await page.evaluate((pwd) => {
-      const store = (window as unknown as { Store: { login(u: string, p: string): unknown } }).Store;
-      if (!store.login("admin", pwd)) throw new Error("admin sign-in failed");
+    await page.evaluate(async (pwd) => {
+      const store = (window as unknown as { Store: { login(u: string, p: string): Promise<unknown> } }).Store;
+      if (!(await store.login("admin", pwd))) throw new Error("admin sign-in failed");
     }, password);
     return await page.evaluate(measureInPage, { tickets: TICKETS, small: SMALL_OFFICE, rounds: ROUNDS, warmup: WARMUP, batch: DETAIL_BATCH });
   } finally {

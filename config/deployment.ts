@@ -1,9 +1,11 @@
 // Node side of the configuration: the deployment's settings come from the environment, falling
 // back to the demonstration values in config/demo.env. The sync server answers /js/config.js
 // with them and the build writes the same file for the native shell's static bundle.
+import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isPasswordHash, passwordHasher } from "../store/password";
 import { CONFIG_NAMES, type RawConfig } from "./values";
 
 const DEMO_FILE = join(dirname(fileURLToPath(import.meta.url)), "demo.env");
@@ -56,4 +58,23 @@ export function configScript(raw: RawConfig): string {
   // `<` is escaped so that no value can close a script element if the file is ever inlined.
   const json = JSON.stringify(raw, null, 2).replace(/</g, "\\u003c");
   return `window.APP_CONFIG = ${json};\n`;
+}
+
+// One hash per password and process: the page's configuration is built at every server start
+// and by the build, and a full-cost hash takes a noticeable moment.
+const publicHashes = new Map<string, Promise<string>>();
+
+/**
+ * The configuration as the page may see it: anyone can read /js/config.js, so the administrator's
+ * password is there only in hash form. A value that already is a hash is kept.
+ */
+export async function publicConfig(raw: RawConfig): Promise<RawConfig> {
+  const admin = raw.ADMIN_PASSWORD;
+  if (typeof admin !== "string" || admin === "" || isPasswordHash(admin)) return { ...raw };
+  let hashed = publicHashes.get(admin);
+  if (!hashed) {
+    hashed = passwordHasher((): number => randomInt(256) / 256).hash(admin);
+    publicHashes.set(admin, hashed);
+  }
+  return { ...raw, ADMIN_PASSWORD: await hashed };
 }

@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { configScript, deploymentConfig } from "../config/deployment";
+import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { writeServiceWorker } from "./build-sw";
 import { writeIcons } from "./icons";
 
@@ -19,7 +19,7 @@ const bundles = [
 mkdirSync(outDir, { recursive: true });
 // The configuration is data, not code: written from the deployment settings, exactly the file
 // the sync server answers for /js/config.js.
-writeFileSync(join(outDir, "config.js"), configScript(deploymentConfig()));
+writeFileSync(join(outDir, "config.js"), configScript(await publicConfig(deploymentConfig())));
 console.log("built public/js/config.js");
 for (const { entry, out } of bundles) {
   await build({

@@ -6,14 +6,17 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { configScript, deploymentConfig } from "../config/deployment";
+import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
 import { HttpError } from "./http-error";
+import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
+import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
 import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
+import { checkRights, seedState } from "./rights";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
-import { DEFAULT_PAGE, type PageBounds, type ServerClock, type SyncStorage } from "./storage/types";
+import { DEFAULT_PAGE, systemClock, type PageBounds, type ServerClock, type SyncStorage } from "./storage/types";
 
 export const SYNC_PATH = "/api/sync.php";
 
@@ -31,6 +34,8 @@ export interface ServerOptions {
   publicDir?: string;
   assetsDir?: string;
   logger?: boolean;
+  /** Sign-in limits; tests shorten them. */
+  auth?: Partial<AuthSettings>;
   /** Log to this stream instead of standard output; implies `logger`. */
   logStream?: LogStream;
   /** How often the count of pulls with nothing new is written. */
@@ -81,15 +86,6 @@ function contentSecurityPolicy(config: RawConfig): string {
   ].join("; ");
 }
 
-// The native shell serves its pages from a local origin and calls us cross-origin. No
-// credentials are involved, so any origin may call. Methods and headers matter only to the
-// preflight; every answer needs the origin.
-const PREFLIGHT_HEADERS = {
-  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-  "Access-Control-Allow-Headers": "Content-Type",
-  "Access-Control-Max-Age": "86400",
-};
-
 // Devices poll every 15 s; a compiled serialiser for the answer keeps that poll cheap.
 const PULL_ANSWER = {
   type: "object",
@@ -134,7 +130,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const env = options.env ?? process.env;
   const settings: ServerSettings = { ...serverSettings(env), ...options.settings };
   const pageConfig = deploymentConfig(env as NodeJS.ProcessEnv);
-  const script = configScript(pageConfig);
+  let script = "";
   const csp = contentSecurityPolicy(pageConfig);
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
@@ -173,7 +169,18 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook("onReady", async () => {
     storage ??= await openStorage(settings, options.clock);
     await storage.init();
+    const visible = await publicConfig(pageConfig);
+    script = configScript(visible);
+    // The seed's administrator carries the very hash the pages get, so a record sent back to
+    // them in its seeded state is the one they already hold.
+    auth = createAuth({ storage: store, clock, config: visible, settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth } });
   });
+  const clock = options.clock ?? systemClock;
+  let auth: Auth | undefined;
+  const authority = (): Auth => {
+    if (!auth) throw new Error("the server is not ready");
+    return auth;
+  };
   app.addHook("onClose", async () => {
     if (ownsStorage && storage) await storage.close();
   });
@@ -192,11 +199,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     "Referrer-Policy": "no-referrer",
   };
   // The policy only means something for documents; sync answers carry what a JSON API needs.
-  const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Access-Control-Allow-Origin": "*" };
+  const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", Vary: "Origin" };
+  const allowed = (origin: string | undefined, host: string | undefined): origin is string =>
+    origin !== undefined && originAllowed(origin, host, settings.allowedOrigins);
   // A callback hook, not an async one: it runs on every poll of every device.
   app.addHook("onRequest", (request, reply, done) => {
     const sync = request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?");
     reply.headers(sync ? syncHeaders : pageHeaders);
+    const origin = request.headers.origin;
+    if (sync && allowed(origin, request.headers.host)) reply.header("Access-Control-Allow-Origin", origin);
     // Behind a proxy that terminates TLS, the protocol is the one the proxy reports.
     if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
     done();
@@ -206,6 +217,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Brotli at the plugin's fast quality beats gzip in size at about its speed; gzip serves every
   // web view; answers under the threshold (an empty poll) are sent as they are.
   app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024, globalDecompression: false });
+  const unauthorised = (reply: FastifyReply): FastifyReply =>
+    reply.code(401).send({ ok: false, error: "sign-in required" });
+  /** The signed-in caller, or undefined once a 401 has been sent; nothing is read before this. */
+  const signedIn = async (request: { headers: { authorization?: string } }, reply: FastifyReply): Promise<Caller | undefined> => {
+    const who = await authority().caller(request.headers.authorization);
+    if (!who) unauthorised(reply);
+    return who;
+  };
 
   // Fastify's own errors (a body over the limit, say) carry their status as an HttpError does.
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -220,6 +239,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // per-route hooks reach them; routes declared straight on the root would come too early.
   app.register(async (app) => {
     app.options(SYNC_PATH, async (request, reply) => {
+      if (!allowed(request.headers.origin, request.headers.host)) return reply.code(403).send({ ok: false, error: "origin not allowed" });
       reply.headers(PREFLIGHT_HEADERS);
       // Chrome asks before a page on a public origin may call a private address.
       if (request.headers["access-control-request-private-network"] === "true") {
@@ -230,6 +250,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
     app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, { schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
       if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
+      if (!(await signedIn(request, reply))) return reply;
       const since = checkSince(request.query.since);
       if (!since.ok) return badRequest(reply, since.error);
       const limit = checkLimit(request.query.limit);
@@ -244,12 +265,32 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     });
 
     app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
-      if (request.query.action !== "push") return badRequest(reply, "POST needs action=push");
+      const action = request.query.action;
+      if (action === "login") {
+        const answer = await authority().login(request.body, request.ip);
+        if (answer.status === 429) reply.header("Retry-After", String(answer.retryAfter));
+        return reply.code(answer.status).send(answer.body);
+      }
+      if (action === "logout") {
+        if (!(await authority().logout(request.headers.authorization))) return unauthorised(reply);
+        return { ok: true };
+      }
+      if (action !== "push") return badRequest(reply, "POST needs action=push, login or logout");
+      const who = await signedIn(request, reply);
+      if (!who) return reply;
       const push = checkPush(request.body);
       if (!push.ok) return badRequest(reply, push.error);
-      const result = await store().push(push.value.ops);
-      syncLog.push(request, reply, { device: push.value.deviceId, ops: push.value.ops.length, result });
-      return { ok: true, ...result };
+      // A refused change does not fail the push: it is listed, and its record's current state is
+      // emitted again so the pusher's device returns to it at the next pull.
+      const checked = checkRights(await authority().view(), who.memberId, push.value.ops);
+      const restore = checked.refused.map((r) => seedState(authority().seed, r.op));
+      const result = await store().push(checked.accepted, restore);
+      for (const r of checked.revoke) {
+        await store().endSessionsOf(r.memberId, r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined);
+      }
+      const rejected = checked.refused.map(({ op, error }) => ({ entity: op.entity, id: op.id, ts: op.ts, error }));
+      syncLog.push(request, reply, { device: push.value.deviceId, ops: push.value.ops.length, result: { ...result, rejected } });
+      return { ok: true, ...result, rejected };
     });
   });
 

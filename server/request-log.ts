@@ -16,7 +16,7 @@ export interface LogStream {
 export interface PushLogEntry {
   device: string;
   ops: number;
-  result: { stored: number; duplicates: number };
+  result: { stored: number; duplicates: number; rejected?: readonly unknown[] | number };
 }
 
 export interface SyncLog {

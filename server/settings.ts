@@ -40,6 +40,10 @@ export interface ServerSettings {
   bodyLimit: number;
   timeouts: ServerTimeouts;
   versionInfo: VersionInfo | undefined;
+  /** Web origins besides the page's own and the native shell's that may call the sync endpoint. */
+  allowedOrigins: string[];
+  /** How long a sign-in lasts without being used. */
+  sessionTtlMs: number;
   logLevel: LogLevel;
   /** PEM files; with both set the server speaks HTTPS only. */
   tlsCert: string | undefined;
@@ -143,6 +147,8 @@ export function serverSettings(env: Env = process.env): ServerSettings {
       keepAliveMs: positiveInt("SYNC_KEEP_ALIVE_TIMEOUT_MS", env.SYNC_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_TIMEOUTS.keepAliveMs),
     },
     versionInfo: versionInfoFrom(env),
+    allowedOrigins: (nonEmpty(env.SYNC_ALLOWED_ORIGINS) ?? "").split(",").map((o) => o.trim()).filter(Boolean),
+    sessionTtlMs: positiveInt("SYNC_SESSION_DAYS", env.SYNC_SESSION_DAYS, 14) * 24 * 3600 * 1000,
     logLevel: logLevel(env.LOG_LEVEL),
     tlsCert: tlsCert === undefined ? undefined : resolve(tlsCert),
     tlsKey: tlsKey === undefined ? undefined : resolve(tlsKey),

@@ -65,6 +65,12 @@ export interface StoreHooks {
   scheduleAutoSync(): void;
   /** Hooks the network notifications and starts the exchange timers. Called once, last of start-up. */
   startExchange(): void;
+  /** A sign-in on this device: the exchange signs in to the server with the same password (kept in memory only). */
+  serverSignIn(username: string, password: string): void;
+  /** A sign-out on this device: the exchange ends the server's session. */
+  serverSignOut(): void;
+  /** A sign-in the device's records cannot confirm, tried at the server; the member id it signed in. */
+  signInThroughServer(username: string, password: string): Promise<string | undefined>;
 }
 
 export interface StoreContext {
@@ -114,9 +120,14 @@ export interface StoreContext {
   /** The stored value, or undefined when the key or the map is missing. */
   getSetting(key: string): unknown;
 
+  /** A quick hash for plain calls; raised to the full cost at the member's next sign-in. */
   hashPassword(plain: string): string;
-  /** Verifies against a stored hash; a stored value that is not a hash is compared as plain text. */
-  verifyPassword(stored: string, plain: string): boolean;
+  /** A hash at the full cost. */
+  hashPasswordStrong(plain: string): Promise<string>;
+  /** Verifies against a stored hash; a stored value that is not a hash never verifies. */
+  verifyPassword(stored: unknown, plain: string): Promise<boolean>;
+  /** Whether a stored hash is below the full cost. */
+  needsUpgrade(stored: unknown): boolean;
 
   readonly journal: Journal;
   readonly hooks: StoreHooks;

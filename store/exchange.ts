@@ -7,7 +7,16 @@ import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
-import type { ChangeOp, Document, ReminderEvent, SyncResult } from "./types";
+import type { ChangeOp, Document, RefusedChanges, RefusedListener, ReminderEvent, ServerSession, SyncResult } from "./types";
+
+/** The name the server's session is kept under with the sync state. */
+const SESSION = "session";
+
+function isSession(v: unknown): v is ServerSession {
+  if (typeof v !== "object" || v === null) return false;
+  const o = v as Record<string, unknown>;
+  return typeof o.token === "string" && o.token !== "" && typeof o.memberId === "string" && typeof o.expiresAt === "number";
+}
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
 const SHELL_SCHEMES = ["qijiang:", "app:"] as const;
@@ -134,14 +143,94 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     if (activeServer === url) activeServer = undefined;
   }
 
+  // The password of this page's sign-in, for the server's sign-in when it could not happen at
+  // once (offline, or a session that ran out). Never stored.
+  let credentials: { username: string; password: string } | undefined;
+  const refusedListeners: RefusedListener[] = [];
+
+  // The server's session is kept with the sync state; read through a call, since an await in
+  // between may have changed it.
+  const sessionNow = (): ServerSession | null => {
+    const v = ctx.deviceValue(SESSION);
+    return isSession(v) ? v : null;
+  };
+  const setSession = (session: ServerSession | null): void => ctx.setDeviceValue(SESSION, session);
+  const authHeader = (): Record<string, string> => {
+    const session = sessionNow();
+    return session ? { Authorization: `Bearer ${session.token}` } : {};
+  };
+
+  function dropSession(): void {
+    if (!sessionNow()) return;
+    setSession(null);
+    journal.saveSync();
+  }
+
+  function needSignIn(): void {
+    journal.setSyncStatus("auth", "需要登录才能同步，点此输入密码");
+  }
+
+  type SignIn = "ok" | "refused" | "failed";
+
+  /** `memberId` undefined: whoever the server signs in (a sign-in this device could not check). */
+  async function serverLogin(endpoint: string, memberId: string | undefined): Promise<SignIn> {
+    if (!credentials) return "refused";
+    let answer: { status: number; body: string };
+    try {
+      answer = await platform.http({
+        method: "POST",
+        url: `${endpoint}?action=login`,
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: credentials.username, password: credentials.password, deviceId: journal.deviceId }),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+    } catch {
+      markServerFailed(endpoint);
+      return "failed";
+    }
+    if (answer.status === 401) {
+      credentials = undefined;
+      return "refused";
+    }
+    if (!is2xx(answer.status)) return "failed";
+    try {
+      const body: unknown = JSON.parse(answer.body);
+      const who = body && isObject(body) && typeof body.memberId === "string" ? body.memberId : undefined;
+      if (isObject(body) && typeof body.token === "string" && body.token !== "" && who !== undefined && (memberId === undefined || who === memberId)) {
+        const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
+        setSession({ token: body.token, memberId: who, expiresAt });
+        journal.saveSync();
+        return "ok";
+      }
+    } catch {
+      /* unreadable: treated as a failure below */
+    }
+    // The server signed in someone else (an account of the same name it knows as another member).
+    return "refused";
+  }
+
+  function tellRefused(body: unknown): void {
+    if (!isObject(body) || !Array.isArray(body.rejected) || body.rejected.length === 0) return;
+    const first: unknown = body.rejected[0];
+    const reason = isObject(first) && typeof first.error === "string" ? first.error : "无权限";
+    const refused: RefusedChanges = { count: body.rejected.length, reason };
+    for (const fn of [...refusedListeners]) {
+      try {
+        fn(refused);
+      } catch {
+        /* a failing listener is skipped */
+      }
+    }
+  }
+
   /**
    * Pushes the queue as it stands, in chunks that fit the server's body limit, oldest first.
    * Each acknowledged chunk leaves the queue at once, so a failure later loses none of that
    * work. "unreachable" means a chunk got no answer (nothing more is pushed or pulled);
    * "refused" means one was answered with an error other than "too large" (the pull still runs);
-   * "stopped" means another tab took over.
+   * "stopped" means another tab took over; "unauthorised" means the server wants a new sign-in.
    */
-  async function pushQueue(endpoint: string): Promise<"pushed" | "refused" | "unreachable" | "stopped"> {
+  async function pushQueue(endpoint: string): Promise<"pushed" | "refused" | "unreachable" | "stopped" | "unauthorised"> {
     const queue = journal.pending.filter((op) => !journal.isTooLarge(op));
     const texts = queue.map((op) => JSON.stringify(op));
     const head = `{"deviceId":${JSON.stringify(journal.deviceId)},"ops":[`;
@@ -166,23 +255,32 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       if (parts.length === 0) continue;
       const chunk = queue.slice(first, next).filter((op) => !journal.isTooLarge(op));
       let status: number;
+      let body: string;
       try {
         const answer = await platform.http({
           method: "POST",
           url: `${endpoint}?action=push`,
-          headers: { "Content-Type": "application/json" },
+          headers: { "Content-Type": "application/json", ...authHeader() },
           body: head + parts.join(",") + tail,
           timeoutMs: REQUEST_TIMEOUT_MS,
         });
         status = answer.status;
+        body = answer.body;
       } catch {
         return "unreachable";
       }
+      if (status === 401) return "unauthorised";
       if (is2xx(status)) {
         markServerOk(endpoint);
         // A tab that another took over leaves the queue to it.
         if (!ctx.active()) return "stopped";
         await removeSent([...chunk, ...mendedBy(chunk)]);
+        // Refused operations go too: the server sends its own state of their records back.
+        try {
+          tellRefused(JSON.parse(body));
+        } catch {
+          /* an answer without a readable body refused nothing we can name */
+        }
       } else if (status === 413 && chunk.length === 1) {
         // The server's limit is lower than the one it told us, so that one is not worth quoting.
         journal.markTooLarge(chunk[0], tooLargeText(chunk[0], size));
@@ -214,7 +312,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     return stuck.filter((op) => (position.get(op) ?? Infinity) < (latest.get(`${op.entity}\u0000${op.id}`) ?? -1));
   }
 
-  async function exchange(done?: (result: SyncResult) => void): Promise<void> {
+  async function exchange(done?: (result: SyncResult) => void, retried = false): Promise<void> {
     const finish = (result: SyncResult): void => {
       if (!done) return;
       try {
@@ -234,11 +332,45 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       finish({ ok: false, status: "offline" });
       return;
     }
+    const me = ctx.current();
+    // A session of someone else than the member signed in here is not this member's to use.
+    if (me && sessionNow() !== null && sessionNow()?.memberId !== me.id) dropSession();
+    if (!sessionNow() && !(me && credentials)) {
+      // Nobody to sync as: the queue waits for a sign-in.
+      needSignIn();
+      finish({ ok: false, status: "auth" });
+      return;
+    }
     journal.setSyncStatus("syncing", "正在同步…");
     const endpoint = resolveServerUrl();
 
+    if (!sessionNow() && me) {
+      const signedIn = await serverLogin(endpoint, me.id);
+      if (signedIn !== "ok") {
+        if (signedIn === "refused") needSignIn();
+        else journal.setSyncStatus("error", "无法连接服务器，数据已存本机");
+        finish({ ok: false, status: signedIn === "refused" ? "auth" : undefined });
+        return;
+      }
+    }
+    // The session ran out or was ended on the server: sign in again once if the password is
+    // still known, else wait for the member. Nothing queued is touched.
+    const unauthorised = (): void => {
+      dropSession();
+      if (credentials && !retried) {
+        void exchange(done, true);
+        return;
+      }
+      needSignIn();
+      finish({ ok: false, status: "auth" });
+    };
+
     if (journal.pending.length > 0) {
       const pushed = await pushQueue(endpoint);
+      if (pushed === "unauthorised") {
+        unauthorised();
+        return;
+      }
       if (pushed === "unreachable") {
         markServerFailed(endpoint);
         journal.setSyncStatus("error", "上传失败，变更保留在本机");
@@ -261,6 +393,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     try {
       for (;;) {
         const page = await pullPage(endpoint, docAtPull);
+        if (page.unauthorised) {
+          unauthorised();
+          return;
+        }
         if (page.failed) {
           finish({ ok: false });
           return;
@@ -283,7 +419,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   async function pullPage(
     endpoint: string,
     docAtPull: Document,
-  ): Promise<{ failed: boolean; more?: { pulled: number; remaining: number } }> {
+  ): Promise<{ failed: boolean; unauthorised?: boolean; more?: { pulled: number; remaining: number } }> {
     const cursorAtPull = journal.lastPullAt;
     const limit = options.pullPageSize === undefined ? "" : `&limit=${options.pullPageSize}`;
     let answer: { status: number; body: string };
@@ -291,6 +427,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       answer = await platform.http({
         method: "GET",
         url: `${endpoint}?action=pull&since=${cursorAtPull}${limit}&_=${platform.clock.now()}`,
+        headers: authHeader(),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch {
@@ -298,6 +435,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       journal.setSyncStatus("error", "无法连接服务器，数据已存本机");
       return { failed: true };
     }
+    if (answer.status === 401) return { failed: true, unauthorised: true };
     if (!is2xx(answer.status)) {
       markServerFailed(endpoint);
       journal.setSyncStatus("error", "同步失败，稍后重试");
@@ -380,6 +518,63 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
 
   ctx.hooks.scheduleAutoSync = scheduleAutoSync;
   ctx.hooks.startExchange = startExchange;
+  ctx.hooks.serverSignIn = (username, password) => {
+    credentials = { username, password };
+    if (!offline()) void exchange();
+  };
+  ctx.hooks.signInThroughServer = (username, password) => signInThroughServer(username, password);
+  ctx.hooks.serverSignOut = () => {
+    credentials = undefined;
+    const ended = sessionNow();
+    if (!ended) return;
+    const end = (): void => {
+      if (sessionNow()?.token === ended.token) dropSession();
+      if (offline()) return;
+      // Best effort: a session that cannot be ended now runs out on its own.
+      platform
+        .http({
+          method: "POST",
+          url: `${resolveServerUrl()}?action=logout`,
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${ended.token}` },
+          body: "{}",
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        })
+        .catch(() => undefined);
+    };
+    // What the member queued goes up under their own session, not the next member's, whose
+    // rights may not cover it; offline it waits for whoever signs in next.
+    if (journal.pending.length > 0 && !offline()) void exchange(end);
+    else end();
+  };
+
+  /**
+   * A sign-in this device cannot check: an account made on another device, or a password changed
+   * there. The server decides; on success its records come down, the account with them.
+   * Resolves with the member id the server signed in, or undefined.
+   */
+  async function signInThroughServer(username: string, password: string): Promise<string | undefined> {
+    if (offline()) return undefined;
+    const endpoint = resolveServerUrl();
+    const previous = credentials;
+    credentials = { username, password };
+    const signed = (await serverLogin(endpoint, undefined)) === "ok" ? sessionNow() : null;
+    if (!signed) {
+      credentials = previous;
+      return undefined;
+    }
+    const memberId = signed.memberId;
+    await new Promise<void>((resolve) => void exchange(() => resolve()));
+    return memberId;
+  }
+
+  /** The member typed the password again after the server asked for it; resolves with the outcome. */
+  function signInToServer(password: string): Promise<SyncResult> {
+    const me = ctx.current();
+    if (!me) return Promise.resolve({ ok: false, status: "auth" });
+    credentials = { username: me.username, password };
+    dropSession();
+    return new Promise((resolve) => void exchange(resolve));
+  }
 
   return {
     syncNow,
@@ -388,5 +583,14 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       SYNC_SERVER = String(url);
     },
     getServer: (): string => SYNC_SERVER,
+    signInToServer,
+    signInThroughServer,
+    onRefused(listener: RefusedListener): () => void {
+      refusedListeners.push(listener);
+      return () => {
+        const at = refusedListeners.indexOf(listener);
+        if (at >= 0) refusedListeners.splice(at, 1);
+      };
+    },
   };
 }

@@ -10,7 +10,7 @@ import { personLabel } from "./people";
 import { SYNC_KEY, createJournal, readSyncState, saveSyncState, type JournalOptions } from "./journal";
 import { createKeeper, type RecordKeeper } from "./keeper";
 import { addLogEntry } from "./log";
-import { DEFAULT_PASSWORD_ITERATIONS, isPasswordHash, passwordHasher } from "./password";
+import { isPasswordHash, passwordHasher } from "./password";
 import { loadDocument, migrate, readDocument, writeDocument } from "./persistence";
 import { PERMISSIONS, createPermissionOps } from "./permissions";
 import { createSessionOps } from "./session";
@@ -69,17 +69,24 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // 1. Configuration, read once; only APP_VERSION is read again at every call.
   const rawConfig: RawConfig = config ?? {};
   const appConfig = resolveConfig(rawConfig);
-  const hasher = passwordHasher(platform.random, options.passwordIterations ?? DEFAULT_PASSWORD_ITERATIONS);
+  const hasher = passwordHasher(platform.random, { iterations: options.passwordIterations });
 
   const hooks: StoreHooks = {
     scheduleAutoSync: () => {},
     startExchange: () => {},
+    serverSignIn: () => {},
+    serverSignOut: () => {},
+    signInThroughServer: async () => undefined,
   };
 
+  const configuredAdmin = appConfig.ADMIN_PASSWORD;
   const seed = (): Document =>
     defaultData({
-      admin: () => hasher.hash(appConfig.ADMIN_PASSWORD ?? lockedSecret(platform.random)),
-      member: () => hasher.hash(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret(platform.random)),
+      admin: () =>
+        configuredAdmin !== undefined && isPasswordHash(configuredAdmin)
+          ? configuredAdmin
+          : hasher.hashSync(configuredAdmin ?? lockedSecret(platform.random)),
+      member: () => hasher.hashSync(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret(platform.random)),
     });
 
   // 2. The document: from the record database when the device has one (loaded by `ready`),
@@ -96,17 +103,19 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const findMember = (id: string): Member | undefined => doc.members.find((m) => m.id === id);
   const findDept = (id: string): Department | undefined => doc.departments.find((d) => d.id === id);
 
-  // A member written in an older version may still hold its password in plain text; it is
-  // replaced by its hash the first time the record is written, so it never travels in the clear.
+  // Every password this version writes is hashed before the write, and the start-up migration
+  // hashes those of older documents; plain text met here came from sync. It is never sent on,
+  // and it must not become the member's password either: the account is locked instead, until
+  // someone with the right sets a password.
   const securePassword = (entity: EntityName, data: unknown): void => {
     if (entity !== "member" || typeof data !== "object" || data === null) return;
     const record = data as Record<string, unknown>;
     const plain = record.password;
     if (typeof plain !== "string" || isPasswordHash(plain)) return;
-    const hashed = hasher.hash(plain);
-    record.password = hashed;
+    const locked = hasher.hashSync(lockedSecret(platform.random));
+    record.password = locked;
     const live = typeof record.id === "string" ? findMember(record.id) : undefined;
-    if (live && live.password === plain) live.password = hashed;
+    if (live && live.password === plain) live.password = locked;
   };
 
   /** The key-value path's result of one write: a refusal is counted and shown until a write succeeds. */
@@ -194,8 +203,10 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       const s = doc.settings;
       return s && typeof s === "object" && Object.hasOwn(s, key) ? s[key] : undefined;
     },
-    hashPassword: (plain) => hasher.hash(plain),
+    hashPassword: (plain) => hasher.hashSync(plain),
+    hashPasswordStrong: (plain) => hasher.hash(plain),
     verifyPassword: (stored, plain) => hasher.verify(stored, plain),
+    needsUpgrade: (stored) => hasher.needsUpgrade(stored),
     journal,
     hooks,
   };
@@ -205,7 +216,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     migrate(doc, {
       adminPassword: appConfig.ADMIN_PASSWORD,
       hashPassword: ctx.hashPassword,
-      verifyPassword: ctx.verifyPassword,
+      verifyPassword: (stored, plain) => hasher.verifySync(stored, plain),
     });
   if (!withRecords && migrateDoc()) persist();
 
@@ -356,6 +367,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     login: session.login,
     logout: session.logout,
     current: session.current,
+    changePassword: session.changePassword,
+    defaultPasswordInUse: session.defaultPasswordInUse,
+    checkDefaultPassword: session.checkDefaultPassword,
+    signInToServer: exchange.signInToServer,
+    onRefused: exchange.onRefused,
     depts: (): Department[] =>
       // Array.prototype.sort is stable, so equal `sort` values keep document order.
       [...doc.departments].sort((a, b) => (Number(a.sort) || 0) - (Number(b.sort) || 0)),

@@ -34,7 +34,7 @@ export const PERMISSIONS: readonly Permission[] = Object.freeze([
 ]);
 
 /** Effective permission ids: the department's (each once, stored order), then personal additions. */
-function permissionsOf(doc: Document, userId: string): string[] {
+export function permissionsOf(doc: Document, userId: string): string[] {
   const member = doc.members.find((m) => m.id === userId);
   if (!member) return [];
   const dept = doc.departments.find((d) => d.id === member.deptId);

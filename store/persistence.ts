@@ -49,7 +49,10 @@ function loadable(v: unknown): v is Document {
 }
 
 export interface MigrationOptions {
-  /** When configured, the administrator's password is set back to it. */
+  /**
+   * When configured, the administrator's password is set back to it. Deployments give it in hash
+   * form (the configuration is public); an older one may still give plain text.
+   */
   adminPassword: string | undefined;
   hashPassword(plain: string): string;
   verifyPassword(stored: unknown, plain: string): boolean;
@@ -164,9 +167,17 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     }
   }
 
+  const fromOlderVersion = typeof doc.ver !== "number" || doc.ver < 9;
   const admin = doc.members.find((m) => isObject(m) && m.username === "admin");
   for (const member of doc.members) {
     if (!isObject(member)) continue;
+    // Plain text written by an older version is hashed here, so a sign-in never compares plain
+    // text. In a document this version wrote, plain text can only have come from sync, and a
+    // pulled record with a password in the clear must not open its account: it stays unusable.
+    if (fromOlderVersion && typeof member.password === "string" && !isPasswordHash(member.password)) {
+      member.password = options.hashPassword(member.password);
+      changed = true;
+    }
     repairMemberShape(member, member === admin, repair);
   }
 
@@ -175,9 +186,14 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     repairTicketShape(t, repair);
   }
 
-  // A matching password still in plain text (written by an older version) is hashed too, so the
-  // administrator's configured password does not sit in storage in the clear.
-  if (
+  // The configuration carries the administrator's password as a hash, which is stored as it is.
+  // A deployment that still configures plain text gets it hashed on the device.
+  if (options.adminPassword !== undefined && admin && isPasswordHash(options.adminPassword)) {
+    if (admin.password !== options.adminPassword) {
+      admin.password = options.adminPassword;
+      changed = true;
+    }
+  } else if (
     options.adminPassword !== undefined &&
     admin &&
     (!isPasswordHash(admin.password) || !options.verifyPassword(admin.password, options.adminPassword))

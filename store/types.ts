@@ -165,7 +165,24 @@ export interface SyncState {
   lastPullAt: number;
 }
 
-export type SyncStatus = "offline" | "syncing" | "synced" | "error";
+/** What the sync server answered to a sign-in. The token is this device's only proof towards it. */
+export interface ServerSession {
+  token: string;
+  memberId: string;
+  expiresAt: number;
+}
+
+/** "auth": the server needs a sign-in before this device may sync again. */
+export type SyncStatus = "offline" | "syncing" | "synced" | "error" | "auth";
+
+/** Changes the server refused at the last push: they are gone from the queue and the server's state comes back. */
+export interface RefusedChanges {
+  count: number;
+  /** The server's reason for the first of them. */
+  reason: string;
+}
+
+export type RefusedListener = (refused: RefusedChanges) => void;
 
 /** A fresh snapshot on every call. */
 export interface SyncInfo {
@@ -202,8 +219,8 @@ export type TabState = "active" | "busy" | "taken";
 /** What the callback of an immediate exchange receives. */
 export interface SyncResult {
   ok: boolean;
-  /** Only when the exchange did not start because the device is offline. */
-  status?: "offline";
+  /** "offline": the exchange did not start; "auth": the server needs a sign-in first. */
+  status?: "offline" | "auth";
 }
 
 export type SyncListener = (info: SyncInfo) => void;

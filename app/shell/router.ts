@@ -92,6 +92,8 @@ export function syncProgressText(info: SyncInfo): string | undefined {
 
 export function badgeText(info: SyncInfo): string {
   if (info.status === "syncing") return syncProgressText(info) ?? "同步中…";
+  // Queued changes wait for the sign-in: that is what the member has to do.
+  if (info.status === "auth") return "需登录同步";
   if (info.pending > 0) return `待上传 ${info.pending} 条`;
   if (info.status === "offline") return "离线·本机已存";
   if (info.status === "error") return "待联网同步";
@@ -102,7 +104,7 @@ export function badgeText(info: SyncInfo): string {
 export function badgeDot(info: SyncInfo): "green" | "gray" | "amber" | "blue" {
   if (info.status === "synced") return "green";
   if (info.status === "offline") return "gray";
-  if (info.status === "error") return "amber";
+  if (info.status === "error" || info.status === "auth") return "amber";
   return "blue";
 }
 

@@ -20,6 +20,7 @@ import {
   type PullResult,
   type PushResult,
   type ServerClock,
+  type SessionRow,
   type SyncStorage,
 } from "./types";
 
@@ -49,6 +50,13 @@ const SCHEMA = [
      ts        bigint NOT NULL,
      PRIMARY KEY (entity, id, device_id, ts)
    )`,
+  `CREATE TABLE IF NOT EXISTS sessions (
+     token_hash text   PRIMARY KEY,
+     member_id  text   NOT NULL,
+     device_id  text   NOT NULL,
+     expires_at bigint NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS sessions_by_member ON sessions (member_id)`,
 ];
 
 interface State {
@@ -94,15 +102,15 @@ export class PostgresStorage implements SyncStorage {
     });
   }
 
-  async push(ops: readonly ChangeOp[]): Promise<PushResult> {
+  async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = []): Promise<PushResult> {
     return this.transaction(async (c) => {
       await c.query("SELECT pg_advisory_xact_lock($1)", [PUSH_LOCK_KEY]);
       const top = await c.query("SELECT COALESCE(MAX(ts), 0) AS ts FROM record_state");
       let last = int(top.rows[0].ts);
-      if (ops.length === 0) return { stored: 0, duplicates: 0, serverTime: reportedTime(last) };
+      if (ops.length === 0 && restore.length === 0) return { stored: 0, duplicates: 0, serverTime: reportedTime(last) };
 
       // Everything the push needs to know, in two queries instead of a few per op.
-      const states = await this.loadStates(c, ops);
+      const states = await this.loadStates(c, [...ops, ...restore]);
       const seen = await this.loadSeen(c, ops);
 
       const now = clockSeconds(this.clock);
@@ -132,6 +140,16 @@ export class PostgresStorage implements SyncStorage {
         states.set(rk, next);
         touched.set(rk, next);
         stored++;
+      }
+      for (const r of restore) {
+        const rk = recordKey(r.entity, r.id);
+        last = nextEmission(last, now);
+        const row = states.get(rk);
+        const next: State = row
+          ? { ...row, ts: last }
+          : { entity: r.entity, id: r.id, ts: last, data: dataText(r.data), deleted: r.deleted, opTs: 0, winTs: 0, deviceId: "" };
+        states.set(rk, next);
+        touched.set(rk, next);
       }
 
       if (touched.size > 0) await this.writeStates(c, [...touched.values()]);
@@ -179,6 +197,48 @@ export class PostgresStorage implements SyncStorage {
     const remaining = int(result.rows[0].after) - records.length;
     if (remaining <= 0) return { records, serverTime: reportedTime(top), more: false, remaining: 0 };
     return { records, serverTime: records[records.length - 1].ts, more: true, remaining };
+  }
+
+  async records(entities: readonly Entity[]): Promise<ChangeOp[]> {
+    const result = await this.pool.query(
+      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ANY($1::text[])",
+      [[...entities]],
+    );
+    return result.rows.map((row) => ({
+      entity: row.entity,
+      id: row.id,
+      data: dataFromText(row.data),
+      deleted: row.deleted,
+      ts: int(row.ts),
+      deviceId: row.device_id,
+    }));
+  }
+
+  async createSession(s: SessionRow): Promise<void> {
+    await this.pool.query("INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES ($1, $2, $3, $4)", [
+      s.tokenHash,
+      s.memberId,
+      s.deviceId,
+      s.expiresAt,
+    ]);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const result = await this.pool.query("SELECT member_id, device_id, expires_at FROM sessions WHERE token_hash = $1", [tokenHash]);
+    const row = result.rows[0];
+    return row && { tokenHash, memberId: row.member_id, deviceId: row.device_id, expiresAt: int(row.expires_at) };
+  }
+
+  async renewSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query("UPDATE sessions SET expires_at = $1 WHERE token_hash = $2", [expiresAt, tokenHash]);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async endSessionsOf(memberId: string, keepTokenHash = ""): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE member_id = $1 AND token_hash <> $2", [memberId, keepTokenHash]);
   }
 
   async ping(): Promise<void> {

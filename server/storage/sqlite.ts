@@ -22,6 +22,7 @@ import {
   type PullResult,
   type PushResult,
   type ServerClock,
+  type SessionRow,
   type SyncStorage,
 } from "./types";
 
@@ -51,8 +52,22 @@ CREATE TABLE IF NOT EXISTS seen_ops (
   ts        INTEGER NOT NULL,
   PRIMARY KEY (entity, id, device_id, ts)
 ) WITHOUT ROWID;
-PRAGMA user_version = 1;
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT    PRIMARY KEY,
+  member_id  TEXT    NOT NULL,
+  device_id  TEXT    NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_by_member ON sessions (member_id);
+PRAGMA user_version = 2;
 `;
+
+interface SessionDbRow {
+  token_hash: string;
+  member_id: string;
+  device_id: string;
+  expires_at: number;
+}
 
 interface WinnerRow {
   ts: number;
@@ -79,8 +94,9 @@ export interface SqliteOptions {
 export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly clock: ServerClock;
-  private readonly pushTx: (ops: readonly ChangeOp[]) => PushResult;
+  private readonly pushTx: (ops: readonly ChangeOp[], restore: readonly ChangeOp[]) => PushResult;
   private readonly pullAt: (since: number, page: PageBounds) => PullResult;
+  private readonly ofKinds: (entities: readonly Entity[]) => ChangeOp[];
   private readonly top: () => unknown;
 
   constructor(options: SqliteOptions) {
@@ -113,7 +129,7 @@ export class SqliteStorage implements SyncStorage {
     );
     const countBetween = db.prepare("SELECT COUNT(*) FROM record_state WHERE ts > ? AND ts <= ?").pluck();
 
-    const push = (ops: readonly ChangeOp[]): PushResult => {
+    const push = (ops: readonly ChangeOp[], restore: readonly ChangeOp[]): PushResult => {
       let last = lastEmitted.get() as number;
       const now = clockSeconds(this.clock);
       let stored = 0;
@@ -140,10 +156,24 @@ export class SqliteStorage implements SyncStorage {
         }
         stored++;
       }
+      for (const r of restore) {
+        const next = nextEmission(last, now);
+        last = next;
+        if (insertNew.run(next, r.entity, r.id, dataText(r.data), r.deleted ? 1 : 0, 0, 0, "").changes === 1) continue;
+        const row = winner.get(r.entity, r.id) as WinnerRow;
+        reemit.run(next, row.ts);
+      }
       return { stored, duplicates: ops.length - stored, serverTime: reportedTime(last) };
     };
     const txPush = db.transaction(push);
-    this.pushTx = (ops) => txPush.immediate(ops);
+    this.pushTx = (ops, restore) => txPush.immediate(ops, restore);
+    const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
+    this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
+    this.sessionInsert = db.prepare("INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES (?, ?, ?, ?)");
+    this.sessionGet = db.prepare("SELECT token_hash, member_id, device_id, expires_at FROM sessions WHERE token_hash = ?");
+    this.sessionRenew = db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?");
+    this.sessionEnd = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
+    this.sessionsEnd = db.prepare("DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?");
 
     // Read the top first and select only up to it: emitted ts follow commit order, so every ts
     // up to the top is already committed, and whatever commits meanwhile lies above it and
@@ -167,12 +197,43 @@ export class SqliteStorage implements SyncStorage {
     };
   }
 
+  private readonly sessionInsert: Database.Statement;
+  private readonly sessionGet: Database.Statement;
+  private readonly sessionRenew: Database.Statement;
+  private readonly sessionEnd: Database.Statement;
+  private readonly sessionsEnd: Database.Statement;
+
   async init(): Promise<void> {
     // The schema is created in the constructor: better-sqlite3 is synchronous.
   }
 
-  async push(ops: readonly ChangeOp[]): Promise<PushResult> {
-    return this.pushTx(ops);
+  async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = []): Promise<PushResult> {
+    return this.pushTx(ops, restore);
+  }
+
+  async records(entities: readonly Entity[]): Promise<ChangeOp[]> {
+    return this.ofKinds(entities);
+  }
+
+  async createSession(s: SessionRow): Promise<void> {
+    this.sessionInsert.run(s.tokenHash, s.memberId, s.deviceId, s.expiresAt);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    const row = this.sessionGet.get(tokenHash) as SessionDbRow | undefined;
+    return row && { tokenHash: row.token_hash, memberId: row.member_id, deviceId: row.device_id, expiresAt: row.expires_at };
+  }
+
+  async renewSession(tokenHash: string, expiresAt: number): Promise<void> {
+    this.sessionRenew.run(expiresAt, tokenHash);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    this.sessionEnd.run(tokenHash);
+  }
+
+  async endSessionsOf(memberId: string, keepTokenHash = ""): Promise<void> {
+    this.sessionsEnd.run(memberId, keepTokenHash);
   }
 
   async pull(since: number, page: PageBounds = DEFAULT_PAGE): Promise<PullResult> {

@@ -68,13 +68,39 @@ export function pageCost(data: string | null): number {
   return RECORD_ALLOWANCE + (data === null ? 0 : data.length);
 }
 
-export interface SyncStorage {
+/** One sign-in. Only the token's hash is kept, so a copy of the database opens no account. */
+export interface SessionRow {
+  tokenHash: string;
+  memberId: string;
+  deviceId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** Sign-in sessions, kept in the same database so every server process knows them. */
+export interface SessionStorage {
+  createSession(session: SessionRow): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRow | undefined>;
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+  endSession(tokenHash: string): Promise<void>;
+  /** Ends every session of a member but the one kept (the one that made the change, if any). */
+  endSessionsOf(memberId: string, keepTokenHash?: string): Promise<void>;
+}
+
+export interface SyncStorage extends SessionStorage {
   /** Creates or upgrades the schema. Called once before the first push or pull. */
   init(): Promise<void>;
-  /** Stores all ops in one transaction: either every op is durable or none is. */
-  push(ops: readonly ChangeOp[]): Promise<PushResult>;
+  /**
+   * Stores all ops in one transaction: either every op is durable or none is. Each entry of
+   * `restore` names a record whose refused change a device still shows: its current state is
+   * emitted again so the device returns to it; a record the server has no row for is stored as
+   * the entry gives it (the state every device started from), ranking below any real change.
+   */
+  push(ops: readonly ChangeOp[], restore?: readonly ChangeOp[]): Promise<PushResult>;
   /** One page of what was emitted after `since`, in emission order. */
   pull(since: number, page?: PageBounds): Promise<PullResult>;
+  /** The current state of every record of these kinds, deletions included. */
+  records(entities: readonly Entity[]): Promise<ChangeOp[]>;
   /** Resolves when the database answers a read; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

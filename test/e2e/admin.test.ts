@@ -61,6 +61,8 @@ test("a department is created, kefu moved into it and back, and then it is delet
   await expect(toast(page)).toHaveText("已删除部门");
   await expect(green).toHaveCount(0);
   await shot(page, "dept");
+  // The next tests share the server: kefu must be back in 客服部 there too.
+  await sync(page);
 });
 
 test("a new account signs in on its own device, becomes head then leader, and its profile change is approved", async ({ page, browser }) => {
@@ -77,13 +79,10 @@ test("a new account signs in on its own device, becomes head then leader, and it
   await expect(accounts).toHaveText(/^共 6 个账号/);
   await sync(page);
 
-  // The second device starts from the seed and learns the account from the server in the first
-  // exchange after start (there is no sync badge on the sign-in screen).
+  // The second device starts from the seed and cannot read the server before a sign-in: the
+  // account it does not know is signed in through the server, whose records then come down.
   const phone = await newDevice(browser);
   await openApp(phone, srv.server);
-  await phone.waitForFunction(() =>
-    (window as unknown as { Store: { members(): { username: string }[] } }).Store.members().some((m) => m.username === "weixiu02"),
-  );
   await signIn(phone, "weixiu02", ACCOUNTS.kefu);
   await completeProfile(phone, { name: "孙师傅", phone: "13722223333" });
   await sync(phone);

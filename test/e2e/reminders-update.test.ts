@@ -201,7 +201,9 @@ test.describe("in-app update", () => {
     await openApp(page, local);
     const update = () => page.evaluate(() => (window as unknown as { __update: { downloads: unknown[]; installs: string[] } }).__update);
 
-    // The first pull carries the version document; the background check downloads silently.
+    // The first pull after the sign-in carries the version document; the background check
+    // downloads silently.
+    await signIn(page, "weixiu");
     await expect(toast(page)).toHaveText("发现新版本 v2.0.0，正在后台下载…", { timeout: 15000 });
     const first = (await update()).downloads[0] as { url: string; fileName: string };
     expect(first.fileName).toBe("app.apk");
@@ -218,7 +220,6 @@ test.describe("in-app update", () => {
     await expect(page.locator(".modal-backdrop")).toHaveCount(0);
 
     // The personal centre shows the shell's own version and offers the notice by hand.
-    await signIn(page, "weixiu");
     await completeProfile(page);
     await page.locator(".tabbar").getByText("我的").click();
     const card = page.locator(".up-card");

@@ -7,6 +7,7 @@ import { FakeStorage, fakePlatform } from "../../platform/fakes";
 import { createStore, type ChangeOp } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
+import { bearerOver } from "../helpers/sign-in";
 import { ACCOUNTS, expect, openApp, PHONE, signInPastProfile, test, useServer } from "./fixtures";
 
 const srv = useServer();
@@ -26,10 +27,11 @@ const syncNow = (page: Page) =>
   page.evaluate(() => new Promise<boolean>((resolve) => (window as unknown as { Store: PageStore }).Store.syncNow((r) => resolve(r.ok))));
 
 async function push(ops: ChangeOp[]): Promise<void> {
+  const authorization = await bearerOver(srv.server.syncUrl);
   for (let i = 0; i < ops.length; i += 1000) {
     const res = await fetch(`${srv.server.url}api/sync.php?action=push`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", Authorization: authorization },
       body: JSON.stringify({ deviceId: "dev_office", ops: ops.slice(i, i + 1000) }),
     });
     expect(res.ok).toBe(true);
@@ -37,7 +39,7 @@ async function push(ops: ChangeOp[]): Promise<void> {
 }
 
 async function serverRecords(): Promise<Array<{ entity: string; id: string; data: Record<string, unknown> | null }>> {
-  const res = await fetch(`${srv.server.url}api/sync.php?action=pull&since=0`);
+  const res = await fetch(`${srv.server.url}api/sync.php?action=pull&since=0`, { headers: { Authorization: await bearerOver(srv.server.syncUrl) } });
   return ((await res.json()) as { records: Array<{ entity: string; id: string; data: Record<string, unknown> | null }> }).records;
 }
 
@@ -102,6 +104,10 @@ test.describe.configure({ mode: "serial" });
 test("a change made 100 ms before the tab closes is kept and uploaded after reopening", async ({ browser }) => {
   const context = await browser.newContext({ viewport: PHONE, locale: "zh-CN" });
   const first = await openSignedIn(context);
+  // Signed in to the server too, so that the reopened page holds a session to upload with.
+  await expect
+    .poll(() => first.evaluate(() => (window as unknown as { Store: { syncInfo(): { status: string } } }).Store.syncInfo().status))
+    .toBe("synced");
   const id = await first.evaluate(() => {
     const store = (window as unknown as { Store: PageStore }).Store;
     const t = store.addTicket({ title: "关前一刻的工单", type: "其他", location: "9栋", owner: "王", phone: "13900009999", desc: "" });
@@ -160,7 +166,7 @@ test("the upgrade from the two keys of today keeps the document, the queue and t
   const platform = fakePlatform({ storage });
   platform.network.goOffline();
   const old = createStore(platform, { ADMIN_PASSWORD: ACCOUNTS.admin, DEFAULT_MEMBER_PASSWORD: ACCOUNTS.kefu, SYNC_SERVER_URL: "/api/sync.php" });
-  old.login("admin", ACCOUNTS.admin);
+  await old.login("admin", ACCOUNTS.admin);
   old.completeProfile("u_admin", { realName: "赵管理员", phone: "13800000000" });
   const made = old.addTicket({ title: "升级前离线新建", type: "其他", location: "2栋", owner: "张", phone: "13900002222", desc: "" });
   const keys = { [DOC_KEY]: storage.data.get(DOC_KEY) as string, [SYNC_KEY]: storage.data.get(SYNC_KEY) as string };
@@ -185,7 +191,12 @@ test("the upgrade from the two keys of today keeps the document, the queue and t
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
   expect((await info(page)).pending).toBe(queued);
   await page.unroute("**/api/sync.php**");
-  expect(await syncNow(page)).toBe(true);
+  // The old keys held no server session: the member gives the password once, and the queue goes up.
+  const signed = await page.evaluate(
+    (pw) => (window as unknown as { Store: { signInToServer(p: string): Promise<{ ok: boolean }> } }).Store.signInToServer(pw).then((r) => r.ok),
+    ACCOUNTS.admin,
+  );
+  expect(signed).toBe(true);
   expect((await serverRecords()).some((r) => r.entity === "ticket" && r.id === made?.id)).toBe(true);
   await context.close();
 });

@@ -120,10 +120,12 @@ for (const life of LIVES) {
     test("a ticket from creation to completion", async ({ page }) => {
       const title = `厨房水管漏水（${life.name}）`;
       await openApp(page, srv.server);
+      // Only the administrator may change the workflow settings; the server refuses them from staff.
+      await enter(page, "admin");
       await setSetting(page, "needAcceptance", life.needAcceptance);
       await setSetting(page, "needFollowup", life.needFollowup);
       // New staff complete their first-login profile on day one.
-      await enter(page, "weixiu");
+      await switchTo(page, "weixiu");
       await switchTo(page, "zhijian");
       await switchTo(page, "kefu");
 

@@ -6,7 +6,28 @@ import { fileURLToPath } from "node:url";
 import type { RawConfig } from "../../config";
 import { parseEnvFile } from "../../config/deployment";
 import { FakeClock, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
-import { createStore, type Store } from "../../store";
+import { createStore, type ServerSession, type Store } from "../../store";
+import { SYNC_KEY } from "../../store/journal";
+
+/** A session the scripted servers of unit tests accept. */
+export const TEST_SESSION: ServerSession = { token: "test-session-token-000000", memberId: "u_admin", expiresAt: 4_000_000_000_000 };
+
+/**
+ * Stores a server session on the platform before the store starts, as a device has between
+ * exchanges; the sign-in to the server itself is the session tests' concern.
+ */
+/** The stored sync state of a device holding a server session for the member. */
+export function sessionState(memberId = TEST_SESSION.memberId): Record<string, string> {
+  return { [SYNC_KEY]: JSON.stringify({ deviceId: "", pending: [], lastPullAt: 0, session: { ...TEST_SESSION, memberId } }) };
+}
+
+export function withServerSession<P extends { storage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }>(
+  platform: P,
+  memberId = TEST_SESSION.memberId,
+): P {
+  if (platform.storage.getItem(SYNC_KEY) === null) platform.storage.setItem(SYNC_KEY, sessionState(memberId)[SYNC_KEY]);
+  return platform;
+}
 
 const DEMO = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
 
@@ -44,4 +65,15 @@ export function storeOn(platform: FakePlatform, config: RawConfig = { ...DEMO_CO
 /** A store on empty storage: seeded and migrated, nobody signed in. */
 export function seededStore(config: RawConfig = { ...DEMO_CONFIG }, stored: Record<string, string> = {}): StoreRig {
   return storeOn(fakePlatform({ storage: new FakeStorage(stored), clock: new FakeClock() }), config);
+}
+
+/**
+ * Puts a seeded account in as signed in without deriving its key: sign-in is asynchronous, and
+ * the session tests cover it; screen rigs only need someone signed in.
+ */
+export function signInWithoutKey(store: Store, account: string): boolean {
+  const m = store.members().find((x) => x.username === account);
+  if (!m) return false;
+  store.all().currentUserId = m.id;
+  return true;
 }

@@ -4,6 +4,7 @@ import type { RawConfig } from "../../config";
 import { FakeNetwork, fakePlatform, type FakePlatform } from "../../platform/fakes";
 import type { HttpRequest, HttpResponse, PageAddress } from "../../platform/types";
 import { createStore, type Store, type SyncResult } from "../../store";
+import { TEST_SESSION, withServerSession } from "./store";
 
 import { DEMO_CONFIG } from "./store";
 
@@ -29,12 +30,17 @@ const respond = async (a: Answer, request: HttpRequest): Promise<HttpResponse> =
 };
 
 export function device(
-  options: { online?: boolean | undefined; address?: PageAddress; config?: RawConfig; platform?: FakePlatform } = {},
+  options: { online?: boolean | undefined; address?: PageAddress; config?: RawConfig; platform?: FakePlatform; member?: string } = {},
 ): Device {
   const network =
     !("online" in options) ? undefined : options.online === undefined ? FakeNetwork.withoutFlag() : new FakeNetwork(options.online);
   const platform = options.platform ?? fakePlatform({ address: options.address, network, random: seededRandom(7) });
+  // Signed in on the device and to the server, as a device is between exchanges; the sign-in
+  // itself is the session tests' concern.
+  const member = options.member ?? TEST_SESSION.memberId;
+  withServerSession(platform, member);
   const store = createStore(platform, { ...DEMO_CONFIG, ...options.config }, { passwordIterations: 1 });
+  if (store.all().currentUserId === null) store.all().currentUserId = member;
   const d: Device = {
     platform,
     store,

@@ -8,7 +8,7 @@ import { attachShell, installDispatcher, registerScreens, render, shell, useView
 import { confirmAsk } from "../../app/shell/dom";
 import type { FakePlatform } from "../../platform/fakes";
 import type { Member, Store, Ticket } from "../../store";
-import { DEMO_CONFIG, seededStore, type StoreRig } from "./store";
+import { DEMO_CONFIG, seededStore, sessionState, signInWithoutKey, type StoreRig } from "./store";
 
 export { render, useView };
 
@@ -47,7 +47,7 @@ export interface UiRig extends StoreRig {
 
 /** Seeded store, shell attached to a fresh root, the given account signed in with its profile done. */
 export function uiRig(account?: string): UiRig {
-  const rig = seededStore();
+  const rig = account && isAccount(account) ? seededStore(undefined, sessionState(STAFF[account].id)) : seededStore();
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app") as HTMLElement;
   attachShell(rig.store, root);
@@ -58,9 +58,9 @@ export function uiRig(account?: string): UiRig {
 
 export function signIn(store: Store, account: string): void {
   if (!isAccount(account)) throw new Error(`no seeded account ${account}`);
-  const m = store.login(account, PASSWORDS[account]);
-  if (!m) throw new Error(`cannot sign in as ${account}`);
-  if (!m.profileDone) store.completeProfile(m.id, { realName: STAFF[account].realName, phone: "13912345678", avatar: "" });
+  if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
+  const m = store.current();
+  if (m && !m.profileDone) store.completeProfile(m.id, { realName: STAFF[account].realName, phone: "13912345678", avatar: "" });
 }
 
 // ---- the whole application, started as the page starts it ----
@@ -89,7 +89,7 @@ export function mountApp(): Mounted {
     },
     platform,
     signInAs(account: string) {
-      if (!store.login(account, isAccount(account) ? PASSWORDS[account] : "")) throw new Error(`cannot sign in as ${account}`);
+      if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
       shell.view.tab = "home";
       App.render();
     },
@@ -110,7 +110,7 @@ export function mount(account: Account, width = 390): { store: Store; root: HTML
   for (const { id, realName } of Object.values(STAFF)) {
     if (id !== "u_admin") store.completeProfile(id, { realName, phone: "13800000001", avatar: "" });
   }
-  if (!store.login(account, PASSWORDS[account])) throw new Error(`cannot sign in as ${account}`);
+  if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
   const root = document.getElementById("app") as HTMLElement;
   startApp(store, root);
   return { store, root };

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../helpers/server";
+import { bearerOver } from "../helpers/sign-in";
 import { BUILT_BACKUP, requireBuild, ROOT } from "../helpers/server-process";
 
 const run = promisify(execFile);
@@ -18,10 +19,17 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const op = (id: string) => ({ entity: "ticket", id, data: { id, title: `工单 ${id}`, note: "x".repeat(800) }, deleted: false, ts: 1, deviceId: "dev_load" });
 
+// One administrator's session per server address.
+const sessions = new Map<string, Promise<string>>();
+function bearer(syncUrl: string): Promise<string> {
+  if (!sessions.has(syncUrl)) sessions.set(syncUrl, bearerOver(syncUrl));
+  return sessions.get(syncUrl) as Promise<string>;
+}
+
 async function push(syncUrl: string, ids: string[]): Promise<void> {
   const res = await fetch(`${syncUrl}?action=push`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", Authorization: await bearer(syncUrl) },
     body: JSON.stringify({ deviceId: "dev_load", ops: ids.map(op) }),
   });
   if (res.status !== 200) throw new Error(`push answered ${res.status}`);
@@ -69,10 +77,12 @@ describe("npm run backup", () => {
 
       const restored = await startTestServer({ dbPath: copy });
       try {
-        // The restored server answers page by page, like any other.
+        // The restored server answers page by page, like any other; the session is in the
+        // database, so it came along with the copy.
         const served = new Set<string>();
+        const authorization = await bearer(server.syncUrl);
         for (let since = 0; ; ) {
-          const page = (await (await fetch(`${restored.syncUrl}?action=pull&since=${since}`)).json()) as { records: { id: string }[]; serverTime: number; more: boolean };
+          const page = (await (await fetch(`${restored.syncUrl}?action=pull&since=${since}`, { headers: { Authorization: authorization } })).json()) as { records: { id: string }[]; serverTime: number; more: boolean };
           for (const r of page.records) served.add(r.id);
           if (!page.more) break;
           since = page.serverTime;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
+import { authHeader } from "../helpers/sign-in";
 
 const LIMIT = 4096;
 const good = { entity: "ticket", id: "T1", data: { id: "T1", title: "漏水" }, deleted: false, ts: 100, deviceId: "dev_a" };
@@ -62,15 +63,19 @@ const cases: Case[] = [
 ];
 
 describe("malformed requests", () => {
-  let app: FastifyInstance;
+  let server: FastifyInstance;
   let dir: string;
+  let auth: { authorization: string };
+  // Signed in, so that what is refused is refused for its own fault.
+  const app = { inject: (r: InjectOptions) => server.inject({ ...r, headers: { ...r.headers, ...auth } }) };
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "qj-bad-"));
-    app = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db"), bodyLimit: LIMIT } });
-    await app.ready();
+    server = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db"), bodyLimit: LIMIT } });
+    await server.ready();
+    auth = await authHeader(server);
   });
   afterAll(async () => {
-    await app.close();
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

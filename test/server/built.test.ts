@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configScript, deploymentConfig } from "../../config/deployment";
+import { deploymentConfig } from "../../config/deployment";
+import { passwordHasher } from "../../store/password";
 import { listeningPort, requireBuild, spawnServer } from "../helpers/server-process";
+import { bearerOver } from "../helpers/sign-in";
 
 const dir = mkdtempSync(join(tmpdir(), "qj-built-"));
 beforeAll(requireBuild);
@@ -17,10 +19,18 @@ describe("the built server", () => {
     try {
       const base = `http://127.0.0.1:${await listeningPort(server)}`;
       const config = await (await fetch(`${base}/js/config.js`)).text();
-      expect(config).toBe(configScript(deploymentConfig(process.env)));
+      // The demonstration values, the administrator's password only as a hash of it.
+      const served: { APP_CONFIG?: Record<string, unknown> } = {};
+      new Function("window", config)(served);
+      const { ADMIN_PASSWORD: adminHash, ...rest } = served.APP_CONFIG ?? {};
+      const { ADMIN_PASSWORD: admin, ...expected } = deploymentConfig(process.env);
+      expect(rest).toEqual(expected);
+      expect(config).not.toContain(String(admin));
+      expect(await passwordHasher(Math.random).verify(adminHash, String(admin))).toBe(true);
       expect(config).toContain("DEFAULT_MEMBER_PASSWORD");
       expect((await fetch(`${base}/`)).status).toBe(200);
-      const pulled = await (await fetch(`${base}/api/sync.php?action=pull&since=0`)).json();
+      const authorization = await bearerOver(`${base}/api/sync.php`);
+      const pulled = await (await fetch(`${base}/api/sync.php?action=pull&since=0`, { headers: { Authorization: authorization } })).json();
       expect(pulled).toEqual({ ok: true, records: [], serverTime: 1, more: false, remaining: 0, pushLimit: 8 * 1024 * 1024 });
     } finally {
       server.child.kill("SIGTERM");

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, HEALTH_PATH } from "../../server/app";
 import { SqliteStorage } from "../../server/storage";
 import { PostgresStorage } from "../../server/storage/postgres";
+import { sessionsInMemory } from "../helpers/sign-in";
 import type { SyncStorage } from "../../server/storage/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 
@@ -63,7 +64,9 @@ describe("/healthz", () => {
       push: async () => ({ stored: 0, duplicates: 0, serverTime: 1 }),
       pull: async () => ({ records: [], serverTime: 1, more: false, remaining: 0 }),
       ping: () => new Promise<void>(() => undefined),
+      records: async () => [],
       close: async () => undefined,
+      ...sessionsInMemory(),
     };
     const started = Date.now();
     expect(await health(serve(silent))).toEqual(down);

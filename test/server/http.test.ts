@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import { parseChangelog, serverSettings } from "../../server/settings";
 import type { SyncStorage } from "../../server/storage/types";
+import { passwordHasher, PASSWORD_ITERATIONS } from "../../store/password";
 import { startTestServer } from "../helpers/server";
+import { authHeader, sessionsInMemory } from "../helpers/sign-in";
 
 let dir: string;
 beforeAll(() => {
@@ -132,14 +134,17 @@ describe("a store that fails", () => {
         if (down) throw new Error("connection refused");
         return { records: [], serverTime: 2, more: false, remaining: 0 };
       },
+      records: async () => [],
       ping: async () => undefined,
       close: async () => undefined,
+      ...sessionsInMemory(),
     };
     const app = buildServer({ env: {}, storage });
     apps.push(app);
+    const headers = await authHeader(app);
     const body = { deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }] };
-    const push = () => app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: body });
-    const pull = () => app.inject("/api/sync.php?action=pull&since=0");
+    const push = () => app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: body, headers });
+    const pull = () => app.inject({ url: "/api/sync.php?action=pull&since=0", headers });
     for (const res of [await push(), await pull()]) {
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ ok: false, error: "internal error" });
@@ -163,6 +168,18 @@ describe("/js/config.js", () => {
     });
     expect(res.body).not.toContain("</script>");
   });
+
+  it("carries the administrator's password only as a full-cost hash of it", async () => {
+    const res = await server({ ADMIN_PASSWORD: "Office#Pw1" }).inject("/js/config.js");
+    const window: { APP_CONFIG?: Record<string, unknown> } = {};
+    new Function("window", res.body)(window);
+    const stored = window.APP_CONFIG?.ADMIN_PASSWORD;
+    expect(res.body).not.toContain("Office#Pw1");
+    expect(String(stored).split("$")[1]).toBe(String(PASSWORD_ITERATIONS));
+    const hasher = passwordHasher(Math.random);
+    expect(await hasher.verify(stored, "Office#Pw1")).toBe(true);
+    expect(await hasher.verify(stored, "Office#Pw2")).toBe(false);
+  });
 });
 
 describe("version document", () => {
@@ -174,7 +191,7 @@ describe("version document", () => {
       OFFLINE_HTML_URL: "https://dl.example.cn/qj-web.zip",
     });
     for (const since of [0, 5]) {
-      const body = (await configured.inject(`/api/sync.php?action=pull&since=${since}`)).json();
+      const body = (await configured.inject({ url: `/api/sync.php?action=pull&since=${since}`, headers: await authHeader(configured) })).json();
       expect(body.versionInfo).toEqual({
         version: "v1.10.0",
         changelog: ["工单可批量打印", "修复同步角标"],
@@ -182,7 +199,8 @@ describe("version document", () => {
         offline_html: "https://dl.example.cn/qj-web.zip",
       });
     }
-    const plain = (await server().inject("/api/sync.php?action=pull&since=0")).json();
+    const bare = server();
+    const plain = (await bare.inject({ url: "/api/sync.php?action=pull&since=0", headers: await authHeader(bare) })).json();
     expect(plain).not.toHaveProperty("versionInfo");
   });
 
@@ -214,33 +232,67 @@ describe("settings", () => {
 });
 
 describe("over real HTTP", () => {
-  it("lets another origin push and pull, after a preflight", async () => {
-    const s = await startTestServer();
-    try {
-      const preflight = await fetch(`${s.syncUrl}?action=push`, {
-        method: "OPTIONS",
-        headers: { Origin: "http://localhost", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "content-type" },
-      });
-      expect(preflight.status).toBe(204);
-      expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
-      expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
-      expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("content-type");
+  const ask = (origin: string, pna = false) => ({
+    method: "OPTIONS",
+    headers: {
+      Origin: origin,
+      "Access-Control-Request-Method": "POST",
+      "Access-Control-Request-Headers": "content-type, authorization",
+      ...(pna ? { "Access-Control-Request-Private-Network": "true" } : {}),
+    },
+  });
 
+  it.each([
+    { origin: "http://localhost", why: "the native shell's local origin" },
+    { origin: "qijiang://app", why: "the native shell's own scheme" },
+    { origin: "https://branch.example.cn", why: "an origin named in the setting" },
+  ])("lets $origin ($why) push and pull after a preflight, with private-network access", async ({ origin }) => {
+    const s = await startTestServer({ env: { SYNC_ALLOWED_ORIGINS: "https://branch.example.cn" } });
+    try {
+      const preflight = await fetch(`${s.syncUrl}?action=push`, ask(origin, true));
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(preflight.headers.get("access-control-allow-private-network")).toBe("true");
+      expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
+      expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
+
+      const { authorization } = await authHeader(s.app);
       const op = { entity: "ticket", id: "T9", data: { id: "T9", title: "门禁" }, deleted: false, ts: 1, deviceId: "dev_shell" };
       const pushed = await fetch(`${s.syncUrl}?action=push`, {
         method: "POST",
-        headers: { Origin: "http://localhost", "Content-Type": "application/json" },
+        headers: { Origin: origin, "Content-Type": "application/json", Authorization: authorization },
         body: JSON.stringify({ deviceId: "dev_shell", ops: [op] }),
       });
       expect(pushed.status).toBe(200);
-      expect(pushed.headers.get("access-control-allow-origin")).toBe("*");
-      const pulled = await fetch(`${s.syncUrl}?action=pull&since=0&_=${Date.now()}`, { headers: { Origin: "http://localhost" } });
-      expect(pulled.headers.get("access-control-allow-origin")).toBe("*");
+      expect(pushed.headers.get("access-control-allow-origin")).toBe(origin);
+      const pulled = await fetch(`${s.syncUrl}?action=pull&since=0&_=${Date.now()}`, { headers: { Origin: origin, Authorization: authorization } });
+      expect(pulled.headers.get("access-control-allow-origin")).toBe(origin);
       expect((await pulled.json()).records).toEqual([{ ...op, ts: expect.any(Number) }]);
 
       await s.restart();
-      const again = await fetch(`${s.syncUrl}?action=pull&since=0`);
+      // The session lives in the database, so it outlasts the process.
+      const again = await fetch(`${s.syncUrl}?action=pull&since=0`, { headers: { Authorization: authorization } });
       expect((await again.json()).records).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("answers the page's own origin and gives a foreign page neither a preflight nor an allowed origin", async () => {
+    const s = await startTestServer();
+    try {
+      const own = await fetch(`${s.syncUrl}?action=push`, ask(s.baseUrl));
+      expect(own.status).toBe(204);
+      expect(own.headers.get("access-control-allow-origin")).toBe(s.baseUrl);
+
+      for (const foreign of ["https://evil.example", "null", "http://localhost.evil.example"]) {
+        const preflight = await fetch(`${s.syncUrl}?action=push`, ask(foreign, true));
+        expect(preflight.status, foreign).toBe(403);
+        expect(preflight.headers.get("access-control-allow-origin"), foreign).toBeNull();
+        expect(preflight.headers.get("access-control-allow-private-network"), foreign).toBeNull();
+        const pulled = await fetch(`${s.syncUrl}?action=pull&since=0`, { headers: { Origin: foreign } });
+        expect(pulled.headers.get("access-control-allow-origin"), foreign).toBeNull();
+      }
     } finally {
       await s.close();
     }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type ServerOptions } from "../../server/app";
 import type { LogLine } from "../helpers/server-process";
+import { authHeader, sessionsInMemory } from "../helpers/sign-in";
 
 const SECRET_DATA = "门禁密码4729";
 const TOKEN = "tok_5d1e8c";
@@ -25,11 +26,20 @@ function logged(options: Omit<ServerOptions, "logStream"> = {}) {
 }
 
 const op = (id: string, ts: number) => ({ entity: "ticket", id, data: { id, title: SECRET_DATA }, deleted: false, ts, deviceId: "dev_a" });
-const headers = { authorization: `Bearer ${TOKEN}`, cookie: `session=${TOKEN}`, "content-type": "application/json" };
+const baseHeaders = { cookie: `session=${TOKEN}`, "content-type": "application/json" };
+
+/** The headers of a signed-in device; its token joins the texts the log must never hold. */
+async function signedIn(app: FastifyInstance, markers: string[]) {
+  const { authorization } = await authHeader(app);
+  markers.push(authorization.slice("Bearer ".length));
+  return { ...baseHeaders, authorization };
+}
 
 describe("the request log", () => {
   it("writes one line per push and per pull with records, counts empty pulls, and keeps secrets out", async () => {
     const { app, lines, text } = logged({ pullSummaryMs: 100 });
+    const markers = [...MARKERS];
+    const headers = await signedIn(app, markers);
     const push = (ops: unknown[]) =>
       app.inject({ method: "POST", url: `/api/sync.php?action=push&token=${TOKEN}`, headers, payload: { deviceId: "dev_a", ops } });
 
@@ -48,7 +58,7 @@ describe("the request log", () => {
     expect(lines().filter((l) => l.msg === "pull")).toEqual([expect.objectContaining({ since: 0, records: 2 })]);
 
     await expect.poll(() => lines().find((l) => l.msg === "pulls with nothing new"), { timeout: 2000 }).toMatchObject({ emptyPulls: 3 });
-    for (const marker of MARKERS) expect(text(), marker).not.toContain(marker);
+    for (const marker of markers) expect(text(), marker).not.toContain(marker);
   });
 
   it.each([
@@ -57,12 +67,15 @@ describe("the request log", () => {
     { what: "a push over the size limit", status: 413, level: 40, error: expect.stringMatching(/too large/i), payload: JSON.stringify({ deviceId: "dev_a", ops: [op("T1", 1)], pad: "x".repeat(2048) }) },
   ])("writes one failure line for $what", async ({ status, level, error, payload }) => {
     const { app, lines, text } = logged({ settings: { dbPath: ":memory:", bodyLimit: 1024 } });
+    const markers = [...MARKERS];
+    const headers = await signedIn(app, markers);
+    const before = lines().length;
     const res = await app.inject({ method: "POST", url: `/api/sync.php?action=push&token=${TOKEN}`, headers, payload });
     expect(res.statusCode).toBe(status);
-    expect(lines()).toEqual([
+    expect(lines().slice(before)).toEqual([
       expect.objectContaining({ level, msg: "request failed", method: "POST", url: "/api/sync.php?action=push", status, error, durationMs: expect.any(Number) }),
     ]);
-    for (const marker of MARKERS) expect(text(), marker).not.toContain(marker);
+    for (const marker of markers) expect(text(), marker).not.toContain(marker);
   });
 
   it("logs a failing store once, at error level with the cause, and tells the client nothing more", async () => {
@@ -74,9 +87,12 @@ describe("the request log", () => {
         },
         pull: async () => ({ records: [], serverTime: 1, more: false, remaining: 0 }),
         ping: async () => undefined,
+        records: async () => [],
         close: async () => undefined,
+        ...sessionsInMemory(),
       },
     });
+    const headers = await signedIn(app, []);
     const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", headers, payload: { deviceId: "dev_a", ops: [op("T1", 1)] } });
     expect(res.json()).toEqual({ ok: false, error: "internal error" });
     expect(lines()).toEqual([
@@ -86,7 +102,8 @@ describe("the request log", () => {
 
   it("writes only what LOG_LEVEL lets through", async () => {
     const { app, lines } = logged({ env: { LOG_LEVEL: "warn" } });
-    await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops: [op("T1", 1)] } });
+    const headers = await signedIn(app, []);
+    await app.inject({ method: "POST", url: "/api/sync.php?action=push", headers, payload: { deviceId: "dev_a", ops: [op("T1", 1)] } });
     await app.inject("/nowhere");
     expect(lines().map((l) => [l.msg, l.status])).toEqual([["request failed", 404]]);
   });

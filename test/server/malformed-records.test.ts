@@ -4,9 +4,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
+import { authHeader } from "../helpers/sign-in";
 import { device, pullBody, rec, sync } from "../helpers/sync-fixture";
 
 type Data = Record<string, unknown>;
@@ -137,15 +138,24 @@ const good = { entity: "ticket", id: "T9", data: with_(ticket, { id: "T9" }), de
 const opOf = ({ entity, id, data }: Case) => ({ entity, id, data, deleted: false, ts: 101, deviceId: "dev_a" });
 
 describe("the server refuses a push holding a record that does not fit", () => {
-  let app: FastifyInstance;
+  let server: FastifyInstance;
   let dir: string;
+  let auth: { authorization: string };
+  // Signed in as the administrator, so that what is refused is refused for the record's fault.
+  const app = {
+    inject: (r: InjectOptions | string) => {
+      const options: InjectOptions = typeof r === "string" ? { url: r } : r;
+      return server.inject({ ...options, headers: { ...options.headers, ...auth } });
+    },
+  };
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "qj-schema-"));
-    app = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db") } });
-    await app.ready();
+    server = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db") } });
+    await server.ready();
+    auth = await authHeader(server);
   });
   afterAll(async () => {
-    await app.close();
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
   const pullAll = async () => (await app.inject("/api/sync.php?action=pull&since=0")).json() as { records: unknown[] };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll } from "vitest";
 import { PostgresStorage } from "../../server/storage/postgres";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 import { protocolSuite } from "./protocol-suite";
+import { sessionsSuite } from "./sessions-suite";
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -12,6 +13,20 @@ afterAll(async () => {
 });
 
 protocolSuite("PostgreSQL", async () => {
+  const url = await postgres.freshDatabase();
+  return {
+    async open(clock) {
+      const storage = new PostgresStorage({ connectionString: url, clock });
+      await storage.init();
+      return storage;
+    },
+    async dispose() {
+      await postgres.dropDatabase(url);
+    },
+  };
+});
+
+sessionsSuite("PostgreSQL", async () => {
   const url = await postgres.freshDatabase();
   return {
     async open(clock) {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import type { ChangeOp, PageBounds, ServerClock, SyncStorage } from "../../server/storage/types";
+import { authHeader } from "../helpers/sign-in";
 
 export interface StorageFixture {
   /** Opens the fixture's database (the same one on every call) with the given clock. */
@@ -23,15 +24,26 @@ export function op(partial: Partial<ChangeOp> & Pick<ChangeOp, "id" | "ts" | "de
   return built;
 }
 
+// One administrator's session per server instance, signed in at its first use.
+const sessions = new WeakMap<FastifyInstance, Promise<{ authorization: string }>>();
+export function session(app: FastifyInstance): Promise<{ authorization: string }> {
+  let header = sessions.get(app);
+  if (!header) {
+    header = authHeader(app);
+    sessions.set(app, header);
+  }
+  return header;
+}
+
 export async function push(app: FastifyInstance, ops: ChangeOp[], deviceId = ops[0]?.deviceId ?? "dev_x") {
-  const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId, ops } });
+  const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId, ops }, headers: await session(app) });
   expect(res.statusCode, res.body).toBe(200);
   return res.json() as { stored: number; duplicates: number };
 }
 
 export async function pull(app: FastifyInstance, since: number, limit?: number): Promise<PullBody> {
   const page = limit === undefined ? "" : `&limit=${limit}`;
-  const res = await app.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}${page}&_=1` });
+  const res = await app.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}${page}&_=1`, headers: await session(app) });
   expect(res.statusCode, res.body).toBe(200);
   return res.json() as PullBody;
 }
@@ -126,7 +138,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
     ])("reads the cursor $since as a whole number", async ({ since, ids }) => {
       const { app } = await server(1);
       await push(app, ["A", "B", "C"].map((id) => op({ id, ts: 1, deviceId: "dev_a" })));
-      const res = await app.inject(`/api/sync.php?action=pull&since=${since}`);
+      const res = await app.inject({ url: `/api/sync.php?action=pull&since=${since}`, headers: await session(app) });
       expect(res.statusCode, res.body).toBe(200);
       expect((res.json() as PullBody).records.map((r) => r.id)).toEqual(ids);
     });

@@ -3,8 +3,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SqliteStorage } from "../../server/storage/sqlite";
 import { protocolSuite } from "./protocol-suite";
+import { sessionsSuite } from "./sessions-suite";
 
 protocolSuite("SQLite", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "qj-sqlite-"));
+  const path = join(dir, "sync.db");
+  return {
+    async open(clock) {
+      const storage = new SqliteStorage({ path, clock });
+      await storage.init();
+      return storage;
+    },
+    async dispose() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+sessionsSuite("SQLite", async () => {
   const dir = mkdtempSync(join(tmpdir(), "qj-sqlite-"));
   const path = join(dir, "sync.db");
   return {

@@ -3,6 +3,7 @@
 // A push in flight at that moment is finished and kept, new connections are refused, the
 // database is checkpointed and closed, and no process is left holding the port.
 import Database from "better-sqlite3";
+import { bearerOver } from "../helpers/sign-in";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -82,11 +83,12 @@ describe("stopping the built server", () => {
     const pids = [pid, ...descendants(pid)];
     expect(pids.length).toBe(command === "npm" ? 2 : 1);
 
+    const authorization = await bearerOver(`http://127.0.0.1:${port}/api/sync.php`);
     // Headers and half the body now, the rest after the signal: the request is in flight.
     const inFlight = await open(port);
     const answered = answer(inFlight);
     inFlight.write(
-      `POST /api/sync.php?action=push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+      `POST /api/sync.php?action=push HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
     );
     inFlight.write(body.slice(0, 20));
     await new Promise((r) => setTimeout(r, 200));

@@ -31,11 +31,11 @@ interface Phone {
   idle(): Promise<void>;
 }
 
-function phone(seed: number, username: string, password: string, skewMs = 0): Phone {
+async function phone(seed: number, username: string, password: string, skewMs = 0): Promise<Phone> {
   const platform = fakePlatform({ clock: new FakeClock(Date.now() + skewMs), random: seededRandom(seed) });
   platform.http = nodeHttp(server.baseUrl);
   const store = createStore(platform, DEMO_CONFIG, { passwordIterations: 1 });
-  expect(store.login(username, password)).toBeTruthy();
+  expect(await store.login(username, password)).toBeTruthy();
   const reminders: ReminderEvent[][] = [];
   store.onSound((events) => reminders.push(events));
   let waiting: Array<() => void> = [];
@@ -66,9 +66,9 @@ const ticketOn = (p: Phone, id: string) => p.store.tickets().find((t) => t.id ==
 
 describe("the road of one ticket", () => {
   it("goes from dispatch on one device to pickup, inspection and follow-up on others", async () => {
-    const cs = phone(1, "kefu", "123456");
-    const repair = phone(2, "weixiu", "123456");
-    const qc = phone(3, "zhijian", "123456");
+    const cs = await phone(1, "kefu", "123456");
+    const repair = await phone(2, "weixiu", "123456");
+    const qc = await phone(3, "zhijian", "123456");
     const all = [cs, repair, qc];
     // First exchanges 1500 ms after start: the full download, which announces nothing.
     await wait(all, 1500);
@@ -128,8 +128,8 @@ describe("the road of one ticket", () => {
 
   it("lets a change made after pulling win over the pulled one, whatever the other clock says", async () => {
     // The admin's phone runs ten minutes fast; the quality inspector acts after seeing its change.
-    const admin = phone(6, "admin", "Qj#2026a", 10 * 60_000);
-    const qc = phone(7, "zhijian", "123456");
+    const admin = await phone(6, "admin", "Qj#2026a", 10 * 60_000);
+    const qc = await phone(7, "zhijian", "123456");
     const all = [admin, qc];
     await wait(all, 1500);
     const t = admin.store.addTicket({ title: "东门道闸不抬杆", type: "其他", location: "东门", owner: "物业", assignee: "u_qc", deptId: "d_qc" });
@@ -141,8 +141,8 @@ describe("the road of one ticket", () => {
   });
 
   it("keeps changes made while offline and uploads them when the device is back", async () => {
-    const a = phone(4, "admin", "Qj#2026a");
-    const b = phone(5, "caiwu", "123456");
+    const a = await phone(4, "admin", "Qj#2026a");
+    const b = await phone(5, "caiwu", "123456");
     const all = [a, b];
     await wait(all, 1500);
     a.platform.network.goOffline();

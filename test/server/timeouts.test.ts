@@ -1,5 +1,6 @@
 // Slow or stalled clients are cut off, and while they hang the server answers everyone else.
 // The timeouts are set short here; what is tested is that each one is in force.
+import { bearerOver } from "../helpers/sign-in";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverSettings } from "../../server/settings";
@@ -22,19 +23,22 @@ function rawClient(port: number): { socket: Socket; closed: Promise<{ afterMs: n
   return { socket, closed };
 }
 
+// Signed in once; every request below carries the session, so what cuts it off is the timeout.
+let authorization = "";
 const pushHead = (length: number) =>
-  `POST /api/sync.php?action=push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+  `POST /api/sync.php?action=push HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe("timeouts", () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ env: {}, settings: { timeouts: TIMEOUTS } });
+    authorization = await bearerOver(server.syncUrl);
   });
   afterAll(async () => {
     await server.close();
   });
   const pullOk = async () => {
-    const res = await fetch(`${server.syncUrl}?action=pull&since=0`);
+    const res = await fetch(`${server.syncUrl}?action=pull&since=0`, { headers: { Authorization: authorization } });
     return { status: res.status, body: (await res.json()) as { records: unknown[] } };
   };
 
@@ -78,7 +82,7 @@ describe("timeouts", () => {
 
   it("closes an idle kept-alive connection after the keep-alive time", async () => {
     const { socket, closed } = rawClient(server.port);
-    socket.write("GET /api/sync.php?action=pull&since=0 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    socket.write(`GET /api/sync.php?action=pull&since=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\n\r\n`);
     const { afterMs, received } = await closed;
     expect(received).toMatch(/^HTTP\/1\.1 200/);
     expect(afterMs).toBeLessThan(TIMEOUTS.keepAliveMs + 1300);

@@ -3,6 +3,7 @@
 // terminates TLS is believed only when TRUST_PROXY says so, and the built server reads it all
 // from its environment.
 import type { FastifyInstance } from "fastify";
+import { ADMIN_PASSWORD } from "../helpers/sign-in";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -38,10 +39,10 @@ interface Answer {
 }
 
 /** A request to 127.0.0.1 under the office name, checked against the office's authority. */
-function officeHttps(port: number, path: string, options: { method?: string; body?: string } = {}): Promise<Answer> {
+function officeHttps(port: number, path: string, options: { method?: string; body?: string; authorization?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      { host: "127.0.0.1", port, path, method: options.method ?? "GET", servername: "office.lan", ca: cert.ca, headers: { host: `office.lan:${port}` } },
+      { host: "127.0.0.1", port, path, method: options.method ?? "GET", servername: "office.lan", ca: cert.ca, headers: { host: `office.lan:${port}`, ...(options.authorization ? { authorization: options.authorization } : {}) } },
       (res) => {
         let body = "";
         res.on("data", (c: Buffer) => (body += c.toString("utf8")));
@@ -78,13 +79,20 @@ describe("HTTPS with the office's own certificate", () => {
   it("serves the page and sync over TLS with Strict-Transport-Security, and nothing in the clear", async () => {
     const server = await tlsServer();
     expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
+    const login = await officeHttps(server.port, "/api/sync.php?action=login", {
+      method: "POST",
+      body: JSON.stringify({ username: "admin", password: ADMIN_PASSWORD, deviceId: "dev_a" }),
+    });
+    expect(login.status).toBe(200);
+    const authorization = `Bearer ${(JSON.parse(login.body) as { token: string }).token}`;
     for (const path of ["/", "/api/sync.php?action=pull&since=0", "/healthz"]) {
-      const res = await officeHttps(server.port, path);
+      const res = await officeHttps(server.port, path, { authorization });
       expect(res.status, path).toBe(200);
       expect(res.headers["strict-transport-security"], path).toBe(HSTS);
     }
     const pushed = await officeHttps(server.port, "/api/sync.php?action=push", {
       method: "POST",
+      authorization,
       body: JSON.stringify({ deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }] }),
     });
     expect(pushed.status).toBe(200);

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChangeOp } from "../../server/storage/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
+import { ADMIN_PASSWORD } from "../helpers/sign-in";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TSX = join(ROOT, "node_modules", ".bin", "tsx");
@@ -41,7 +42,7 @@ async function startProcess(): Promise<string> {
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
     try {
-      if ((await fetch(`${base}?action=pull&since=0`)).ok) return base;
+      if ((await fetch(`http://127.0.0.1:${port}/js/config.js`)).ok) return base;
     } catch {
       /* not listening yet */
     }
@@ -67,19 +68,32 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
+// One sign-in, at the first process only: the second must know the session from the database.
+let authorization = "";
+async function signIn(base: string): Promise<void> {
+  const res = await fetch(`${base}?action=login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: "admin", password: ADMIN_PASSWORD, deviceId: "dev_test" }),
+  });
+  expect(res.status).toBe(200);
+  authorization = `Bearer ${((await res.json()) as { token: string }).token}`;
+}
+
 interface Pull {
   records: ChangeOp[];
   serverTime: number;
 }
 
 async function pull(base: string, since: number): Promise<Pull> {
-  const res = await fetch(`${base}?action=pull&since=${since}&_=${Date.now()}`);
+  const res = await fetch(`${base}?action=pull&since=${since}&_=${Date.now()}`, { headers: { Authorization: authorization } });
   expect(res.status).toBe(200);
   return (await res.json()) as Pull;
 }
 
 describe("two server processes on one PostgreSQL", () => {
-  it("miss nothing a 2xx push stored and agree on the order", async () => {
+  it("share sessions, miss nothing a 2xx push stored and agree on the order", async () => {
+    await signIn(servers[0]);
     const devices = 6;
     const pushesPerDevice = 20;
     const acknowledged = new Set<string>();
@@ -100,7 +114,7 @@ describe("two server processes on one PostgreSQL", () => {
         ];
         const res = await fetch(`${servers[(d + i) % 2]}?action=push`, {
           method: "POST",
-          headers: { "Content-Type": "application/json" },
+          headers: { "Content-Type": "application/json", Authorization: authorization },
           body: JSON.stringify({ deviceId: `dev_${d}`, ops }),
         });
         if (res.ok) for (const op of ops) acknowledged.add(op.id);

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, vi } from "vitest";
 import { buildServer } from "../../server/app";
 import { PostgresStorage } from "../../server/storage/postgres";
-import type { ChangeOp, PageBounds, PullResult, PushResult, ServerClock, SyncStorage } from "../../server/storage/types";
+import type { ChangeOp, Entity, PageBounds, PullResult, PushResult, ServerClock, SessionRow, SyncStorage } from "../../server/storage/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 
 let postgres: TestPostgres | undefined;
@@ -32,11 +32,29 @@ class SharedDatabase implements SyncStorage {
     if (!this.inner) throw new Error("store used before the server was ready");
     return this.inner;
   }
-  push(ops: readonly ChangeOp[]): Promise<PushResult> {
-    return this.opened().push(ops);
+  push(ops: readonly ChangeOp[], restore?: readonly ChangeOp[]): Promise<PushResult> {
+    return this.opened().push(ops, restore);
   }
   pull(since: number, page?: PageBounds): Promise<PullResult> {
     return this.opened().pull(since, page);
+  }
+  records(entities: readonly Entity[]): Promise<ChangeOp[]> {
+    return this.opened().records(entities);
+  }
+  createSession(session: SessionRow): Promise<void> {
+    return this.opened().createSession(session);
+  }
+  findSession(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.opened().findSession(tokenHash);
+  }
+  renewSession(tokenHash: string, expiresAt: number): Promise<void> {
+    return this.opened().renewSession(tokenHash, expiresAt);
+  }
+  endSession(tokenHash: string): Promise<void> {
+    return this.opened().endSession(tokenHash);
+  }
+  endSessionsOf(memberId: string, keepTokenHash?: string): Promise<void> {
+    return this.opened().endSessionsOf(memberId, keepTokenHash);
   }
   ping(): Promise<void> {
     return this.opened().ping();
@@ -59,7 +77,7 @@ vi.mock("./harness", async (importOriginal) => {
       if (!postgres) throw new Error("PostgreSQL is not running");
       this.database = postgres.freshDatabase();
       this.stores = [0, 1].map(() => new SharedDatabase(this.database, () => this.now));
-      this.servers = this.stores.map((storage) => buildServer({ storage, env: {}, logger: false, pullPage: { records: original.SIM_PAGE } }));
+      this.servers = this.stores.map((storage) => buildServer({ storage, env: {}, logger: false, pullPage: { records: original.SIM_PAGE }, clock: () => this.now }));
     }
 
     protected override nextServer(): FastifyInstance {

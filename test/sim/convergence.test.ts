@@ -53,7 +53,7 @@ function differingKeys(a: unknown, b: unknown): string {
   return ` (differs in ${diff.join(", ")})`;
 }
 
-const hasher = passwordHasher(seededRandom(1), 1);
+const hasher = passwordHasher(seededRandom(1), { iterations: 1 });
 const ADMIN = DEMO_CONFIG.ADMIN_PASSWORD as string;
 
 /**
@@ -75,9 +75,9 @@ function explainedByMigration(entity: Entity, server: unknown, local: unknown): 
     ver: 9,
   } as unknown as Document;
   const before = copy.password;
-  migrate(doc, { adminPassword: ADMIN, hashPassword: (p) => hasher.hash(p), verifyPassword: (h, p) => hasher.verify(h as string, p) });
+  migrate(doc, { adminPassword: ADMIN, hashPassword: hasher.hashSync, verifyPassword: hasher.verifySync });
   const l = { ...(local as Record<string, unknown>) };
-  if (entity === "member" && copy.password !== before && hasher.verify(l.password as string, ADMIN)) {
+  if (entity === "member" && copy.password !== before && hasher.verifySync(l.password, ADMIN)) {
     delete l.password;
     delete copy.password;
   }
@@ -98,6 +98,12 @@ async function simulate(seed: number): Promise<Outcome> {
   try {
     const count = 3 + (seed % 2);
     for (let i = 0; i < count; i++) await w.addDevice(`D${i}`, Math.round((w.rng() * 2 - 1) * HOUR_MS));
+    // The first device's administrator sets the office up; the others are staff whose rights
+    // cover only some of what they try, so the server refuses part of their changes.
+    const staff = ["kefu", "weixiu", "zhijian", "caiwu"];
+    for (const [i, d] of w.devices.entries()) {
+      if (!(await w.signIn(d, i === 0 ? "admin" : staff[(seed + i) % staff.length]))) problems.push(`${d.name}: first sign-in refused`);
+    }
 
     // The office starts from one data set: the first device puts the demonstration data on the
     // server and everyone pulls it (otherwise each device keeps its own seed, salts included).
@@ -130,13 +136,27 @@ async function simulate(seed: number): Promise<Outcome> {
     w.faulty = false;
     for (const d of w.devices) w.setOnline(d, true);
     await w.run(10_000);
+    // A device whose member was deleted, or whose password was changed elsewhere (which also
+    // ends that member's other sessions), waits for a sign-in; it gets the administrator's, whose
+    // configured password the server always takes and every device sets back at start.
+    for (let round = 0; round < 4; round++) {
+      for (const d of w.devices) {
+        const result = await w.exchange(d);
+        if (result.status !== "auth") continue;
+        w.log.push(`${d.name} needs a sign-in`);
+        await w.boot(d);
+        if (!(await w.signIn(d, "admin"))) problems.push(`${d.name}: the administrator cannot sign in`);
+        await w.exchange(d);
+      }
+    }
     for (let round = 0; round < 2; round++) {
       for (const d of w.devices) {
         const result = await w.exchange(d);
-        if (!result.ok) problems.push(`${d.name}: exchange ${round + 1} after healing failed`);
+        if (!result.ok) problems.push(`${d.name}: exchange ${round + 1} after healing failed (${d.store.syncInfo().msg})`);
       }
     }
 
+    const headers = await w.checker();
     const pulled = { records: await w.everything() };
     const onServer: Record<Entity, Map<string, ChangeOp>> = { dept: new Map(), member: new Map(), ticket: new Map(), grant: new Map() };
     const settingsOnServer = new Map<string, ChangeOp>();
@@ -196,11 +216,12 @@ async function simulate(seed: number): Promise<Outcome> {
     const unique = new Map(w.acknowledged.map((op) => [`${op.deviceId}|${op.entity}|${op.id}|${op.ts}`, op]));
     const ops = [...unique.values()];
     for (let i = 0; i < ops.length; i += 200) {
-      const res = await w.inject({ method: "POST", url: "/api/sync.php?action=push", body: JSON.stringify({ deviceId: "check", ops: ops.slice(i, i + 200) }) });
+      const res = await w.inject({ method: "POST", url: "/api/sync.php?action=push", headers, body: JSON.stringify({ deviceId: "check", ops: ops.slice(i, i + 200) }) });
       const stored = (JSON.parse(res.body) as { stored?: number }).stored;
       if (res.status !== 200 || stored !== 0) problems.push(`acknowledged ops not kept by the server: push answered ${res.status}, stored ${stored}`);
     }
     if (ops.length === 0) problems.push("no push was acknowledged: the run exercised nothing");
+    refusedCounts.push(w.refused);
   } finally {
     await w.close();
   }
@@ -208,6 +229,7 @@ async function simulate(seed: number): Promise<Outcome> {
 }
 
 const correctedSeeds: number[] = [];
+const refusedCounts: number[] = [];
 
 describe("convergence under faults", () => {
   it.each(SEEDS)("seed %i", async (seed) => {
@@ -221,6 +243,8 @@ describe("convergence under faults", () => {
   // password and fills in follow-up fields on every start, and by design journals none of it: a
   // restarted device keeps those corrections while the server does not. Show where that happened.
   afterAll(() => {
+    // The runs are only worth something if staff devices met the server's refusals.
+    if (SEEDS.length > 1) expect(refusedCounts.filter((n) => n > 0).length).toBeGreaterThan(SEEDS.length / 2);
     if (correctedSeeds.length > 0) {
       console.log(`start-up corrections kept locally (by design, not journaled) in ${correctedSeeds.length} of ${SEEDS.length} seeds, e.g. SEED=${correctedSeeds.slice(0, 5).join(", SEED=")}`);
     }

@@ -35,6 +35,8 @@ const FAULTS: Array<[Fault, number]> = [
 
 interface Job {
   request: HttpRequest;
+  /** The device's own network address, so the server's sign-in limits count each device apart. */
+  address: string;
   times: number;
   then(answer: HttpResponse): void;
 }
@@ -56,15 +58,27 @@ export interface SimDevice {
   platform: FakePlatform;
   store: Store;
   rng: Rng;
+  address: string;
 }
+
+/** The passwords the world's devices are configured with. */
+export const PASSWORDS: Record<string, string> = {
+  admin: String(DEMO_CONFIG.ADMIN_PASSWORD),
+  kefu: String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD),
+  weixiu: String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD),
+  zhijian: String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD),
+  caiwu: String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD),
+};
 
 export class World {
   readonly rng: Rng;
   now = BASE_MS;
   faulty = true;
   readonly devices: SimDevice[] = [];
-  /** Every op whose push was answered 2xx, as the device saw it. */
+  /** Every op whose push was answered 2xx and not refused, as the device saw it. */
   readonly acknowledged: ChangeOp[] = [];
+  /** Ops the server refused for want of the pusher's rights. */
+  refused = 0;
   readonly log: string[] = [];
   private jobs: Job[] = [];
   readonly storage: SqliteStorage;
@@ -73,7 +87,33 @@ export class World {
   constructor(readonly seed: number) {
     this.rng = seededRandom(seed * 7919 + 1);
     this.storage = new SqliteStorage({ path: ":memory:", clock: () => this.now });
-    this.app = buildServer({ storage: this.storage, env: {}, logger: false, pullPage: { records: SIM_PAGE } });
+    this.app = buildServer({ storage: this.storage, env: {}, logger: false, pullPage: { records: SIM_PAGE }, clock: () => this.now });
+  }
+
+  /** Signs the device in as a member; its store signs in to the server at its next exchange. */
+  async signIn(d: SimDevice, username: string): Promise<boolean> {
+    // A sign-in the device cannot confirm goes to the server, whose answers arrive only as
+    // virtual time passes.
+    let settled = false;
+    const signing = d.store.login(username, PASSWORDS[username]).finally(() => (settled = true));
+    for (let i = 0; !settled && i < 400; i++) await this.step();
+    const member = await signing;
+    this.log.push(`${this.now - BASE_MS} ${d.name} signs in as ${username}: ${member ? "ok" : "refused"}`);
+    return member !== undefined;
+  }
+
+  private checkerHeaders: Record<string, string> | undefined;
+  /** An administrator's session for the checks, from outside any device. */
+  async checker(): Promise<Record<string, string>> {
+    if (this.checkerHeaders) return this.checkerHeaders;
+    const res = await this.inject({
+      method: "POST",
+      url: "/api/sync.php?action=login",
+      body: JSON.stringify({ username: "admin", password: PASSWORDS.admin, deviceId: "check" }),
+    });
+    if (res.status !== 200) throw new Error(`the checker cannot sign in: ${res.status} ${res.body}`);
+    this.checkerHeaders = { Authorization: `Bearer ${(JSON.parse(res.body) as { token: string }).token}` };
+    return this.checkerHeaders;
   }
 
   async addDevice(name: string, skewMs: number): Promise<SimDevice> {
@@ -91,6 +131,7 @@ export class World {
       epoch: 0,
       pullPageSize,
       rng: seededRandom(this.seed * 31 + this.devices.length + 1),
+      address: `10.0.0.${this.devices.length + 1}`,
     } as SimDevice;
     await this.boot(d);
     this.devices.push(d);
@@ -148,13 +189,19 @@ export class World {
         if (fault === "5xx before") return void later(() => resolve({ status: 503, body: "" }), latency);
         this.jobs.push({
           request,
+          address: d.address,
           times: fault === "duplicate" ? 2 : 1,
           then: (answer) => {
             if (fault === "5xx after") return void later(() => resolve({ status: 502, body: "" }), latency);
             if (fault === "lost answer" || fault === "slow") return void later(timedOut, request.timeoutMs);
             later(() => {
-              if (request.method === "POST" && answer.status >= 200 && answer.status <= 299) {
-                this.acknowledged.push(...(JSON.parse(request.body as string).ops as ChangeOp[]));
+              if (request.url.includes("action=push") && answer.status >= 200 && answer.status <= 299) {
+                const refused = new Set(
+                  ((JSON.parse(answer.body) as { rejected?: ChangeOp[] }).rejected ?? []).map((r) => `${r.entity}|${r.id}|${r.ts}`),
+                );
+                this.refused += refused.size;
+                const ops = JSON.parse(request.body as string).ops as ChangeOp[];
+                this.acknowledged.push(...ops.filter((op) => !refused.has(`${op.entity}|${op.id}|${op.ts}`)));
               }
               resolve(answer);
             }, latency);
@@ -168,12 +215,13 @@ export class World {
     return this.app;
   }
 
-  async inject(request: Pick<HttpRequest, "method" | "url" | "body">): Promise<HttpResponse> {
+  async inject(request: Pick<HttpRequest, "method" | "url" | "body" | "headers">, address = "10.0.0.250"): Promise<HttpResponse> {
     const res = await this.nextServer().inject({
       method: request.method,
       url: request.url,
       payload: request.body,
-      headers: request.body === undefined ? {} : { "content-type": "application/json" },
+      headers: { ...request.headers, ...(request.body === undefined ? {} : { "content-type": "application/json" }) },
+      remoteAddress: address,
     });
     return { status: res.statusCode, body: res.body };
   }
@@ -190,7 +238,7 @@ export class World {
       this.jobs = [];
       for (const job of jobs) {
         let answer: HttpResponse = { status: 0, body: "" };
-        for (let i = 0; i < job.times; i++) answer = await this.inject(job.request);
+        for (let i = 0; i < job.times; i++) answer = await this.inject(job.request, job.address);
         job.then(answer);
       }
       await flush();
@@ -218,7 +266,7 @@ export class World {
     const records: ChangeOp[] = [];
     let since = 0;
     for (;;) {
-      const res = await this.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}` });
+      const res = await this.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}`, headers: await this.checker() });
       const page = JSON.parse(res.body) as { records: ChangeOp[]; serverTime: number; more: boolean };
       records.push(...page.records);
       if (!page.more) return records;

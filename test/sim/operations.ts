@@ -1,20 +1,10 @@
 // Random operations of every kind a device's screens can start, chosen from what the device
 // currently holds. Each returns a short description for the failure log.
 import type { Store, TicketStatus } from "../../store";
-import { DEMO_CONFIG } from "../helpers/sync-fixture";
-import { chance, pick, type Rng } from "./harness";
+import { chance, pick, PASSWORDS, type Rng } from "./harness";
 
 const STATUSES: TicketStatus[] = ["待接单", "处理中", "待验收", "待回访", "已完成"];
 const SETTING_KEYS = ["needFollowup", "needAcceptance", "soundMode", "soundNewTicket", "soundNewMessage", "soundVoiceText"];
-// The passwords the world's devices are configured with: a sign-in goes through until someone changes one.
-const MEMBER_PASSWORD = String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD);
-const KNOWN_PASSWORDS: Record<string, string> = {
-  admin: String(DEMO_CONFIG.ADMIN_PASSWORD),
-  kefu: MEMBER_PASSWORD,
-  weixiu: MEMBER_PASSWORD,
-  zhijian: MEMBER_PASSWORD,
-  caiwu: MEMBER_PASSWORD,
-};
 
 type Op = (s: Store, rng: Rng) => string | undefined;
 
@@ -142,9 +132,11 @@ const OPS: Array<[number, string, Op]> = [
     s.setSetting(key, value);
     return `${key}=${String(value)}`;
   }],
+  // A sign-in goes through until someone changes the password; it finishes in the background.
   [1, "signIn", (s, rng) => {
-    const username = pick(rng, Object.keys(KNOWN_PASSWORDS));
-    return s.login(username, KNOWN_PASSWORDS[username]) ? username : undefined;
+    const username = pick(rng, Object.keys(PASSWORDS));
+    void s.login(username, PASSWORDS[username]);
+    return username;
   }],
 ];
 

@@ -252,7 +252,7 @@ describe("staff accounts", () => {
     expect(rig.texts('[data-member="u_cs"] .adm-actions button')).toEqual(["重置密码", "删除"]);
   });
 
-  it("opens the new-account dialog with the default password and the first department", () => {
+  it("opens the new-account dialog with the default password and the first department", async () => {
     rig = adminRig();
     rig.open("account");
     App.addMember();
@@ -282,7 +282,7 @@ describe("staff accounts", () => {
   it.each([
     { name: "a name differing only in case", user: "  KeFu ", pwd: " pw-77 ", stored: "KeFu", login: "pw-77" },
     { name: "a cleared password field", user: "weixiu02", pwd: "   ", stored: "weixiu02", login: DEFAULT_PASSWORD },
-  ])("creates an account with $name", ({ user, pwd, stored, login }) => {
+  ])("creates an account with $name", async ({ user, pwd, stored, login }) => {
     rig = adminRig();
     rig.open("account");
     App.addMember();
@@ -296,7 +296,7 @@ describe("staff accounts", () => {
     expect(created).toMatchObject({ username: stored, deptId: "d_repair", profileDone: false, realName: "" });
     expect(rig.text(".adm-head .adm-sub")).toMatch(/^共 6 个账号/);
     rig.store.logout();
-    expect(rig.store.login(stored, login)?.id).toBe(created.id);
+    expect((await rig.store.login(stored, login))?.id).toBe(created.id);
   });
 
   it("creates an account without a department when there is none, shown as unassigned", () => {
@@ -313,7 +313,7 @@ describe("staff accounts", () => {
     expect(rig.text(`[data-member="${created.id}"] .adm-dept-text`)).toBe("未分配");
   });
 
-  it("resets a password through the prompt prefilled with the default", () => {
+  it("resets a password through the prompt prefilled with the default", async () => {
     rig = adminRig();
     rig.open("account");
     App.resetPwd("u_fin");
@@ -322,8 +322,8 @@ describe("staff accounts", () => {
     rig.answer(" n3wPass ");
     expect(rig.toastText()).toBe("密码已重置");
     rig.store.logout();
-    expect(rig.store.login("caiwu", DEFAULT_PASSWORD)).toBeFalsy();
-    expect(rig.store.login("caiwu", "n3wPass")?.id).toBe("u_fin");
+    expect(await rig.store.login("caiwu", DEFAULT_PASSWORD)).toBeFalsy();
+    expect((await rig.store.login("caiwu", "n3wPass"))?.id).toBe("u_fin");
   });
 
   it("deletes only after some text is typed into the confirmation", () => {

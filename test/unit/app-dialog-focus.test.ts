@@ -2,7 +2,8 @@
 // Dialogs, the focus and the toast's marks, as a keyboard or screen-reader user meets them.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeModal, html, openModalCount, showModal, toast, type Markup } from "../../app/shell";
-import { PASSWORDS, byText, click, mountApp, type Mounted } from "../helpers/ui-rig";
+import { signInWithoutKey } from "../helpers/store";
+import { byText, click, mountApp, type Mounted } from "../helpers/ui-rig";
 
 const App = (): Record<string, (...a: unknown[]) => unknown> => window.App as never;
 const active = (): Element | null => document.activeElement;
@@ -152,10 +153,10 @@ describe("a message about fields", () => {
   const marked = (): string[] => Array.from(document.querySelectorAll('[aria-invalid="true"]')).map((el) => el.id);
   const showing = (): boolean => document.getElementById("toast")?.classList.contains("show") ?? false;
 
-  it("marks the fields it names; editing one unmarks it and takes the message away", () => {
+  it("marks the fields it names; editing one unmarks it and takes the message away", async () => {
     app.root.innerHTML = "";
     App().render();
-    App().doLogin();
+    await App().doLogin();
     expect(marked()).toEqual(["loginUser", "loginPwd"]);
     expect(showing()).toBe(true);
     type("loginPwd", "x");
@@ -176,7 +177,7 @@ describe("a message about fields", () => {
   });
 
   it("a later message takes the earlier marks away, and a picked file unmarks the avatar picker", () => {
-    app.store.login("kefu", PASSWORDS.kefu);
+    signInWithoutKey(app.store, "kefu");
     App().render();
     App().doProfile();
     expect(marked()).toEqual(["pfName"]);

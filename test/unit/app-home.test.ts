@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { byText, click, finishProfile, mountApp, PASSWORDS, type Mounted } from "../helpers/ui-rig";
+import { signInWithoutKey } from "../helpers/store";
+import { byText, click, finishProfile, mountApp, type Mounted } from "../helpers/ui-rig";
 
 const SEEDED: Record<string, string> = { kefu: "u_cs", weixiu: "u_repair", zhijian: "u_qc", caiwu: "u_fin" };
 
@@ -87,13 +88,13 @@ describe("greeting and figures", () => {
     expect(app.root.querySelector(".greet-sub")?.textContent).toBe("工程维修部 · 当前拥有 6 项权限");
   });
 
-  it("says 未分配部门 when the department is gone, counting personal grants only", () => {
+  it("says 未分配部门 when the department is gone, counting personal grants only", async () => {
     const app = mountApp();
     const m = app.store.addMember("lone", "pw123456", "d_gone");
     finishProfile(app.store, m.id, "孤");
     app.store.setGrant(m.id, "ticket.view", "add");
     app.store.setGrant(m.id, "stats.view", "add");
-    expect(app.store.login("lone", "pw123456")).toBeTruthy();
+    expect(await app.store.login("lone", "pw123456")).toBeTruthy();
     (window.App as { render: () => void }).render();
     expect(app.root.querySelector(".greet-sub")?.textContent).toBe("未分配部门 · 当前拥有 2 项权限");
   });
@@ -101,7 +102,7 @@ describe("greeting and figures", () => {
   // Seed: one unassigned ticket awaiting pickup, one in progress with weixiu, one completed.
   // Two more: awaiting weixiu's pickup, and in progress with zhijian.
   const withTwoMore = (app: Mounted): void => {
-    expect(app.store.login("admin", PASSWORDS.admin)).toBeTruthy();
+    expect(signInWithoutKey(app.store, "admin")).toBe(true);
     const a = app.store.addTicket({ title: "水管", type: "水电维修", location: "1栋", owner: "甲", assignee: "u_repair" });
     app.platform.clock.advance(60_000);
     const b = app.store.addTicket({ title: "门禁", type: "门禁", location: "2栋", owner: "乙", assignee: "u_qc" });

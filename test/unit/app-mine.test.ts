@@ -89,6 +89,12 @@ describe("profile card", () => {
     expect(text(root, ".me-phone")).toBe("电话：13912345678");
     expect(text(root, ".me-avatar")).toBe(initial);
     expect(root.querySelector(".me-avatar img")?.getAttribute("src") ?? "").toBe(initial ? "" : PIC_A);
+    // The reset wipes the office on every device: only holders of system settings are offered it.
+    expect(texts(root, ".me-page > .btn")).toEqual(["退出登录"]);
+  });
+
+  it("offers the demo reset, in red, to a member holding system settings", () => {
+    const root = openMe(uiRig("admin"));
     expect(texts(root, ".me-page > .btn")).toEqual(["退出登录", "重置演示数据"]);
     expect(root.querySelector(".me-reset")?.classList.contains("btn-danger")).toBe(true);
   });
@@ -172,6 +178,7 @@ describe("sync card", () => {
     ["syncing", "同步中…", "#5E6D82"],
     ["offline", "离线（数据存本机）", "#5E6D82"],
     ["error", "待联网同步", "#A3480A"],
+    ["auth", "需登录才能同步", "#A3480A"],
     ["paused", "paused", "#5E6D82"],
   ])("%s → %s in %s", (status, label, colour) => {
     expect(syncLabel(status)).toBe(label);
@@ -203,6 +210,12 @@ describe("sync card", () => {
     expect(progress()).toBe("同步中 2000/100000 条");
     refreshSyncBadge(rig.store.syncInfo());
     expect(progress()).toBe("");
+  });
+
+  it("asks for the password when the server needs a sign-in", () => {
+    document.body.innerHTML = syncStatusCard({ ...info("auth", 2), msg: "需要登录才能同步，点此输入密码" }, "/api/sync.php").value;
+    expect(texts(document, ".me-sync-auth")).toEqual(["需要登录才能同步，点此输入密码"]);
+    expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("输入密码并同步");
   });
 
   it.each([

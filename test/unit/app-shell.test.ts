@@ -198,6 +198,7 @@ describe("top bar", () => {
     ["synced", 1, "待上传 1 条", "green"],
     ["offline", 0, "离线·本机已存", "gray"],
     ["error", 0, "待联网同步", "amber"],
+    ["auth", 2, "需登录同步", "amber"],
     ["synced", 0, "已同步", "green"],
   ])("badge for %s with %i queued reads %s with a %s dot", (status, pending, text, dot) => {
     expect(badgeText(info(status, pending))).toBe(text);
@@ -387,7 +388,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 65 commands, the tickets list's five for search, chips and paging, and the offline shell's two", () => {
+  it("publishes the 65 commands, the tickets list's five for search, chips and paging, the offline shell's two and the four of passwords", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -406,6 +407,7 @@ describe("command table", () => {
         "setSoundMode", "toggleSound", "previewSound", "saveVoiceText",
         "checkUpdate", "startAutoUpdate", "doInstall",
         "applyShellUpdate", "dismissShellUpdate",
+        "changePassword", "doChangePassword", "askServerPassword", "doServerSignIn",
       ].sort(),
     );
     expect(Object.values(App()).every((fn) => typeof fn === "function")).toBe(true);
@@ -439,10 +441,15 @@ describe("sign-in", () => {
     ["a wrong password", "admin", "wrong", false],
     ["an unknown account", "nobody", PASSWORDS.admin, false],
     ["both fields with blanks around them", "  admin ", ` ${PASSWORDS.admin}  `, true],
-  ])("with %s", (_label, account, password, signedIn) => {
+  ])("with %s", async (_label, account, password, signedIn) => {
     const app = mountApp();
     typeIn(account, password);
-    click(byText(document.body, "button", "登 录"));
+    const button = byText(document.body, "button", "登 录") as HTMLButtonElement;
+    click(button);
+    // The key is derived asynchronously; meanwhile the button says so and takes no second tap.
+    expect(button.textContent).toBe("正在登录…");
+    expect(button.disabled).toBe(true);
+    await vi.waitFor(() => expect((button.isConnected ? button.textContent : "gone") ?? "").not.toBe("正在登录…"));
     expect(app.store.current()?.id ?? null).toBe(signedIn ? "u_admin" : null);
     expect(app.root.querySelector(".tabbar") !== null).toBe(signedIn);
     // A refusal keeps the screen with what was typed; a success leaves no sign-in field behind.

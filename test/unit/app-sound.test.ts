@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { withServerSession } from "../helpers/store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App, startApp } from "../../app/index";
 import { onSoundEvents, playReminder, reminderFor, webRingtone, webSpeak } from "../../app/sound";
@@ -133,7 +134,7 @@ interface Rig {
 function mount(settings: Record<string, string | boolean | undefined> = {}): Rig {
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app") as HTMLElement;
-  const platform = fakePlatform();
+  const platform = withServerSession(fakePlatform());
   const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: 1 });
   for (const [k, v] of Object.entries(settings)) {
     if (v === undefined) delete (store.all().settings as Record<string, unknown>)[k];

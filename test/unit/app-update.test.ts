@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { withServerSession } from "../helpers/store";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RawConfig } from "../../config";
 import { App, startApp } from "../../app/index";
@@ -99,7 +100,8 @@ function mount(url: string, appVersion: string | null = "v1.9.0"): Rig {
   window.APP_CONFIG = config;
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app") as HTMLElement;
-  const platform = fakePlatform();
+  // The tests sign in as weixiu; the device holds that member's server session.
+  const platform = withServerSession(fakePlatform(), "u_repair");
   const store = createStore(platform, config, { passwordIterations: 1 });
   startApp(store, root);
   const pull = (info?: VersionInfo) => {
@@ -281,7 +283,7 @@ describe("a newer version from the server", () => {
     const rig = mount(BROWSER);
     signIn(rig.store, "weixiu");
     App.go("me");
-    press(rig.root, "重置演示数据");
+    press(rig.root, "修改密码");
     const prompt = top();
     await rig.pull(V2);
     expect(openModalCount()).toBe(2);

@@ -93,11 +93,11 @@ describe("store bundle in a page", () => {
     expect(timers.map((t) => t.ms).sort((a, b) => a - b)).toEqual([1500, 15000]);
   });
 
-  it("reads the page's configuration object live and signs in with its passwords", () => {
+  it("reads the page's configuration object live and signs in with its passwords", async () => {
     const { store, config } = loadPage();
     expect(store.appVersion()).toBe(config.APP_VERSION);
     config.APP_VERSION = "v9.9.9";
     expect(store.appVersion()).toBe("v9.9.9");
-    expect(store.login("admin", config.ADMIN_PASSWORD as string)?.id).toBe("u_admin");
+    expect((await store.login("admin", config.ADMIN_PASSWORD as string))?.id).toBe("u_admin");
   });
 });

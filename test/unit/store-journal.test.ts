@@ -197,7 +197,7 @@ describe("online flag of the snapshot", () => {
 
 describe("journal inside the data layer", () => {
   const journalOn = (storage = new FakeStorage()) => {
-    const hooks = { scheduleAutoSync: vi.fn(), startExchange: vi.fn() };
+    const hooks = { scheduleAutoSync: vi.fn(), startExchange: vi.fn(), serverSignIn: vi.fn(), serverSignOut: vi.fn(), signInThroughServer: vi.fn() };
     const journal = loadSync(fakePlatform({ storage }), { hooks });
     return { journal, hooks, storage };
   };

@@ -4,7 +4,7 @@ import { device, pullBody, rec, sync, type Device } from "../helpers/sync-fixtur
 
 /** A device that has pulled once already (cursor 1000), so merges may raise reminders. */
 async function pulledOnce(signedIn: string | null = null): Promise<Device & { events: ReminderEvent[][] }> {
-  const d = device();
+  const d = device({ member: signedIn ?? undefined });
   await sync(d.store);
   d.store.all().currentUserId = signedIn;
   const events: ReminderEvent[][] = [];
@@ -132,8 +132,7 @@ describe("reminder events", () => {
   });
 
   it("raises nothing during the first pull, though the records are merged", async () => {
-    const d = device();
-    d.store.all().currentUserId = "u_repair";
+    const d = device({ member: "u_repair" });
     const events: ReminderEvent[][] = [];
     d.store.onSound((list) => events.push(list));
     await merge(d, [rec("ticket", "T1", ticket({ id: "T1" }), 3000)]);

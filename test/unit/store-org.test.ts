@@ -50,7 +50,7 @@ describe("departments", () => {
     expect(store.tickets()[0].flow?.[0].deptName).toBe("工程维修部");
   });
 
-  it("stores a copy of the permission list as passed", () => {
+  it("stores a copy of the permission list as passed", async () => {
     const { store, t } = admin();
     const list = ["ticket.view", "made.up", "ticket.view"];
     store.setDeptPerms("d_fin", list);
@@ -77,7 +77,7 @@ describe("accounts", () => {
   it.each([
     { given: "", signsInWith: "123456", why: "an empty password gets the configured default" },
     { given: "S3cret!", signsInWith: "S3cret!", why: "a typed password is kept" },
-  ])("$why", ({ given, signsInWith }) => {
+  ])("$why", async ({ given, signsInWith }) => {
     const { store, t, platform } = admin();
     const m = store.addMember("weixiu02", given, "d_repair");
     expect(Object.keys(m)).toEqual(["id", "username", "password", "realName", "phone", "avatar", "deptId", "profileDone", "communityPost", "deptPost"]);
@@ -88,13 +88,13 @@ describe("accounts", () => {
     // Neither the document nor the journal holds the password in clear.
     expect(platform.storage.data.get("qijiang_property_v1")).not.toContain(`"${signsInWith}"`);
     expect(JSON.stringify(t.fresh())).not.toContain(`"${signsInWith}"`);
-    expect(store.login("weixiu02", signsInWith)?.id).toBe(m.id);
+    expect((await store.login("weixiu02", signsInWith))?.id).toBe(m.id);
   });
 
-  it("without a typed or configured password the account cannot be signed in with an empty one", () => {
+  it("without a typed or configured password the account cannot be signed in with an empty one", async () => {
     const { store } = admin({ ...DEMO_CONFIG, DEFAULT_MEMBER_PASSWORD: undefined });
     store.addMember("nopw", "", "d_cs");
-    expect(store.login("nopw", "")).toBeUndefined();
+    expect(await store.login("nopw", "")).toBeUndefined();
   });
 
   it("moving a department head clears the department post but keeps the community post", () => {
@@ -220,11 +220,11 @@ describe("profile changes", () => {
 });
 
 describe("setPassword", () => {
-  it("replaces the password with a hash and never writes it in clear", () => {
+  it("replaces the password with a hash and never writes it in clear", async () => {
     const { store, t, platform } = admin();
     expect(store.setPassword("u_qc", "N3w-pass")).toBe(true);
-    expect(store.login("zhijian", "123456")).toBeUndefined();
-    expect(store.login("zhijian", "N3w-pass")?.id).toBe("u_qc");
+    expect(await store.login("zhijian", "123456")).toBeUndefined();
+    expect((await store.login("zhijian", "N3w-pass"))?.id).toBe("u_qc");
     expect(store.logs()[0].action).toBe("重置密码 zhijian");
     const written = [...platform.storage.data.values()].join("\n");
     expect(written).not.toContain("N3w-pass");
@@ -233,7 +233,7 @@ describe("setPassword", () => {
 });
 
 describe("reset", () => {
-  it("puts the seed back, signed out, and journals exactly its 13 records", () => {
+  it("puts the seed back, signed out, and journals exactly its 13 records", async () => {
     // A device that has pulled before and still has an upload waiting.
     const queued = { entity: "dept", id: "d_x", data: null, deleted: true, ts: 400, deviceId: "dev_mxml591c2jubn" };
     const rig = seededStore({ ...DEMO_CONFIG }, {
@@ -263,6 +263,6 @@ describe("reset", () => {
     expect(store.syncInfo()).toMatchObject({ status: "offline", msg: "已重置为演示数据", pending: 13, lastPullAt: 0 });
     expect((platform.storage.json("qijiang_property_v1") as { currentUserId: unknown }).currentUserId).toBeNull();
     // The seed's passwords still open the accounts.
-    expect(store.login("kefu", "123456")?.id).toBe("u_cs");
+    expect((await store.login("kefu", "123456"))?.id).toBe("u_cs");
   });
 });

@@ -103,7 +103,7 @@ describe("grant states", () => {
     expect(store.grantState("u_cs", "ticket.view")).toBe(state);
   });
 
-  it("-1 for a permission the department lacks still reads as remove", () => {
+  it("-1 for a permission the department lacks still reads as remove", async () => {
     const { store } = seededStore();
     store.setGrant("u_fin", "org.dept", "remove");
     expect(store.grantState("u_fin", "org.dept")).toBe("remove");
@@ -117,9 +117,9 @@ describe("setGrant", () => {
     ["remove", -1],
     ["deny", -1],
     ["", -1],
-  ])("state %j stores %d, logs and journals the whole map", (state, value) => {
+  ])("state %j stores %d, logs and journals the whole map", async (state, value) => {
     const rig = seededStore();
-    rig.store.login("admin", "Qj#2026a");
+    await rig.store.login("admin", "Qj#2026a");
     rig.store.setGrant("u_repair", "ticket.delete", state);
     expect(rig.store.all().grants.u_repair).toEqual({ "stats.view": 1, "ticket.delete": value });
     expect(rig.store.logs()[0]).toMatchObject({ actor: "u_admin", action: `设置个人授权 u_repair / ticket.delete = ${state}` });

@@ -6,7 +6,7 @@ import type { RecordBatch, RecordStoreName } from "../../platform";
 import { createStore, type ChangeOp, type Store } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
-import { DEMO_CONFIG, TEST_ITERATIONS } from "../helpers/store";
+import { DEMO_CONFIG, TEST_ITERATIONS, TEST_SESSION, sessionState } from "../helpers/store";
 import { RecordsRig, recordsPlatform } from "../helpers/records";
 
 interface Started {
@@ -35,9 +35,10 @@ const storesOf = (batch: RecordBatch): Record<string, number> => {
   return count;
 };
 
+// With the server's session already held, as a device has between exchanges.
 const signedIn = async (rig: RecordsRig) => {
-  const started = await start(rig);
-  started.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+  const started = await start(rig, new FakeStorage(sessionState("u_admin")));
+  await started.store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
   await settle();
   return started;
 };
@@ -191,7 +192,7 @@ describe("upgrade from the key-value storage", () => {
     };
     return new FakeStorage({
       [DOC_KEY]: JSON.stringify(doc),
-      [SYNC_KEY]: JSON.stringify({ deviceId: "dev_old", pending: [queued], lastPullAt: 1764000000 }),
+      [SYNC_KEY]: JSON.stringify({ deviceId: "dev_old", pending: [queued], lastPullAt: 1764000000, session: TEST_SESSION }),
     });
   }
 
@@ -233,7 +234,8 @@ describe("one active tab", () => {
     const rig = new RecordsRig();
     const locks = new FakeTabLocks();
     const open = (): { store: Store; platform: ReturnType<typeof recordsPlatform> } => {
-      const platform = recordsPlatform(rig);
+      // Both tabs share the record database, and with it the server's session.
+      const platform = recordsPlatform(rig, { storage: new FakeStorage(sessionState("u_admin")) });
       platform.tabLock = locks.tab();
       return { platform, store: createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS }) };
     };

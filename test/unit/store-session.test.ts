@@ -18,47 +18,47 @@ describe("login", () => {
     ["empty password", "kefu", "", undefined],
     ["unknown name", "nobody", "123456", undefined],
     ["another account's password", "admin", "123456", undefined],
-  ])("%s", (_case, username, password, expected) => {
+  ])("%s", async (_case, username, password, expected) => {
     const { store, platform } = seededStore();
     const writes = platform.storage.writes;
-    const member = store.login(username, password);
+    const member = await store.login(username, password);
     expect(member?.id).toBe(expected);
     expect(store.current()?.id).toBe(expected);
     // Signing in writes the document; a failed attempt writes nothing.
     expect(platform.storage.writes).toBe(writes + (expected ? 1 : 0));
   });
 
-  it("picks the first account whose name and password both match", () => {
+  it("picks the first account whose name and password both match", async () => {
     const { store } = seededStore();
     const doc = store.all();
-    const hash = passwordHasher(Math.random, 2).hash;
+    const hash = passwordHasher(Math.random, { iterations: 2 }).hashSync;
     const twin = (id: string, password: string) => ({ ...doc.members[1], id, password: hash(password) });
     doc.members.push(twin("u_twin1", "aaa"), twin("u_twin2", "bbb"), twin("u_twin3", "aaa"));
-    expect(store.login("kefu", "bbb")?.id).toBe("u_twin2");
-    expect(store.login("kefu", "aaa")?.id).toBe("u_twin1");
-    expect(store.login("kefu", "123456")?.id).toBe("u_cs");
+    expect((await store.login("kefu", "bbb"))?.id).toBe("u_twin2");
+    expect((await store.login("kefu", "aaa"))?.id).toBe("u_twin1");
+    expect((await store.login("kefu", "123456"))?.id).toBe("u_cs");
   });
 
-  it("makes neither a log entry nor a journal change, and the sign-in survives a restart", () => {
+  it("makes neither a log entry nor a journal change, and the sign-in survives a restart", async () => {
     const rig = seededStore();
-    rig.store.login("admin", "Qj#2026a");
+    await rig.store.login("admin", "Qj#2026a");
     expect(rig.store.logs()).toEqual([]);
     expect(rig.store.pendingCount()).toBe(0);
     expect(rig.restart().store.current()?.id).toBe("u_admin");
   });
 
-  it("logout clears the signed-in member and writes it", () => {
+  it("logout clears the signed-in member and writes it", async () => {
     const rig = seededStore();
-    rig.store.login("admin", "Qj#2026a");
+    await rig.store.login("admin", "Qj#2026a");
     rig.store.logout();
     expect(rig.store.current()).toBeUndefined();
     expect(storedDoc(rig.platform).currentUserId).toBeNull();
     expect(rig.store.pendingCount()).toBe(0);
   });
 
-  it("current yields none once the signed-in member's record is gone, keeping the old id", () => {
+  it("current yields none once the signed-in member's record is gone, keeping the old id", async () => {
     const { store } = seededStore();
-    store.login("kefu", "123456");
+    await store.login("kefu", "123456");
     store.all().members.splice(1, 1);
     expect(store.current()).toBeUndefined();
     expect(store.all().currentUserId).toBe("u_cs");
@@ -66,9 +66,9 @@ describe("login", () => {
 });
 
 describe("completeProfile", () => {
-  it("fills the profile, logs, writes and journals the whole member", () => {
+  it("fills the profile, logs, writes and journals the whole member", async () => {
     const { store, platform } = seededStore();
-    store.login("kefu", "123456");
+    await store.login("kefu", "123456");
     store.completeProfile("u_cs", { realName: "李客服", phone: "13812345678", avatar: "data:image/jpeg;base64,AAA" });
     const m = store.member("u_cs");
     expect(m).toMatchObject({ realName: "李客服", phone: "13812345678", avatar: "data:image/jpeg;base64,AAA", profileDone: true });
@@ -234,11 +234,11 @@ describe("time strings, ids and version", () => {
 });
 
 describe("failed writes", () => {
-  it("operations still complete in memory and the next good write stores everything", () => {
+  it("operations still complete in memory and the next good write stores everything", async () => {
     const storage = new FakeStorage();
     const { store } = storeOn(fakePlatform({ storage }));
     storage.failWrite = true;
-    expect(store.login("admin", "Qj#2026a")?.id).toBe("u_admin");
+    expect((await store.login("admin", "Qj#2026a"))?.id).toBe("u_admin");
     store.setSetting("soundMode", "voice");
     expect(store.getSetting("soundMode")).toBe("voice");
     expect(store.pendingCount()).toBe(1);

@@ -78,17 +78,17 @@ describe("first start on empty storage", () => {
     for (const m of doc.members) expect(m.password).toMatch(/^pbkdf2\$\d+\$[^$]+\$[^$]+$/);
   });
 
-  it("signs in with the configured passwords", () => {
+  it("signs in with the configured passwords", async () => {
     const { store } = seededStore();
-    expect(store.login("admin", "Qj#2026a")?.id).toBe("u_admin");
-    expect(store.login("caiwu", "123456")?.id).toBe("u_fin");
+    expect((await store.login("admin", "Qj#2026a"))?.id).toBe("u_admin");
+    expect((await store.login("caiwu", "123456"))?.id).toBe("u_fin");
   });
 
-  it("locks seeded accounts whose password the deployment did not configure", () => {
+  it("locks seeded accounts whose password the deployment did not configure", async () => {
     const { store } = seededStore({ APP_VERSION: "v1" });
     for (const guess of ["", "undefined", "123456", "Qj#2026a", "null"]) {
-      expect(store.login("admin", guess)).toBeUndefined();
-      expect(store.login("kefu", guess)).toBeUndefined();
+      expect(await store.login("admin", guess)).toBeUndefined();
+      expect(await store.login("kefu", guess)).toBeUndefined();
     }
   });
 });
@@ -111,13 +111,13 @@ describe("loading a stored document", () => {
     expect((platform.storage.json(DOC_KEY) as Document).members).toHaveLength(5);
   });
 
-  it("uses the seed when the storage cannot be read, and still runs when it cannot be written", () => {
+  it("uses the seed when the storage cannot be read, and still runs when it cannot be written", async () => {
     const storage = new FakeStorage(stored({ departments: [], members: [] }));
     storage.failRead = true;
     storage.failWrite = true;
     const { store } = storeOn(fakePlatform({ storage }));
     expect(store.members()).toHaveLength(5);
-    expect(store.login("admin", "Qj#2026a")?.id).toBe("u_admin");
+    expect((await store.login("admin", "Qj#2026a"))?.id).toBe("u_admin");
     storage.failRead = false;
     // Nothing could be written, so the unreadable text is still there; the next good write replaces it.
     expect(storage.json(DOC_KEY)).toEqual({ departments: [], members: [] });
@@ -182,12 +182,12 @@ describe("migration of an older document", () => {
     expect(t2).toMatchObject({ followups: [], followupAssignees: [], dispatcher: "" });
   });
 
-  it("sets the administrator's password back to the configured one, and only the administrator's", () => {
+  it("sets the administrator's password back to the configured one, and only the administrator's", async () => {
     const { store } = migrated();
-    expect(store.login("admin", "old-admin")).toBeUndefined();
-    expect(store.login("admin", "Qj#2026a")?.id).toBe("u_a");
+    expect(await store.login("admin", "old-admin")).toBeUndefined();
+    expect((await store.login("admin", "Qj#2026a"))?.id).toBe("u_a");
     // The second "admin" account is not the administrator and keeps its own password.
-    expect(store.login("admin", "x")?.id).toBe("u_b");
+    expect((await store.login("admin", "x"))?.id).toBe("u_b");
   });
 
   it("repairs settings values of the wrong type", () => {
@@ -239,28 +239,28 @@ describe("stored entries that are not records with an id", () => {
 });
 
 describe("rules that come back at every start", () => {
-  it("restores removed permissions and the administrator password without journaling", () => {
+  it("restores removed permissions and the administrator password without journaling", async () => {
     const first = seededStore();
     const doc = first.platform.storage.json(DOC_KEY) as Document;
     doc.departments[3].permIds = ["ticket.view"];
     doc.departments[0].permIds = doc.departments[0].permIds.filter((id) => id !== "org.position");
-    doc.members[0].password = passwordHasher(Math.random, 2).hash("changed-by-admin");
+    doc.members[0].password = passwordHasher(Math.random, { iterations: 2 }).hashSync("changed-by-admin");
     first.platform.storage.data.set(DOC_KEY, JSON.stringify(doc));
 
     const { store } = first.restart();
     expect(store.dept("d_qc")?.permIds).toEqual(["ticket.view", "ticket.print"]);
     expect(store.dept("d_mgr")?.permIds.at(-1)).toBe("org.position");
-    expect(store.login("admin", "changed-by-admin")).toBeUndefined();
-    expect(store.login("admin", "Qj#2026a")?.id).toBe("u_admin");
+    expect(await store.login("admin", "changed-by-admin")).toBeUndefined();
+    expect((await store.login("admin", "Qj#2026a"))?.id).toBe("u_admin");
     expect(store.pendingCount()).toBe(0);
   });
 
-  it("leaves the administrator password alone while ADMIN_PASSWORD is not configured", () => {
+  it("leaves the administrator password alone while ADMIN_PASSWORD is not configured", async () => {
     const first = seededStore();
     const doc = first.platform.storage.json(DOC_KEY) as Document;
     const before = doc.members[0].password;
     const { store } = first.restart({ DEFAULT_MEMBER_PASSWORD: "123456" });
     expect(store.all().members[0].password).toBe(before);
-    expect(store.login("admin", "Qj#2026a")?.id).toBe("u_admin");
+    expect((await store.login("admin", "Qj#2026a"))?.id).toBe("u_admin");
   });
 });

@@ -1,0 +1,104 @@
+// The member's own password: the change dialog, the reminder while the default password is still
+// in use, and asking for the password again when the sync server needs a fresh sign-in.
+import { closeModal, cmd, fieldValue, html, render, showModal, toast, useStore, type Markup, type StartupHook } from "./shell";
+import type { Store } from "../store";
+
+/** A small reminder that leads to the change dialog; it never interrupts the work. */
+export function defaultPasswordNotice(store: Store): Markup | string {
+  if (!store.defaultPasswordInUse()) return "";
+  return html`<button type="button" class="pw-notice" ${cmd("changePassword")}>您仍在使用初始密码，请尽快修改 ›</button>`;
+}
+
+const passwordField = (id: string, label: string, autocomplete: string): Markup =>
+  html`<label class="field"><span class="field-label">${label}</span><input id="${id}" class="input" type="password" autocomplete="${autocomplete}"></label>`;
+
+export function changePassword(): void {
+  showModal(html`<div class="sheet-title">修改密码</div>
+<div class="sheet-body">
+${passwordField("pwCurrent", "当前密码", "current-password")}
+${passwordField("pwNext", "新密码（至少 8 位）", "new-password")}
+${passwordField("pwAgain", "再次输入新密码", "new-password")}
+</div>
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" id="pwSubmit" ${cmd("doChangePassword")}>确认修改</button></div>`);
+}
+
+/** Marks a button busy while a key is derived, which may take a moment without native crypto. */
+function busy(id: string, text: string): () => void {
+  const button = document.getElementById(id) as HTMLButtonElement | null;
+  const before = button?.textContent ?? "";
+  if (button) {
+    button.disabled = true;
+    button.textContent = text;
+  }
+  return () => {
+    if (!button) return;
+    button.disabled = false;
+    button.textContent = before;
+  };
+}
+
+export async function doChangePassword(): Promise<void> {
+  const current = fieldValue("pwCurrent");
+  const next = fieldValue("pwNext");
+  if (next !== fieldValue("pwAgain")) {
+    toast("两次输入的新密码不一致");
+    return;
+  }
+  const done = busy("pwSubmit", "正在处理…");
+  const error = await useStore().changePassword(current, next);
+  done();
+  if (error) {
+    toast(error);
+    return;
+  }
+  closeModal();
+  toast("密码已修改");
+  render();
+}
+
+/** The sync server asked for a sign-in: the member types the password once more. */
+export function askServerPassword(): void {
+  const me = useStore().current();
+  if (!me) return;
+  showModal(html`<div class="sheet-title">登录同步服务器</div>
+<div class="sheet-body">
+<div class="notice">同步需要重新验证身份，未上传的改动仍保存在本机。</div>
+${passwordField("srvPwd", `账号 ${me.username} 的密码`, "current-password")}
+</div>
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" id="srvSubmit" ${cmd("doServerSignIn")}>登录并同步</button></div>`);
+}
+
+export async function doServerSignIn(): Promise<void> {
+  const password = fieldValue("srvPwd");
+  if (password === "") {
+    toast("请输入密码");
+    return;
+  }
+  const done = busy("srvSubmit", "正在登录…");
+  const result = await useStore().signInToServer(password);
+  done();
+  if (result.status === "auth") {
+    toast("密码不正确，或尝试过多，请稍后再试");
+    return;
+  }
+  closeModal();
+  toast(result.ok ? "同步完成" : "已登录，稍后自动同步");
+  render();
+}
+
+/** Tells the member about refused changes, and finds out once whether the default password is in use. */
+export const passwordStartupHooks: StartupHook[] = [
+  (store) => {
+    store.onRefused((refused) => {
+      toast(`${refused.count} 项更改被服务器拒绝：${refused.reason}`);
+      render();
+    });
+  },
+  (store) => {
+    void store.checkDefaultPassword().then((inUse) => {
+      if (inUse) render();
+    });
+  },
+];
+
+export const passwordCommands = { changePassword, doChangePassword, askServerPassword, doServerSignIn };

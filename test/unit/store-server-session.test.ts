@@ -1,0 +1,235 @@
+// The device's side of the server session: signing in with the member's password, keeping the
+// token (never the password) with the sync state, sending it on every request, and what happens
+// when the server refuses a session or some of the pushed changes.
+import { describe, expect, it } from "vitest";
+import { FakeNetwork, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
+import type { HttpRequest, HttpResponse } from "../../platform/types";
+import { createStore, type RefusedChanges, type Store } from "../../store";
+import { SYNC_KEY } from "../../store/journal";
+import { hashIterations, passwordHasher, QUICK_PASSWORD_ITERATIONS } from "../../store/password";
+import { DEMO_CONFIG, seededRandom, sync } from "../helpers/sync-fixture";
+
+const ADMIN = String(DEMO_CONFIG.ADMIN_PASSWORD);
+const DEFAULT = String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD);
+const FULL_COST = 50;
+
+/** A scripted server: it signs in whoever it is told to, and answers pulls and pushes. */
+class Server {
+  accounts = new Map<string, { password: string; memberId: string }>([
+    ["admin", { password: ADMIN, memberId: "u_admin" }],
+    ["kefu", { password: DEFAULT, memberId: "u_cs" }],
+  ]);
+  tokens = new Set<string>();
+  records: unknown[] = [];
+  rejected: unknown[] = [];
+  private issued = 0;
+
+  handle = (req: HttpRequest): HttpResponse => {
+    const action = /action=(\w+)/.exec(req.url)?.[1];
+    if (action === "login") {
+      const { username, password } = JSON.parse(req.body as string) as { username: string; password: string };
+      const account = this.accounts.get(username);
+      if (!account || account.password !== password) return { status: 401, body: '{"ok":false,"error":"wrong"}' };
+      const token = `token-${++this.issued}-abcdefghijklmnopqrstuvwxyz`;
+      this.tokens.add(token);
+      return { status: 200, body: JSON.stringify({ ok: true, token, memberId: account.memberId, expiresAt: 9e12 }) };
+    }
+    const token = /^Bearer (.+)$/.exec(req.headers?.Authorization ?? "")?.[1];
+    if (action === "logout") {
+      if (token) this.tokens.delete(token);
+      return { status: 200, body: '{"ok":true}' };
+    }
+    if (!token || !this.tokens.has(token)) return { status: 401, body: '{"ok":false,"error":"sign-in required"}' };
+    if (action === "push") return { status: 200, body: JSON.stringify({ ok: true, stored: 1, duplicates: 0, serverTime: 900, rejected: this.rejected }) };
+    return { status: 200, body: JSON.stringify({ ok: true, records: this.records, serverTime: 1000 }) };
+  };
+}
+
+interface Rig {
+  store: Store;
+  platform: FakePlatform;
+  server: Server;
+  requests: () => string[];
+  refused: RefusedChanges[];
+  /** The page opened again on the same storage, online unless told otherwise. */
+  restart(online?: boolean): Rig;
+}
+
+function rig(options: { online?: boolean; storage?: FakeStorage; server?: Server } = {}): Rig {
+  const server = options.server ?? new Server();
+  const storage = options.storage ?? new FakeStorage();
+  const platform = fakePlatform({ storage, network: new FakeNetwork(options.online ?? true), random: seededRandom(3) });
+  platform.fakeHttp.handler = server.handle;
+  const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: FULL_COST });
+  const refused: RefusedChanges[] = [];
+  store.onRefused((r) => refused.push(r));
+  const requests = () =>
+    platform.fakeHttp.requests.map((r) => `${/action=(\w+)/.exec(r.url)?.[1]}${r.headers?.Authorization ? " +token" : ""}`);
+  return { store, platform, server, requests, refused, restart: (online = true) => rig({ ...options, online, storage, server }) };
+}
+
+/** Lets the exchange that a sign-in starts run to its end. */
+const settle = async (r: Rig): Promise<void> => {
+  for (let i = 0; i < 20 && r.store.syncInfo().status === "syncing"; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  await new Promise((resolve) => setTimeout(resolve, 1));
+};
+
+const storedSync = (r: Rig): string => r.platform.storage.data.get(SYNC_KEY) ?? "";
+
+describe("the device's server session", () => {
+  it("signs in to the server with the same password, keeps the token and not the password, and sends it on every request", async () => {
+    const r = rig();
+    await r.store.login("kefu", DEFAULT);
+    await settle(r);
+    r.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    await sync(r.store);
+    expect(r.requests()).toEqual(["login", "pull +token", "push +token", "pull +token"]);
+    const login = JSON.parse(r.platform.fakeHttp.requests[0].body as string) as Record<string, unknown>;
+    expect(login).toEqual({ username: "kefu", password: DEFAULT, deviceId: r.store.syncInfo().deviceId });
+    expect(storedSync(r)).toContain("token-1-");
+    expect(storedSync(r)).not.toContain(DEFAULT);
+    expect(r.store.syncInfo()).toMatchObject({ status: "synced", pending: 0 });
+  });
+
+  it("after an offline sign-in, signs in at the first exchange online", async () => {
+    const r = rig({ online: false });
+    await r.store.login("kefu", DEFAULT);
+    r.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    expect(r.requests()).toEqual([]);
+    r.platform.network.goOnline();
+    await sync(r.store);
+    expect(r.requests()).toEqual(["login", "push +token", "pull +token"]);
+    expect(r.store.syncInfo().pending).toBe(0);
+  });
+
+  it("reopened without a session, it asks for the password, keeps the queue, and uploads it after the password is given", async () => {
+    const first = rig({ online: false });
+    await first.store.login("kefu", DEFAULT);
+    first.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    const r = first.restart();
+    expect(await sync(r.store)).toEqual({ ok: false, status: "auth" });
+    expect(r.requests()).toEqual([]);
+    expect(r.store.syncInfo()).toMatchObject({ status: "auth", pending: 1 });
+
+    expect(await r.store.signInToServer("wrong")).toEqual({ ok: false, status: "auth" });
+    expect(r.store.syncInfo()).toMatchObject({ status: "auth", pending: 1 });
+    expect(await r.store.signInToServer(DEFAULT)).toEqual({ ok: true });
+    expect(r.store.syncInfo()).toMatchObject({ status: "synced", pending: 0 });
+    expect(r.requests()).toEqual(["login", "login", "push +token", "pull +token"]);
+  });
+
+  it("a session the server no longer takes is signed in again with the password of this page, or waits for it", async () => {
+    const r = rig();
+    await r.store.login("kefu", DEFAULT);
+    await settle(r);
+    r.server.tokens.clear();
+    r.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    await sync(r.store);
+    expect(r.requests().slice(2)).toEqual(["push +token", "login", "push +token", "pull +token"]);
+    expect(r.store.syncInfo()).toMatchObject({ status: "synced", pending: 0 });
+
+    // Reopened, the password is gone: the next refusal waits for the member.
+    const again = r.restart();
+    r.server.tokens.clear();
+    expect(await sync(again.store)).toEqual({ ok: false, status: "auth" });
+    expect(again.store.syncInfo().status).toBe("auth");
+    expect(storedSync(again)).not.toContain("token-");
+  });
+
+  it("drops refused changes from the queue and tells the member how many and why", async () => {
+    const r = rig();
+    await r.store.login("kefu", DEFAULT);
+    await settle(r);
+    r.server.rejected = [
+      { entity: "dept", id: "d_cs", ts: 1, error: "无权限（部门管理）" },
+      { entity: "dept", id: "d_x", ts: 2, error: "无权限（部门管理）" },
+    ];
+    r.store.renameDept("d_cs", "客服中心");
+    r.store.addDept("新部门");
+    await sync(r.store);
+    expect(r.store.syncInfo().pending).toBe(0);
+    expect(r.refused).toEqual([{ count: 2, reason: "无权限（部门管理）" }]);
+  });
+
+  it("a sign-out uploads what is queued under the member's own session, then ends it", async () => {
+    const r = rig();
+    await r.store.login("kefu", DEFAULT);
+    await settle(r);
+    r.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    r.store.logout();
+    await settle(r);
+    expect(r.requests().slice(2)).toEqual(["push +token", "pull +token", "logout +token"]);
+    expect(r.server.tokens.size).toBe(0);
+    expect(storedSync(r)).not.toContain("token-");
+  });
+
+  it("an account this device does not know yet signs in through the server", async () => {
+    const server = new Server();
+    const hash = passwordHasher(Math.random, { iterations: FULL_COST }).hashSync("Xw#20261234");
+    server.accounts.set("xiaowang", { password: "Xw#20261234", memberId: "u_xw" });
+    const member = { id: "u_xw", username: "xiaowang", password: hash, realName: "", phone: "", avatar: "", deptId: "d_cs", profileDone: false, communityPost: "", deptPost: "" };
+    server.records = [{ entity: "member", id: "u_xw", data: member, deleted: false, ts: 500, deviceId: "dev_o" }];
+    const r = rig({ server });
+    expect(await r.store.login("xiaowang", "wrong")).toBeUndefined();
+    expect((await r.store.login("xiaowang", "Xw#20261234"))?.id).toBe("u_xw");
+    expect(r.store.current()?.id).toBe("u_xw");
+  });
+});
+
+describe("own passwords", () => {
+  it.each([
+    { name: "a wrong current password", current: "nope", next: "Abcdefg#1", error: "当前密码不正确" },
+    { name: "a short new one", current: DEFAULT, next: "Ab#1234", error: "新密码至少 8 位" },
+  ])("refuses $name and changes nothing", async ({ current, next, error }) => {
+    const r = rig();
+    await r.store.login("kefu", DEFAULT);
+    const before = r.store.current()?.password;
+    expect(await r.store.changePassword(current, next)).toBe(error);
+    expect(r.store.current()?.password).toBe(before);
+  });
+
+  it("refuses the default password when it is long enough to pass the length rule", async () => {
+    const long = { ...DEMO_CONFIG, DEFAULT_MEMBER_PASSWORD: "Default#2026" };
+    const platform = fakePlatform({ random: seededRandom(4) });
+    const store = createStore(platform, long, { passwordIterations: FULL_COST });
+    await store.login("kefu", "Default#2026");
+    expect(await store.changePassword("Default#2026", "Default#2026")).toBe("新密码不能是初始密码");
+  });
+
+  it("changes it at the full cost, journals it, ends the default-password reminder, and the old one no longer signs in", async () => {
+    const r = rig();
+    await r.store.login("kefu", DEFAULT);
+    expect(r.store.defaultPasswordInUse()).toBe(true);
+    expect(await r.store.changePassword(DEFAULT, "Kefu#2026new")).toBe("");
+    expect(hashIterations(r.store.current()?.password)).toBe(FULL_COST);
+    expect(r.store.defaultPasswordInUse()).toBe(false);
+    expect(r.store.logs()[0].action).toBe("修改密码 kefu");
+    r.store.logout();
+    expect(await r.store.login("kefu", DEFAULT)).toBeUndefined();
+    expect((await r.store.login("kefu", "Kefu#2026new"))?.id).toBe("u_cs");
+  });
+
+  it("finds out after a restart whether the default password is still in use", async () => {
+    const first = rig({ online: false });
+    await first.store.login("kefu", DEFAULT);
+    const r = first.restart();
+    expect(r.store.defaultPasswordInUse()).toBe(false);
+    expect(await r.store.checkDefaultPassword()).toBe(true);
+    expect(r.store.defaultPasswordInUse()).toBe(true);
+  });
+
+  it("raises a quick hash to the full cost at the next sign-in and journals it, but not that of the public default password", async () => {
+    const platform = fakePlatform({ network: new FakeNetwork(false), random: seededRandom(5) });
+    const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: QUICK_PASSWORD_ITERATIONS * 2 });
+    // An administrator's reset hashes quickly, inside a plain call.
+    expect(store.setPassword("u_repair", "Weixiu#2026")).toBe(true);
+    expect(hashIterations(store.member("u_repair")?.password)).toBe(QUICK_PASSWORD_ITERATIONS);
+    await store.login("weixiu", "Weixiu#2026");
+    expect(hashIterations(store.member("u_repair")?.password)).toBe(QUICK_PASSWORD_ITERATIONS * 2);
+    expect(store.logs()[0].action).toBe("更新密码保护 weixiu");
+    store.logout();
+    const seeded = store.member("u_cs")?.password;
+    await store.login("kefu", DEFAULT);
+    expect(store.member("u_cs")?.password).toBe(seeded);
+  });
+});
