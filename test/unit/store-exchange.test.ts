@@ -3,6 +3,7 @@ import { FakeNetwork, fakePlatform, settle } from "../../platform/fakes";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
 import { createStore, isLocalShellAddress, type SyncInfo } from "../../store";
 import { DEMO_CONFIG, device, pullBody, rec, seededRandom, sync, type Device } from "../helpers/sync-fixture";
+import { withServerSession } from "../helpers/store";
 
 const pushes = (d: Device) => d.requests.filter((r) => r.method === "POST");
 const pulls = (d: Device) => d.requests.filter((r) => r.method === "GET");
@@ -496,7 +497,7 @@ describe("paged pulls", () => {
   });
 
   it("asks for the page size it was given, and leaves it to the server otherwise", async () => {
-    const platform = fakePlatform({ random: seededRandom(3) });
+    const platform = withServerSession(fakePlatform({ random: seededRandom(3) }));
     const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: 1, pullPageSize: 3 });
     platform.fakeHttp.handler = () => pullBody([]);
     await sync(store);
