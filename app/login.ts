@@ -28,7 +28,7 @@ function fillDemo(account: string): void {
 
 let signingIn = false;
 
-export async function doLogin(): Promise<void> {
+async function doLogin(): Promise<void> {
   if (signingIn) return;
   const username = fieldValue("loginUser").trim();
   const password = fieldValue("loginPwd").trim();

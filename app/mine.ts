@@ -251,7 +251,7 @@ function doSync(): void {
   });
 }
 
-export function resetDemo(): void {
+function resetDemo(): void {
   const store = useStore();
   const me = store.current();
   // The server refuses a reset's changes from anyone else; the button is not offered to them either.

@@ -12,7 +12,7 @@ export function defaultPasswordNotice(store: Store): Markup | string {
 const passwordField = (id: string, label: string, autocomplete: string): Markup =>
   html`<label class="field"><span class="field-label">${label}</span><input id="${id}" class="input" type="password" autocomplete="${autocomplete}"></label>`;
 
-export function changePassword(): void {
+function changePassword(): void {
   showModal(html`<div class="sheet-title">修改密码</div>
 <div class="sheet-body">
 ${passwordField("pwCurrent", "当前密码", "current-password")}
@@ -37,7 +37,7 @@ function busy(id: string, text: string): () => void {
   };
 }
 
-export async function doChangePassword(): Promise<void> {
+async function doChangePassword(): Promise<void> {
   const current = fieldValue("pwCurrent");
   const next = fieldValue("pwNext");
   if (next !== fieldValue("pwAgain")) {
@@ -68,7 +68,7 @@ ${passwordField("srvPwd", `账号 ${me.username} 的密码`, "current-password")
 <div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" id="srvSubmit" ${cmd("doServerSignIn")}>登录并同步</button></div>`);
 }
 
-export async function doServerSignIn(): Promise<void> {
+async function doServerSignIn(): Promise<void> {
   const password = fieldValue("srvPwd");
   if (password === "") {
     toast("请输入密码");

@@ -9,7 +9,7 @@ export interface ProfileInput {
   avatar?: string;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 export function createSessionOps(ctx: StoreContext) {
   // Whether a stored hash is that of the default password, per hash: deriving it again at every
