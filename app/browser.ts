@@ -2,13 +2,6 @@
 // data layer; the interface is drawn once the layer has loaded its records.
 import { startApp } from "./index";
 import { startOfflineShell } from "./offline";
-import type { AppStore } from "./shell";
-
-declare global {
-  interface Window {
-    Store?: AppStore;
-  }
-}
 
 const root = document.getElementById("app");
 const LOADING_AFTER_MS = 200;

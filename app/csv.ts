@@ -4,7 +4,7 @@
 export const CSV_FILE_NAME = "报修统计.csv";
 export const CSV_CONTENT_TYPE = "text/csv;charset=utf-8";
 
-export const CSV_TITLES = ["工单号", "标题", "类型", "位置", "报修人", "状态", "处理人", "创建时间"];
+const CSV_TITLES = ["工单号", "标题", "类型", "位置", "报修人", "状态", "处理人", "创建时间"];
 
 /** The fields a report row reads; everything is optional because synced records may lack some. */
 export interface CsvTicket {
@@ -34,7 +34,7 @@ export function csvCell(value: unknown): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function csvRow(values: readonly unknown[]): string {
+function csvRow(values: readonly unknown[]): string {
   return values.map(csvCell).join(",");
 }
 

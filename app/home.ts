@@ -1,4 +1,5 @@
-import { html, cmd, icon, COLORS, type Screen, type AppStore, type MemberRecord } from "./shell";
+import { html, cmd, icon, COLORS, type Screen } from "./shell";
+import type { Member, Store } from "../store";
 import { visibilityTest } from "./tickets";
 import { defaultPasswordNotice } from "./password";
 
@@ -12,7 +13,7 @@ export interface Feature {
   arg?: string;
 }
 
-export const FEATURES: readonly Feature[] = [
+const FEATURES: readonly Feature[] = [
   { perm: "ticket.view", name: "工单管理", desc: "查看/处理报修工单", icon: "ticket", color: "blue", cmd: "go", arg: "tickets" },
   { perm: "ticket.create", name: "新建工单", desc: "录入业主报修", icon: "plus", color: "teal", cmd: "newTicket" },
   { perm: "stats.view", name: "数据统计", desc: "报修趋势与汇总", icon: "chart", color: "purple", cmd: "go", arg: "stats" },
@@ -34,7 +35,7 @@ export interface HomeFigures {
 }
 
 /** Counted over the same tickets the list shows, so the figures never disagree with it. */
-export function homeFigures(store: AppStore, me: MemberRecord): HomeFigures {
+function homeFigures(store: Store, me: Member): HomeFigures {
   let visible = 0;
   let mine = 0;
   let inProgress = 0;

@@ -1,8 +1,8 @@
 // Avatar pictures are kept in the member record and travel with it in sync, so they are cut
 // down to a thumbnail before they ever reach the document.
 
-export const AVATAR_MAX_SIDE = 160;
-export const AVATAR_QUALITY = 0.82;
+const AVATAR_MAX_SIDE = 160;
+const AVATAR_QUALITY = 0.82;
 
 /** Target size for a w×h picture: reduced so the longer side is at most `max`, never enlarged. */
 export function scaledSize(w: number, h: number, max = AVATAR_MAX_SIDE): { width: number; height: number } {

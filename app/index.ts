@@ -6,15 +6,16 @@
 import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
-import { onRendered, shellCommands, startShell, useStore, type AppStore, type Screen, type StartupHook } from "./shell";
+import { onRendered, shellCommands, startShell, type Screen, type StartupHook, type TabId } from "./shell";
+import type { Store } from "../store";
 import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
-import { mineCommands, pageMe, registerUpdateCard } from "./mine";
+import { mineCommands, pageMe } from "./mine";
 import { passwordCommands, passwordStartupHooks } from "./password";
-import { adminCommands, adminScreen, addSystemSettingsCard } from "./admin";
-import { onSoundEvents, soundCommands, soundSettingsCard } from "./sound";
-import { initNativeVersion, updateCard, updateCommands, versionCheck } from "./update";
+import { adminCommands, adminScreen } from "./admin";
+import { onSoundEvents, soundCommands } from "./sound";
+import { initNativeVersion, updateCommands, versionCheck } from "./update";
 import { offlineCommands } from "./offline";
 
 export const App = {
@@ -32,7 +33,7 @@ export const App = {
   ...offlineCommands,
 };
 
-export const PAGES: Partial<Record<string, Screen>> = {
+export const PAGES: Record<TabId, Screen> = {
   home: pageHome,
   ...ticketPages,
   stats: pageStats,
@@ -40,15 +41,12 @@ export const PAGES: Partial<Record<string, Screen>> = {
   admin: adminScreen,
 };
 
-// The sound card closes the system-settings page; the version card sits in the personal centre.
-addSystemSettingsCard((store) => soundSettingsCard(store));
-registerUpdateCard(() => updateCard(useStore()));
 // The tickets list watches the end of what it drew to draw the next page.
 onRendered(() => afterScreenDrawn());
 
 // The installed version is asked for before the version subscriber is made, so a document that
 // is already known is compared with the best version available at that moment.
-export const STARTUP_HOOKS: StartupHook[] = [
+const STARTUP_HOOKS: StartupHook[] = [
   () => initNativeVersion(),
   (store, view) => {
     store.onVersion((info) => versionCheck(store, view, info));
@@ -59,7 +57,7 @@ export const STARTUP_HOOKS: StartupHook[] = [
   ...passwordStartupHooks,
 ];
 
-export function startApp(store: AppStore, root: HTMLElement): void {
+export function startApp(store: Store, root: HTMLElement): void {
   startShell({
     store,
     root,

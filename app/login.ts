@@ -1,6 +1,6 @@
 import { html, cmd, fieldValue, toast, render, useStore, useView, type Screen } from "./shell";
 
-export const DEMO_ACCOUNTS: readonly { account: string; role: string; note: string }[] = [
+const DEMO_ACCOUNTS: readonly { account: string; role: string; note: string }[] = [
   { account: "admin", role: "管理员 · 管理层", note: "" },
   { account: "kefu", role: "客服 · 客服部", note: "首次登录需完善资料" },
   { account: "weixiu", role: "维修 · 工程维修部", note: "含个人单独增加统计权限" },
@@ -21,14 +21,14 @@ export const renderLogin: Screen = () => html`<main class="auth">
 </form>
 </main>`;
 
-export function fillDemo(account: string): void {
+function fillDemo(account: string): void {
   const user = document.getElementById("loginUser") as HTMLInputElement | null;
   if (user) user.value = String(account);
 }
 
 let signingIn = false;
 
-export async function doLogin(): Promise<void> {
+async function doLogin(): Promise<void> {
   if (signingIn) return;
   const username = fieldValue("loginUser").trim();
   const password = fieldValue("loginPwd").trim();
@@ -56,7 +56,7 @@ export async function doLogin(): Promise<void> {
   render();
 }
 
-export function logout(): void {
+function logout(): void {
   useStore().logout();
   const view = useView();
   view.tab = "home";

@@ -2,38 +2,27 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, raw, recordOf, render, showModal, syncProgressText, textsOf, toast, useStore, useView, type AppStore, type Markup } from "./shell";
+import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, recordOf, render, showModal, syncProgressText, textsOf, toast, useStore, useView, type Markup } from "./shell";
 import { PHONE_RE } from "./profile-setup";
-import { memberDeptName } from "./tickets/common";
+import { updateCard } from "./update";
 import { askServerPassword, defaultPasswordNotice } from "./password";
-import type { Member, ProfileChange, StorageEstimate, SyncInfo } from "../store";
+import type { Member, ProfileChange, StorageEstimate, Store, SyncInfo } from "../store";
 import { connectionNotes, type ConnectionNotes } from "./offline";
 
-// ---- the version card's place ----
+// ---- the version card ----
 
-/** Returns the card's markup; a plain string counts as markup the update module built itself. */
-type CardFn = () => Markup | string;
-let updateCardFn: CardFn | null = null;
-
-/** The update module puts its version card here; until it does, the page has no version card. */
-export function registerUpdateCard(fn: CardFn | null): void {
-  updateCardFn = fn;
-}
-
-function updateCardSlot(): Markup | string {
-  if (!updateCardFn) return "";
+function versionCard(store: Store): Markup {
   try {
-    const card = updateCardFn();
-    return typeof card === "string" ? raw(card) : card;
+    return updateCard(store);
   } catch {
     // A broken version card must not take the sign-out and reset buttons with it.
-    return "";
+    return html``;
   }
 }
 
 // ---- pieces of the page ----
 
-export function permSourceLabel(store: AppStore, me: Member, permId: string): string {
+export function permSourceLabel(store: Store, me: Member, permId: string): string {
   const state = store.grantState(me.id, permId);
   if (state === "add") return "个人单独增加";
   if (state === "remove") return "个人已收回";
@@ -41,7 +30,7 @@ export function permSourceLabel(store: AppStore, me: Member, permId: string): st
   return dept && textsOf(dept.permIds).includes(permId) ? "来自部门" : "未授予";
 }
 
-export function profilePendingCard(me: Member): Markup | string {
+function profilePendingCard(me: Member): Markup | string {
   const p = recordOf(me.profilePending);
   if (!p) return "";
   const rejected = p.status === "rejected";
@@ -76,7 +65,7 @@ export function syncColour(status: string): string {
 }
 
 /** Bytes as the member reads them: "12.3 MB". */
-export function formatBytes(n: number): string {
+function formatBytes(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
   if (n < 1024 ** 3) return `${(n / 1024 / 1024).toFixed(1)} MB`;
@@ -94,7 +83,7 @@ export function storageLine(estimate: StorageEstimate | undefined | null): strin
 let lastEstimate: StorageEstimate | undefined | null = null;
 
 /** Asks the browser for the storage figures and writes them into the card once they come. */
-function refreshEstimate(store: Pick<AppStore, "storageEstimate">): void {
+function refreshEstimate(store: Pick<Store, "storageEstimate">): void {
   void store.storageEstimate().then((estimate) => {
     lastEstimate = estimate;
     const el = document.getElementById("meStorage");
@@ -124,7 +113,7 @@ ${info.status === "auth" ? html`<div class="me-note me-sync-auth">${info.msg}</d
 </section>`;
 }
 
-function permissionsCard(store: AppStore, me: Member): Markup {
+function permissionsCard(store: Store, me: Member): Markup {
   const effective = store.permissionsOf(me.id);
   const held = new Set(effective);
   const rows = store.PERMISSIONS.filter((p) => held.has(p.id));
@@ -137,7 +126,7 @@ function permissionsCard(store: AppStore, me: Member): Markup {
 </section>`;
 }
 
-function profileCard(store: AppStore, me: Member): Markup {
+function profileCard(store: Store, me: Member): Markup {
   const title = store.postTitle(me);
   return html`<section class="card me-profile">
 <div class="me-avatar">${me.avatar ? html`<img src="${me.avatar}" alt="">` : avatarInitial(me)}</div>
@@ -152,7 +141,7 @@ ${defaultPasswordNotice(store)}
 </section>`;
 }
 
-export function pageMe(store: AppStore): Markup {
+export function pageMe(store: Store): Markup {
   const me = store.current();
   if (!me) return html``;
   refreshEstimate(store);
@@ -161,7 +150,7 @@ ${profileCard(store, me)}
 ${profilePendingCard(me)}
 ${permissionsCard(store, me)}
 ${syncStatusCard(store.syncInfo(), store.getServer())}
-${updateCardSlot()}
+${versionCard(store)}
 <button type="button" class="btn btn-ghost btn-block me-logout" ${cmd("logout")}>退出登录</button>
 ${store.hasPerm(me.id, "system.settings") ? html`<button type="button" class="btn btn-danger btn-block me-reset" ${cmd("resetDemo")}>重置演示数据</button>` : ""}
 </div>`;
@@ -173,13 +162,13 @@ ${store.hasPerm(me.id, "system.settings") ? html`<button type="button" class="bt
 let dialogAvatar = "";
 
 /** A request still under review is edited as requested; after a rejection the member starts over. */
-export function editStart(me: Member): { realName: string; phone: string; avatar: string } {
+function editStart(me: Member): { realName: string; phone: string; avatar: string } {
   const p: ProfileChange | undefined = recordOf(me.profilePending);
   const from = p && p.status !== "rejected" ? p : me;
   return { realName: from.realName ?? "", phone: from.phone ?? "", avatar: from.avatar ?? "" };
 }
 
-export function editProfile(): void {
+function editProfile(): void {
   const me = useStore().current();
   if (!me) return;
   const start = editStart(me);
@@ -198,7 +187,7 @@ export function editProfile(): void {
 }
 
 /** The first failed check's message, in this dialog's order (phone form before picture); "" when all pass. */
-export function editProfileError(name: string, phone: string, avatar: string): string {
+function editProfileError(name: string, phone: string, avatar: string): string {
   if (!name) return "请填写真实姓名";
   if (!phone) return "请填写联系电话";
   if (!PHONE_RE.test(phone)) return "请输入 11 位手机号";
@@ -214,7 +203,7 @@ const EDIT_FIELDS: Record<string, string> = {
   请上传头像: "epAvatar",
 };
 
-export function doEditProfile(): void {
+function doEditProfile(): void {
   const store = useStore();
   const view = useView();
   const me = store.current();
@@ -235,7 +224,7 @@ export function doEditProfile(): void {
   render();
 }
 
-export function cancelProfileChange(): void {
+function cancelProfileChange(): void {
   const store = useStore();
   const me = store.current();
   // A request approved or withdrawn on another device meanwhile makes this a no-op; the toast stays.
@@ -245,7 +234,7 @@ export function cancelProfileChange(): void {
   render();
 }
 
-export function doSync(): void {
+function doSync(): void {
   const store = useStore();
   if (store.syncInfo().status === "auth") {
     askServerPassword();
@@ -262,7 +251,7 @@ export function doSync(): void {
   });
 }
 
-export function resetDemo(): void {
+function resetDemo(): void {
   const store = useStore();
   const me = store.current();
   // The server refuses a reset's changes from anyone else; the button is not offered to them either.

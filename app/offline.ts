@@ -46,10 +46,6 @@ function freshState(platform: OfflinePlatform): OfflineState {
   return { platform, start: null, secure: true, waiting: null, announced: false, switching: false, switched: false };
 }
 
-export function offlineStart(): OfflineStart | null {
-  return state.start;
-}
-
 export function connectionNotes(): ConnectionNotes {
   return { unencrypted: state.start !== null && !state.secure, needsHttps: state.start === "needs-https" };
 }
@@ -77,7 +73,7 @@ function announce(worker: WorkerHandle): void {
   showBanner();
 }
 
-export function applyShellUpdate(): void {
+function applyShellUpdate(): void {
   if (openModalCount() > 0) {
     toast("请先完成或关闭当前对话框，再刷新");
     return;
@@ -93,7 +89,7 @@ export function applyShellUpdate(): void {
 }
 
 /** "稍后": the release takes over at the next cold start; this run does not ask again. */
-export function dismissShellUpdate(): void {
+function dismissShellUpdate(): void {
   hideBanner();
 }
 

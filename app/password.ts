@@ -1,9 +1,10 @@
 // The member's own password: the change dialog, the reminder while the default password is still
 // in use, and asking for the password again when the sync server needs a fresh sign-in.
-import { closeModal, cmd, fieldValue, html, render, showModal, toast, useStore, type AppStore, type Markup, type StartupHook } from "./shell";
+import { closeModal, cmd, fieldValue, html, render, showModal, toast, useStore, type Markup, type StartupHook } from "./shell";
+import type { Store } from "../store";
 
 /** A small reminder that leads to the change dialog; it never interrupts the work. */
-export function defaultPasswordNotice(store: AppStore): Markup | string {
+export function defaultPasswordNotice(store: Store): Markup | string {
   if (!store.defaultPasswordInUse()) return "";
   return html`<button type="button" class="pw-notice" ${cmd("changePassword")}>您仍在使用初始密码，请尽快修改 ›</button>`;
 }
@@ -11,7 +12,7 @@ export function defaultPasswordNotice(store: AppStore): Markup | string {
 const passwordField = (id: string, label: string, autocomplete: string): Markup =>
   html`<label class="field"><span class="field-label">${label}</span><input id="${id}" class="input" type="password" autocomplete="${autocomplete}"></label>`;
 
-export function changePassword(): void {
+function changePassword(): void {
   showModal(html`<div class="sheet-title">修改密码</div>
 <div class="sheet-body">
 ${passwordField("pwCurrent", "当前密码", "current-password")}
@@ -36,7 +37,7 @@ function busy(id: string, text: string): () => void {
   };
 }
 
-export async function doChangePassword(): Promise<void> {
+async function doChangePassword(): Promise<void> {
   const current = fieldValue("pwCurrent");
   const next = fieldValue("pwNext");
   if (next !== fieldValue("pwAgain")) {
@@ -67,7 +68,7 @@ ${passwordField("srvPwd", `账号 ${me.username} 的密码`, "current-password")
 <div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" id="srvSubmit" ${cmd("doServerSignIn")}>登录并同步</button></div>`);
 }
 
-export async function doServerSignIn(): Promise<void> {
+async function doServerSignIn(): Promise<void> {
   const password = fieldValue("srvPwd");
   if (password === "") {
     toast("请输入密码");

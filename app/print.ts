@@ -1,12 +1,12 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
-import { esc, recordsOf, textOf, textsOf, toast, useStore, type AppStore } from "./shell";
-import { memberName, visibleTickets } from "./tickets";
-import type { Ticket } from "../store";
+import { esc, memberName, recordsOf, textOf, textsOf, toast, useStore } from "./shell";
+import { visibleTickets } from "./tickets";
+import type { Store, Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 
-export const PRINT_DELAY_MS = 350;
-export const DEFAULT_PRINT_UNIT = "物业管理处";
+const PRINT_DELAY_MS = 350;
+const DEFAULT_PRINT_UNIT = "物业管理处";
 const SIGN_BLANK = "____________";
 
 /** The ticket fields a sheet reads; all optional since synced records may lack some. */
@@ -107,7 +107,7 @@ ${body}
 }
 
 /** The sheet context of the signed-in member at this moment. */
-export function sheetContext(store: AppStore): SheetContext {
+export function sheetContext(store: Store): SheetContext {
   const me = store.current();
   const dept = me ? store.dept(me.deptId) : undefined;
   return { memberName: (id) => memberName(store, id), unit: dept ? dept.name : undefined, now: store.nowStr() };
@@ -117,14 +117,14 @@ export function sheetContext(store: AppStore): SheetContext {
  * The tickets to print, in document order: those named, or with no ids every ticket the member
  * may see. Ids arrive as one list (a control's bound argument) or as separate arguments.
  */
-export function chooseTickets(store: AppStore, args: readonly unknown[]): Ticket[] {
+function chooseTickets(store: Store, args: readonly unknown[]): Ticket[] {
   const ids = new Set<string>();
   for (const a of args.flat()) if (typeof a === "string") ids.add(a);
   if (ids.size > 0) return store.tickets().filter((t) => ids.has(t.id));
   return visibleTickets(store);
 }
 
-export function printTickets(...args: unknown[]): void {
+function printTickets(...args: unknown[]): void {
   const store = useStore();
   const chosen = chooseTickets(store, args);
   if (chosen.length === 0) {

@@ -20,7 +20,7 @@ export const renderProfile: Screen = (store) => {
 };
 
 /** The picker's file goes to `pendingAvatar`; whichever avatar preview is on screen shows it. */
-export function onAvatar(input: HTMLInputElement): void {
+function onAvatar(input: HTMLInputElement): void {
   const file = input?.files?.[0];
   if (!file) return;
   compressImage(file, (url) => {
@@ -45,7 +45,7 @@ const PROFILE_FIELDS: Record<string, string> = {
 };
 
 /** The first failed check's message, in the order the profile screen checks them; "" when all pass. */
-export function profileError(name: string, phone: string, avatar: string): string {
+function profileError(name: string, phone: string, avatar: string): string {
   if (!name) return "请填写真实姓名";
   if (!phone) return "请填写联系电话";
   if (!avatar) return "请上传头像";
@@ -53,7 +53,7 @@ export function profileError(name: string, phone: string, avatar: string): strin
   return "";
 }
 
-export function doProfile(): void {
+function doProfile(): void {
   const store = useStore();
   const view = useView();
   const me = store.current();

@@ -6,28 +6,24 @@
 // worth a dialog, and the batch is gone either way.
 import { audioPlatform, type AudioPlatform, type ToneGenerator } from "../platform/audio";
 import { callNative, offers, soundPlugin } from "./native";
-import { canSee, cmd, html, render, toast, useStore, type AppStore, type Markup } from "./shell";
-import type { ReminderEvent } from "../store";
+import { canSee, cmd, html, render, toast, useStore, type Markup } from "./shell";
+import { settingOn, type ReminderEvent, type Store } from "../store";
 
 type SoundModeValue = "off" | "ring" | "voice";
 
-type SettingsReader = Pick<AppStore, "getSetting">;
+type SettingsReader = Pick<Store, "getSetting">;
 
 const DEFAULT_VOICE = "您有新的工单，请及时处理";
 const DEFAULT_MESSAGE = "您有新的消息";
 
 // ---- settings, read afresh at every use: a change synced from another device applies at once ----
 
-export function soundModeOf(store: SettingsReader): string {
+function soundModeOf(store: SettingsReader): string {
   const v = store.getSetting("soundMode");
   return v === undefined || v === null || v === "" ? "ring" : String(v);
 }
 
-function flagOn(store: SettingsReader, key: "soundNewTicket" | "soundNewMessage"): boolean {
-  return store.getSetting(key) !== false;
-}
-
-export function voiceTextOf(store: SettingsReader): string {
+function voiceTextOf(store: SettingsReader): string {
   const v = store.getSetting("soundVoiceText");
   return v === undefined || v === null ? "" : String(v).trim();
 }
@@ -46,8 +42,8 @@ function messageHead(text: string): string {
  */
 export function reminderFor(store: SettingsReader, events: readonly ReminderEvent[] | null | undefined): { mode: string; text: string } | null {
   if (!Array.isArray(events) || events.length === 0) return null;
-  const tickets = flagOn(store, "soundNewTicket") ? events.filter((e) => e?.type === "newTicket") : [];
-  const messages = flagOn(store, "soundNewMessage") ? events.filter((e) => e?.type === "message") : [];
+  const tickets = settingOn(store.getSetting("soundNewTicket")) ? events.filter((e) => e?.type === "newTicket") : [];
+  const messages = settingOn(store.getSetting("soundNewMessage")) ? events.filter((e) => e?.type === "message") : [];
   if (tickets.length === 0 && messages.length === 0) return null;
   const mode = soundModeOf(store);
   if (mode === "off") return null;
@@ -179,8 +175,8 @@ ${
 <button type="button" class="btn btn-ghost btn-block" ${cmd("saveVoiceText")}>保存播报语</button></div>`
     : ""
 }
-${switchRow("新工单提醒", "有新工单下达时响铃/播报", flagOn(store, "soundNewTicket"), "ticket")}
-${switchRow("新消息提醒", "被指派工单、回访任务或资料审核有结果时提醒", flagOn(store, "soundNewMessage"), "message")}
+${switchRow("新工单提醒", "有新工单下达时响铃/播报", settingOn(store.getSetting("soundNewTicket")), "ticket")}
+${switchRow("新消息提醒", "被指派工单、回访任务或资料审核有结果时提醒", settingOn(store.getSetting("soundNewMessage")), "message")}
 <button type="button" class="btn btn-primary btn-block snd-preview" ${cmd("previewSound")}>试听提醒音</button>
 </div>`;
 }
@@ -189,13 +185,13 @@ ${switchRow("新消息提醒", "被指派工单、回访任务或资料审核有
 
 // The card is drawn only for members who may change system settings; a card left on screen
 // after that right was withdrawn (by a merged change) must not keep changing global settings.
-function mayChangeSettings(store: AppStore): boolean {
+function mayChangeSettings(store: Store): boolean {
   if (canSee("system.settings", store)) return true;
   toast("无系统设置权限");
   return false;
 }
 
-export function setSoundMode(mode: unknown): void {
+function setSoundMode(mode: unknown): void {
   if (mode !== "off" && mode !== "ring" && mode !== "voice") return;
   const store = useStore();
   if (!mayChangeSettings(store)) return;
@@ -204,18 +200,18 @@ export function setSoundMode(mode: unknown): void {
   render();
 }
 
-export function toggleSound(which: unknown): void {
+function toggleSound(which: unknown): void {
   const key = which === "ticket" ? "soundNewTicket" : which === "message" ? "soundNewMessage" : null;
   if (!key) return;
   const store = useStore();
   if (!mayChangeSettings(store)) return;
-  const next = !flagOn(store, key);
+  const next = !settingOn(store.getSetting(key));
   store.setSetting(key, next);
   toast(`${next ? "已开启" : "已关闭"}${key === "soundNewTicket" ? "新工单提醒" : "新消息提醒"}`);
   render();
 }
 
-export function saveVoiceText(): void {
+function saveVoiceText(): void {
   const store = useStore();
   if (!mayChangeSettings(store)) return;
   const field = document.getElementById("soundVoiceText") as HTMLInputElement | null;
@@ -224,7 +220,7 @@ export function saveVoiceText(): void {
   toast("播报语已保存");
 }
 
-export function previewSound(): void {
+function previewSound(): void {
   const store = useStore();
   const mode = soundModeOf(store);
   if (mode === "off") {

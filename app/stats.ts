@@ -1,11 +1,9 @@
 // The statistics tab and the CSV report. The page shows numbers only, so it counts every ticket
 // of the document, also the pending ones the member could not open.
-import { canSee, cmd, html, toast, useStore, type AppStore, type Markup } from "./shell";
-import { memberName } from "./tickets";
+import { canSee, cmd, html, memberName, toast, useStore, type Markup } from "./shell";
+import { TICKET_STATUSES, type Store } from "../store";
 import { saveFile } from "../platform/files";
 import { CSV_CONTENT_TYPE, CSV_FILE_NAME, csvReport } from "./csv";
-
-export const STATUS_ORDER = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
 
 /** A count's share of the total in whole percent, a half rounding up; 0 when there is no total. */
 export function sharePercent(count: number, total: number): number {
@@ -20,16 +18,16 @@ export interface StatusCount {
   percent: number;
 }
 
-export function statusCounts(tickets: readonly { status?: string }[]): { total: number; rows: StatusCount[] } {
+function statusCounts(tickets: readonly { status?: string }[]): { total: number; rows: StatusCount[] } {
   const total = tickets.length;
-  const rows = STATUS_ORDER.map((status) => {
+  const rows = TICKET_STATUSES.map((status) => {
     const count = tickets.filter((t) => t.status === status).length;
     return { status, count, percent: sharePercent(count, total) };
   });
   return { total, rows };
 }
 
-export function pageStats(store: AppStore): Markup {
+export function pageStats(store: Store): Markup {
   const { total, rows } = statusCounts(store.tickets());
   return html`<section class="card st-card">
 <div class="st-head">报修工单概览</div>
@@ -45,7 +43,7 @@ ${rows.map(
 ${canSee("stats.export", store) ? html`<button type="button" class="btn btn-primary btn-block st-export" ${cmd("exportStats")}>导出报表（CSV）</button>` : ""}`;
 }
 
-export function exportStats(): void {
+function exportStats(): void {
   const store = useStore();
   const text = csvReport(store.tickets(), (id) => memberName(store, id));
   saveFile(CSV_FILE_NAME, CSV_CONTENT_TYPE, text);

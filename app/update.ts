@@ -7,6 +7,7 @@
 // download and for the links alike: a `javascript:` or `file:` address in a forged or mistyped
 // version document must not run in the page or hand a local file to the installer. What gets
 // installed is then checked by Android itself, which refuses an update signed with another key.
+import { pageConfig } from "../config/page";
 import { isLocalShellAddress, type Store, type VersionInfo } from "../store";
 import { autoUpdatePlugin, callNative, dropListener, failureReason, offers, type DownloadProgress } from "./native";
 import { closeModal, cmd, html, render, showModal, toast, useStore, useView, type Markup, type ViewState } from "./shell";
@@ -32,7 +33,7 @@ export function verGreater(a: unknown, b: unknown): boolean {
 }
 
 /** Whether the document names a version newer than the installed one (never when none is installed). */
-export function isNewer(info: VersionInfo | null | undefined, installed: string): boolean {
+function isNewer(info: VersionInfo | null | undefined, installed: string): boolean {
   return !!info && installed !== "" && verGreater(info.version, installed);
 }
 
@@ -100,10 +101,6 @@ function canUpdateInApp(info: VersionInfo): boolean {
 
 // ---- start-up: the installed package's own version ----
 
-interface ConfigHolder {
-  APP_CONFIG?: Record<string, unknown>;
-}
-
 /**
  * Inside the shell the package knows its version better than the configuration bundled with
  * it. The data layer reads `APP_VERSION` from the page's configuration object at every call,
@@ -117,9 +114,7 @@ export function initNativeVersion(): void {
     .then((answer) => {
       const v = answer && typeof answer === "object" ? answer.version : undefined;
       if ((typeof v !== "string" && typeof v !== "number") || String(v) === "") return;
-      const page = window as unknown as ConfigHolder;
-      if (!page.APP_CONFIG || typeof page.APP_CONFIG !== "object") page.APP_CONFIG = {};
-      page.APP_CONFIG.APP_VERSION = `v${v}`;
+      pageConfig().APP_VERSION = `v${v}`;
       render();
     })
     .catch(() => {
@@ -137,7 +132,7 @@ export function versionCheck(store: VersionStore, view: ViewState, info: Version
   backgroundUpdate(info);
 }
 
-export function backgroundUpdate(info: VersionInfo): void {
+function backgroundUpdate(info: VersionInfo): void {
   if (!canUpdateInApp(info)) {
     showUpdateNotice(info, false);
     return;
@@ -149,7 +144,7 @@ export function backgroundUpdate(info: VersionInfo): void {
 
 // ---- the notice ----
 
-export function checkUpdate(manual?: unknown): void {
+function checkUpdate(manual?: unknown): void {
   const store = useStore();
   const info = store.serverVersion();
   if (isNewer(info, installedVersion(store))) showUpdateNotice(info as VersionInfo, manual === true);
@@ -160,7 +155,7 @@ function changesBlock(entries: string[]): Markup {
   return html`<div class="up-changes"><div class="up-changes-title">更新内容</div><ul class="up-list">${entries.map((e) => html`<li>${e}</li>`)}</ul></div>`;
 }
 
-export function showUpdateNotice(info: VersionInfo | null | undefined, manual: boolean): void {
+function showUpdateNotice(info: VersionInfo | null | undefined, manual: boolean): void {
   if (!info || !info.version) {
     if (manual) toast("已是最新版本");
     return;
@@ -225,7 +220,7 @@ function percentOf(p: DownloadProgress | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function startAutoUpdate(silent?: unknown): void {
+function startAutoUpdate(silent?: unknown): void {
   const store = useStore();
   const view = useView();
   const info = infoOf(view) ?? store.serverVersion();
@@ -272,7 +267,7 @@ export function startAutoUpdate(silent?: unknown): void {
 
 // ---- install ----
 
-export function askInstall(info: VersionInfo): void {
+function askInstall(info: VersionInfo): void {
   const changes = changelogOf(info);
   showModal(html`<div class="up-dialog up-ask">
 <div class="sheet-title">新版已下载完成</div>
@@ -287,7 +282,7 @@ ${changes.length > 0 ? changesBlock(changes) : ""}
 </div>`);
 }
 
-export function doInstall(): void {
+function doInstall(): void {
   const view = useView();
   const service = autoUpdatePlugin();
   const path = view.installPath;

@@ -1,2 +1,2 @@
-export { CONFIG_NAMES, DEFAULT_SYNC_SERVER, appVersionOf, resolveConfig } from "./values";
-export type { AppConfig, ConfigName, RawConfig } from "./values";
+export { CONFIG_NAMES, appVersionOf, resolveConfig } from "./values";
+export type { AppConfig, RawConfig } from "./values";

@@ -26,7 +26,7 @@ export interface AppConfig {
   DEFAULT_MEMBER_PASSWORD: string | undefined;
 }
 
-export const DEFAULT_SYNC_SERVER = "/api/sync.php";
+const DEFAULT_SYNC_SERVER = "/api/sync.php";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const optionalText = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);

@@ -151,7 +151,7 @@ export class FakeNetwork implements Network {
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** Records every request and answers through a replaceable handler (default: 503). */
-export class FakeHttp {
+class FakeHttp {
   readonly requests: HttpRequest[] = [];
   handler: HttpHandler = () => ({ status: 503, body: "" });
 

@@ -3,7 +3,7 @@
 // over all stores: IndexedDB commits it whole or not at all.
 import { RECORD_STORES, type RecordBatch, type RecordDatabase, type RecordImage, type RecordKey, type RecordStoreName } from "./types";
 
-export const RECORD_DB_NAME = "qijiang_records";
+const RECORD_DB_NAME = "qijiang_records";
 const RECORD_DB_VERSION = 1;
 
 function requestDone<T>(request: IDBRequest<T>): Promise<T> {

@@ -1,7 +1,7 @@
 // Writes the three browser bundles. Each is a plain IIFE script: the page loads them in
 // order (config, store, app) and each publishes one global before the next runs.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
@@ -22,10 +22,8 @@ mkdirSync(outDir, { recursive: true });
 writeFileSync(join(outDir, "config.js"), configScript(await publicConfig(deploymentConfig())));
 console.log("built public/js/config.js");
 for (const { entry, out } of bundles) {
-  const entryPath = join(root, entry);
-  if (!existsSync(entryPath)) continue; // a unit that has not been written yet
   await build({
-    entryPoints: [entryPath],
+    entryPoints: [join(root, entry)],
     outfile: join(outDir, out),
     bundle: true,
     format: "iife",

@@ -3,11 +3,12 @@
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
+import { HttpError } from "./http-error";
 import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
 import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
 import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
@@ -66,7 +67,7 @@ function origins(config: RawConfig): string[] {
  * because screens and the print window set style attributes. The page may only talk to its own
  * origin and to the sync endpoints it is configured with.
  */
-export function contentSecurityPolicy(config: RawConfig): string {
+function contentSecurityPolicy(config: RawConfig): string {
   const connect = ["'self'", ...origins(config)].join(" ");
   return [
     "default-src 'self'",
@@ -189,9 +190,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
     const parsed = parseBody(body as string);
     if (parsed.ok) return done(null, parsed.value);
-    const error = new Error(parsed.error) as Error & { statusCode: number };
-    error.statusCode = 400;
-    done(error, undefined);
+    done(new HttpError(400, parsed.error), undefined);
   });
 
   const pageHeaders = {
@@ -227,7 +226,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return who;
   };
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  // Fastify's own errors (a body over the limit, say) carry their status as an HttpError does.
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     reply.code(status).send({ ok: false, error: status >= 500 ? "internal error" : error.message });
   });

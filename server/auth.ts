@@ -19,7 +19,7 @@ export interface AuthSettings {
   failureWindowMs: number;
 }
 
-export const DEFAULT_AUTH: AuthSettings = {
+const DEFAULT_AUTH: AuthSettings = {
   sessionTtlMs: 14 * 24 * 3600 * 1000,
   maxAccountFailures: 5,
   maxAddressFailures: 20,
@@ -36,7 +36,7 @@ export interface Caller {
   tokenHash: string;
 }
 
-export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
 
 /** Sliding-window counts of failures per key, in this process. */
 class FailureCounter {
@@ -66,7 +66,7 @@ class FailureCounter {
 }
 
 /** The state every device starts from, with this deployment's passwords. */
-export function serverSeed(config: RawConfig, hasher: PasswordHasher): Document {
+function serverSeed(config: RawConfig, hasher: PasswordHasher): Document {
   const c = resolveConfig(config);
   const locked = randomBytes(24).toString("base64");
   const admin = c.ADMIN_PASSWORD;

@@ -24,7 +24,7 @@ export interface RunningServer {
 /** How long a stop may take before the process gives up waiting and exits anyway. */
 export const STOP_GRACE_MS = 8000;
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 

@@ -24,7 +24,7 @@ export interface SyncLog {
   pull(request: FastifyRequest, reply: FastifyReply, since: number, records: number): void;
 }
 
-export const DEFAULT_PULL_SUMMARY_MS = 5 * 60 * 1000;
+const DEFAULT_PULL_SUMMARY_MS = 5 * 60 * 1000;
 
 /** Fastify's logger options: our level and serialisers, standard output unless a stream is given. */
 export function loggerOptions(level: LogLevel, stream?: LogStream): NonNullable<FastifyServerOptions["logger"]> {
@@ -39,7 +39,7 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): NonNullable<
 }
 
 /** The path, and of the query only the action: a query value may be a token. */
-export function safeUrl(url: string): string {
+function safeUrl(url: string): string {
   const q = url.indexOf("?");
   if (q < 0) return url;
   const action = new URLSearchParams(url.slice(q + 1)).get("action");

@@ -38,7 +38,7 @@ const ANY_OTHER_MEMBER_FIELD = ["org.account"];
 
 const permName = (id: string): string => PERMISSIONS.find((p) => p.id === id)?.name ?? id;
 
-export const PLAIN_PASSWORD_ERROR = "密码不是散列形式，已拒绝";
+const PLAIN_PASSWORD_ERROR = "密码不是散列形式，已拒绝";
 
 function lacks(need: readonly string[]): string {
   return `无权限（${need.filter((n) => n !== SELF).map(permName).join("或")}）`;
@@ -74,7 +74,7 @@ function upsert<T extends { id: string }>(list: T[], id: string, record: T | und
   return rest;
 }
 
-export function applyToView(doc: Document, op: ChangeOp): void {
+function applyToView(doc: Document, op: ChangeOp): void {
   const data = op.deleted ? undefined : (op.data ?? undefined);
   if (op.entity === "dept") doc.departments = upsert(doc.departments, op.id, data as Department | undefined);
   else if (op.entity === "member") doc.members = upsert(doc.members, op.id, data as Member | undefined);
@@ -85,7 +85,7 @@ export function applyToView(doc: Document, op: ChangeOp): void {
 }
 
 /** Why the pusher may not make this change, or undefined when they may. */
-export function refusal(doc: Document, pusherId: string, op: ChangeOp): string | undefined {
+function refusal(doc: Document, pusherId: string, op: ChangeOp): string | undefined {
   const held = new Set(permissionsOf(doc, pusherId));
   const needOne = (need: readonly string[]): string | undefined => (need.some((p) => held.has(p)) ? undefined : lacks(need));
   switch (op.entity) {

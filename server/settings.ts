@@ -4,8 +4,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-export const DEFAULT_DB_PATH = join(ROOT, "data", "sync.db");
-export const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
+const DEFAULT_DB_PATH = join(ROOT, "data", "sync.db");
+const DEFAULT_BODY_LIMIT = 8 * 1024 * 1024;
 
 /**
  * How long a client may take, in milliseconds. A whole request gets long enough for the largest
@@ -20,7 +20,7 @@ export interface ServerTimeouts {
   keepAliveMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 30_000, keepAliveMs: 5_000 };
+const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 60_000, headersMs: 10_000, idleMs: 30_000, keepAliveMs: 5_000 };
 
 /** The version document that every pull answer carries when a latest version is configured. */
 export interface VersionInfo {
@@ -54,7 +54,7 @@ export interface ServerSettings {
   trustProxy: TrustProxy;
 }
 
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** false: none; true: any; a number: that many hops; a list: those addresses or CIDR ranges. */
@@ -88,7 +88,7 @@ function logLevel(v: string | undefined): LogLevel {
   return level;
 }
 
-export function trustProxyFrom(v: string | undefined): TrustProxy {
+function trustProxyFrom(v: string | undefined): TrustProxy {
   const t = nonEmpty(v)?.toLowerCase();
   if (t === undefined || t === "false" || t === "0") return false;
   if (t === "true") return true;
@@ -111,7 +111,7 @@ export function parseChangelog(v: string | undefined): string[] | undefined {
   return t.split(/\r?\n|\|/).map((s) => s.trim()).filter(Boolean);
 }
 
-export function versionInfoFrom(env: Env): VersionInfo | undefined {
+function versionInfoFrom(env: Env): VersionInfo | undefined {
   const version = nonEmpty(env.LATEST_VERSION);
   if (version === undefined) return undefined;
   const info: VersionInfo = { version };

@@ -1,9 +1,13 @@
 // The browser bundle: starts the data layer once, on the page's configuration, and publishes it.
-import type { RawConfig } from "../config";
+import { pageConfig } from "../config/page";
 import { browserPlatform } from "../platform";
-import { createStore } from "./index";
+import { createStore, type Store } from "./index";
 
-const page = window as unknown as { APP_CONFIG?: RawConfig; Store: unknown };
+declare global {
+  interface Window {
+    Store?: Store;
+  }
+}
+
 // The shell changes APP_VERSION on this very object later, so it is passed, not copied.
-if (!page.APP_CONFIG || typeof page.APP_CONFIG !== "object") page.APP_CONFIG = {};
-page.Store = createStore(browserPlatform(), page.APP_CONFIG);
+window.Store = createStore(browserPlatform(), pageConfig());

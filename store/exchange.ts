@@ -36,7 +36,7 @@ const PUSH_CHUNK_BYTES = 2 * 1024 * 1024;
 const ENTITY_LABELS: Record<string, string> = { dept: "部门", member: "成员", ticket: "工单", grant: "个人授权", settings: "设置", log: "日志" };
 
 /** Bytes of a text in UTF-8, without building the bytes. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -53,7 +53,7 @@ export function utf8Length(text: string): number {
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** What the sync card says about a change no push can carry: which record, how large, the limit. */
-export function tooLargeText(op: ChangeOp, bytes: number, limit?: number): string {
+function tooLargeText(op: ChangeOp, bytes: number, limit?: number): string {
   const data = op.data ?? {};
   const name = [data.title, data.realName, data.name].find((v) => typeof v === "string" && v !== "");
   const what = `${ENTITY_LABELS[op.entity] ?? op.entity}${typeof name === "string" ? `「${name}」` : ` ${op.id}`}`;

@@ -1,18 +1,20 @@
 // The data layer's front door: createStore starts the layer and returns the `Store` facade.
-// The facade's members keep a fixed order; each module's operations go in their marked place.
+// Each module makes its operations with `createXxxOps(ctx)`; the facade lists them member by
+// member, so its shape is read here rather than pieced together from spreads.
 import { appVersionOf, resolveConfig, type RawConfig } from "../config";
 import type { Platform, StorageEstimate } from "../platform";
 import type { Change, StoreContext, StoreHooks } from "./context";
 import { DOC_KEY, defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
+import { personLabel } from "./people";
 import { SYNC_KEY, createJournal, readSyncState, saveSyncState, type JournalOptions } from "./journal";
 import { createKeeper, type RecordKeeper } from "./keeper";
 import { addLogEntry } from "./log";
 import { isPasswordHash, passwordHasher } from "./password";
 import { loadDocument, migrate, readDocument, writeDocument } from "./persistence";
-import { PERMISSIONS, permissionOps } from "./permissions";
-import { sessionOps } from "./session";
-import { settingOps } from "./settings";
+import { PERMISSIONS, createPermissionOps } from "./permissions";
+import { createSessionOps } from "./session";
+import { createSettingOps } from "./settings";
 import { createOrgOps } from "./org";
 import { COMMUNITY_POSTS, DEPT_POSTS, communityPostName, createPostOps, deptPostName } from "./posts";
 import { createProfileOps } from "./profile";
@@ -29,8 +31,9 @@ export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
 export type { Post } from "./posts";
 export type { ProfileInput } from "./profile";
 // The screens choose the next status through these, so the settings rules live in one place.
-export { PICKUP_STATUS, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
+export { FOLLOWUP_RESULTS, PICKUP_STATUS, TICKET_STATUSES, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
 export type { SettingReader } from "./workflow";
+export { personLabel } from "./people";
 // The native shell's local origin; the update check in the app applies the same test.
 export { isLocalShellAddress } from "./exchange";
 
@@ -193,7 +196,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     current: () => (doc.currentUserId == null ? undefined : findMember(doc.currentUserId)),
     memberLabel: (id) => {
       const m = findMember(id);
-      return m ? m.realName || "（未完善资料）" : "—";
+      return m ? personLabel(m) : "—";
     },
     deptLabel: (id) => findDept(id)?.name ?? "",
     getSetting: (key) => {
@@ -330,9 +333,9 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     await begin();
   }
 
-  const session = sessionOps(ctx);
-  const settings = settingOps(ctx);
-  const perms = permissionOps(ctx);
+  const session = createSessionOps(ctx);
+  const settings = createSettingOps(ctx);
+  const perms = createPermissionOps(ctx);
   const posts = createPostOps(ctx);
   const org = createOrgOps(ctx);
   const profile = createProfileOps(ctx);

@@ -71,12 +71,15 @@ function fitting(op: Pulled): Rec | undefined {
   return recordProblem(op.entity, op.id, op.data) === undefined ? op.data : undefined;
 }
 
-/** First-match lookup over one collection for the length of a batch. */
+/**
+ * First-match lookup over one collection for the length of a batch. The list is one of the
+ * document's, but it takes pulled records that passed their checks, so it is held as plain entries.
+ */
 class ListIndex {
   private readonly positions = new Map<string, number[]>();
   private removed = 0;
 
-  constructor(private readonly list: Array<Rec | undefined>) {
+  constructor(private readonly list: unknown[]) {
     list.forEach((rec, i) => {
       if (!isObject(rec) || rec.id === undefined || rec.id === null) return;
       const key = String(rec.id);
@@ -181,8 +184,8 @@ export function createMergeOps(ctx: StoreContext) {
       let index = indexes.get(entity);
       if (!index) {
         const key = LIST_OF[entity];
-        if (!Array.isArray(doc[key])) (doc as unknown as Rec)[key] = [];
-        index = new ListIndex(doc[key] as unknown as Array<Rec | undefined>);
+        if (!Array.isArray(doc[key])) doc[key] = [];
+        index = new ListIndex(doc[key]);
         indexes.set(entity, index);
       }
       return index;

@@ -57,12 +57,12 @@ export function permissionsOf(doc: Document, userId: string): string[] {
   return result;
 }
 
-export function grantState(doc: Document, userId: string, permId: string): GrantState {
+function grantState(doc: Document, userId: string, permId: string): GrantState {
   const value = doc.grants?.[userId]?.[permId];
   return value === 1 ? "add" : value === -1 ? "remove" : "follow";
 }
 
-export function permissionOps(ctx: StoreContext) {
+export function createPermissionOps(ctx: StoreContext) {
   return {
     permissionsOf: (userId: string): string[] => permissionsOf(ctx.doc(), userId),
     hasPerm: (userId: string, permId: string): boolean => permissionsOf(ctx.doc(), userId).includes(permId),

@@ -4,7 +4,7 @@ import type { KeyValueStorage } from "../platform";
 import { DOC_KEY, defaultSettings } from "./document";
 import { isPasswordHash } from "./password";
 import { isObject } from "./records";
-import type { Document, Ticket } from "./types";
+import type { Document } from "./types";
 
 /**
  * Writes the whole document; false when the storage refused it (the in-memory document stays
@@ -40,10 +40,12 @@ export function readDocument(storage: KeyValueStorage): Document | undefined {
   } catch {
     parsed = undefined;
   }
-  if (isObject(parsed) && parsed.departments !== undefined && parsed.members !== undefined) {
-    return parsed as unknown as Document;
-  }
-  return undefined;
+  return loadable(parsed) ? parsed : undefined;
+}
+
+/** Enough of a document to load: departments and members. The start-up migration repairs the rest. */
+function loadable(v: unknown): v is Document {
+  return isObject(v) && v.departments !== undefined && v.members !== undefined;
 }
 
 export interface MigrationOptions {
@@ -59,8 +61,8 @@ export interface MigrationOptions {
 const MGR_EXTRA = ["ticket.assignFollowup", "org.account", "account.audit", "org.position"];
 
 /** The dispatcher of an older ticket: the actor of its last dispatch or transfer. */
-function lastDispatcher(ticket: Ticket): string {
-  const flow = Array.isArray(ticket.flow) ? ticket.flow : [];
+function lastDispatcher(ticket: { flow?: unknown }): string {
+  const flow: unknown[] = Array.isArray(ticket.flow) ? ticket.flow : [];
   for (let i = flow.length - 1; i >= 0; i--) {
     const e = flow[i];
     if (isObject(e) && (e.action === "派单" || e.action === "转派") && typeof e.actor === "string" && e.actor !== "") return e.actor;
@@ -100,7 +102,7 @@ function repairTicketShape(t: Rec, repair: Repair): void {
     const op = isObject(t.followup) ? t.followup.operator : undefined;
     return typeof op === "string" && op !== "" ? [op] : [];
   });
-  repair(t, "dispatcher", present, () => lastDispatcher(t as unknown as Ticket));
+  repair(t, "dispatcher", present, () => lastDispatcher(t));
 }
 
 /**
@@ -125,7 +127,8 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     changed = true;
   });
   const isBoolean = (v: unknown): boolean => typeof v === "boolean";
-  const raw = doc as unknown as Record<string, unknown>;
+  // The lists are checked as the stored text left them, whatever the document's type says they hold.
+  const raw: Rec = isObject(doc) ? doc : {};
 
   // A stored document needs only departments and members to load; give it the other lists so
   // that no operation meets a missing one.
@@ -175,12 +178,12 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
       member.password = options.hashPassword(member.password);
       changed = true;
     }
-    repairMemberShape(member as unknown as Rec, member === admin, repair);
+    repairMemberShape(member, member === admin, repair);
   }
 
   for (const t of doc.tickets) {
     if (!isObject(t)) continue;
-    repairTicketShape(t as unknown as Rec, repair);
+    repairTicketShape(t, repair);
   }
 
   // The configuration carries the administrator's password as a hash, which is stored as it is.

@@ -32,7 +32,7 @@ export function deptPostName(id: string): string {
   return postName(DEPT_POSTS, id);
 }
 
-export function isCommunityLead(m: Member | undefined): boolean {
+function isCommunityLead(m: Member | undefined): boolean {
   return !!m && COMMUNITY_POSTS.some((p) => p.id === m.communityPost);
 }
 

@@ -12,6 +12,8 @@
 // The checks are a few small functions rather than a validator library: the server runs them for
 // every op of every push, where a library's general walk cost as much as the database insert,
 // and the page carries no extra dependency for them.
+import { FLOW_ACTIONS, FOLLOWUP_RESULTS, TICKET_STATUSES } from "./workflow";
+
 export const RECORD_LIMITS = {
   /** Ids and other short texts: account names, phone numbers, post and permission ids. */
   short: 200,
@@ -110,10 +112,6 @@ function fields(shape: Record<string, Check>, required: readonly string[] = []):
 const avatar: Check = (v) =>
   limited(RECORD_LIMITS.avatar)(v) ??
   (v === "" || /^data:image\/jpeg;base64,[A-Za-z0-9+/=]*$/.test(v as string) ? undefined : problem("must be empty or a JPEG data URL"));
-
-export const TICKET_STATUSES = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
-export const FLOW_ACTIONS = ["派单", "转派", "验收通过", "指派回访", "回访完成"] as const;
-export const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
 
 const followupSchema = fields({
   result: oneOf(FOLLOWUP_RESULTS),
@@ -221,7 +219,7 @@ function settingSchema(key: string): Check {
  * to go deeper. It never descends more than `max + 1` levels, so data nested far deeper than any
  * record cannot overflow the call stack while it is being measured.
  */
-export function nestingDepth(value: unknown, max: number): number {
+function nestingDepth(value: unknown, max: number): number {
   if (typeof value !== "object" || value === null) return 0;
   if (max <= 0) return 1;
   let deepest = 0;

@@ -9,9 +9,9 @@ export interface ProfileInput {
   avatar?: string;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
-export function sessionOps(ctx: StoreContext) {
+export function createSessionOps(ctx: StoreContext) {
   // Whether a stored hash is that of the default password, per hash: deriving it again at every
   // draw would cost a full sign-in each time.
   const defaultByHash = new Map<string, boolean>();

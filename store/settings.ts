@@ -2,7 +2,7 @@
 import type { StoreContext } from "./context";
 import type { SettingValue } from "./types";
 
-export function settingOps(ctx: StoreContext) {
+export function createSettingOps(ctx: StoreContext) {
   return {
     getSetting: (key: string): unknown => ctx.getSetting(key),
     setSetting(key: string, value: SettingValue): void {

@@ -2,6 +2,7 @@
 // deletion. Nothing here checks permissions or the current status; the screens decide which
 // control is offered. Flow entries record names as they were at the time and are never edited.
 import type { StoreContext } from "./context";
+import { personLabel } from "./people";
 import type { FlowEntry, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
 
 export interface NewTicketData {
@@ -24,10 +25,6 @@ export interface FollowupData {
 
 export type AssignMode = "assign" | "transfer";
 
-function nameOf(m: Member): string {
-  return m.realName || "（未完善资料）";
-}
-
 export function createTicketOps(ctx: StoreContext) {
   const signedInId = (): string => ctx.doc().currentUserId ?? "";
 
@@ -36,7 +33,7 @@ export function createTicketOps(ctx: StoreContext) {
   /** Dispatch and transfer entries leave the name empty for an unknown member. */
   const labelOrEmpty = (id: string): string => {
     const m = ctx.findMember(id);
-    return m ? nameOf(m) : "";
+    return m ? personLabel(m) : "";
   };
 
   /** The department named by the caller, or the assignee's own when none is named. */
@@ -122,7 +119,7 @@ export function createTicketOps(ctx: StoreContext) {
       ...dept,
       actor,
     });
-    const logName = assigneeMember ? nameOf(assigneeMember) : assignee;
+    const logName = assigneeMember ? personLabel(assigneeMember) : assignee;
     ctx.commit(`工单 ${id} ${transfer ? "转派给" : "派单给"} ${logName}`, [ticketChange(t)]);
     return t;
   }

@@ -1,3 +1,5 @@
+import type { FLOW_ACTIONS, FOLLOWUP_RESULTS, TICKET_STATUSES } from "./workflow";
+
 // The records of the data layer. They are plain JSON objects: the same form is kept in local
 // storage, carried by every journal change and received from the sync server, so the fields
 // are listed in the order in which a freshly created record holds them.
@@ -43,9 +45,9 @@ export interface Member {
   _ts?: MergeStamp;
 }
 
-export type TicketStatus = "待接单" | "处理中" | "待验收" | "待回访" | "已完成";
+export type TicketStatus = (typeof TICKET_STATUSES)[number];
 
-export type FlowAction = "派单" | "转派" | "验收通过" | "指派回访" | "回访完成";
+export type FlowAction = (typeof FLOW_ACTIONS)[number];
 
 export interface FlowEntry {
   at: string;
@@ -59,7 +61,7 @@ export interface FlowEntry {
   actor: string;
 }
 
-export type FollowupResult = "满意" | "基本满意" | "不满意";
+export type FollowupResult = (typeof FOLLOWUP_RESULTS)[number];
 
 export interface FollowupRecord {
   result: FollowupResult;

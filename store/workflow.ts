@@ -2,6 +2,13 @@
 // screens only ask which status comes next and never repeat the settings logic themselves.
 import type { TicketStatus } from "./types";
 
+/** Every status a ticket can be in, in the order a ticket passes through them. */
+export const TICKET_STATUSES = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
+/** The steps a ticket's flow history records. */
+export const FLOW_ACTIONS = ["派单", "转派", "验收通过", "指派回访", "回访完成"] as const;
+/** The answers a follow-up call can record, best first. */
+export const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
+
 /** Reads one setting afresh; `Store.getSetting` fits. */
 export type SettingReader = (key: string) => unknown;
 

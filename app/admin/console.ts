@@ -4,17 +4,17 @@ import { adminAccounts, adminDepts, adminMembers } from "./org";
 import { adminPermDept, adminPermUser } from "./perms";
 import { adminLog } from "./log";
 import { adminSettings } from "./settings";
-import { cmd, drawnOrNotice, heldPerms, html, type AdminPage, type AdminStore, type Markup, type ViewState } from "./ctx";
+import { cmd, drawnOrNotice, heldPerms, html, type Screen, type Store, type Markup, type ViewState } from "./ctx";
 
 export interface AdminSubPage {
   id: string;
   label: string;
   /** Available with any one of these. */
   perms: readonly string[];
-  page: AdminPage;
+  page: Screen;
 }
 
-export const ADMIN_PAGES: readonly AdminSubPage[] = [
+const ADMIN_PAGES: readonly AdminSubPage[] = [
   { id: "dept", label: "部门管理", perms: ["org.dept"], page: adminDepts },
   { id: "member", label: "人员归属", perms: ["org.member", "member.view"], page: adminMembers },
   { id: "account", label: "员工账号", perms: ["org.account"], page: adminAccounts },
@@ -26,7 +26,7 @@ export const ADMIN_PAGES: readonly AdminSubPage[] = [
   { id: "settings", label: "系统设置", perms: ["system.settings"], page: adminSettings },
 ];
 
-export function availableAdminPages(store: AdminStore): AdminSubPage[] {
+function availableAdminPages(store: Store): AdminSubPage[] {
   const held = heldPerms(store);
   return ADMIN_PAGES.filter((p) => p.perms.some((perm) => held.has(perm)));
 }
@@ -35,7 +35,7 @@ export function availableAdminPages(store: AdminStore): AdminSubPage[] {
  * Keeps `adminTab` for the run while it is still allowed, else falls back to the first allowed one.
  * A sub-page that fails to draw leaves the others one tap away, so a broken record can be removed.
  */
-export function pageAdmin(store: AdminStore, view: ViewState): Markup {
+export function pageAdmin(store: Store, view: ViewState): Markup {
   const pages = availableAdminPages(store);
   if (!pages.some((p) => p.id === view.adminTab)) view.adminTab = pages[0]?.id ?? "";
   const current = pages.find((p) => p.id === view.adminTab);

@@ -1,21 +1,19 @@
 // The admin console's front door: its tab page and its commands for `App`.
 import type { Screen } from "../shell";
 import { pageAdmin } from "./console";
-import type { AdminStore } from "./ctx";
 import { orgCommands } from "./org";
 import { permCommands } from "./perms";
 import { positionCommands } from "./positions";
 import { settingsCommands } from "./settings";
 
-export { ADMIN_PAGES, availableAdminPages, pageAdmin } from "./console";
-export { adminAccounts, adminDepts, adminMembers, memberRow, memberStatusPill } from "./org";
+export { pageAdmin } from "./console";
+export { adminAccounts, adminDepts, adminMembers, memberStatusPill } from "./org";
 export { adminAudit, adminPositions } from "./positions";
 export { adminPermDept, adminPermUser, permCheckRows } from "./perms";
 export { adminLog } from "./log";
-export { adminSettings, addSystemSettingsCard, SYSTEM_SETTINGS_CARDS } from "./settings";
-export type { AdminPage, AdminStore } from "./ctx";
+export { adminSettings } from "./settings";
 
 /** The console as a tab page of the main frame. */
-export const adminScreen: Screen = (store, view) => pageAdmin(store as unknown as AdminStore, view);
+export const adminScreen: Screen = pageAdmin;
 
 export const adminCommands = { ...orgCommands, ...positionCommands, ...permCommands, ...settingsCommands };

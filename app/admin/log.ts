@@ -1,7 +1,7 @@
-import { html, memberName, type AdminPage } from "./ctx";
+import { html, memberName, type Screen } from "./ctx";
 
 // The console offers this page only with `system.log`; it has no refusal text of its own.
-export const adminLog: AdminPage = (store) => {
+export const adminLog: Screen = (store) => {
   const logs = store.logs();
   return html`<div class="card adm-head"><div class="adm-head-title">操作日志</div><div class="adm-sub">最近 ${logs.length} 条</div></div>
 ${logs.length === 0

@@ -1,7 +1,7 @@
 // Departments, member placement and staff accounts: the first three sub-pages of the console,
 // and the member card they share.
 import {
-  adminStore,
+  useStore,
   canSee,
   ask,
   closeModal,
@@ -16,8 +16,8 @@ import {
   render,
   showModal,
   toast,
-  type AdminPage,
-  type AdminStore,
+  type Screen,
+  type Store,
   type Markup,
   type Member,
   recordOf,
@@ -36,7 +36,7 @@ export function memberStatusPill(m: Member): Markup {
   return html`<span class="pill pill-amber">待完善</span>`;
 }
 
-export function memberRow(m: Member, opts: MemberRowOptions = {}, store: AdminStore = adminStore()): Markup {
+function memberRow(m: Member, opts: MemberRowOptions = {}, store: Store = useStore()): Markup {
   const title = store.postTitle(m);
   const depts = store.depts();
   const dept = store.dept(m.deptId);
@@ -56,7 +56,7 @@ ${memberStatusPill(m)}</div>
 </div>`;
 }
 
-export const adminDepts: AdminPage = (store) => {
+export const adminDepts: Screen = (store) => {
   if (!canSee("org.dept", store)) return html`<div class="empty">无部门管理权限</div>`;
   const members = store.members();
   return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addDept")}>+ 新增部门</button>
@@ -69,14 +69,14 @@ ${store.depts().map((d) => {
 })}`;
 };
 
-export const adminMembers: AdminPage = (store) => {
+export const adminMembers: Screen = (store) => {
   if (!canSee("org.member", store) && !canSee("member.view", store)) return html`<div class="empty">无人员管理权限</div>`;
   const canMove = canSee("org.member", store);
   return html`<div class="card adm-head"><div class="adm-head-title">人员列表</div><div class="adm-sub">调整人员所属部门；权限随部门自动变化</div></div>
 ${store.members().map((m) => memberRow(m, { canMove, canAccount: false }, store))}`;
 };
 
-export const adminAccounts: AdminPage = (store) => {
+export const adminAccounts: Screen = (store) => {
   if (!canSee("org.account", store)) return html`<div class="empty">无员工账号管理权限</div>`;
   const members = store.members();
   return html`<button type="button" class="btn btn-primary btn-block adm-add" ${cmd("addMember")}>+ 新增员工账号</button>
@@ -84,8 +84,8 @@ export const adminAccounts: AdminPage = (store) => {
 ${members.map((m) => memberRow(m, { canMove: false, canAccount: true }, store))}`;
 };
 
-export function addDept(): void {
-  const store = adminStore();
+function addDept(): void {
+  const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   ask("新部门名称", "", (name) => {
     store.addDept(name);
@@ -94,8 +94,8 @@ export function addDept(): void {
   });
 }
 
-export function renameDept(id: string): void {
-  const store = adminStore();
+function renameDept(id: string): void {
+  const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   const d = store.dept(String(id));
   if (!d) return;
@@ -106,8 +106,8 @@ export function renameDept(id: string): void {
   });
 }
 
-export function removeDept(id: string): void {
-  const store = adminStore();
+function removeDept(id: string): void {
+  const store = useStore();
   if (refused(store, "org.dept", "无部门管理权限")) return;
   if (!store.removeDept(String(id))) {
     toast("该部门下还有人员，请先把人员移走");
@@ -118,17 +118,17 @@ export function removeDept(id: string): void {
 }
 
 /** From the page: the selector, then the member id. Called directly: member id, department id. */
-export function moveMember(a: unknown, b?: unknown): void {
+function moveMember(a: unknown, b?: unknown): void {
   const [memberId, deptId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.member", "无人员管理权限")) return;
   store.moveMember(memberId, deptId);
   toast("已移动部门");
   render();
 }
 
-export function addMember(): void {
-  const store = adminStore();
+function addMember(): void {
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const depts = store.depts();
   showModal(html`<div class="sheet-title">新增员工账号</div>
@@ -143,8 +143,8 @@ export function addMember(): void {
 <div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doAddMember")}>创建</button></div>`);
 }
 
-export function doAddMember(): void {
-  const store = adminStore();
+function doAddMember(): void {
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const username = fieldValue("amUser").trim();
   const password = fieldValue("amPwd").trim();
@@ -163,8 +163,8 @@ export function doAddMember(): void {
   render();
 }
 
-export function resetPwd(id: string): void {
-  const store = adminStore();
+function resetPwd(id: string): void {
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const memberId = String(id);
   ask("重置密码为", defaultMemberPassword(), (password) => {
@@ -174,8 +174,8 @@ export function resetPwd(id: string): void {
   });
 }
 
-export function removeMember(id: string): void {
-  const store = adminStore();
+function removeMember(id: string): void {
+  const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const memberId = String(id);
   ask("确认删除该员工账号？该账号的授权记录也会一并删除。", "", () => {

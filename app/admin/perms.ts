@@ -1,7 +1,7 @@
 // The two permission editors: a department's set, and one member's additions and removals on
 // top of it.
 import {
-  adminStore,
+  useStore,
   canSee,
   cmd,
   html,
@@ -11,16 +11,16 @@ import {
   render,
   toast,
   useView,
-  type AdminPage,
-  type AdminStore,
+  type Screen,
+  type Store,
   type Markup,
-  type PermissionEntry,
+  type Permission,
   textsOf,
 } from "./ctx";
 
 /** The catalogue grouped by `group`, groups in order of first appearance, entries in catalogue order. */
-export function permissionGroups(catalogue: readonly PermissionEntry[]): { group: string; perms: PermissionEntry[] }[] {
-  const groups: { group: string; perms: PermissionEntry[] }[] = [];
+function permissionGroups(catalogue: readonly Permission[]): { group: string; perms: Permission[] }[] {
+  const groups: { group: string; perms: Permission[] }[] = [];
   for (const p of catalogue) {
     let g = groups.find((x) => x.group === p.group);
     if (!g) {
@@ -43,7 +43,7 @@ export function permCheckRows(
   onToggle: string,
   withTri: boolean,
   userId: string,
-  store: AdminStore = adminStore(),
+  store: Store = useStore(),
 ): Markup {
   const held = new Set(permIds);
   return html`${permissionGroups(store.PERMISSIONS).map(
@@ -63,7 +63,7 @@ export function permCheckRows(
   )}`;
 }
 
-export const adminPermDept: AdminPage = (store, view) => {
+export const adminPermDept: Screen = (store, view) => {
   if (!canSee("perm.dept", store)) return html`<div class="empty">无部门授权权限</div>`;
   const depts = store.depts();
   if (!view.selDept || !depts.some((d) => d.id === view.selDept)) view.selDept = depts[0]?.id ?? "";
@@ -75,7 +75,7 @@ ${dept ? html`<div class="adm-note">为该部门勾选权限，部门内所有�
 ${dept ? permCheckRows(textsOf(dept.permIds), "toggleDeptPerm", false, "", store) : html`<div class="empty">请先新增部门</div>`}`;
 };
 
-export const adminPermUser: AdminPage = (store, view) => {
+export const adminPermUser: Screen = (store, view) => {
   if (!canSee("perm.user", store)) return html`<div class="empty">无个人授权权限</div>`;
   const members = store.members();
   if (!view.selUser || !members.some((m) => m.id === view.selUser)) view.selUser = members[0]?.id ?? "";
@@ -92,17 +92,17 @@ export const adminPermUser: AdminPage = (store, view) => {
 ${permCheckRows([], "toggleUserGrant", true, m.id, store)}`;
 };
 
-export function selDeptFn(a: unknown): void {
+function selDeptFn(a: unknown): void {
   useView().selDept = handedField(a) ? a.value : String(a ?? "");
   render();
 }
 
 /** From the page: the checkbox, then the permission id. Called directly: permission id, ticked. */
-export function toggleDeptPerm(a: unknown, b?: unknown): void {
+function toggleDeptPerm(a: unknown, b?: unknown): void {
   const [permId, ticked] = handedField(a)
     ? [String(b ?? ""), (a as HTMLInputElement).checked]
     : [String(a ?? ""), b === true || b === "true"];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "perm.dept", "无部门授权权限")) return;
   const dept = store.dept(useView().selDept);
   if (!dept) {
@@ -120,13 +120,13 @@ export function toggleDeptPerm(a: unknown, b?: unknown): void {
   render();
 }
 
-export function selUserFn(a: unknown): void {
+function selUserFn(a: unknown): void {
   useView().selUser = handedField(a) ? a.value : String(a ?? "");
   render();
 }
 
-export function toggleUserGrant(permId: string, state: string): void {
-  const store = adminStore();
+function toggleUserGrant(permId: string, state: string): void {
+  const store = useStore();
   if (refused(store, "perm.user", "无个人授权权限")) return;
   const userId = useView().selUser;
   // A member deleted meanwhile must not get a fresh grant map; the next render shows another one.

@@ -1,7 +1,7 @@
 // Posts: the three community posts (one holder each) and, per department, one head and any
 // number of team leaders; then the review of submitted profile changes.
 import {
-  adminStore,
+  useStore,
   canSee,
   cmd,
   displayName,
@@ -12,26 +12,26 @@ import {
   refused,
   render,
   toast,
-  type AdminPage,
-  type AdminStore,
+  type Screen,
+  type Store,
   type Member,
   recordOf,
 } from "./ctx";
 
 /** After changes merged from two devices a post may have two holders; the first one is shown. */
-export function communityHolder(store: AdminStore, postId: string): Member | undefined {
+function communityHolder(store: Store, postId: string): Member | undefined {
   return store.members().find((m) => m.communityPost === postId);
 }
 
-export function deptMembers(store: AdminStore, deptId: string): Member[] {
+function deptMembers(store: Store, deptId: string): Member[] {
   return store.members().filter((m) => m.deptId === deptId);
 }
 
-export function deptHead(store: AdminStore, deptId: string): Member | undefined {
+function deptHead(store: Store, deptId: string): Member | undefined {
   return deptMembers(store, deptId).find((m) => m.deptPost === "deptHead");
 }
 
-export const adminPositions: AdminPage = (store) => {
+export const adminPositions: Screen = (store) => {
   if (!canSee("org.position", store)) return html`<div class="empty">无职务设置权限</div>`;
   const members = store.members();
   const community = store.COMMUNITY_POSTS.map((p) => {
@@ -77,9 +77,9 @@ ${departments}`;
 };
 
 /** From the page: the selector, then the post id. Called directly: post id, member id or empty. */
-export function setCommunityPost(a: unknown, b?: unknown): void {
+function setCommunityPost(a: unknown, b?: unknown): void {
   const [postId, memberId] = handedField(a) ? [String(b ?? ""), a.value] : [String(a ?? ""), String(b ?? "")];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   if (memberId) {
     store.setCommunityPost(memberId, postId);
@@ -94,11 +94,11 @@ export function setCommunityPost(a: unknown, b?: unknown): void {
 }
 
 /** From the page: the selector, department id, post. Called directly: department id, member id or empty, post. */
-export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
+function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
   const [deptId, memberId, post] = handedField(a)
     ? [String(b ?? ""), a.value, String(c ?? "deptHead")]
     : [String(a ?? ""), String(b ?? ""), String(c ?? "deptHead")];
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   if (memberId) {
     store.setDeptPost(memberId, post);
@@ -113,25 +113,25 @@ export function setDeptPost(a: unknown, b?: unknown, c?: unknown): void {
   render();
 }
 
-export function addDeptLeader(a: unknown): void {
+function addDeptLeader(a: unknown): void {
   const memberId = handedField(a) ? a.value : String(a ?? "");
   if (!memberId) return;
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   store.setDeptPost(memberId, "deptLeader");
   toast("班长已添加");
   render();
 }
 
-export function removeDeptPost(id: string): void {
-  const store = adminStore();
+function removeDeptPost(id: string): void {
+  const store = useStore();
   if (refused(store, "org.position", "无职务设置权限")) return;
   store.setDeptPost(String(id), "");
   toast("已撤销班长职务");
   render();
 }
 
-export const adminAudit: AdminPage = (store) => {
+export const adminAudit: Screen = (store) => {
   if (!canSee("account.audit", store)) return html`<div class="empty">无资料审核权限</div>`;
   const pending = store.members().filter((m) => recordOf(m.profilePending)?.status === "pending");
   return html`<div class="card adm-head"><div class="adm-head-title">资料修改审核</div><div class="adm-sub">员工提交的个人资料修改需审核通过后才生效 · 待审核 ${pending.length} 条</div></div>
@@ -163,10 +163,10 @@ function reasonFor(memberId: string): string {
   return "";
 }
 
-export function reviewProfile(id: string, approve: unknown): void {
+function reviewProfile(id: string, approve: unknown): void {
   const memberId = String(id);
   const yes = approve === true || approve === "true";
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "account.audit", "无资料审核权限")) return;
   store.reviewProfile(memberId, yes, reasonFor(memberId));
   toast(yes ? "已通过，新资料已生效" : "已驳回申请");

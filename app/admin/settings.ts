@@ -1,16 +1,8 @@
-// The global workflow switches. Both are read afresh at every use and count as on unless
-// stored as false, so a document that never stored them shows both switched on.
-import { adminStore, canSee, cmd, html, refused, render, settingOn, toast, type AdminPage } from "./ctx";
-
-/**
- * Cards drawn after the workflow switches, in order. Other modules (the sound reminders) append
- * their card here rather than editing this page.
- */
-export const SYSTEM_SETTINGS_CARDS: AdminPage[] = [];
-
-export function addSystemSettingsCard(card: AdminPage): void {
-  SYSTEM_SETTINGS_CARDS.push(card);
-}
+// The global workflow switches, then the sound reminders' card. Both switches are read afresh at
+// every use and count as on unless stored as false, so a document that never stored them shows
+// both switched on.
+import { canSee, cmd, html, refused, render, settingOn, toast, useStore, type Screen } from "./ctx";
+import { soundSettingsCard } from "../sound";
 
 function switchButton(on: boolean, command: string) {
   return on
@@ -18,7 +10,7 @@ function switchButton(on: boolean, command: string) {
     : html`<button type="button" class="btn btn-sm btn-ghost adm-toggle" ${cmd(command)}>开启</button>`;
 }
 
-export const adminSettings: AdminPage = (store, view) => {
+export const adminSettings: Screen = (store) => {
   if (!canSee("system.settings", store)) return html`<div class="empty">无系统设置权限</div>`;
   const acceptance = settingOn(store.getSetting("needAcceptance"));
   const followup = settingOn(store.getSetting("needFollowup"));
@@ -34,11 +26,11 @@ export const adminSettings: AdminPage = (store, view) => {
 <div class="adm-divider"></div>
 <div class="adm-row"><div class="adm-row-main"><b>工单完成后需要回访</b><div class="adm-sub">当前：${followup ? "已开启" : "已关闭"} · 设置会自动同步到所有设备</div></div>${switchButton(followup, "toggleFollowup")}</div>
 </div>
-${SYSTEM_SETTINGS_CARDS.map((card) => card(store, view))}`;
+${soundSettingsCard(store)}`;
 };
 
 function flipSwitch(key: string, onText: string, offText: string): void {
-  const store = adminStore();
+  const store = useStore();
   if (refused(store, "system.settings", "无系统设置权限")) return;
   const next = !settingOn(store.getSetting(key));
   store.setSetting(key, next);
@@ -46,11 +38,11 @@ function flipSwitch(key: string, onText: string, offText: string): void {
   render();
 }
 
-export function toggleAcceptance(): void {
+function toggleAcceptance(): void {
   flipSwitch("needAcceptance", "所有工单完成需验收，已开启", "所有工单已完成即跳过验收，直接进入回访/结束");
 }
 
-export function toggleFollowup(): void {
+function toggleFollowup(): void {
   flipSwitch("needFollowup", "回访流程已开启", "回访流程已关闭，完成后直接结束");
 }
 

@@ -23,9 +23,12 @@ function argsOf(el: Element): unknown[] {
 export type CommandFailure = (error: unknown) => void;
 
 function call(commands: Commands, name: string, args: unknown[], onError: CommandFailure): void {
+  // Own properties only: a name such as "constructor" must never reach a prototype member.
   const fn = Object.prototype.hasOwnProperty.call(commands, name) ? commands[name] : undefined;
-  // A control can name a command whose screen has not been built into this bundle; it does nothing.
-  if (typeof fn !== "function") return;
+  if (typeof fn !== "function") {
+    console.error(`no command "${name}"`);
+    return;
+  }
   try {
     (fn as (...a: unknown[]) => unknown)(...args);
   } catch (e) {

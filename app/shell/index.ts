@@ -3,14 +3,10 @@ export { html, raw, esc, cmd, Markup } from "./html";
 export { ICONS, COLORS, icon } from "./icons";
 export { toast, showModal, closeModal, ask, confirmAsk, fieldValue, openModalCount, installOverlayKeys } from "./dom";
 export { shell, useStore, useView, attachShell } from "./context";
-export { createViewState, type ViewState, type AssignCtx, type FollowupCtx } from "./view";
+export { createViewState, type ViewState } from "./view";
 export {
-  TABS,
-  ADMIN_PERMS,
   canSee,
   heldPerms,
-  hasAdminEntry,
-  visibleTabs,
   badgeText,
   badgeDot,
   syncProgressText,
@@ -19,25 +15,22 @@ export {
   render,
   onRendered,
   redrawInside,
-  type AfterRender,
-  renderMain,
   drawnOrNotice,
   drawErrorNotice,
-  currentScreen,
   refreshSyncBadge,
   go,
   goAdmin,
   registerScreens,
   type Screen,
   type Screens,
-  type Tab,
+  type TabId,
 } from "./router";
 export { pageTimers, type OneShotTimers } from "./timers";
+export { memberName, memberDeptName, personLabel } from "./people";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
-export { startShell, type StartupHook, type ShellOptions } from "./start";
+export { startShell, type StartupHook } from "./start";
 export { STORE_FAILED_TEXT, followStorage, tabScreen } from "./storage-alert";
-export type { AppStore, MemberRecord, DepartmentRecord, TicketRecord, SyncInfo, SyncStatus } from "./store";
 
 import { esc } from "./html";
 import { toast, closeModal, confirmAsk } from "./dom";

@@ -4,21 +4,23 @@ import { tabScreen } from "./storage-alert";
 import { icon } from "./icons";
 import { keepingFocus } from "./focus";
 import { shell, useStore, useView } from "./context";
-import type { AppStore, MemberRecord, SyncInfo } from "./store";
+import type { Member, Store, SyncInfo } from "../../store";
 import type { ViewState } from "./view";
 
 /** A screen or tab page: a pure function of the data layer and the view state. */
-export type Screen = (store: AppStore, view: ViewState) => Markup;
+export type Screen = (store: Store, view: ViewState) => Markup;
+
+export type TabId = "home" | "tickets" | "stats" | "admin" | "me";
 
 export interface Screens {
   login: Screen;
   profile: Screen;
-  /** Tab pages by tab id. A tab whose page is not in this bundle falls back to the home page. */
-  pages: Partial<Record<string, Screen>>;
+  /** The page of every tab, by tab id. */
+  pages: Record<TabId, Screen>;
 }
 
 export interface Tab {
-  id: string;
+  id: TabId;
   label: string;
   icon: string;
   title: string;
@@ -26,7 +28,7 @@ export interface Tab {
   perms: readonly string[] | null;
 }
 
-export const ADMIN_PERMS = [
+const ADMIN_PERMS = [
   "org.dept",
   "org.member",
   "org.account",
@@ -39,7 +41,7 @@ export const ADMIN_PERMS = [
   "system.settings",
 ] as const;
 
-export const TABS: readonly Tab[] = [
+const TABS: readonly Tab[] = [
   { id: "home", label: "工作台", icon: "grid", title: "工作台", perms: null },
   { id: "tickets", label: "工单", icon: "ticket", title: "报修工单", perms: ["ticket.view"] },
   { id: "stats", label: "统计", icon: "chart", title: "数据统计", perms: ["stats.view"] },
@@ -63,7 +65,7 @@ interface SignedIn {
  * functions pass the store they were handed; any data layer that can name the member and answer
  * `hasPerm` will do.
  */
-export function canSee(permId: string, store: SignedIn & Pick<AppStore, "hasPerm"> = useStore()): boolean {
+export function canSee(permId: string, store: SignedIn & Pick<Store, "hasPerm"> = useStore()): boolean {
   const me = store.current();
   return me ? store.hasPerm(me.id, permId) : false;
 }
@@ -72,17 +74,12 @@ export function canSee(permId: string, store: SignedIn & Pick<AppStore, "hasPerm
  * The signed-in member's effective permissions, for code that tests several at once: each
  * `canSee` works the whole set out again from the member's department and grants.
  */
-export function heldPerms(store: SignedIn & Pick<AppStore, "permissionsOf"> = useStore()): ReadonlySet<string> {
+export function heldPerms(store: SignedIn & Pick<Store, "permissionsOf"> = useStore()): ReadonlySet<string> {
   const me = store.current();
   return new Set(me ? store.permissionsOf(me.id) : []);
 }
 
-export function hasAdminEntry(): boolean {
-  const held = heldPerms();
-  return ADMIN_PERMS.some((p) => held.has(p));
-}
-
-export function visibleTabs(): Tab[] {
+function visibleTabs(): Tab[] {
   const held = heldPerms();
   return TABS.filter((t) => t.perms === null || t.perms.some((p) => held.has(p)));
 }
@@ -116,7 +113,7 @@ function syncBadge(info: SyncInfo): Markup {
 }
 
 /** What an avatar is drawn from: a member record, or a profile change waiting for review. */
-type AvatarSource = Pick<MemberRecord, "avatar" | "realName">;
+type AvatarSource = Pick<Member, "avatar" | "realName">;
 
 /**
  * One character for the avatar: the first of the real name (a whole code point), else
@@ -137,18 +134,22 @@ export function avatarMarkup(member: AvatarSource, cls = "avatar", fallback = "�
   return html`<span class="${cls}">${avatarInitial(member, fallback)}</span>`;
 }
 
-/** The main frame; fixes `tab` first when the member may no longer see it or its page is absent. */
-export function renderMain(store: AppStore, view: ViewState): Markup {
+function registered(): Screens {
+  if (!screens) throw new Error("the shell has no screens registered");
+  return screens;
+}
+
+/** The main frame; fixes `tab` first when it names no tab or one the member may no longer see. */
+function renderMain(store: Store, view: ViewState): Markup {
   const me = store.current();
   const tabs = visibleTabs();
-  const pages = screens?.pages ?? {};
   let tab = tabs.find((t) => t.id === view.tab);
-  if (!tab || !pages[tab.id]) {
+  if (!tab) {
     view.tab = "home";
     tab = TABS[0];
   }
-  const page = pages[tab.id];
-  const body = page ? drawnOrNotice(() => page(store, view)) : html``;
+  const page = registered().pages[tab.id];
+  const body = drawnOrNotice(() => page(store, view));
   return html`<div class="frame">
 <header class="topbar"><h1 class="topbar-title" tabindex="-1">${tab.title}</h1>${syncBadge(store.syncInfo())}<button type="button" class="topbar-avatar" ${cmd("go", "me")} aria-label="个人中心">${me ? avatarMarkup(me) : ""}</button></header>
 <main class="page page-${tab.id}">${body}</main>
@@ -180,13 +181,13 @@ export function drawnOrNotice(draw: () => Markup): Markup {
 }
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
-export function currentScreen(store: AppStore, view: ViewState): Markup {
-  if (!screens) return html``;
+function currentScreen(store: Store, view: ViewState): Markup {
+  const { login, profile } = registered();
   const elsewhere = tabScreen(store.syncInfo());
   if (elsewhere) return elsewhere;
   const me = store.current();
-  if (!me) return screens.login(store, view);
-  if (!me.profileDone) return screens.profile(store, view);
+  if (!me) return login(store, view);
+  if (!me.profileDone) return profile(store, view);
   return renderMain(store, view);
 }
 

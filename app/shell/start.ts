@@ -3,14 +3,14 @@ import { installDispatcher, type Commands } from "./dispatch";
 import { installOverlayKeys, toast } from "./dom";
 import { registerScreens, refreshSyncBadge, render, type Screens } from "./router";
 import { followStorage } from "./storage-alert";
-import type { AppStore } from "./store";
+import type { Store } from "../../store";
 import type { ViewState } from "./view";
 
 /** Something the user interface subscribes at start, between the sync badge and publishing `App`. */
-export type StartupHook = (store: AppStore, view: ViewState) => void;
+export type StartupHook = (store: Store, view: ViewState) => void;
 
 export interface ShellOptions {
-  store: AppStore;
+  store: Store;
   root: HTMLElement;
   commands: Commands;
   screens: Screens;

@@ -2,7 +2,7 @@
 // toast at every failed write, and the screens of a tab that is not the profile's active one.
 import { cmd, html, type Markup } from "./html";
 import { toast } from "./dom";
-import type { SyncInfo } from "./store";
+import type { SyncInfo } from "../../store";
 
 export const STORE_FAILED_TEXT = "本机存储失败，变更尚未保存";
 

@@ -1,7 +1,7 @@
 // Ticket commands that need no dialog of their own. Which status comes next is the data layer's
 // rule; these commands only carry it out and report it.
 import { completeWorkStatus, passAcceptanceStatus, type TicketStatus } from "../../store";
-import { ask, render, ticketStore, ticketView, toast } from "./ctx";
+import { ask, render, useStore, useView, toast } from "./ctx";
 import { refreshDetail } from "./detail";
 
 const COMPLETE_TOASTS: Record<string, string> = {
@@ -18,24 +18,24 @@ const ACCEPT_TOASTS: Record<string, string> = {
 function afterChange(message: string): void {
   toast(message);
   render();
-  refreshDetail(ticketStore(), ticketView());
+  refreshDetail(useStore(), useView());
 }
 
 export function setTicket(id: string, status: string, handlerId: string): void {
   // The status comes from the control as a bound value; the data layer stores whatever it is given.
-  ticketStore().setTicketStatus(id, status as TicketStatus, handlerId);
+  useStore().setTicketStatus(id, status as TicketStatus, handlerId);
   afterChange(`工单已更新：${status}`);
 }
 
 export function completeWork(id: string): void {
-  const store = ticketStore();
+  const store = useStore();
   const next = completeWorkStatus((key) => store.getSetting(key));
   store.setTicketStatus(id, next);
   afterChange(COMPLETE_TOASTS[next]);
 }
 
 export function passAcceptance(id: string): void {
-  const store = ticketStore();
+  const store = useStore();
   const next = passAcceptanceStatus((key) => store.getSetting(key));
   store.setTicketStatus(id, next);
   afterChange(ACCEPT_TOASTS[next]);
@@ -47,9 +47,9 @@ export function passAcceptance(id: string): void {
  */
 export function delTicket(id: string): void {
   ask(`确认删除工单 ${id}？`, "", () => {
-    const view = ticketView();
+    const view = useView();
     view.detailId = "";
-    ticketStore().removeTicket(id);
+    useStore().removeTicket(id);
     toast("已删除");
     render();
   });

@@ -1,12 +1,7 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
 import { html, recordsOf, textsOf, type Markup } from "./ctx";
-import type { Member, Ticket, TicketStore } from "./ctx";
-
-export const PENDING = "待接单";
-export const IN_PROGRESS = "处理中";
-export const AWAITING_INSPECTION = "待验收";
-export const AWAITING_FOLLOWUP = "待回访";
-export const COMPLETED = "已完成";
+import type { Store, Ticket } from "./ctx";
+import type { TicketStatus } from "../../store";
 
 export type PillColour = "blue" | "green" | "amber" | "purple" | "gray";
 
@@ -14,66 +9,35 @@ export function pill(text: string, colour: PillColour): Markup {
   return html`<span class="pill pill-${colour}">${text}</span>`;
 }
 
-const STATUS_COLOURS: Record<string, PillColour> = {
-  [COMPLETED]: "green",
-  [AWAITING_FOLLOWUP]: "purple",
-  [IN_PROGRESS]: "blue",
+const STATUS_COLOURS: Partial<Record<TicketStatus, PillColour>> = {
+  已完成: "green",
+  待回访: "purple",
+  处理中: "blue",
 };
 
 export function statusPill(status: string): Markup {
-  return pill(status, STATUS_COLOURS[status] ?? "amber");
+  const colours: Partial<Record<string, PillColour>> = STATUS_COLOURS;
+  return pill(status, colours[status] ?? "amber");
 }
 
-// The name lookups ask nothing else of the data layer, so every screen module's own view of it
-// (the admin console's, say) can use them too.
-interface People {
-  member(id: string): Member | null | undefined;
-}
-interface Departments {
-  dept(id: string): { name: string } | null | undefined;
-}
-
-/** A member's label in lists and pickers: the real name until the profile is done. */
-export function personLabel(m: Member): string {
-  return m.realName || "（未完善资料）";
-}
-
-/** A member's label; "—" when the id names nobody, an empty id included. */
-export function memberName(store: People, id: string | null | undefined): string {
-  const m = id ? store.member(id) : undefined;
-  return m ? personLabel(m) : "—";
-}
-
-export function memberDeptName(store: People & Departments, id: string | null | undefined): string {
-  const m = id ? store.member(id) : undefined;
-  if (!m) return "—";
-  const d = store.dept(m.deptId);
-  return d ? d.name : "未分配";
-}
-
-export function findTicket(store: TicketStore, id: string): Ticket | undefined {
+export function findTicket(store: Store, id: string): Ticket | undefined {
   return store.tickets().find((t) => t.id === id);
 }
 
 /** Pending tickets are shown only to the people around them; every other status follows `ticket.view`. */
-export function ticketVisible(store: TicketStore, t: Ticket, userId: string): boolean {
-  return t.status !== PENDING || store.canViewPending(t, userId);
+export function ticketVisible(store: Store, t: Ticket, userId: string): boolean {
+  return t.status !== "待接单" || store.canViewPending(t, userId);
 }
 
 /** The same test prepared once for one member, for passes over every ticket of the office. */
-export function visibilityTest(store: TicketStore, userId: string): (t: Ticket) => boolean {
+export function visibilityTest(store: Store, userId: string): (t: Ticket) => boolean {
   const mayViewPending = store.pendingVisibility(userId);
-  return (t) => t.status !== PENDING || mayViewPending(t);
+  return (t) => t.status !== "待接单" || mayViewPending(t);
 }
 
-export function visibleTickets(store: TicketStore): Ticket[] {
+export function visibleTickets(store: Store): Ticket[] {
   const me = store.current()?.id ?? "";
   return store.tickets().filter(visibilityTest(store, me));
-}
-
-/** A boolean setting is on unless it was stored as false; a missing key counts as on. */
-export function settingOn(store: TicketStore, key: string): boolean {
-  return store.getSetting(key) !== false;
 }
 
 export function followupAssignees(t: Ticket): string[] {

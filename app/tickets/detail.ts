@@ -1,18 +1,16 @@
 // The detail dialog of one ticket. It is a snapshot: rebuilt after each ticket command, never by sync.
 import { closeModal, cmd, html, recordsOf, showModal, toast, type Markup } from "./ctx";
-import type { FollowupRecord, Ticket, TicketStore, TicketView } from "./ctx";
+import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
 import {
-  AWAITING_FOLLOWUP,
   findTicket,
   followupAssignees,
   hasFiled,
-  memberDeptName,
-  memberName,
   pill,
   statusPill,
   ticketVisible,
   type PillColour,
 } from "./common";
+import { memberDeptName, memberName } from "../shell/people";
 import { ticketOps } from "./ops";
 
 const RESULT_COLOURS: Record<string, PillColour> = { 满意: "green", 基本满意: "blue" };
@@ -24,11 +22,11 @@ function recordBox(r: FollowupRecord): Markup {
 </div>`;
 }
 
-function followupSection(store: TicketStore, t: Ticket): Markup {
+function followupSection(store: Store, t: Ticket): Markup {
   const assignees = followupAssignees(t);
   const records = recordsOf(t.followups);
   if (assignees.length === 0) {
-    if (t.status === AWAITING_FOLLOWUP) {
+    if (t.status === "待回访") {
       return html`<div class="tk-notice">待派单人回访；派单人填写回访内容后工单结束。</div>`;
     }
     if (records.length > 0) return html`${records.map(recordBox)}`;
@@ -42,7 +40,7 @@ function followupSection(store: TicketStore, t: Ticket): Markup {
   return html`<div class="tk-fu-chips">${chips}</div>${records.map(recordBox)}`;
 }
 
-function flowHistory(store: TicketStore, t: Ticket): Markup {
+function flowHistory(store: Store, t: Ticket): Markup {
   const entries: Markup[] = [
     html`<li><b>创建工单</b><div class="tk-muted">${t.createdAt} · 报修人 ${t.owner}</div></li>`,
   ];
@@ -63,7 +61,7 @@ function flowHistory(store: TicketStore, t: Ticket): Markup {
   return html`<ol class="tk-flow">${entries}</ol>`;
 }
 
-export function ticketDetail(store: TicketStore, t: Ticket): Markup {
+function ticketDetail(store: Store, t: Ticket): Markup {
   const rows: [string, string][] = [
     ["报修类型", t.type],
     ["报修位置", t.location],
@@ -90,7 +88,7 @@ export function ticketDetail(store: TicketStore, t: Ticket): Markup {
 }
 
 /** Opens the detail; a tap that started on one of the card's buttons belongs to that button alone. */
-export function showTicket(store: TicketStore, view: TicketView, id: string, tap?: Event): void {
+export function showTicket(store: Store, view: ViewState, id: string, tap?: Event): void {
   const target = tap?.target;
   if (target instanceof Element && target.closest("button")) return;
   const t = findTicket(store, id);
@@ -107,11 +105,11 @@ export function showTicket(store: TicketStore, view: TicketView, id: string, tap
   showModal(ticketDetail(store, t));
 }
 
-export function refreshDetail(store: TicketStore, view: TicketView): void {
+export function refreshDetail(store: Store, view: ViewState): void {
   if (view.detailId) showTicket(store, view, view.detailId);
 }
 
-export function closeDetail(view: TicketView): void {
+export function closeDetail(view: ViewState): void {
   view.detailId = "";
   view.assignCtx = null;
   view.fuCtx = null;

@@ -9,29 +9,30 @@ import {
   html,
   render,
   showModal,
-  ticketStore,
-  ticketView,
+  useStore,
+  useView,
   toast,
   canSee,
   type Department,
   type Markup,
   type Member,
-  type TicketStore,
+  type Store,
 } from "./ctx";
-import { findTicket, followupAssignees, hasFiled, memberDeptName, memberName, personLabel } from "./common";
+import { findTicket, followupAssignees, hasFiled } from "./common";
+import { memberDeptName, memberName, personLabel } from "../shell/people";
 import { refreshDetail, showTicket } from "./detail";
+import { FOLLOWUP_RESULTS } from "../../store";
 
-export const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
-export const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
+const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
 
 const PLACEHOLDER = "tk-ph";
 const DEPT_NOTE = "先选部门，再从该部门人员中选择；切换部门后人员列表会自动更新。";
 
-function membersOf(store: TicketStore, deptId: string): Member[] {
+function membersOf(store: Store, deptId: string): Member[] {
   return store.members().filter((m) => m.deptId === deptId);
 }
 
-function deptChoices(store: TicketStore, selected: string): Markup[] {
+function deptChoices(store: Store, selected: string): Markup[] {
   const members = store.members();
   return store.depts().map((d: Department) => {
     const n = members.filter((m) => m.deptId === d.id).length;
@@ -59,7 +60,7 @@ function emptyOf(values: Record<string, string>): string[] {
 // ---- New ticket ----
 
 export function newTicket(): void {
-  const store = ticketStore();
+  const store = useStore();
   if (!canSee("ticket.create", store)) {
     toast("无新建工单权限");
     return;
@@ -85,7 +86,7 @@ ${actions(cmd("closeModal"), "提交工单", cmd("doNewTicket"))}`);
   fillNewTicketUsers();
 }
 
-export function fillNewTicketUsers(): void {
+function fillNewTicketUsers(): void {
   const picker = el<HTMLSelectElement>("ntUser");
   if (!picker) return;
   const deptId = fieldValue("ntDept");
@@ -93,7 +94,7 @@ export function fillNewTicketUsers(): void {
   if (!deptId) {
     options = html`<option value="">请先选择接单部门</option>`;
   } else {
-    const people = membersOf(ticketStore(), deptId);
+    const people = membersOf(useStore(), deptId);
     options =
       people.length === 0
         ? html`<option value="">该部门暂无人员</option>`
@@ -113,7 +114,7 @@ export function onNewTicketDept(): void {
 }
 
 export function doNewTicket(): void {
-  const store = ticketStore();
+  const store = useStore();
   const title = fieldValue("ntTitle").trim();
   const location = fieldValue("ntLocation").trim();
   const owner = fieldValue("ntOwner").trim();
@@ -146,8 +147,8 @@ export function doNewTicket(): void {
 // ---- Dispatch and transfer ----
 
 export function assignTicket(id: string, mode?: string): void {
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   const t = findTicket(store, id);
   if (!t) return;
   const m: "assign" | "transfer" = mode === "transfer" ? "transfer" : "assign";
@@ -176,16 +177,16 @@ ${actions(cmd("cancelAssign"), m === "transfer" ? "确认转派" : "确认派单
   fillAssignUsers(true);
 }
 
-export function fillAssignUsers(firstFill = false): void {
+function fillAssignUsers(firstFill = false): void {
   const picker = el<HTMLSelectElement>("asUser");
   if (!picker) return;
-  const people = membersOf(ticketStore(), fieldValue("asDept"));
+  const people = membersOf(useStore(), fieldValue("asDept"));
   if (people.length === 0) {
     picker.innerHTML = html`<option value="">该部门暂无人员</option>`.value;
     return;
   }
   picker.innerHTML = html`${people.map((m) => html`<option value="${m.id}">${personLabel(m)}</option>`)}`.value;
-  const ctx = ticketView().assignCtx;
+  const ctx = useView().assignCtx;
   // Offering the current handler first would make a transfer's default choice the one it refuses.
   const skipHandler = firstFill && ctx?.mode === "transfer" && people.length >= 2 && people[0].id === ctx.prevAssignee;
   picker.value = people[skipHandler ? 1 : 0].id;
@@ -196,8 +197,8 @@ export function onAssignDept(): void {
 }
 
 export function doAssign(id: string): void {
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   const ctx = view.assignCtx;
   const deptPicker = el<HTMLSelectElement>("asDept");
   const userPicker = el<HTMLSelectElement>("asUser");
@@ -220,17 +221,17 @@ export function doAssign(id: string): void {
 }
 
 export function cancelAssign(): void {
-  const view = ticketView();
+  const view = useView();
   view.assignCtx = null;
   closeModal();
-  if (view.detailId) showTicket(ticketStore(), view, view.detailId);
+  if (view.detailId) showTicket(useStore(), view, view.detailId);
 }
 
 // ---- Follow-up assignment ----
 
 export function assignFollowupModal(id: string): void {
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   const t = findTicket(store, id);
   if (!t) return;
   if (store.depts().length === 0) {
@@ -251,17 +252,17 @@ ${actions(cmd("cancelAssign"), "确认指派", cmd("doAssignFollowup", t.id))}`)
   onFuDept();
 }
 
-export function updateFuCount(): void {
+function updateFuCount(): void {
   const note = el("fuCount");
-  const ctx = ticketView().fuCtx;
+  const ctx = useView().fuCtx;
   if (note && ctx) note.textContent = `已选 ${ctx.ids.length} 人；全部被指派人员提交回访后，工单才结束。`;
 }
 
 export function onFuDept(): void {
   const list = el("fuList");
-  const ctx = ticketView().fuCtx;
+  const ctx = useView().fuCtx;
   if (!list || !el("fuDept") || !ctx) return;
-  const people = membersOf(ticketStore(), fieldValue("fuDept"));
+  const people = membersOf(useStore(), fieldValue("fuDept"));
   list.innerHTML = (
     people.length === 0
       ? html`<div class="tk-muted">该部门暂无人员</div>`
@@ -278,7 +279,7 @@ export function onFuDept(): void {
  * member id after it; called directly it takes the member id and the new state.
  */
 export function onFuCheck(a: unknown, b?: unknown): void {
-  const ctx = ticketView().fuCtx;
+  const ctx = useView().fuCtx;
   if (!ctx) return;
   let id: string;
   let on: boolean;
@@ -298,8 +299,8 @@ export function onFuCheck(a: unknown, b?: unknown): void {
 }
 
 export function doAssignFollowup(id: string): void {
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   const ctx = view.fuCtx;
   if (!ctx || ctx.ids.length === 0) {
     toast("请至少选择一位回访人");
@@ -317,8 +318,8 @@ export function doAssignFollowup(id: string): void {
 // ---- Follow-up entry ----
 
 export function followupTicket(id: string): void {
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   const t = findTicket(store, id);
   if (!t) return;
   // The detail comes back when this dialog closes, also when it was opened from a list card.
@@ -334,8 +335,8 @@ ${actions(cmd("cancelAssign"), "完成", cmd("doFollowup", t.id))}`);
 }
 
 export function doFollowup(id: string): void {
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   const content = fieldValue("fuContent").trim();
   if (!content) {
     toast("请填写回访内容", ["fuContent"]);

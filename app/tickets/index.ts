@@ -1,6 +1,6 @@
 // The ticket screens' contribution to `App` and to the tab pages.
 import type { Markup } from "./ctx";
-import { ticketStore, ticketView, type TicketStore, type TicketView } from "./ctx";
+import { useStore, useView, type Store, type ViewState } from "./ctx";
 import { clearTicketSearch, moreTickets, onTicketChip, onTicketMine, onTicketSearch, pageTickets } from "./list";
 import { closeDetail, showTicket } from "./detail";
 import { completeWork, delTicket, passAcceptance, setTicket } from "./actions";
@@ -21,28 +21,24 @@ import {
 } from "./dialogs";
 
 export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
-export { filterTickets, matchesQuery, relatesTo, searchText, STATUS_FILTERS, type TicketFilter, type FilterResult } from "./search";
-export { ticketOps, ticketOpList, viewerOf, type TicketOp } from "./ops";
-export { ticketDetail, refreshDetail } from "./detail";
+export { filterTickets, matchesQuery, relatesTo, searchText, type FilterResult } from "./search";
+export { ticketOps, viewerOf } from "./ops";
+export { refreshDetail } from "./detail";
 export {
   statusPill,
-  memberName,
-  personLabel,
-  memberDeptName,
   findTicket,
   ticketVisible,
   visibilityTest,
   visibleTickets,
 } from "./common";
-export { REPAIR_TYPES, FOLLOWUP_RESULTS, fillNewTicketUsers, fillAssignUsers, updateFuCount } from "./dialogs";
 
 export const ticketCommands = {
   setTicket,
   completeWork,
   passAcceptance,
   delTicket,
-  showTicket: (id: string, tap?: Event): void => showTicket(ticketStore(), ticketView(), id, tap),
-  closeDetail: (): void => closeDetail(ticketView()),
+  showTicket: (id: string, tap?: Event): void => showTicket(useStore(), useView(), id, tap),
+  closeDetail: (): void => closeDetail(useView()),
   onTicketSearch,
   clearTicketSearch,
   onTicketChip,
@@ -64,5 +60,5 @@ export const ticketCommands = {
 };
 
 export const ticketPages = {
-  tickets: (store: TicketStore, view: TicketView): Markup => pageTickets(store, view),
+  tickets: (store: Store, view: ViewState): Markup => pageTickets(store, view),
 };

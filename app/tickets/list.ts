@@ -2,13 +2,15 @@
 // field and the chips. An office holds tens of thousands of tickets, so only the first page of
 // matching cards is drawn and the next ones follow as the member scrolls to the end.
 import { cmd, handedField, html, pageTimers, redrawInside, viewportWidth, type Markup, type OneShotTimers } from "./ctx";
-import { ticketStore, ticketView, type Ticket, type TicketStore, type TicketView } from "./ctx";
-import { memberName, statusPill, visibilityTest } from "./common";
+import { useStore, useView, type Ticket, type Store, type ViewState } from "./ctx";
+import { statusPill, visibilityTest } from "./common";
+import { memberName } from "../shell/people";
+import { TICKET_STATUSES } from "../../store";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
-import { STATUS_FILTERS, filterTickets, type FilterResult, type TicketRange } from "./search";
+import { filterTickets, type FilterResult, type TicketRange } from "./search";
 
 /** Batch printing needs a desktop-sized window; the width is read once per drawing. */
-export const BATCH_PRINT_MIN_WIDTH = 900;
+const BATCH_PRINT_MIN_WIDTH = 900;
 
 /** Cards drawn at first and added each time the member reaches the end of the list. */
 export const PAGE_SIZE = 50;
@@ -19,7 +21,7 @@ export const SEARCH_DELAY_MS = 250;
 /** Where the next page is asked for before the end comes into view, so scrolling does not stall. */
 const LOAD_AHEAD = "0px 0px 800px 0px";
 
-function ticketCard(store: TicketStore, t: Ticket, v: Viewer): Markup {
+function ticketCard(store: Store, t: Ticket, v: Viewer): Markup {
   return html`<div class="card tk-card" ${cmd("showTicket", t.id)}>
   <div class="tk-card-top"><div class="tk-title">${t.title}</div>${statusPill(t.status)}</div>
   <div class="tk-line">${t.type} · ${t.location}</div>
@@ -30,7 +32,7 @@ function ticketCard(store: TicketStore, t: Ticket, v: Viewer): Markup {
 }
 
 /** The visible tickets that the search and the chips let through, with every count. */
-function resultOf(store: TicketStore, view: TicketView, range: TicketRange): FilterResult {
+function resultOf(store: Store, view: ViewState, range: TicketRange): FilterResult {
   const me = store.current()?.id ?? "";
   const filter = { query: view.ticketQuery, status: view.ticketStatus, mine: view.ticketMine };
   // The live list, read and never changed: a copy of tens of thousands of entries per redraw
@@ -38,11 +40,11 @@ function resultOf(store: TicketStore, view: TicketView, range: TicketRange): Fil
   return filterTickets(store.all().tickets, filter, me, visibilityTest(store, me), range);
 }
 
-function shownCount(view: TicketView): number {
+function shownCount(view: ViewState): number {
   return Math.max(PAGE_SIZE, view.ticketShown);
 }
 
-function filtering(view: TicketView): boolean {
+function filtering(view: ViewState): boolean {
   return view.ticketQuery.trim() !== "" || view.ticketStatus !== "" || view.ticketMine;
 }
 
@@ -50,8 +52,8 @@ function chip(id: string, label: string, count: number | null, pressed: boolean,
   return html`<button type="button" id="${id}" class="chip${pressed ? " chip-on" : ""}" aria-pressed="${pressed ? "true" : "false"}" ${bind}>${label}${count === null ? "" : html`<span class="chip-count">${count}</span>`}</button>`;
 }
 
-function chips(view: TicketView, r: FilterResult): Markup {
-  const statuses = ["", ...STATUS_FILTERS].map((s, i) =>
+function chips(view: ViewState, r: FilterResult): Markup {
+  const statuses = ["", ...TICKET_STATUSES].map((s, i) =>
     chip(`tkChip${i}`, s === "" ? "全部" : s, r.statusCounts[s] ?? 0, view.ticketStatus === s, cmd("onTicketChip", s)),
   );
   const mine = chip("tkChipMine", "与我相关", null, view.ticketMine, cmd("onTicketMine"));
@@ -63,7 +65,7 @@ function moreButton(left: number): Markup {
 }
 
 /** The chips, the count and the drawn cards: the part of the page that follows the search. */
-function results(store: TicketStore, view: TicketView, r: FilterResult, v: Viewer): Markup {
+function results(store: Store, view: ViewState, r: FilterResult, v: Viewer): Markup {
   const count = filtering(view) ? `找到 ${r.total} 条` : "";
   const body =
     r.total === 0
@@ -74,7 +76,7 @@ function results(store: TicketStore, view: TicketView, r: FilterResult, v: Viewe
   <div class="tk-list" id="tkList">${body}</div>`;
 }
 
-function searchBar(view: TicketView): Markup {
+function searchBar(view: ViewState): Markup {
   const empty = view.ticketQuery === "";
   return html`<div class="search-bar tk-search" role="search">
   <input id="tkSearch" class="input search-input" type="search" enterkeyhint="search" autocomplete="off" placeholder="搜索单号、标题、位置、报修人、电话" aria-label="搜索工单" value="${view.ticketQuery}" ${cmd("onTicketSearch")}>
@@ -86,7 +88,7 @@ function searchBar(view: TicketView): Markup {
 // top (the router scrolls there), so the pages drawn before are not drawn again.
 let lastTab = "";
 
-export function pageTickets(store: TicketStore, view: TicketView = ticketView()): Markup {
+export function pageTickets(store: Store, view: ViewState = useView()): Markup {
   if (lastTab !== view.tab) view.ticketShown = 0;
   const r = resultOf(store, view, { limit: shownCount(view) });
   const v = viewerOf(store);
@@ -108,20 +110,15 @@ export function pageTickets(store: TicketStore, view: TicketView = ticketView())
 function refreshResults(): void {
   const el = document.getElementById("tkResults");
   if (!el) return;
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   redrawInside(el, results(store, view, resultOf(store, view, { limit: shownCount(view) }), viewerOf(store)));
   watchListEnd();
 }
 
-let searchTimers: OneShotTimers = pageTimers;
+const searchTimers: OneShotTimers = pageTimers;
 
-/** Tests and hosts with their own clock hand the search its timers here. */
-export function useSearchTimers(timers: OneShotTimers): void {
-  searchTimers = timers;
-}
-
-function cancelPendingSearch(view: TicketView): void {
+function cancelPendingSearch(view: ViewState): void {
   if (view.ticketSearchT !== null) searchTimers.clearTimeout(view.ticketSearchT);
   view.ticketSearchT = null;
 }
@@ -136,7 +133,7 @@ function showClear(visible: boolean): void {
  * shows it; the list follows when the typing pauses.
  */
 export function onTicketSearch(field: unknown): void {
-  const view = ticketView();
+  const view = useView();
   const text = handedField(field) ? field.value : typeof field === "string" ? field : "";
   if (text === view.ticketQuery && view.ticketSearchT === null) return;
   view.ticketQuery = text;
@@ -150,7 +147,7 @@ export function onTicketSearch(field: unknown): void {
 }
 
 export function clearTicketSearch(): void {
-  const view = ticketView();
+  const view = useView();
   cancelPendingSearch(view);
   view.ticketQuery = "";
   view.ticketShown = 0;
@@ -164,14 +161,14 @@ export function clearTicketSearch(): void {
 }
 
 export function onTicketChip(status: unknown): void {
-  const view = ticketView();
-  view.ticketStatus = typeof status === "string" && (STATUS_FILTERS as readonly string[]).includes(status) ? status : "";
+  const view = useView();
+  view.ticketStatus = typeof status === "string" && (TICKET_STATUSES as readonly string[]).includes(status) ? status : "";
   view.ticketShown = 0;
   refreshResults();
 }
 
 export function onTicketMine(): void {
-  const view = ticketView();
+  const view = useView();
   view.ticketMine = !view.ticketMine;
   view.ticketShown = 0;
   refreshResults();
@@ -195,8 +192,8 @@ function lastDrawnId(list: HTMLElement): string {
 export function moreTickets(): void {
   const list = document.getElementById("tkList");
   if (!list) return;
-  const store = ticketStore();
-  const view = ticketView();
+  const store = useStore();
+  const view = useView();
   const r = resultOf(store, view, { limit: PAGE_SIZE, after: lastDrawnId(list), skip: shownCount(view) });
   view.ticketShown = shownCount(view) + PAGE_SIZE;
   const v = viewerOf(store);
@@ -213,7 +210,7 @@ let observer: IntersectionObserver | null = null;
  * current state at once, so a page too short to fill the screen pulls in the next one too.
  * Without `IntersectionObserver` the "加载更多" button does the same on a tap.
  */
-export function watchListEnd(): void {
+function watchListEnd(): void {
   observer?.disconnect();
   const more = document.getElementById("tkMore");
   if (!more || typeof IntersectionObserver === "undefined") return;
@@ -228,6 +225,6 @@ export function watchListEnd(): void {
 
 /** After every redraw of the screen: remember the tab and watch the end of the list, if drawn. */
 export function afterScreenDrawn(): void {
-  lastTab = ticketView().tab;
+  lastTab = useView().tab;
   watchListEnd();
 }

@@ -1,17 +1,12 @@
 // The action buttons of one ticket, shared by its card and its detail dialog. Each row is offered
 // only to the members who may use it: the data layer checks neither permissions nor status.
-import { cmd, hasCommand, heldPerms, html, raw, type Markup } from "./ctx";
-import type { Ticket, TicketStore } from "./ctx";
+import { cmd, heldPerms, html, raw, type Markup } from "./ctx";
+import type { Ticket, Store } from "./ctx";
 import {
-  AWAITING_FOLLOWUP,
-  AWAITING_INSPECTION,
-  COMPLETED,
-  IN_PROGRESS,
-  PENDING,
   followupAssignees,
   hasFiled,
-  settingOn,
 } from "./common";
+import { PICKUP_STATUS, settingOn } from "../../store";
 
 export type OpWeight = "plain" | "primary" | "danger";
 
@@ -34,48 +29,47 @@ export interface Viewer {
   needFollowup: boolean;
 }
 
-export function viewerOf(store: TicketStore): Viewer {
+export function viewerOf(store: Store): Viewer {
   const held = heldPerms(store);
   return {
     me: store.current()?.id ?? "",
-    // Printing comes from another screen module; its button waits until that command exists.
-    print: held.has("ticket.print") && hasCommand("printTickets"),
+    print: held.has("ticket.print"),
     assign: held.has("ticket.assign"),
     process: held.has("ticket.process"),
     close: held.has("ticket.close"),
     assignFollowup: held.has("ticket.assignFollowup"),
     del: held.has("ticket.delete"),
-    needFollowup: settingOn(store, "needFollowup"),
+    needFollowup: settingOn(store.getSetting("needFollowup")),
   };
 }
 
-export function ticketOpList(store: TicketStore, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
+function ticketOpList(store: Store, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
   const me = v.me;
   const ops: TicketOp[] = [];
-  const pending = t.status === PENDING;
+  const pending = t.status === "待接单";
   const unassignedPending = pending && !t.assignee;
 
   if (v.print) {
     ops.push({ label: "打印", weight: "plain", cmd: "printTickets", args: [[t.id]] });
   }
   if (pending && me !== "" && t.assignee === me) {
-    ops.push({ label: "接单", weight: "primary", cmd: "setTicket", args: [t.id, IN_PROGRESS, me] });
+    ops.push({ label: "接单", weight: "primary", cmd: "setTicket", args: [t.id, PICKUP_STATUS, me] });
   }
   if (unassignedPending && v.assign) {
     ops.push({ label: "派单", weight: "plain", cmd: "assignTicket", args: [t.id, "assign"] });
   }
-  if (!unassignedPending && t.status !== COMPLETED) {
+  if (!unassignedPending && t.status !== "已完成") {
     const mayTransfer = pending ? store.canTransferPending(t, me) : v.assign;
     if (mayTransfer) ops.push({ label: "转派单", weight: "plain", cmd: "assignTicket", args: [t.id, "transfer"] });
   }
-  if (t.status === IN_PROGRESS && v.process) {
+  if (t.status === "处理中" && v.process) {
     ops.push({ label: "标记完成", weight: "plain", cmd: "completeWork", args: [t.id] });
   }
-  if (t.status === AWAITING_INSPECTION && v.close) {
+  if (t.status === "待验收" && v.close) {
     const label = v.needFollowup ? "验收通过" : "验收并结束";
     ops.push({ label, weight: "primary", cmd: "passAcceptance", args: [t.id] });
   }
-  if (t.status === AWAITING_FOLLOWUP) {
+  if (t.status === "待回访") {
     const mine = me !== "" && followupAssignees(t).includes(me);
     if (mine || v.assignFollowup) {
       const label = !mine ? "代填回访" : hasFiled(t, me) ? "修改回访" : "填写回访";
@@ -90,12 +84,12 @@ export function ticketOpList(store: TicketStore, t: Ticket, v: Viewer = viewerOf
 
 const WEIGHT_CLASS: Record<OpWeight, string> = { plain: "btn-ghost", primary: "btn-primary", danger: "btn-danger" };
 
-export function opButton(op: TicketOp): Markup {
+function opButton(op: TicketOp): Markup {
   return html`<button type="button" class="btn btn-sm ${WEIGHT_CLASS[op.weight]} tk-op tk-op-${op.weight}" ${cmd(op.cmd, ...op.args)}>${op.label}</button>`;
 }
 
 /** The buttons as one wrapping row; empty markup when the member may do nothing with the ticket. */
-export function ticketOps(store: TicketStore, t: Ticket, v?: Viewer): Markup {
+export function ticketOps(store: Store, t: Ticket, v?: Viewer): Markup {
   const ops = ticketOpList(store, t, v);
   if (ops.length === 0) return raw("");
   return html`<div class="tk-ops">${ops.map(opButton)}</div>`;

@@ -2,15 +2,14 @@
 // counts the chips show. The visibility test comes before anything else is looked at, so no
 // count can tell a member about a ticket they may not see.
 import type { Ticket } from "./ctx";
-import { AWAITING_FOLLOWUP, AWAITING_INSPECTION, COMPLETED, IN_PROGRESS, PENDING, followupAssignees } from "./common";
+import { followupAssignees } from "./common";
+import { TICKET_STATUSES, type TicketStatus } from "../../store";
 
 /** The status chips after "全部", in workflow order. */
-export const STATUS_FILTERS = [PENDING, IN_PROGRESS, AWAITING_INSPECTION, AWAITING_FOLLOWUP, COMPLETED] as const;
-
 export interface TicketFilter {
   /** What the member typed; matched case-insensitively anywhere in the searched fields. */
   query: string;
-  /** A status value of `STATUS_FILTERS`, or empty for "全部". */
+  /** A status value of `TICKET_STATUSES`, or empty for "全部". */
   status: string;
   /** Only tickets the member handles, follows up or created. */
   mine: boolean;
@@ -71,7 +70,7 @@ export function searchText(t: Ticket): string {
 }
 
 /** The query as it is matched: trimmed and lowercased; empty matches everything. */
-export function normaliseQuery(query: unknown): string {
+function normaliseQuery(query: unknown): string {
   return textOf(query).trim().toLowerCase();
 }
 
@@ -103,15 +102,15 @@ function statusSlot(status: unknown): number {
   // A switch on constant strings stays fast over tens of thousands of tickets, where a lookup
   // in a keyed object does not.
   switch (status) {
-    case PENDING:
+    case "待接单" satisfies TicketStatus:
       return 1;
-    case IN_PROGRESS:
+    case "处理中" satisfies TicketStatus:
       return 2;
-    case AWAITING_INSPECTION:
+    case "待验收" satisfies TicketStatus:
       return 3;
-    case AWAITING_FOLLOWUP:
+    case "待回访" satisfies TicketStatus:
       return 4;
-    case COMPLETED:
+    case "已完成" satisfies TicketStatus:
       return 5;
     default:
       return 0;
@@ -179,7 +178,7 @@ export function filterTickets(
     }
   }
   const statusCounts: Record<string, number> = { "": counts[0] };
-  STATUS_FILTERS.forEach((s, i) => (statusCounts[s] = counts[i + 1]));
+  TICKET_STATUSES.forEach((s, i) => (statusCounts[s] = counts[i + 1]));
   const list = byAfter ?? bySkip;
   const start = byAfter ? afterStart : Math.min(skip, matches);
   return { list, start, total: matches, visibleCount, statusCounts };

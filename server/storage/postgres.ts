@@ -25,7 +25,7 @@ import {
 } from "./types";
 
 /** Arbitrary but fixed: every process of this system must use the same key. */
-export const PUSH_LOCK_KEY = 7_252_026_001;
+const PUSH_LOCK_KEY = 7_252_026_001;
 const SCHEMA_LOCK_KEY = 7_252_026_002;
 
 // `data` is text, not jsonb (see `dataText`). See sqlite.ts for the meaning of op_ts, win_ts and

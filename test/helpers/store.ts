@@ -1,6 +1,10 @@
 // Builds stores on fake platforms. Password hashing is cut to a couple of rounds: the format and
 // the checks stay the same, only the cost drops, so many seeds can be built per test run.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { RawConfig } from "../../config";
+import { parseEnvFile } from "../../config/deployment";
 import { FakeClock, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
 import { createStore, type ServerSession, type Store } from "../../store";
 import { SYNC_KEY } from "../../store/journal";
@@ -25,11 +29,17 @@ export function withServerSession<P extends { storage: { getItem(k: string): str
   return platform;
 }
 
+const DEMO = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
+
+/**
+ * The demonstration deployment's values, read from its file as a deployment would, without the
+ * sync server addresses beyond the page's own: tests talk to the servers they start themselves.
+ */
 export const DEMO_CONFIG: RawConfig = {
-  APP_VERSION: "v1.9.0",
-  SYNC_SERVER_URL: "/api/sync.php",
-  ADMIN_PASSWORD: "Qj#2026a",
-  DEFAULT_MEMBER_PASSWORD: "123456",
+  APP_VERSION: DEMO.APP_VERSION,
+  SYNC_SERVER_URL: DEMO.SYNC_SERVER_URL,
+  ADMIN_PASSWORD: DEMO.ADMIN_PASSWORD,
+  DEFAULT_MEMBER_PASSWORD: DEMO.DEFAULT_MEMBER_PASSWORD,
 };
 
 export const TEST_ITERATIONS = 2;

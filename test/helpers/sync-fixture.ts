@@ -6,7 +6,9 @@ import type { HttpRequest, HttpResponse, PageAddress } from "../../platform/type
 import { createStore, type Store, type SyncResult } from "../../store";
 import { TEST_SESSION, withServerSession } from "./store";
 
-export const DEMO_CONFIG: RawConfig = { APP_VERSION: "v1.9.0", ADMIN_PASSWORD: "Qj#2026a", DEFAULT_MEMBER_PASSWORD: "123456" };
+import { DEMO_CONFIG } from "./store";
+
+export { DEMO_CONFIG };
 
 export interface Device {
   platform: FakePlatform;

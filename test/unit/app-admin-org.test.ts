@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../../app/index";
 import { adminDepts, adminMembers, adminAccounts, adminAudit, adminPositions, adminPermDept, adminPermUser, adminSettings, memberStatusPill, pageAdmin } from "../../app/admin";
 import type { Member } from "../../store";
-import { adminRig, chosen, DEFAULT_PASSWORD, names, onlyPerms, useView, type AdminRig } from "./app-admin-rig";
+import { adminRig, chosen, DEFAULT_PASSWORD, names, onlyPerms, useView, type AdminRig } from "../helpers/ui-rig";
 
 let rig: AdminRig;
 afterEach(() => rig?.dispose());

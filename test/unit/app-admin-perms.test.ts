@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../../app/index";
-import { addSystemSettingsCard, permCheckRows, SYSTEM_SETTINGS_CARDS } from "../../app/admin";
-import { html } from "../../app/shell";
-import { adminRig, chosen, names, useView, type AdminRig } from "./app-admin-rig";
+import { permCheckRows } from "../../app/admin";
+import { adminRig, chosen, names, useView, type AdminRig } from "../helpers/ui-rig";
 
 let rig: AdminRig;
 afterEach(() => rig?.dispose());
@@ -234,18 +233,11 @@ describe("system settings", () => {
     expect(followupFirstLine()).toBe("当前无验收：标记完成后直接转入客服回访。");
   });
 
-  it("draws cards added by other modules after the switches, in the order they were added", () => {
+  it("draws the sound reminders' card after the switches", () => {
     rig = adminRig();
-    const before = SYSTEM_SETTINGS_CARDS.length;
-    addSystemSettingsCard(() => html`<div class="card" id="extraCard">提醒设置</div>`);
-    try {
-      rig.open("settings");
-      const cards = [...document.querySelectorAll(".adm-body > .card")];
-      expect(cards.slice(0, 2).map((c) => c.getAttribute("data-setting"))).toEqual(["needAcceptance", "needFollowup"]);
-      expect(cards).toHaveLength(2 + before + 1);
-      expect(cards.at(-1)?.id).toBe("extraCard");
-    } finally {
-      SYSTEM_SETTINGS_CARDS.splice(before);
-    }
+    rig.open("settings");
+    const cards = [...document.querySelectorAll(".adm-body > .card")];
+    expect(cards.map((c) => c.getAttribute("data-setting"))).toEqual(["needAcceptance", "needFollowup", "sound"]);
   });
+
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../../app/index";
-import { adminRig, chosen, names, type AdminRig } from "./app-admin-rig";
+import { adminRig, chosen, names, type AdminRig } from "../helpers/ui-rig";
 
 let rig: AdminRig;
 afterEach(() => rig?.dispose());

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeModal, html, openModalCount, showModal, toast, type Markup } from "../../app/shell";
 import { signInWithoutKey } from "../helpers/store";
-import { byText, click, mountApp, type Mounted } from "./app-dom";
+import { byText, click, mountApp, type Mounted } from "../helpers/ui-rig";
 
 const App = (): Record<string, (...a: unknown[]) => unknown> => window.App as never;
 const active = (): Element | null => document.activeElement;

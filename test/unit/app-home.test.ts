@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { signInWithoutKey } from "../helpers/store";
-import { byText, click, finishProfile, mountApp, type Mounted } from "./app-dom";
+import { byText, click, finishProfile, mountApp, type Mounted } from "../helpers/ui-rig";
 
 const SEEDED: Record<string, string> = { kefu: "u_cs", weixiu: "u_repair", zhijian: "u_qc", caiwu: "u_fin" };
 

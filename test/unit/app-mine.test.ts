@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "../../app/index";
-import { permSourceLabel, registerUpdateCard, syncColour, storageLine, syncLabel, syncStatusCard } from "../../app/mine";
-import { raw, refreshSyncBadge, useView } from "../../app/shell";
+import { permSourceLabel, syncColour, storageLine, syncLabel, syncStatusCard } from "../../app/mine";
+import { refreshSyncBadge, useView } from "../../app/shell";
 import type { SyncInfo } from "../../store";
 import { uiRig, type UiRig } from "../helpers/ui-rig";
 
 afterEach(() => {
   vi.useRealTimers();
-  registerUpdateCard(null);
+  vi.restoreAllMocks();
   document.body.innerHTML = "";
 });
 
@@ -237,17 +237,17 @@ describe("sync card", () => {
   });
 });
 
-describe("version card slot", () => {
-  it("is empty until the update module fills it, and a failing card does not break the page", () => {
+describe("version card", () => {
+  it("follows the sync card, and a failing card does not break the page", () => {
     const rig = uiRig("admin");
-    expect(openMe(rig).querySelector(".update-card")).toBeNull();
-    registerUpdateCard(() => raw('<section class="card update-card">版本更新</section>'));
-    const card = openMe(rig).querySelector(".me-sync + .update-card");
-    expect(card?.textContent).toBe("版本更新");
-    registerUpdateCard(() => {
+    const card = openMe(rig).querySelector(".me-sync + .up-card");
+    expect(card?.querySelector(".me-card-title")?.textContent).toBe("版本更新");
+    vi.spyOn(rig.store, "serverVersion").mockImplementation(() => {
       throw new Error("broken");
     });
-    expect(texts(openMe(rig), ".me-page > .btn")).toEqual(["退出登录", "重置演示数据"]);
+    const root = openMe(rig);
+    expect(root.querySelector(".up-card")).toBeNull();
+    expect(texts(root, ".me-page > .btn")).toEqual(["退出登录", "重置演示数据"]);
   });
 });
 

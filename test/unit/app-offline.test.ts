@@ -9,7 +9,7 @@ import type { OfflinePlatform, WorkerContainer, WorkerHandle, WorkerRegistration
 import type { PageAddress } from "../../platform";
 import { settle } from "../../platform/fakes";
 import { SKIP_WAITING } from "../../worker";
-import { mountApp } from "./app-dom";
+import { mountApp } from "../helpers/ui-rig";
 import { uiRig } from "../helpers/ui-rig";
 
 class FakeWorker implements WorkerHandle {

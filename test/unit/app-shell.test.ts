@@ -19,16 +19,12 @@ import {
   raw,
   refreshSyncBadge,
   showModal,
-  startShell,
   toast,
   useView,
-  type SyncInfo,
 } from "../../app/shell";
-import { renderLogin } from "../../app/login";
-import { renderProfile } from "../../app/profile-setup";
-import { pageHome } from "../../app/home";
+import type { SyncInfo } from "../../store";
 import { scaledSize } from "../../app/image";
-import { byText, click, finishProfile, mountApp, PASSWORDS } from "./app-dom";
+import { byText, click, finishProfile, mountApp, PASSWORDS } from "../helpers/ui-rig";
 
 type Cmds = Record<string, (...a: never[]) => unknown>;
 const App = (): Record<string, (...a: unknown[]) => unknown> => window.App as never;
@@ -183,21 +179,12 @@ describe("routing", () => {
     expect(byText(app.root, ".tabbar .tab", "管理")).toBeNull();
   });
 
-  it("falls back to the home page for a tab whose page is not in the bundle, and for unknown tabs", () => {
+  it("falls back to the home page for a tab id that names no tab", () => {
     const app = mountApp();
-    startShell({
-      store: app.store,
-      root: app.root,
-      commands: App() as unknown as Cmds,
-      screens: { login: renderLogin, profile: renderProfile, pages: { home: pageHome } },
-      startupHooks: [],
-    });
     app.signInAs("admin");
-    for (const tab of ["stats", "nowhere"]) {
-      App().go(tab);
-      expect(useView().tab).toBe("home");
-      expect(app.root.querySelector(".greet")).not.toBeNull();
-    }
+    App().go("nowhere");
+    expect(useView().tab).toBe("home");
+    expect(app.root.querySelector(".greet")).not.toBeNull();
   });
 });
 

@@ -17,7 +17,7 @@ import {
   toastText,
   topSheet,
   type,
-} from "./app-tickets-rig";
+} from "../helpers/ui-rig";
 
 function field(id: string): HTMLInputElement {
   return document.getElementById(id) as HTMLInputElement;
@@ -79,7 +79,7 @@ describe("new-ticket dialog", () => {
     type("ntDesc", "很急");
     choose("ntDept", "d_repair");
     expect(optionTexts("ntDept")[3]).toBe("工程维修部（2 人）");
-    expect(optionTexts("ntUser")).toEqual(["请选择接单人员", "孙师傅", "吴师傅"]);
+    expect(optionTexts("ntUser")).toEqual(["请选择接单人员", "李师傅", "吴师傅"]);
     expect(field("ntUser").value).toBe("");
     expect([isMuted("ntDept"), isMuted("ntUser")]).toEqual([false, true]);
     choose("ntUser", "u_repair");
@@ -140,7 +140,7 @@ describe("new-ticket dialog", () => {
     choose("ntDept", "d_repair");
     choose("ntUser", "u_repair");
     clickButton(topSheet(), "提交工单");
-    expect(toastText()).toBe("工单已创建并指派给 孙师傅（待接单），联网后自动上传");
+    expect(toastText()).toBe("工单已创建并指派给 李师傅（待接单），联网后自动上传");
     expect(overlays()).toHaveLength(0);
     const t = store.tickets()[store.tickets().length - 1];
     expect(t).toMatchObject({ ...expected, status: "待接单", assignee: "u_repair", dispatcher: "u_cs" });
@@ -162,7 +162,7 @@ describe("dispatch and transfer dialog", () => {
     expect(topSheet().querySelector(".btn-primary")?.textContent).toBe("确认派单");
     choose("asDept", "d_repair");
     clickButton(topSheet(), "确认派单");
-    expect(toastText()).toBe("已派单给 孙师傅");
+    expect(toastText()).toBe("已派单给 李师傅");
     expect(ticketById(store, "T20261214001")).toMatchObject({ status: "待接单", assignee: "u_repair", dispatcher: "u_admin" });
     expect(useView().assignCtx).toBeNull();
     expect(overlays()).toHaveLength(0);
@@ -176,13 +176,13 @@ describe("dispatch and transfer dialog", () => {
     clickButton(topSheet(), "转派单");
     expect(overlays()).toHaveLength(1);
     expect(heading()).toBe("转派单 · 测试工单");
-    expect(tip()).toBe(`工单号 ${t.id} · 当前处理人：孙师傅（工程维修部）`);
+    expect(tip()).toBe(`工单号 ${t.id} · 当前处理人：李师傅（工程维修部）`);
     expect(selectedText("asDept")).toBe("工程维修部（2 人）");
     expect(selectedText("asUser")).toBe("吴师傅");
     choose("asDept", "d_qc");
-    expect(optionTexts("asUser")).toEqual(["李质检"]);
+    expect(optionTexts("asUser")).toEqual(["周质检"]);
     choose("asDept", "d_repair");
-    expect(selectedText("asUser")).toBe("孙师傅");
+    expect(selectedText("asUser")).toBe("李师傅");
     clickButton(topSheet(), "确认转派");
     expect(toastText()).toBe("转派请选择另一位人员");
     expect(overlays()).toHaveLength(1);
@@ -197,12 +197,12 @@ describe("dispatch and transfer dialog", () => {
 
   it.each([
     ["the only member of the handler's department stays selected", "transfer", "u_qc", "转派请选择另一位人员", "处理中"],
-    ["dispatching again to the current handler is accepted", "assign", "u_qc", "已派单给 李质检", "待接单"],
+    ["dispatching again to the current handler is accepted", "assign", "u_qc", "已派单给 周质检", "待接单"],
   ])("%s", (_n, mode, handler, message, status) => {
     const { store } = mount("admin");
     const t = addFixture(store, { status: "处理中", assignee: handler });
     App.assignTicket(t.id, mode);
-    expect(selectedText("asUser")).toBe("李质检");
+    expect(selectedText("asUser")).toBe("周质检");
     clickButton(topSheet(), mode === "transfer" ? "确认转派" : "确认派单");
     expect(toastText()).toBe(message);
     expect(ticketById(store, t.id)?.status).toBe(status);
@@ -275,17 +275,17 @@ describe("follow-up assignment dialog", () => {
     expect(boxes()).toEqual([["赵管理员", false]]);
     expect(countText()).toBe("已选 0 人；全部被指派人员提交回访后，工单才结束。");
     choose("fuDept", "d_qc");
-    tick("李质检");
+    tick("周质检");
     choose("fuDept", "d_mgr");
     tick("赵管理员");
     choose("fuDept", "d_qc");
-    expect(boxes()).toEqual([["李质检", true]]);
+    expect(boxes()).toEqual([["周质检", true]]);
     expect(countText()).toBe("已选 2 人；全部被指派人员提交回访后，工单才结束。");
     clickButton(topSheet(), "确认指派");
     expect(toastText()).toBe("已指派 2 位回访人");
     expect(ticketById(store, "T20261214002")).toMatchObject({ status: "待回访", followupAssignees: ["u_qc", "u_admin"] });
     expect(useView().fuCtx).toBeNull();
-    expect(topSheet().querySelector(".tk-fu-chips")?.textContent).toContain("李质检");
+    expect(topSheet().querySelector(".tk-fu-chips")?.textContent).toContain("周质检");
   });
 
   it("starts from the current assignees; unticking removes; an empty choice is refused", () => {
@@ -315,7 +315,7 @@ describe("follow-up entry dialog", () => {
     goTickets();
     clickButton(card(t.id), "填写回访");
     expect(heading()).toBe("客服回访 · 测试工单");
-    expect(tip()).toBe(`工单号 ${t.id} · 报修人 刘女士 · 处理人 孙师傅`);
+    expect(tip()).toBe(`工单号 ${t.id} · 报修人 刘女士 · 处理人 李师傅`);
     expect([optionTexts("fuResult"), selectedText("fuResult")]).toEqual([["满意", "基本满意", "不满意"], "满意"]);
     type("fuContent", "   ");
     clickButton(topSheet(), "完成");

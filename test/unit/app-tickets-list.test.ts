@@ -4,7 +4,7 @@ import type { Store, Ticket } from "../../store";
 import { App } from "../../app/index";
 import { PAGE_SIZE, SEARCH_DELAY_MS } from "../../app/tickets";
 import { shell } from "../../app/shell";
-import { addFixture, goTickets, mount } from "./app-tickets-rig";
+import { addFixture, goTickets, mount } from "../helpers/ui-rig";
 
 const printed: string[] = [];
 vi.mock("../../platform/print-window", () => ({

@@ -15,7 +15,7 @@ import {
   toastText,
   topSheet,
   type Account,
-} from "./app-tickets-rig";
+} from "../helpers/ui-rig";
 
 function record(operator: string, result = "满意", content = "已修好"): FollowupRecord {
   return { result: result as FollowupRecord["result"], content, operator, operatorName: `名${operator}`, at: "2026-12-15 10:00" };
@@ -62,7 +62,6 @@ describe("action buttons of a ticket", () => {
     ticket: Partial<Ticket>;
     settings?: Record<string, boolean>;
     grants?: [string, string, string][];
-    noPrintCommand?: boolean;
     expected: string[];
   }
   const cases: Case[] = [
@@ -81,14 +80,12 @@ describe("action buttons of a ticket", () => {
     { name: "follow-up owed by another, no proxy right", as: "weixiu", ticket: { status: "待回访", assignee: "u_repair", followupAssignees: ["u_cs"] }, expected: ["打印"] },
     { name: "completed", as: "admin", ticket: { status: "已完成", assignee: "u_repair" }, expected: ["打印", "删除"] },
     { name: "print right removed personally", as: "admin", ticket: { status: "已完成" }, grants: [["u_admin", "ticket.print", "remove"]], expected: ["删除"] },
-    { name: "printing not built into this bundle", as: "weixiu", ticket: { status: "处理中", assignee: "u_repair" }, noPrintCommand: true, expected: ["标记完成"] },
     { name: "assign right granted personally", as: "weixiu", ticket: { status: "处理中", assignee: "u_repair" }, grants: [["u_repair", "ticket.assign", "add"]], expected: ["打印", "转派单", "标记完成"] },
   ];
   it.each(cases)("$name", (c) => {
     const { store } = mount(c.as);
     for (const [k, v] of Object.entries(c.settings ?? {})) store.setSetting(k, v);
     for (const [who, perm, state] of c.grants ?? []) store.setGrant(who, perm, state);
-    if (c.noPrintCommand) delete (App as Partial<typeof App>).printTickets;
     const t = addFixture(store, c.ticket);
     goTickets();
     expect(buttonsOf(card(t.id))).toEqual(c.expected);
@@ -136,7 +133,7 @@ describe("tickets page", () => {
   });
 
   it.each([
-    ["a named handler", "u_repair", "孙师傅"],
+    ["a named handler", "u_repair", "李师傅"],
     ["a handler without a name", "NEW", "（未完善资料）"],
     ["a handler whose account is gone", "u_gone", "—"],
     ["no handler", "", "—"],
@@ -251,7 +248,7 @@ describe("detail dialog", () => {
     App.showTicket(t.id);
     const grid = detailGrid();
     expect(grid["处理部门"]).toBe(deptLabel);
-    expect(grid["派单人（回访责任人）"]).toBe("钱客服");
+    expect(grid["派单人（回访责任人）"]).toBe("陈客服");
     expect(grid["联系电话"]).toBe("13900001111");
     expect((topSheet().querySelector(".tk-block .tk-pre") as HTMLElement).textContent).toBe("第一行\n第二行");
     expect(flowLines()[1]).toMatch(new RegExp(`^已派单 → .* ${deptLabel}$`));
@@ -262,7 +259,7 @@ describe("detail dialog", () => {
     {
       name: "assignee without flow entries",
       t: { assignee: "u_repair" },
-      lines: ["创建工单 2026-12-14 09:00 · 报修人 业主甲", "已派单 → 孙师傅 工程维修部"],
+      lines: ["创建工单 2026-12-14 09:00 · 报修人 业主甲", "已派单 → 李师傅 工程维修部"],
     },
     {
       name: "stored names are snapshots; an empty one shows today's name or —; no actor is the system",
@@ -276,8 +273,8 @@ describe("detail dialog", () => {
       },
       lines: [
         "创建工单 2026-12-14 09:00 · 报修人 业主甲",
-        "派单 → 老孙 （维修一组） 2026-12-14 09:30 · 操作人 钱客服",
-        "转派 → 李质检 2026-12-14 09:30 · 操作人 系统",
+        "派单 → 老孙 （维修一组） 2026-12-14 09:30 · 操作人 陈客服",
+        "转派 → 周质检 2026-12-14 09:30 · 操作人 系统",
         "验收通过 → — 2026-12-14 12:00 · 操作人 —",
       ],
     },
@@ -304,7 +301,7 @@ describe("detail dialog", () => {
         followupAssignees: ["u_cs", "u_qc"],
         followups: [record("u_qc", "不满意", "没修好"), record("u_admin", "满意", "代填")],
       },
-      text: "待回访 钱客服 派单人 已回访 李质检 不满意 名u_qc · 2026-12-15 10:00 没修好 满意 名u_admin · 2026-12-15 10:00 代填",
+      text: "待回访 陈客服 派单人 已回访 周质检 不满意 名u_qc · 2026-12-15 10:00 没修好 满意 名u_admin · 2026-12-15 10:00 代填",
     },
   ])("follow-up section: $name", ({ t, text }) => {
     const { store } = mount("admin");

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { withServerSession } from "../helpers/store";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RawConfig } from "../../config";
 import { App, startApp } from "../../app/index";
 import { apkFileName, cacheBusted, isApkShell, parseVer, verGreater, webAddress } from "../../app/update";
 import { openModalCount, shell } from "../../app/shell";
@@ -95,8 +96,8 @@ interface Rig {
  */
 function mount(url: string, appVersion: string | null = "v1.9.0"): Rig {
   setPageUrl(url);
-  const config: Record<string, unknown> = { ...DEMO_CONFIG, APP_VERSION: appVersion ?? undefined };
-  (window as unknown as { APP_CONFIG: unknown }).APP_CONFIG = config;
+  const config: RawConfig = { ...DEMO_CONFIG, APP_VERSION: appVersion ?? undefined };
+  window.APP_CONFIG = config;
   document.body.innerHTML = '<div id="app"></div>';
   const root = document.getElementById("app") as HTMLElement;
   // The tests sign in as weixiu; the device holds that member's server session.

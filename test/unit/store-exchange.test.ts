@@ -497,8 +497,7 @@ describe("paged pulls", () => {
   });
 
   it("asks for the page size it was given, and leaves it to the server otherwise", async () => {
-    const platform = fakePlatform({ random: seededRandom(3) });
-    withServerSession(platform, TEST_SESSION.memberId);
+    const platform = withServerSession(fakePlatform({ random: seededRandom(3) }));
     const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: 1, pullPageSize: 3 });
     store.all().currentUserId = TEST_SESSION.memberId;
     platform.fakeHttp.handler = () => pullBody([]);
