@@ -21,6 +21,7 @@ import type {
   SyncListener,
   SyncProgress,
   SyncStatus,
+  Ticket,
 } from "./types";
 
 /** One record changed by an operation; `data` is copied when it is journaled. */
@@ -111,6 +112,8 @@ export interface StoreContext {
   uid(prefix?: string): string;
   findDept(id: string): Department | undefined;
   findMember(id: string): Member | undefined;
+  /** The first ticket with the id, found without walking the list. */
+  findTicket(id: string): Ticket | undefined;
   /** The signed-in member, or undefined. */
   current(): Member | undefined;
   /** Real name, "（未完善资料）" when empty, "—" when no member has the id. */

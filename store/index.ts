@@ -8,6 +8,7 @@ import { DOC_KEY, defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
 import { personLabel } from "./people";
 import { SYNC_KEY, createJournal, readSyncState, saveSyncState, type JournalOptions } from "./journal";
+import { idIndex } from "./by-id";
 import { createKeeper, type RecordKeeper } from "./keeper";
 import { addLogEntry } from "./log";
 import { isPasswordHash, passwordHasher } from "./password";
@@ -22,7 +23,7 @@ import { createResetOps } from "./reset";
 import { createTicketOps } from "./tickets";
 import { createMergeOps } from "./merge";
 import { createExchangeOps } from "./exchange";
-import type { Department, Document, EntityName, Member, TabState } from "./types";
+import type { Department, Document, EntityName, Member, TabState, Ticket } from "./types";
 
 export type * from "./types";
 export type { StoreContext } from "./context";
@@ -102,6 +103,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
 
   const findMember = (id: string): Member | undefined => doc.members.find((m) => m.id === id);
   const findDept = (id: string): Department | undefined => doc.departments.find((d) => d.id === id);
+  const ticketIndex = idIndex(() => doc.tickets);
 
   // Every password this version writes is hashed before the write, and the start-up migration
   // hashes those of older documents; plain text met here came from sync. It is never sent on,
@@ -146,6 +148,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // An operation's own records are found through its journaled changes; anything else that
   // writes (a merge, a reset, signing in) may have put records anywhere in the lists.
   const write = (lists: boolean): void => {
+    if (lists) ticketIndex.forget();
     if (tab !== "active") return;
     if (keeper) {
       if (lists) keeper.noteLists();
@@ -166,6 +169,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     doc: () => doc,
     setDoc: (next) => {
       doc = next;
+      ticketIndex.forget();
     },
     seed,
     persist,
@@ -193,6 +197,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     uid: (prefix?: string) => uid(platform.clock, platform.random, prefix),
     findDept,
     findMember,
+    findTicket: ticketIndex.find,
     current: () => (doc.currentUserId == null ? undefined : findMember(doc.currentUserId)),
     memberLabel: (id) => {
       const m = findMember(id);
@@ -404,6 +409,8 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     grantState: perms.grantState,
     setGrant: perms.setGrant,
     tickets: () => [...doc.tickets],
+    /** One ticket by id, for a screen that needs no copy of the whole list. */
+    ticket: (id: string): Ticket | undefined => ticketIndex.find(id),
     setTicketStatus: tickets.setTicketStatus,
     assignTicket: tickets.assignTicket,
     addTicket: tickets.addTicket,

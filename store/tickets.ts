@@ -28,7 +28,7 @@ export type AssignMode = "assign" | "transfer";
 export function createTicketOps(ctx: StoreContext) {
   const signedInId = (): string => ctx.doc().currentUserId ?? "";
 
-  const findTicket = (id: string): Ticket | undefined => ctx.doc().tickets.find((t) => t.id === id);
+  const findTicket = (id: string): Ticket | undefined => ctx.findTicket(id);
 
   /** Dispatch and transfer entries leave the name empty for an unknown member. */
   const labelOrEmpty = (id: string): string => {

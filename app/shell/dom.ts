@@ -126,6 +126,14 @@ export function showModal(content: Markup): HTMLElement {
     key: opener && !openerOverlay ? focusKey(opener) : null,
     outer: openerOverlay ? (returns.get(openerOverlay) ?? null) : null,
   };
+  const overlay = overlayOf(content, back);
+  document.body.appendChild(overlay);
+  settleOverlays();
+  focusInto(overlay.firstElementChild as HTMLElement);
+  return overlay;
+}
+
+function overlayOf(content: Markup, back: Return): HTMLElement {
   const overlay = document.createElement("div");
   overlay.className = "modal-backdrop";
   // Tapping the backdrop deliberately does nothing: a dialog goes only through its own buttons.
@@ -137,9 +145,25 @@ export function showModal(content: Markup): HTMLElement {
     sheet.setAttribute("aria-labelledby", title.id);
   }
   returns.set(overlay, back);
-  document.body.appendChild(overlay);
-  settleOverlays();
-  focusInto(sheet);
+  return overlay;
+}
+
+/**
+ * What closeModal and then showModal would leave, for a dialog redrawn in its own place. When it
+ * is the only one open, the screen stays inert throughout: lifting and laying `inert` on a long
+ * list restyles all of it twice, and handing the focus back to the screen in between lays it out.
+ * The fresh dialog keeps the old one's way back, which is where the focus would have gone.
+ */
+export function replaceModal(content: Markup): HTMLElement {
+  const all = overlays();
+  if (all.length !== 1) {
+    closeModal();
+    return showModal(content);
+  }
+  const old = all[0];
+  const overlay = overlayOf(content, returns.get(old) ?? { opener: null, key: null, outer: null });
+  old.replaceWith(overlay);
+  focusInto(overlay.firstElementChild as HTMLElement);
   return overlay;
 }
 

@@ -21,7 +21,7 @@ export function statusPill(status: string): Markup {
 }
 
 export function findTicket(store: Store, id: string): Ticket | undefined {
-  return store.tickets().find((t) => t.id === id);
+  return store.ticket(id);
 }
 
 /** Pending tickets are shown only to the people around them; every other status follows `ticket.view`. */

@@ -1,5 +1,5 @@
 // The detail dialog of one ticket. It is a snapshot: rebuilt after each ticket command, never by sync.
-import { closeModal, cmd, html, recordsOf, showModal, toast, type Markup } from "./ctx";
+import { closeModal, cmd, html, recordsOf, replaceModal, toast, type Markup } from "./ctx";
 import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
 import {
   findTicket,
@@ -101,8 +101,7 @@ export function showTicket(store: Store, view: ViewState, id: string, tap?: Even
     return;
   }
   view.detailId = t.id;
-  closeModal();
-  showModal(ticketDetail(store, t));
+  replaceModal(ticketDetail(store, t));
 }
 
 export function refreshDetail(store: Store, view: ViewState): void {
