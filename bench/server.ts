@@ -14,6 +14,7 @@ import pg from "pg";
 import { buildServer, SYNC_PATH } from "../server/app";
 import type { ChangeOp } from "../server/storage/types";
 import { startPostgres, type TestPostgres } from "../test/helpers/postgres";
+import { bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
 
 const ROUNDS = 9;
@@ -21,8 +22,8 @@ const LOAD_SECONDS = 2;
 const CONNECTIONS = 10;
 const OPS = 1000;
 
-async function requestsPerSecond(url: string): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS });
+async function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: LOAD_SECONDS });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
@@ -70,10 +71,12 @@ interface Target {
 /** Measures pull and push on one running server against the two floors. */
 async function measure(target: Target): Promise<StoreFigures> {
   const syncUrl = `${target.baseUrl}${SYNC_PATH}`;
+  // Every pull and push carries a session, as a device's do: its check is part of the figure.
+  const auth = { authorization: await bearerOver(syncUrl) };
   // Some history, so "nothing new" has to look past it; it also warms both code paths.
-  for (let r = 0; r < 3; r++) await postPush(syncUrl, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
+  for (let r = 0; r < 3; r++) await postPush(syncUrl, auth, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
   await target.direct(ops(0, "dev_seed"), "warm");
-  let serverTime = await currentServerTime(syncUrl);
+  let serverTime = await currentServerTime(syncUrl, auth);
   const bare = createServer((_req, res) => {
     const emptyAnswer = JSON.stringify({ ok: true, records: [], serverTime });
     res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
@@ -86,9 +89,9 @@ async function measure(target: Target): Promise<StoreFigures> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Each round's push moves the sequence on: pull from the top so nothing is new.
-      serverTime = await currentServerTime(syncUrl);
+      serverTime = await currentServerTime(syncUrl, auth);
       const floor = await requestsPerSecond(`http://127.0.0.1:${barePort}/`);
-      const ours = await requestsPerSecond(`${syncUrl}?action=pull&since=${serverTime}&_=1`);
+      const ours = await requestsPerSecond(`${syncUrl}?action=pull&since=${serverTime}&_=1`, auth);
       pullRatios.push(ours / floor);
 
       const batch = ops(round, "dev_bench");
@@ -96,7 +99,7 @@ async function measure(target: Target): Promise<StoreFigures> {
       // Encoded before the clock starts: turning the text into bytes is the client's work.
       const body = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: batch }));
       const started = performance.now();
-      await postPush(syncUrl, body);
+      await postPush(syncUrl, auth, body);
       pushRatios.push((performance.now() - started) / direct);
     }
   } finally {
@@ -117,10 +120,10 @@ async function measure(target: Target): Promise<StoreFigures> {
 }
 
 /** The top of the sequence: the serverTime of the last page of a pull from zero. */
-async function currentServerTime(syncUrl: string): Promise<number> {
+async function currentServerTime(syncUrl: string, auth: Record<string, string>): Promise<number> {
   let since = 0;
   for (;;) {
-    const res = await fetch(`${syncUrl}?action=pull&since=${since}`);
+    const res = await fetch(`${syncUrl}?action=pull&since=${since}`, { headers: auth });
     const page = (await res.json()) as { serverTime: number; more: boolean };
     if (!page.more) return page.serverTime;
     since = page.serverTime;
@@ -130,12 +133,12 @@ async function currentServerTime(syncUrl: string): Promise<number> {
 // A plain keep-alive client, so the figure is the server's work and not the client's.
 const agent = new Agent({ keepAlive: true });
 
-function postPush(syncUrl: string, body: string | Buffer): Promise<void> {
+function postPush(syncUrl: string, auth: Record<string, string>, body: string | Buffer): Promise<void> {
   const url = new URL(`${syncUrl}?action=push`);
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: "POST", agent, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } },
+      { method: "POST", agent, headers: { ...auth, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } },
       (res) => {
         let text = "";
         res.setEncoding("utf8");

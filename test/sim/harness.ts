@@ -256,7 +256,9 @@ export class World {
   async exchange(d: SimDevice): Promise<SyncResult> {
     let result: SyncResult | undefined;
     d.store.syncNow((r) => (result = r));
-    for (let i = 0; result === undefined && i < 200; i++) await this.step();
+    // A restarted device at the smallest page size downloads the whole office two records a
+    // page, which takes well over a virtual minute; a hung exchange still ends the run.
+    for (let i = 0; result === undefined && i < 2000; i++) await this.step();
     if (result === undefined) throw new Error(`${d.name}: exchange never ended`);
     return result;
   }
