@@ -286,7 +286,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const restore = checked.refused.map((r) => seedState(authority().seed, r.op));
       const result = await store().push(checked.accepted, restore);
       for (const r of checked.revoke) {
-        await store().endSessionsOf(r.memberId, r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined);
+        await authority().endSessionsOf(r.memberId, r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined);
       }
       const rejected = checked.refused.map(({ op, error }) => ({ entity: op.entity, id: op.id, ts: op.ts, error }));
       syncLog.push(request, reply, { device: push.value.deviceId, ops: push.value.ops.length, result: { ...result, rejected } });

@@ -17,6 +17,12 @@ export interface AuthSettings {
   /** Failed sign-ins from one address within the window before it has to wait. */
   maxAddressFailures: number;
   failureWindowMs: number;
+  /**
+   * How long a session found in the database is taken on trust before it is looked up again.
+   * Ends and revocations made by this process apply at once; those of another process sharing
+   * the database reach this one within this time.
+   */
+  sessionRecheckMs: number;
 }
 
 const DEFAULT_AUTH: AuthSettings = {
@@ -24,7 +30,11 @@ const DEFAULT_AUTH: AuthSettings = {
   maxAccountFailures: 5,
   maxAddressFailures: 20,
   failureWindowMs: 15 * 60 * 1000,
+  sessionRecheckMs: 30 * 1000,
 };
+
+/** Sessions kept in memory at most; past that the cache starts afresh rather than grow. */
+const MAX_CACHED_SESSIONS = 10_000;
 
 export type LoginAnswer =
   | { status: 200; body: { ok: true; token: string; memberId: string; expiresAt: number } }
@@ -37,6 +47,11 @@ export interface Caller {
 }
 
 const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+interface CachedSession extends Caller {
+  expiresAt: number;
+  checkedAt: number;
+}
 
 /** Sliding-window counts of failures per key, in this process. */
 class FailureCounter {
@@ -139,30 +154,66 @@ export function createAuth(options: AuthOptions) {
     return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt } };
   }
 
+  // Every poll of every device proves its session; the paged pulls of a first download and the
+  // chunks of a long push come in bursts. Keyed by the token itself, so a hit needs no hashing.
+  const recent = new Map<string, CachedSession>();
+  // Bumped by every end: a lookup that was under way meanwhile must not put back what just ended.
+  let ends = 0;
+  const forget = (match: (s: CachedSession) => boolean): void => {
+    ends++;
+    for (const [token, s] of recent) if (match(s)) recent.delete(token);
+  };
+
   /** The caller behind an Authorization header, or undefined when it proves nobody. */
   async function caller(header: string | undefined): Promise<Caller | undefined> {
     const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? "");
     if (!m) return undefined;
-    const hash = tokenHash(m[1]);
-    const session = await options.storage().findSession(hash);
+    const token = m[1];
     const at = now();
+    const known = recent.get(token);
+    // Renewed while used, but not on every poll: once half of its time has passed.
+    const fresh = (expiresAt: number): boolean => expiresAt - at >= settings.sessionTtlMs / 2;
+    if (known && at - known.checkedAt < settings.sessionRecheckMs && fresh(known.expiresAt)) {
+      return { memberId: known.memberId, tokenHash: known.tokenHash };
+    }
+    recent.delete(token);
+    const endsBefore = ends;
+    const hash = tokenHash(token);
+    const session = await options.storage().findSession(hash);
     if (!session) return undefined;
     if (session.expiresAt <= at) {
       await options.storage().endSession(hash);
       return undefined;
     }
-    // Renewed while used, but not on every poll: once half of its time has passed.
-    if (session.expiresAt - at < settings.sessionTtlMs / 2) await options.storage().renewSession(hash, at + settings.sessionTtlMs);
+    let expiresAt = session.expiresAt;
+    if (!fresh(expiresAt)) {
+      expiresAt = at + settings.sessionTtlMs;
+      await options.storage().renewSession(hash, expiresAt);
+    }
+    if (recent.size >= MAX_CACHED_SESSIONS) recent.clear();
+    if (ends === endsBefore) recent.set(token, { memberId: session.memberId, tokenHash: hash, expiresAt, checkedAt: at });
     return { memberId: session.memberId, tokenHash: hash };
   }
 
   async function logout(header: string | undefined): Promise<boolean> {
     const who = await caller(header);
-    if (who) await options.storage().endSession(who.tokenHash);
-    return who !== undefined;
+    if (!who) return false;
+    const ended = (s: CachedSession): boolean => s.tokenHash === who.tokenHash;
+    forget(ended);
+    await options.storage().endSession(who.tokenHash);
+    forget(ended);
+    return true;
   }
 
-  return { login, caller, logout, view, seed };
+  /** Ends every session of a member but the one kept (the pusher's own, after changing its own password). */
+  async function endSessionsOf(memberId: string, keepTokenHash?: string): Promise<void> {
+    const ended = (s: CachedSession): boolean => s.memberId === memberId && s.tokenHash !== keepTokenHash;
+    forget(ended);
+    await options.storage().endSessionsOf(memberId, keepTokenHash);
+    forget(ended);
+  }
+
+  return { login, caller, logout, endSessionsOf, view, seed };
 }
 
 export type Auth = ReturnType<typeof createAuth>;

@@ -85,8 +85,7 @@ function applyToView(doc: Document, op: ChangeOp): void {
 }
 
 /** Why the pusher may not make this change, or undefined when they may. */
-function refusal(doc: Document, pusherId: string, op: ChangeOp): string | undefined {
-  const held = new Set(permissionsOf(doc, pusherId));
+function refusal(doc: Document, held: ReadonlySet<string>, pusherId: string, op: ChangeOp): string | undefined {
   const needOne = (need: readonly string[]): string | undefined => (need.some((p) => held.has(p)) ? undefined : lacks(need));
   switch (op.entity) {
     case "log":
@@ -164,8 +163,12 @@ export interface CheckedPush {
  */
 export function checkRights(doc: Document, pusherId: string, ops: readonly ChangeOp[]): CheckedPush {
   const out: CheckedPush = { accepted: [], refused: [], revoke: [] };
+  // The pusher's rights change only with a change of the office; a push of a thousand tickets
+  // works them out once.
+  let held: ReadonlySet<string> | undefined;
   for (const op of ops) {
-    const error = refusal(doc, pusherId, op);
+    held ??= new Set(permissionsOf(doc, pusherId));
+    const error = refusal(doc, held, pusherId, op);
     if (error !== undefined) {
       out.refused.push({ op, error });
       continue;
@@ -176,7 +179,10 @@ export function checkRights(doc: Document, pusherId: string, ops: readonly Chang
       if (before && (deleted || !same(before.password, op.data?.password))) out.revoke.push({ memberId: op.id, deleted });
     }
     out.accepted.push(op);
-    applyToView(doc, op);
+    if (OFFICE_ENTITIES.includes(op.entity)) {
+      applyToView(doc, op);
+      held = undefined;
+    }
   }
   return out;
 }

@@ -1,9 +1,10 @@
 // Who may read and change what on the sync server, run through the HTTP layer against any
 // storage adapter: sessions, sign-in rules, the failed sign-in limit and per-change rights.
+import { createHash } from "node:crypto";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
-import type { ChangeOp, Entity } from "../../server/storage/types";
+import type { ChangeOp, Entity, SyncStorage } from "../../server/storage/types";
 import { defaultData } from "../../store/document";
 import { passwordHasher } from "../../store/password";
 import type { Member } from "../../store/types";
@@ -43,7 +44,7 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
       cleanups.push(() => fixture.dispose());
       cleanups.push(() => storage.close());
       cleanups.push(() => app.close());
-      return { app, time };
+      return { app, time, storage };
     }
 
     const login = (app: FastifyInstance, username: string, password: string, ip = "10.0.0.1") =>
@@ -65,7 +66,10 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
     };
 
     describe("a request without a valid session gets 401 and reads or stores nothing", () => {
-      type Spoil = (app: FastifyInstance, ctx: { token: string; admin: string; time: ReturnType<typeof manualClock> }) => Promise<string | undefined>;
+      type Spoil = (
+        app: FastifyInstance,
+        ctx: { token: string; admin: string; time: ReturnType<typeof manualClock>; storage: SyncStorage },
+      ) => Promise<string | undefined>;
       const cases: { name: string; spoil: Spoil }[] = [
         { name: "no token", spoil: async () => undefined },
         { name: "a made-up token", spoil: async () => "x".repeat(43) },
@@ -99,13 +103,24 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
             return token;
           },
         },
+        {
+          // Another server process sharing the database ended it; this one learns of it at its next look.
+          name: "a token ended in the database behind this process's back, half a minute on",
+          spoil: async (_app, { token, time, storage }) => {
+            await storage.endSession(createHash("sha256").update(token).digest("hex"));
+            time.set(T0 + 30);
+            return token;
+          },
+        },
       ];
 
       it.each(cases)("$name", async ({ spoil }) => {
-        const { app, time } = await server();
+        const { app, time, storage } = await server();
         const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
         const token = await tokenOf(app, "kefu", MEMBER_PASSWORD);
-        const used = await spoil(app, { token, admin, time });
+        // Used once first, so a session the server still remembers as good is spoiled too.
+        await pullAs(app, token);
+        const used = await spoil(app, { token, admin, time, storage });
         const before = await pullAs(app, await tokenOf(app, "admin", ADMIN_PASSWORD));
         const headers: InjectOptions["headers"] = used === undefined ? {} : bearer(used);
         const pushed = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_t", ops: [ticketOp("T_X")] }, headers });
