@@ -41,7 +41,7 @@ const ticketAt = (i: number, status: "处理中" | "已完成") =>
 const picture = (n: number): string => `data:image/jpeg;base64,${Buffer.alloc(5380, n % 251).toString("base64")}`;
 
 interface PageStore {
-  login(u: string, p: string): unknown;
+  login(u: string, p: string): Promise<unknown>;
   all(): { tickets: unknown[]; members: Array<Record<string, unknown>> };
   tickets(): Array<{ id: string; status: string }>;
   setTicketStatus(id: string, status: string): void;
@@ -53,7 +53,12 @@ interface PageStore {
 async function officePage(browser: Browser, server: TestServer, tickets: number, password: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // The office is this device's own: no exchange may replace it while the figures are taken.
-  await context.route("**/api/sync.php**", (route) => route.abort());
+  // Its sign-in is answered, so the device holds a session for the merges' exchanges.
+  await context.route("**/api/sync.php**", (route) =>
+    route.request().url().includes("action=login")
+      ? route.fulfill({ json: { ok: true, token: "bench-session-token-0000", memberId: "u_admin", expiresAt: 4_000_000_000_000 } })
+      : route.abort(),
+  );
   await context.addInitScript(() => {
     const w = window as unknown as { drawnAt?: number };
     new MutationObserver(() => {
@@ -77,7 +82,7 @@ async function officePage(browser: Browser, server: TestServer, tickets: number,
       const admin = doc.members.find((m) => m.username === "admin");
       if (admin) admin.profileDone = true;
       // Signing in writes what the lists gained since they were stored.
-      store.login("admin", password);
+      if (!(await store.login("admin", password))) return false;
       return store.whenStored();
     },
     { list, members, password },
@@ -201,7 +206,8 @@ async function mergePull(page: Page, count: number): Promise<{ merge: number; fl
         String(input).includes("action=pull") ? new Response(body, { status: 200 }) : new Response("{}", { status: 200 });
       try {
         let t = performance.now();
-        await new Promise((resolve) => w.Store.syncNow(resolve));
+        const exchange = await new Promise<{ ok: boolean }>((resolve) => w.Store.syncNow(resolve));
+        if (!exchange.ok) throw new Error("the exchange carrying the pull failed");
         if (!(await w.Store.whenStored())) throw new Error("the merge was not stored");
         const merge = performance.now() - t;
         const parsed = (JSON.parse(body) as { records: Array<{ data: unknown }> }).records.map((r) => r.data);

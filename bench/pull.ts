@@ -10,6 +10,7 @@ import { buildServer, SYNC_PATH } from "../server/app";
 import { SqliteStorage } from "../server/storage";
 import type { ChangeOp } from "../server/storage/types";
 import type { FlowAction, FollowupRecord, Ticket } from "../store";
+import { bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
 import { officeTicket, ticketId, ticketTime } from "./lib/office";
 
@@ -42,11 +43,13 @@ function ticket(i: number): Ticket {
 }
 
 const agent = new Agent({ keepAlive: true });
+/** The session every pull carries, as a device's do; both servers share the database that keeps it. */
+let authorization = "";
 
 /** One GET; the body's bytes as they came over the wire (not decoded). */
 function get(url: string, encoding: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: { "Accept-Encoding": encoding } }, (res) => {
+    const req = request(url, { agent, headers: { "Accept-Encoding": encoding, Authorization: authorization } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url}: ${res.statusCode}`))));
@@ -108,6 +111,7 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < ops.length; i += 1000) await storage.push(ops.slice(i, i + 1000));
     const pagedUrl = await listening(paged);
     const unpagedUrl = await listening(unpaged);
+    authorization = await bearerOver(pagedUrl);
     const plain = (b: Buffer) => b;
 
     const sizes: Record<string, number[]> = { identity: [], br: [], gzip: [] };

@@ -7,7 +7,8 @@
 //   the same fields of the same tickets plus innerHTML of the same results;
 // - drawing the tab at 20,000 against drawing it at 1,000: the list's cost must not grow with
 //   the office;
-// - opening one ticket's detail, against building its overlay from the finished markup.
+// - opening one ticket's detail, against building its overlay from the finished markup and
+//   focusing it.
 //
 // Needs the built bundles (`npm run build`) and Debian's Chromium.
 import { chromium } from "@playwright/test";
@@ -179,7 +180,9 @@ function measureInPage(args: { tickets: number; small: number; rounds: number; w
   const overlayMarkup = (document.querySelector("body > .modal-backdrop") as HTMLElement).innerHTML;
   app.closeDetail();
   // One opening is well under a millisecond, near the page clock's resolution, so each round
-  // times a batch. Both sides replace the previous overlay, as opening a detail over one does.
+  // times a batch. Both sides replace the previous overlay, as opening a detail over one does,
+  // and both put the focus into it, as a dialog must for keyboards and screen readers: focusing
+  // lays the page out, which is most of what opening a dialog costs.
   const detailRatios: number[] = [];
   const detailMs: number[] = [];
   const detailFloor: number[] = [];
@@ -192,6 +195,7 @@ function measureInPage(args: { tickets: number; small: number; rounds: number; w
           built.className = "modal-backdrop";
           built.innerHTML = overlayMarkup;
           document.body.appendChild(built);
+          (built.firstElementChild as HTMLElement).focus({ preventScroll: true });
         }
       });
     const cost = () =>
@@ -271,7 +275,7 @@ export async function run(): Promise<string[]> {
     `render-tickets render at ${TICKETS} against ${SMALL_OFFICE} tickets: ${f.scaleRatio.toFixed(2)}x ` +
       `(${f.largeMs.toFixed(2)} ms against ${f.smallMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.scaleRatio, SCALING_BOUND)}`,
     `render-tickets detail: ${f.detailRatio.toFixed(2)}x floor ` +
-      `(showTicket ${f.detailMs.toFixed(2)} ms, overlay from markup ${f.detailFloorMs.toFixed(2)} ms, median of ${ROUNDS} batches of ${DETAIL_BATCH}) ${verdict(f.detailRatio, DETAIL_BOUND)}`,
+      `(showTicket ${f.detailMs.toFixed(2)} ms, overlay from markup, focused, ${f.detailFloorMs.toFixed(2)} ms, median of ${ROUNDS} batches of ${DETAIL_BATCH}) ${verdict(f.detailRatio, DETAIL_BOUND)}`,
   ];
 }
 

@@ -25,6 +25,6 @@ for (const name of modules) {
   } catch (error) {
     // One broken benchmark must not hide the others' figures.
     process.exitCode = 1;
-    console.log(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   }
 }
