@@ -2,7 +2,18 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "public/js/", "dist/", "public/sw.js", "data/", "test-results/", "playwright-report/", ".tmp/"] },
+  {
+    ignores: [
+      "node_modules/",
+      "public/js/",
+      "dist/",
+      "public/sw.js",
+      "data/",
+      "test-results/",
+      "playwright-report/",
+      ".tmp/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

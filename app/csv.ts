@@ -45,7 +45,9 @@ function csvRow(values: readonly unknown[]): string {
 export function csvReport(tickets: readonly CsvTicket[], handlerName: (memberId: string) => string): string {
   const rows = [csvRow(CSV_TITLES)];
   for (const t of tickets) {
-    rows.push(csvRow([t.id, t.title, t.type, t.location, t.owner, t.status, handlerName(t.assignee ?? ""), t.createdAt]));
+    rows.push(
+      csvRow([t.id, t.title, t.type, t.location, t.owner, t.status, handlerName(t.assignee ?? ""), t.createdAt]),
+    );
   }
   return "\uFEFF" + rows.join("\n");
 }

@@ -16,7 +16,8 @@ export const renderLogin: Screen = () => html`<main class="auth">
 <label class="field"><span class="field-label">密码</span><input id="loginPwd" class="input" name="password" type="password" placeholder="请输入密码" autocomplete="current-password"></label>
 <button type="submit" class="btn btn-primary btn-block">登 录</button>
 <div class="demo-chips">${DEMO_ACCOUNTS.map(
-  (d) => html`<button type="button" class="demo-chip" ${cmd("fillDemo", d.account)}><b>${d.role}</b>${d.note ? html`<small>${d.note}</small>` : ""}</button>`,
+  (d) =>
+    html`<button type="button" class="demo-chip" ${cmd("fillDemo", d.account)}><b>${d.role}</b>${d.note ? html`<small>${d.note}</small>` : ""}</button>`,
 )}</div>
 </form>
 </main>`;

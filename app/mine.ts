@@ -2,7 +2,24 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
-import { ask, avatarInitial, closeModal, cmd, fieldValue, html, memberDeptName, recordOf, render, showModal, syncProgressText, textsOf, toast, useStore, useView, type Markup } from "./shell";
+import {
+  ask,
+  avatarInitial,
+  closeModal,
+  cmd,
+  fieldValue,
+  html,
+  memberDeptName,
+  recordOf,
+  render,
+  showModal,
+  syncProgressText,
+  textsOf,
+  toast,
+  useStore,
+  useView,
+  type Markup,
+} from "./shell";
 import { PHONE_RE } from "./profile-setup";
 import { updateCard } from "./update";
 import { askServerPassword, defaultPasswordNotice } from "./password";
@@ -121,7 +138,8 @@ function permissionsCard(store: Store, me: Member): Markup {
 <div class="me-card-title">我的权限（${effective.length} 项）</div>
 <div class="me-sub">来源：部门授权 + 个人单独授权</div>
 <div class="me-perm-list">${rows.map(
-    (p) => html`<div class="me-perm" data-perm="${p.id}"><div class="me-perm-name">${p.name}</div><div class="me-perm-src">${p.group} · ${permSourceLabel(store, me, p.id)}</div></div>`,
+    (p) =>
+      html`<div class="me-perm" data-perm="${p.id}"><div class="me-perm-name">${p.name}</div><div class="me-perm-src">${p.group} · ${permSourceLabel(store, me, p.id)}</div></div>`,
   )}</div>
 </section>`;
 }

@@ -7,7 +7,13 @@
 // the browser gives the page none (plain http under an office name), the page runs as before
 // and the sync card says what is missing.
 import { isLocalShellAddress } from "../store";
-import { offlinePlatform, type OfflinePlatform, type WorkerContainer, type WorkerHandle, type WorkerRegistration } from "../platform/offline";
+import {
+  offlinePlatform,
+  type OfflinePlatform,
+  type WorkerContainer,
+  type WorkerHandle,
+  type WorkerRegistration,
+} from "../platform/offline";
 import { SKIP_WAITING } from "../worker";
 import { cmd, html, openModalCount, toast } from "./shell";
 
@@ -58,7 +64,8 @@ function showBanner(): void {
   banner.id = BANNER_ID;
   banner.className = "shell-update";
   banner.setAttribute("role", "status");
-  banner.innerHTML = html`<span class="shell-update-text">新版本已就绪，刷新后使用</span><button type="button" class="btn btn-primary shell-update-go" ${cmd("applyShellUpdate")}>刷新</button><button type="button" class="btn btn-text shell-update-later" ${cmd("dismissShellUpdate")}>稍后</button>`.value;
+  banner.innerHTML =
+    html`<span class="shell-update-text">新版本已就绪，刷新后使用</span><button type="button" class="btn btn-primary shell-update-go" ${cmd("applyShellUpdate")}>刷新</button><button type="button" class="btn btn-text shell-update-later" ${cmd("dismissShellUpdate")}>稍后</button>`.value;
   document.body.appendChild(banner);
 }
 

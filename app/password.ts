@@ -1,6 +1,17 @@
 // The member's own password: the change dialog, the reminder while the default password is still
 // in use, and asking for the password again when the sync server needs a fresh sign-in.
-import { closeModal, cmd, fieldValue, html, render, showModal, toast, useStore, type Markup, type StartupHook } from "./shell";
+import {
+  closeModal,
+  cmd,
+  fieldValue,
+  html,
+  render,
+  showModal,
+  toast,
+  useStore,
+  type Markup,
+  type StartupHook,
+} from "./shell";
 import type { Store } from "../store";
 
 /** A small reminder that leads to the change dialog; it never interrupts the work. */

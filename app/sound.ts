@@ -40,7 +40,10 @@ function messageHead(text: string): string {
  * What one batch of events should sound like, or null when it stays silent. New tickets outrank
  * messages: once a batch holds one, its messages are not mentioned.
  */
-export function reminderFor(store: SettingsReader, events: readonly ReminderEvent[] | null | undefined): { mode: string; text: string } | null {
+export function reminderFor(
+  store: SettingsReader,
+  events: readonly ReminderEvent[] | null | undefined,
+): { mode: string; text: string } | null {
   if (!Array.isArray(events) || events.length === 0) return null;
   const tickets = settingOn(store.getSetting("soundNewTicket")) ? events.filter((e) => e?.type === "newTicket") : [];
   const messages = settingOn(store.getSetting("soundNewMessage")) ? events.filter((e) => e?.type === "message") : [];

@@ -10,7 +10,18 @@
 import { pageConfig } from "../config/page";
 import { isLocalShellAddress, type Store, type VersionInfo } from "../store";
 import { autoUpdatePlugin, callNative, dropListener, failureReason, offers, type DownloadProgress } from "./native";
-import { closeModal, cmd, html, render, showModal, toast, useStore, useView, type Markup, type ViewState } from "./shell";
+import {
+  closeModal,
+  cmd,
+  html,
+  render,
+  showModal,
+  toast,
+  useStore,
+  useView,
+  type Markup,
+  type ViewState,
+} from "./shell";
 
 type VersionStore = Pick<Store, "appVersion" | "serverVersion">;
 
@@ -166,8 +177,10 @@ function showUpdateNotice(info: VersionInfo | null | undefined, manual: boolean)
   const changes = changelogOf(info);
   const link = webAddress(isApkShell() ? info.android : info.offline_html);
   let main: Markup;
-  if (inApp) main = html`<button type="button" class="btn btn-primary btn-block" ${cmd("startAutoUpdate")}>下载新版</button>`;
-  else if (link) main = html`<a class="btn btn-primary btn-block" href="${link}" target="_blank" rel="noopener noreferrer">下载新版</a>`;
+  if (inApp)
+    main = html`<button type="button" class="btn btn-primary btn-block" ${cmd("startAutoUpdate")}>下载新版</button>`;
+  else if (link)
+    main = html`<a class="btn btn-primary btn-block" href="${link}" target="_blank" rel="noopener noreferrer">下载新版</a>`;
   else main = html`<button type="button" class="btn btn-primary btn-block" ${cmd("closeModal")}>知道了</button>`;
   showModal(html`<div class="up-dialog up-notice">
 <div class="sheet-title">发现新版本 ${info.version}</div>

@@ -31,7 +31,18 @@ const ticketAt = (i: number, status: "处理中" | "已完成") =>
     status,
     assignee: "u_repair",
     dispatcher: "u_cs",
-    flow: [{ at: ticketTime(i), action: "派单", from: "", to: "u_repair", toName: "王师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" }],
+    flow: [
+      {
+        at: ticketTime(i),
+        action: "派单",
+        from: "",
+        to: "u_repair",
+        toName: "王师傅",
+        deptId: "d_repair",
+        deptName: "工程维修部",
+        actor: "u_cs",
+      },
+    ],
     followup: null,
     followupAssignees: [],
     followups: [],
@@ -56,7 +67,9 @@ async function officePage(browser: Browser, server: TestServer, tickets: number,
   // Its sign-in is answered, so the device holds a session for the merges' exchanges.
   await context.route("**/api/sync.php**", (route) =>
     route.request().url().includes("action=login")
-      ? route.fulfill({ json: { ok: true, token: "bench-session-token-0000", memberId: "u_admin", expiresAt: 4_000_000_000_000 } })
+      ? route.fulfill({
+          json: { ok: true, token: "bench-session-token-0000", memberId: "u_admin", expiresAt: 4_000_000_000_000 },
+        })
       : route.abort(),
   );
   await context.addInitScript(() => {
@@ -70,8 +83,16 @@ async function officePage(browser: Browser, server: TestServer, tickets: number,
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
   const list = Array.from({ length: tickets }, (_, i) => ticketAt(i, "处理中"));
   const members = Array.from({ length: MEMBERS }, (_, i) => ({
-    id: `u_bench${i}`, username: `staff${i}`, password: "x", realName: `员工${i}`, phone: "13900000000",
-    avatar: picture(i), deptId: "d_repair", profileDone: true, communityPost: "", deptPost: "",
+    id: `u_bench${i}`,
+    username: `staff${i}`,
+    password: "x",
+    realName: `员工${i}`,
+    phone: "13900000000",
+    avatar: picture(i),
+    deptId: "d_repair",
+    profileDone: true,
+    communityPost: "",
+    deptPost: "",
   }));
   const ok = await page.evaluate(
     async ({ list, members, password }) => {
@@ -89,7 +110,9 @@ async function officePage(browser: Browser, server: TestServer, tickets: number,
   );
   if (!ok) throw new Error("the office could not be stored");
   await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App && !!document.querySelector(".tabbar"));
+  await page.waitForFunction(
+    () => !!(window as unknown as { App?: unknown }).App && !!document.querySelector(".tabbar"),
+  );
   return page;
 }
 
@@ -128,8 +151,14 @@ async function statusChange(page: Page): Promise<{ op: number; floor: number }> 
           await new Promise<void>((resolve, reject) => {
             const tx = db.transaction(["tickets", "logs", "queue"], "readwrite");
             tx.objectStore("tickets").put(ticket, "bench-floor");
-            tx.objectStore("logs").put({ at: "2026-12-14 09:20", actor: "u_admin", action: "更新工单状态" }, "bench-floor");
-            tx.objectStore("queue").put({ entity: "ticket", id: target.id, data: ticket, deleted: false, ts: i, deviceId: "dev_floor" }, "bench-floor");
+            tx.objectStore("logs").put(
+              { at: "2026-12-14 09:20", actor: "u_admin", action: "更新工单状态" },
+              "bench-floor",
+            );
+            tx.objectStore("queue").put(
+              { entity: "ticket", id: target.id, data: ticket, deleted: false, ts: i, deviceId: "dev_floor" },
+              "bench-floor",
+            );
             tx.oncomplete = () => resolve();
             tx.onerror = () => reject(tx.error);
           });
@@ -203,7 +232,9 @@ async function mergePull(page: Page, count: number): Promise<{ merge: number; fl
       const real = w.fetch;
       // The answer is at hand in the page: what is measured is the merge and its write.
       w.fetch = async (input) =>
-        String(input).includes("action=pull") ? new Response(body, { status: 200 }) : new Response("{}", { status: 200 });
+        String(input).includes("action=pull")
+          ? new Response(body, { status: 200 })
+          : new Response("{}", { status: 200 });
       try {
         let t = performance.now();
         const exchange = await new Promise<{ ok: boolean }>((resolve) => w.Store.syncNow(resolve));
@@ -243,7 +274,8 @@ async function mergePull(page: Page, count: number): Promise<{ merge: number; fl
   return { merge: median(merges), floor: median(floors) };
 }
 
-const verdict = (ratio: number, bound: number): string => `${ratio.toFixed(2)} (limit ${bound}) ${ratio <= bound ? "ok" : "OVER"}`;
+const verdict = (ratio: number, bound: number): string =>
+  `${ratio.toFixed(2)} (limit ${bound}) ${ratio <= bound ? "ok" : "OVER"}`;
 
 export async function run(): Promise<string[]> {
   const password = resolveConfig(deploymentConfig()).ADMIN_PASSWORD ?? "";

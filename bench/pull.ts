@@ -30,12 +30,24 @@ function ticket(i: number): Ticket {
     deptName: "工程维修部",
     actor,
   });
-  const visit: FollowupRecord = { result: "满意", content: "业主表示满意，水管已不再渗水", operator: "u_cs", operatorName: "钱客服", at: ticketTime(i) };
+  const visit: FollowupRecord = {
+    result: "满意",
+    content: "业主表示满意，水管已不再渗水",
+    operator: "u_cs",
+    operatorName: "钱客服",
+    at: ticketTime(i),
+  };
   return officeTicket(i, {
     status: "已完成",
     assignee: "u_repair",
     dispatcher: "u_cs",
-    flow: [step("派单", "u_cs"), step("转派", "u_cs"), step("验收通过", "u_qc"), step("指派回访", "u_cs"), step("回访完成", "u_cs")],
+    flow: [
+      step("派单", "u_cs"),
+      step("转派", "u_cs"),
+      step("验收通过", "u_qc"),
+      step("指派回访", "u_cs"),
+      step("回访完成", "u_cs"),
+    ],
     followup: visit,
     followupAssignees: ["u_cs"],
     followups: [visit],
@@ -49,12 +61,18 @@ let authorization = "";
 /** One GET; the body's bytes as they came over the wire (not decoded). */
 function get(url: string, encoding: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: { "Accept-Encoding": encoding, Authorization: authorization } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url}: ${res.statusCode}`))));
-      res.on("error", reject);
-    });
+    const req = request(
+      url,
+      { agent, headers: { "Accept-Encoding": encoding, Authorization: authorization } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${url}: ${res.statusCode}`)),
+        );
+        res.on("error", reject);
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -121,7 +139,8 @@ export async function run(): Promise<string[]> {
     for (let round = 0; round < ROUNDS; round++) {
       const once = await download(unpagedUrl, "identity", plain);
       const all = await download(pagedUrl, "identity", plain);
-      if (once.records !== RECORDS || all.records !== RECORDS) throw new Error(`pulled ${once.records} and ${all.records} of ${RECORDS} records`);
+      if (once.records !== RECORDS || all.records !== RECORDS)
+        throw new Error(`pulled ${once.records} and ${all.records} of ${RECORDS} records`);
       onceRates.push(once.records / once.ms);
       pagedRates.push(all.records / all.ms);
       sizes.identity.push(all.bytes);

@@ -28,7 +28,10 @@ export async function run(): Promise<string[]> {
       async ({ count, rounds, reps, password }) => {
         type Rec = Record<string, unknown>;
         const w = window as unknown as {
-          Store: { login(u: string, p: string): Promise<unknown>; all(): { tickets: Rec[]; members: { id: string }[] } };
+          Store: {
+            login(u: string, p: string): Promise<unknown>;
+            all(): { tickets: Rec[]; members: { id: string }[] };
+          };
           App: { render(): void };
         };
         if (!(await w.Store.login("admin", password))) throw new Error("cannot sign in as admin");

@@ -46,7 +46,13 @@ interface Figures {
 }
 
 /** Runs inside the page: fills the document, then measures alternately against each floor. */
-function measureInPage(args: { tickets: number; small: number; rounds: number; warmup: number; batch: number }): Figures {
+function measureInPage(args: {
+  tickets: number;
+  small: number;
+  rounds: number;
+  warmup: number;
+  batch: number;
+}): Figures {
   type AnyFn = (...a: unknown[]) => unknown;
   const w = window as unknown as { Store: Record<string, AnyFn>; App: Record<string, AnyFn> };
   const store = w.Store;
@@ -58,7 +64,16 @@ function measureInPage(args: { tickets: number; small: number; rounds: number; w
   for (let i = 0; i < args.tickets; i++) {
     const flow = [];
     for (let k = 0; k < 4; k++) {
-      flow.push({ at: "2026-12-14 09:30", action: k ? "转派" : "派单", from: "", to: "u_repair", toName: "孙师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" });
+      flow.push({
+        at: "2026-12-14 09:30",
+        action: k ? "转派" : "派单",
+        from: "",
+        to: "u_repair",
+        toName: "孙师傅",
+        deptId: "d_repair",
+        deptName: "工程维修部",
+        actor: "u_cs",
+      });
     }
     doc.tickets.push({
       id: "T" + String(100000000000 + i),
@@ -74,7 +89,15 @@ function measureInPage(args: { tickets: number; small: number; rounds: number; w
       flow,
       followup: null,
       followupAssignees: ["u_cs", "u_admin"],
-      followups: [{ result: "满意", content: "已修好，业主满意 & 感谢", operator: "u_cs", operatorName: "钱客服", at: "2026-12-15 10:00" }],
+      followups: [
+        {
+          result: "满意",
+          content: "已修好，业主满意 & 感谢",
+          operator: "u_cs",
+          operatorName: "钱客服",
+          at: "2026-12-15 10:00",
+        },
+      ],
       createdAt: "2026-12-14 09:20",
     });
   }
@@ -257,7 +280,13 @@ export async function measure(): Promise<Figures> {
       const store = (window as unknown as { Store: { login(u: string, p: string): Promise<unknown> } }).Store;
       if (!(await store.login("admin", pwd))) throw new Error("admin sign-in failed");
     }, password);
-    return await page.evaluate(measureInPage, { tickets: TICKETS, small: SMALL_OFFICE, rounds: ROUNDS, warmup: WARMUP, batch: DETAIL_BATCH });
+    return await page.evaluate(measureInPage, {
+      tickets: TICKETS,
+      small: SMALL_OFFICE,
+      rounds: ROUNDS,
+      warmup: WARMUP,
+      batch: DETAIL_BATCH,
+    });
   } finally {
     await browser.close();
     await server.close();

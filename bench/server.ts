@@ -24,7 +24,8 @@ const OPS = 1000;
 
 async function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
   const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: LOAD_SECONDS });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
   return result.requests.average;
 }
 
@@ -43,7 +44,12 @@ function ops(round: number, deviceId: string): ChangeOp[] {
   return Array.from({ length: OPS }, (_, i) => ({
     entity: "ticket",
     id: `T${round}_${i}`,
-    data: { id: `T${round}_${i}`, title: "3栋2单元楼道灯不亮", status: "待接单", flow: [{ action: "派单", time: "2026-12-14 09:20" }] },
+    data: {
+      id: `T${round}_${i}`,
+      title: "3栋2单元楼道灯不亮",
+      status: "待接单",
+      flow: [{ action: "派单", time: "2026-12-14 09:20" }],
+    },
     deleted: false,
     ts: 1_800_000_000 + i,
     deviceId,
@@ -74,7 +80,8 @@ async function measure(target: Target): Promise<StoreFigures> {
   // Every pull and push carries a session, as a device's do: its check is part of the figure.
   const auth = { authorization: await bearerOver(syncUrl) };
   // Some history, so "nothing new" has to look past it; it also warms both code paths.
-  for (let r = 0; r < 3; r++) await postPush(syncUrl, auth, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
+  for (let r = 0; r < 3; r++)
+    await postPush(syncUrl, auth, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
   await target.direct(ops(0, "dev_seed"), "warm");
   let serverTime = await currentServerTime(syncUrl, auth);
   const bare = createServer((_req, res) => {
@@ -138,12 +145,18 @@ function postPush(syncUrl: string, auth: Record<string, string>, body: string | 
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: "POST", agent, headers: { ...auth, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } },
+      {
+        method: "POST",
+        agent,
+        headers: { ...auth, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+      },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`push answered ${res.statusCode}: ${text}`))));
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`push answered ${res.statusCode}: ${text}`)),
+        );
       },
     );
     req.on("error", reject);
@@ -160,7 +173,8 @@ function sqliteDirect(dir: string): DirectInsert {
     const insert = db.prepare("INSERT INTO rows VALUES (?, ?, ?, ?, ?, ?)");
     const started = performance.now();
     db.transaction(() => {
-      for (const op of batch) insert.run(op.entity, op.id, JSON.stringify(op.data), op.deleted ? 1 : 0, op.ts, op.deviceId);
+      for (const op of batch)
+        insert.run(op.entity, op.id, JSON.stringify(op.data), op.deleted ? 1 : 0, op.ts, op.deviceId);
     })();
     const ms = performance.now() - started;
     db.close();
@@ -175,7 +189,9 @@ function postgresDirect(url: string): DirectInsert {
     await client.connect();
     try {
       const table = `direct_rows_${round}`;
-      await client.query(`CREATE TABLE ${table} (entity text, id text, data text, deleted boolean, ts bigint, device_id text)`);
+      await client.query(
+        `CREATE TABLE ${table} (entity text, id text, data text, deleted boolean, ts bigint, device_id text)`,
+      );
       const started = performance.now();
       await client.query("BEGIN");
       await client.query(
@@ -198,7 +214,10 @@ function postgresDirect(url: string): DirectInsert {
 }
 
 /** Starts a server on the given store, measures it and closes it again. */
-async function measureServed(settings: { dbPath: string; databaseUrl: string | undefined }, target: Omit<Target, "baseUrl">): Promise<StoreFigures> {
+async function measureServed(
+  settings: { dbPath: string; databaseUrl: string | undefined },
+  target: Omit<Target, "baseUrl">,
+): Promise<StoreFigures> {
   // No environment: a version or page setting of the machine's own must not change the answers.
   const app = buildServer({ env: {}, settings });
   try {
@@ -215,7 +234,13 @@ export async function run(): Promise<Record<string, StoreFigures>> {
   try {
     results.sqlite = await measureServed(
       { dbPath: join(dir, "sync.db"), databaseUrl: undefined },
-      { label: "SQLite", direct: sqliteDirect(dir), directName: "direct SQLite insert", pullFloor: 0.7, pushCeiling: 3 },
+      {
+        label: "SQLite",
+        direct: sqliteDirect(dir),
+        directName: "direct SQLite insert",
+        pullFloor: 0.7,
+        pushCeiling: 3,
+      },
     );
 
     // PostgreSQL: the configured server if DATABASE_URL is set, else a throwaway cluster.
@@ -227,7 +252,9 @@ export async function run(): Promise<Record<string, StoreFigures>> {
         url = await cluster.freshDatabase();
       }
     } catch (error) {
-      console.log(`PostgreSQL: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+      console.log(
+        `PostgreSQL: not measured (${error instanceof Error ? error.message.split("\n")[0] : String(error)})`,
+      );
     }
     try {
       if (url) {

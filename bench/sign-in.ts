@@ -25,7 +25,13 @@ async function measure(page: Page, password: string, rounds: number): Promise<Ro
   return page.evaluate(
     async ({ password, rounds }) => {
       type Member = { password: string };
-      const w = window as unknown as { Store: { login(u: string, p: string): Promise<Member | undefined>; logout(): void; member(id: string): Member | undefined } };
+      const w = window as unknown as {
+        Store: {
+          login(u: string, p: string): Promise<Member | undefined>;
+          logout(): void;
+          member(id: string): Member | undefined;
+        };
+      };
       const stored = w.Store.member("u_admin")?.password ?? "";
       const [, iterations, salt] = stored.split("$");
       const saltBytes = Uint8Array.from(atob(salt), (c) => c.charCodeAt(0));
@@ -35,8 +41,14 @@ async function measure(page: Page, password: string, rounds: number): Promise<Ro
         let floorMs = NaN;
         if (subtle) {
           const t0 = performance.now();
-          const key = await subtle.importKey("raw", new TextEncoder().encode(password), "PBKDF2", false, ["deriveBits"]);
-          await subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: saltBytes, iterations: Number(iterations) }, key, 256);
+          const key = await subtle.importKey("raw", new TextEncoder().encode(password), "PBKDF2", false, [
+            "deriveBits",
+          ]);
+          await subtle.deriveBits(
+            { name: "PBKDF2", hash: "SHA-256", salt: saltBytes, iterations: Number(iterations) },
+            key,
+            256,
+          );
           floorMs = performance.now() - t0;
         }
         let frozenMs = 0;
@@ -74,7 +86,8 @@ export async function run(): Promise<string[]> {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       // tsx keeps function names through a helper the page does not have; the measured code needs it.
       await page.addInitScript({ content: "window.__name = (f) => f;" });
-      if (withoutWebCrypto) await page.addInitScript({ content: "Object.defineProperty(crypto, 'subtle', { value: undefined });" });
+      if (withoutWebCrypto)
+        await page.addInitScript({ content: "Object.defineProperty(crypto, 'subtle', { value: undefined });" });
       await page.goto(server.url);
       await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
       return page;

@@ -38,7 +38,10 @@ function parseCandidates(value: string): string[] {
       /* fall through to the comma form */
     }
   }
-  return trimmed.split(",").map((s) => s.trim()).filter(Boolean);
+  return trimmed
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** The raw configuration of this deployment: environment first, then the demo file. */

@@ -75,7 +75,9 @@ function deviceQuota(): DeviceQuota | undefined {
     },
     estimate: async () => {
       const e = await storage.estimate();
-      return typeof e.usage === "number" && typeof e.quota === "number" ? { usage: e.usage, quota: e.quota } : undefined;
+      return typeof e.usage === "number" && typeof e.quota === "number"
+        ? { usage: e.usage, quota: e.quota }
+        : undefined;
     },
   };
 }

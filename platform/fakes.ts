@@ -1,6 +1,17 @@
 // Fakes of the platform for tests: storage that can be made to fail, a settable clock,
 // timers that run only when the test advances time, a scripted network and HTTP.
-import type { Clock, Http, HttpRequest, HttpResponse, KeyValueStorage, Network, PageAddress, Platform, TabLock, Timers } from "./types";
+import type {
+  Clock,
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStorage,
+  Network,
+  PageAddress,
+  Platform,
+  TabLock,
+  Timers,
+} from "./types";
 
 export class FakeStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
@@ -171,7 +182,9 @@ export interface FakePlatform extends Platform {
 }
 
 /** A whole fake platform; pass pieces to share storage (a restart) or a clock (one device). */
-export function fakePlatform(parts: Partial<Pick<FakePlatform, "storage" | "clock" | "network" | "random">> & { address?: PageAddress } = {}): FakePlatform {
+export function fakePlatform(
+  parts: Partial<Pick<FakePlatform, "storage" | "clock" | "network" | "random">> & { address?: PageAddress } = {},
+): FakePlatform {
   const clock = parts.clock ?? new FakeClock();
   const fakeHttp = new FakeHttp();
   const platform: FakePlatform = {

@@ -1,7 +1,14 @@
 // The record database on IndexedDB. Every store uses keys given by the caller (out of line), so
 // the data layer decides the order records come back in. Each write is one readwrite transaction
 // over all stores: IndexedDB commits it whole or not at all.
-import { RECORD_STORES, type RecordBatch, type RecordDatabase, type RecordImage, type RecordKey, type RecordStoreName } from "./types";
+import {
+  RECORD_STORES,
+  type RecordBatch,
+  type RecordDatabase,
+  type RecordImage,
+  type RecordKey,
+  type RecordStoreName,
+} from "./types";
 
 const RECORD_DB_NAME = "qijiang_records";
 const RECORD_DB_VERSION = 1;
@@ -28,7 +35,10 @@ function emptyImage(): RecordImage {
 }
 
 /** Opens (creating on first use) the record database; undefined when the factory cannot. */
-export async function openRecordDatabase(factory: IDBFactory | undefined, name = RECORD_DB_NAME): Promise<RecordDatabase | undefined> {
+export async function openRecordDatabase(
+  factory: IDBFactory | undefined,
+  name = RECORD_DB_NAME,
+): Promise<RecordDatabase | undefined> {
   if (!factory) return undefined;
   let db: IDBDatabase;
   try {

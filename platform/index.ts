@@ -8,7 +8,16 @@ export type {
   RecordStoreName,
   StorageEstimate,
   TabLock,
-  Http, HttpRequest, HttpResponse, KeyValueStorage, Network, PageAddress, Platform, Timers, TimerHandle } from "./types";
+  Http,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStorage,
+  Network,
+  PageAddress,
+  Platform,
+  Timers,
+  TimerHandle,
+} from "./types";
 export { RECORD_STORES } from "./types";
 export { openRecordDatabase } from "./idb";
 export { browserPlatform } from "./browser";

@@ -34,7 +34,11 @@ function openChannel(make: ((name: string) => Channel) | undefined): Channel | u
 }
 
 /** The lock on `navigator.locks`. */
-export function webLockTab(locks: LockManager, makeChannel: ((name: string) => Channel) | undefined, timers: Timers): TabLock {
+export function webLockTab(
+  locks: LockManager,
+  makeChannel: ((name: string) => Channel) | undefined,
+  timers: Timers,
+): TabLock {
   const channel = openChannel(makeChannel);
   let release: (() => void) | undefined;
   let stepDown: () => Promise<void> = () => Promise.resolve();
@@ -96,10 +100,12 @@ export function webLockTab(locks: LockManager, makeChannel: ((name: string) => C
           if (got) return;
           waiting.abort();
           got = true;
-          locks.request(LOCK_NAME, { steal: true }, () => {
-            resolve();
-            return held();
-          }).catch(lost);
+          locks
+            .request(LOCK_NAME, { steal: true }, () => {
+              resolve();
+              return held();
+            })
+            .catch(lost);
         }, STEP_DOWN_WAIT_MS);
       });
     },
@@ -141,7 +147,9 @@ export function heartbeatTab(
   };
 
   /** Reads the holder and writes `decide`'s answer in one readwrite transaction. */
-  async function update(decide: (current: Heartbeat | undefined) => Heartbeat | null | undefined): Promise<Heartbeat | undefined> {
+  async function update(
+    decide: (current: Heartbeat | undefined) => Heartbeat | null | undefined,
+  ): Promise<Heartbeat | undefined> {
     const tx = (await db()).transaction("holder", "readwrite");
     const store = tx.objectStore("holder");
     return new Promise((resolve, reject) => {

@@ -53,9 +53,19 @@ export interface PageAddress {
 }
 
 /** The object stores of the device's record database. */
-export type RecordStoreName = "departments" | "members" | "grants" | "tickets" | "settings" | "logs" | "queue" | "device";
+export type RecordStoreName =
+  "departments" | "members" | "grants" | "tickets" | "settings" | "logs" | "queue" | "device";
 
-export const RECORD_STORES: readonly RecordStoreName[] = ["departments", "members", "grants", "tickets", "settings", "logs", "queue", "device"];
+export const RECORD_STORES: readonly RecordStoreName[] = [
+  "departments",
+  "members",
+  "grants",
+  "tickets",
+  "settings",
+  "logs",
+  "queue",
+  "device",
+];
 
 export type RecordKey = string | number;
 

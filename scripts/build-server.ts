@@ -29,7 +29,9 @@ for (const { entry, out } of entries) {
     // Native addons cannot be bundled, and pg is loaded only when DATABASE_URL is set.
     external: ["better-sqlite3", "pg", "pg-native"],
     // Bundled CommonJS packages call require() for Node's own modules; an ES module has none.
-    banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+    banner: {
+      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+    },
     charset: "utf8",
     sourcemap: "linked",
     logLevel: "warning",

@@ -35,7 +35,9 @@ function attribute(tag: string, name: string): string | undefined {
 }
 
 export function fileOnDisk(path: string, source: ShellSource): string {
-  return path.startsWith(ASSETS_PREFIX) ? join(source.assetsDir, path.slice(ASSETS_PREFIX.length)) : join(source.publicDir, path);
+  return path.startsWith(ASSETS_PREFIX)
+    ? join(source.assetsDir, path.slice(ASSETS_PREFIX.length))
+    : join(source.publicDir, path);
 }
 
 /** The page, every script and link it names (configuration aside), and the manifest's icons. */
@@ -54,7 +56,10 @@ export function shellFiles(source: ShellSource): string[] {
   }
   if (manifest !== null) {
     const parsed: unknown = JSON.parse(readFileSync(fileOnDisk(manifest, source), "utf8"));
-    const icons = typeof parsed === "object" && parsed !== null && "icons" in parsed && Array.isArray(parsed.icons) ? parsed.icons : [];
+    const icons =
+      typeof parsed === "object" && parsed !== null && "icons" in parsed && Array.isArray(parsed.icons)
+        ? parsed.icons
+        : [];
     for (const icon of icons) {
       const src: unknown = typeof icon === "object" && icon !== null && "src" in icon ? icon.src : undefined;
       if (typeof src !== "string") continue;

@@ -11,7 +11,9 @@ if (!chromiumPath()) {
     execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
   }
   if (!chromiumPath()) {
-    console.error("Chromium is needed for the browser tests. Install it with: sudo apt-get install -y chromium (or set CHROMIUM_PATH).");
+    console.error(
+      "Chromium is needed for the browser tests. Install it with: sudo apt-get install -y chromium (or set CHROMIUM_PATH).",
+    );
     process.exit(1);
   }
 }

@@ -33,7 +33,11 @@ export interface IconImage extends IconSpec {
 /** The source nested in a clip of rounded corners; the source keeps its own view box and size. */
 function rounded(svg: string): string {
   const side = 512;
-  const source = svg.replace(/<\?xml[^>]*>\s*/, "").replace(/<svg\b[^>]*>/, (open) => open.replace(/\s(width|height)="[^"]*"/g, "").replace(/^<svg/, `<svg width="${side}" height="${side}"`));
+  const source = svg
+    .replace(/<\?xml[^>]*>\s*/, "")
+    .replace(/<svg\b[^>]*>/, (open) =>
+      open.replace(/\s(width|height)="[^"]*"/g, "").replace(/^<svg/, `<svg width="${side}" height="${side}"`),
+    );
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="${side}" height="${side}">
 <defs><clipPath id="qj-icon-corners"><rect width="${side}" height="${side}" rx="${side * CORNER}"/></clipPath></defs>
 <g clip-path="url(#qj-icon-corners)">${source}</g>
@@ -43,8 +47,12 @@ function rounded(svg: string): string {
 export function renderIcons(svg: string): IconImage[] {
   return ICONS.map((spec) => {
     const source = spec.purpose === "any" ? rounded(svg) : svg;
-    const image = new Resvg(source, { fitTo: { mode: "width", value: spec.size }, font: { loadSystemFonts: false } }).render();
-    if (image.width !== spec.size || image.height !== spec.size) throw new Error(`${spec.file}: drawn ${image.width}×${image.height}`);
+    const image = new Resvg(source, {
+      fitTo: { mode: "width", value: spec.size },
+      font: { loadSystemFonts: false },
+    }).render();
+    if (image.width !== spec.size || image.height !== spec.size)
+      throw new Error(`${spec.file}: drawn ${image.width}×${image.height}`);
     return { ...spec, png: image.asPng(), pixels: image.pixels };
   });
 }

@@ -105,7 +105,9 @@ function readPem(setting: string, path: string): Buffer {
   try {
     return readFileSync(path);
   } catch (error) {
-    throw new Error(`${setting}: cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`${setting}: cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -139,7 +141,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const { timeouts } = settings;
   // Node looks for overdue requests only every so often (30 s unless told); check often enough
   // that the request timeout means what it says. Plain and TLS servers take the same options.
-  const serverOptions = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.requestMs) };
+  const serverOptions = {
+    headersTimeout: timeouts.headersMs,
+    connectionsCheckingInterval: Math.min(1000, timeouts.requestMs),
+  };
   const logging = options.logStream !== undefined || options.logger === true;
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
@@ -173,7 +178,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     script = configScript(visible);
     // The seed's administrator carries the very hash the pages get, so a record sent back to
     // them in its seeded state is the one they already hold.
-    auth = createAuth({ storage: store, clock, config: visible, settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth } });
+    auth = createAuth({
+      storage: store,
+      clock,
+      config: visible,
+      settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth },
+    });
   });
   const clock = options.clock ?? systemClock;
   let auth: Auth | undefined;
@@ -220,7 +230,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const unauthorised = (reply: FastifyReply): FastifyReply =>
     reply.code(401).send({ ok: false, error: "sign-in required" });
   /** The signed-in caller, or undefined once a 401 has been sent; nothing is read before this. */
-  const signedIn = async (request: { headers: { authorization?: string } }, reply: FastifyReply): Promise<Caller | undefined> => {
+  const signedIn = async (
+    request: { headers: { authorization?: string } },
+    reply: FastifyReply,
+  ): Promise<Caller | undefined> => {
     const who = await authority().caller(request.headers.authorization);
     if (!who) unauthorised(reply);
     return who;
@@ -239,7 +252,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // per-route hooks reach them; routes declared straight on the root would come too early.
   app.register(async (app) => {
     app.options(SYNC_PATH, async (request, reply) => {
-      if (!allowed(request.headers.origin, request.headers.host)) return reply.code(403).send({ ok: false, error: "origin not allowed" });
+      if (!allowed(request.headers.origin, request.headers.host))
+        return reply.code(403).send({ ok: false, error: "origin not allowed" });
       reply.headers(PREFLIGHT_HEADERS);
       // Chrome asks before a page on a public origin may call a private address.
       if (request.headers["access-control-request-private-network"] === "true") {
@@ -248,21 +262,28 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return reply.code(204).send();
     });
 
-    app.get<{ Querystring: Record<string, unknown> }>(SYNC_PATH, { schema: { response: { 200: PULL_ANSWER } } }, async (request, reply) => {
-      if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
-      if (!(await signedIn(request, reply))) return reply;
-      const since = checkSince(request.query.since);
-      if (!since.ok) return badRequest(reply, since.error);
-      const limit = checkLimit(request.query.limit);
-      if (!limit.ok) return badRequest(reply, limit.error);
-      // 0, like no limit at all, leaves the page to the server.
-      const page = limit.value === undefined || limit.value === 0 ? pullPage : { ...pullPage, records: Math.min(limit.value, pullPage.records) };
-      const { records, serverTime, more, remaining } = await store().pull(since.value, page);
-      syncLog.pull(request, reply, since.value, records.length);
-      // pushLimit tells devices how large a push body may be, so they cut their queue to fit.
-      const answer = { ok: true, records, serverTime, more, remaining, pushLimit: settings.bodyLimit };
-      return settings.versionInfo ? { ...answer, versionInfo: settings.versionInfo } : answer;
-    });
+    app.get<{ Querystring: Record<string, unknown> }>(
+      SYNC_PATH,
+      { schema: { response: { 200: PULL_ANSWER } } },
+      async (request, reply) => {
+        if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
+        if (!(await signedIn(request, reply))) return reply;
+        const since = checkSince(request.query.since);
+        if (!since.ok) return badRequest(reply, since.error);
+        const limit = checkLimit(request.query.limit);
+        if (!limit.ok) return badRequest(reply, limit.error);
+        // 0, like no limit at all, leaves the page to the server.
+        const page =
+          limit.value === undefined || limit.value === 0
+            ? pullPage
+            : { ...pullPage, records: Math.min(limit.value, pullPage.records) };
+        const { records, serverTime, more, remaining } = await store().pull(since.value, page);
+        syncLog.pull(request, reply, since.value, records.length);
+        // pushLimit tells devices how large a push body may be, so they cut their queue to fit.
+        const answer = { ok: true, records, serverTime, more, remaining, pushLimit: settings.bodyLimit };
+        return settings.versionInfo ? { ...answer, versionInfo: settings.versionInfo } : answer;
+      },
+    );
 
     app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
       const action = request.query.action;
@@ -286,10 +307,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const restore = checked.refused.map((r) => seedState(authority().seed, r.op));
       const result = await store().push(checked.accepted, restore);
       for (const r of checked.revoke) {
-        await authority().endSessionsOf(r.memberId, r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined);
+        await authority().endSessionsOf(
+          r.memberId,
+          r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined,
+        );
       }
       const rejected = checked.refused.map(({ op, error }) => ({ entity: op.entity, id: op.id, ts: op.ts, error }));
-      syncLog.push(request, reply, { device: push.value.deviceId, ops: push.value.ops.length, result: { ...result, rejected } });
+      syncLog.push(request, reply, {
+        device: push.value.deviceId,
+        ops: push.value.ops.length,
+        result: { ...result, rejected },
+      });
       return { ok: true, ...result, rejected };
     });
   });

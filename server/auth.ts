@@ -120,11 +120,14 @@ export function createAuth(options: AuthOptions) {
     if (await hasher.verify(member.password, password)) return true;
     // Every device sets the administrator's password back to the configured one at start.
     if (member.username !== "admin" || adminPassword === undefined) return false;
-    return isPasswordHash(adminPassword) ? hasher.verify(adminPassword, password) : hasher.verify(hasher.hashSync(adminPassword), password);
+    return isPasswordHash(adminPassword)
+      ? hasher.verify(adminPassword, password)
+      : hasher.verify(hasher.hashSync(adminPassword), password);
   }
 
   async function login(body: unknown, address: string): Promise<LoginAnswer> {
-    const o = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const o =
+      typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const { username, password, deviceId } = o;
     if (typeof username !== "string" || typeof password !== "string") {
       return { status: 400, body: { ok: false, error: "username and password must be strings" } };
@@ -133,7 +136,12 @@ export function createAuth(options: AuthOptions) {
     const account = `account:${username}`;
     const from = `address:${address}`;
     const wait = Math.max(byAccount.wait(account, at), byAddress.wait(from, at));
-    if (wait > 0) return { status: 429, body: { ok: false, error: "too many failed sign-ins" }, retryAfter: Math.ceil(wait / 1000) };
+    if (wait > 0)
+      return {
+        status: 429,
+        body: { ok: false, error: "too many failed sign-ins" },
+        retryAfter: Math.ceil(wait / 1000),
+      };
 
     const doc = await view();
     const member = doc.members.find((m) => m.username === username);
@@ -191,7 +199,8 @@ export function createAuth(options: AuthOptions) {
       await options.storage().renewSession(hash, expiresAt);
     }
     if (recent.size >= MAX_CACHED_SESSIONS) recent.clear();
-    if (ends === endsBefore) recent.set(token, { memberId: session.memberId, tokenHash: hash, expiresAt, checkedAt: at });
+    if (ends === endsBefore)
+      recent.set(token, { memberId: session.memberId, tokenHash: hash, expiresAt, checkedAt: at });
     return { memberId: session.memberId, tokenHash: hash };
   }
 

@@ -54,12 +54,14 @@ function opError(raw: unknown, index: number): string | undefined {
   if (idError) return `${at}.id ${idError}`;
   if (data !== null && !isPlainObject(data)) return `${at}.data must be an object or null`;
   if (typeof deleted !== "boolean") return `${at}.deleted must be a boolean`;
-  if (typeof ts !== "number" || !Number.isSafeInteger(ts) || ts < 0) return `${at}.ts must be a non-negative whole number`;
+  if (typeof ts !== "number" || !Number.isSafeInteger(ts) || ts < 0)
+    return `${at}.ts must be a non-negative whole number`;
   if (typeof deviceId !== "string" || deviceId === "") return `${at}.deviceId must be a non-empty string`;
   const deviceError = keyError(deviceId);
   if (deviceError) return `${at}.deviceId ${deviceError}`;
   const problem = recordProblem(entity, id, data);
-  if (problem) return `${at}.data${problem.path === "" ? "" : problem.path.startsWith("[") ? problem.path : "." + problem.path} ${problem.reason}`;
+  if (problem)
+    return `${at}.data${problem.path === "" ? "" : problem.path.startsWith("[") ? problem.path : "." + problem.path} ${problem.reason}`;
   return undefined;
 }
 
@@ -83,7 +85,8 @@ export function checkPush(body: unknown): Checked<PushRequest> {
  * refused instead of read as something the device did not mean.
  */
 function plainWholeNumber(name: string, raw: unknown): Checked<number> {
-  if (typeof raw !== "string" || !/^[0-9]{1,20}$/.test(raw)) return fail(`${name} must be a non-negative whole number in decimal digits`);
+  if (typeof raw !== "string" || !/^[0-9]{1,20}$/.test(raw))
+    return fail(`${name} must be a non-negative whole number in decimal digits`);
   // No emitted ts reaches past 2^53.
   return { ok: true, value: Math.min(Number(raw), Number.MAX_SAFE_INTEGER) };
 }

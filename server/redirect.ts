@@ -3,7 +3,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
 /** Where a plain request to `hostHeader` + `url` belongs over HTTPS, or undefined for a bad Host. */
-export function httpsLocation(hostHeader: string | undefined, fallbackHost: string, httpsPort: number, url: string): string | undefined {
+export function httpsLocation(
+  hostHeader: string | undefined,
+  fallbackHost: string,
+  httpsPort: number,
+  url: string,
+): string | undefined {
   let hostname: string;
   try {
     hostname = new URL(`http://${hostHeader ?? fallbackHost}`).hostname;

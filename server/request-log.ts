@@ -33,7 +33,11 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): NonNullable<
     ...(stream ? { stream } : {}),
     serializers: {
       // Fastify's own serialiser keeps the query string; ours keeps the path and the action.
-      req: (request: FastifyRequest) => ({ method: request.method, url: safeUrl(request.url), remoteAddress: request.ip }),
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: safeUrl(request.url),
+        remoteAddress: request.ip,
+      }),
     },
   };
 }
@@ -95,7 +99,13 @@ export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT
   app.addHook("onResponse", (request, reply, done) => {
     const status = reply.statusCode;
     if (status >= 400) {
-      const fields = { method: request.method, url: safeUrl(request.url), status, durationMs: ms(reply), ...failures.get(request) };
+      const fields = {
+        method: request.method,
+        url: safeUrl(request.url),
+        status,
+        durationMs: ms(reply),
+        ...failures.get(request),
+      };
       if (status >= 500) request.log.error(fields, "request failed");
       else request.log.warn(fields, "request failed");
     }
@@ -105,7 +115,14 @@ export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT
   return {
     push(request, reply, { device, ops, result }) {
       request.log.info(
-        { device: label(device), ops, stored: result.stored, duplicates: result.duplicates, rejected: rejectedCount(result), durationMs: ms(reply) },
+        {
+          device: label(device),
+          ops,
+          stored: result.stored,
+          duplicates: result.duplicates,
+          rejected: rejectedCount(result),
+          durationMs: ms(reply),
+        },
         "push",
       );
     },

@@ -41,7 +41,10 @@ const permName = (id: string): string => PERMISSIONS.find((p) => p.id === id)?.n
 const PLAIN_PASSWORD_ERROR = "密码不是散列形式，已拒绝";
 
 function lacks(need: readonly string[]): string {
-  return `无权限（${need.filter((n) => n !== SELF).map(permName).join("或")}）`;
+  return `无权限（${need
+    .filter((n) => n !== SELF)
+    .map(permName)
+    .join("或")}）`;
 }
 
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -86,7 +89,8 @@ function applyToView(doc: Document, op: ChangeOp): void {
 
 /** Why the pusher may not make this change, or undefined when they may. */
 function refusal(doc: Document, held: ReadonlySet<string>, pusherId: string, op: ChangeOp): string | undefined {
-  const needOne = (need: readonly string[]): string | undefined => (need.some((p) => held.has(p)) ? undefined : lacks(need));
+  const needOne = (need: readonly string[]): string | undefined =>
+    need.some((p) => held.has(p)) ? undefined : lacks(need);
   switch (op.entity) {
     case "log":
       // Every operation writes a log entry; anyone signed in makes them.
@@ -176,7 +180,8 @@ export function checkRights(doc: Document, pusherId: string, ops: readonly Chang
     if (op.entity === "member") {
       const before = doc.members.find((m) => m.id === op.id);
       const deleted = op.deleted || !op.data;
-      if (before && (deleted || !same(before.password, op.data?.password))) out.revoke.push({ memberId: op.id, deleted });
+      if (before && (deleted || !same(before.password, op.data?.password)))
+        out.revoke.push({ memberId: op.id, deleted });
     }
     out.accepted.push(op);
     if (OFFICE_ENTITIES.includes(op.entity)) {

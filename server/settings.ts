@@ -93,7 +93,10 @@ function trustProxyFrom(v: string | undefined): TrustProxy {
   if (t === undefined || t === "false" || t === "0") return false;
   if (t === "true") return true;
   if (/^\d+$/.test(t)) return Number(t);
-  return t.split(",").map((s) => s.trim()).filter(Boolean);
+  return t
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** A JSON list of texts, or texts separated by line breaks or "|". */
@@ -108,7 +111,10 @@ export function parseChangelog(v: string | undefined): string[] | undefined {
       /* not JSON: read it as plain lines */
     }
   }
-  return t.split(/\r?\n|\|/).map((s) => s.trim()).filter(Boolean);
+  return t
+    .split(/\r?\n|\|/)
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function versionInfoFrom(env: Env): VersionInfo | undefined {
@@ -133,7 +139,8 @@ export function serverSettings(env: Env = process.env): ServerSettings {
   // Half a TLS set-up would silently serve plain HTTP where HTTPS was meant.
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new Error("TLS_CERT and TLS_KEY must be set together");
   const httpRedirectPort = port("HTTP_REDIRECT_PORT", env.HTTP_REDIRECT_PORT);
-  if (httpRedirectPort !== undefined && tlsCert === undefined) throw new Error("HTTP_REDIRECT_PORT needs TLS_CERT and TLS_KEY");
+  if (httpRedirectPort !== undefined && tlsCert === undefined)
+    throw new Error("HTTP_REDIRECT_PORT needs TLS_CERT and TLS_KEY");
   return {
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
     port: listenPort,
@@ -144,10 +151,17 @@ export function serverSettings(env: Env = process.env): ServerSettings {
       requestMs: positiveInt("SYNC_REQUEST_TIMEOUT_MS", env.SYNC_REQUEST_TIMEOUT_MS, DEFAULT_TIMEOUTS.requestMs),
       headersMs: positiveInt("SYNC_HEADERS_TIMEOUT_MS", env.SYNC_HEADERS_TIMEOUT_MS, DEFAULT_TIMEOUTS.headersMs),
       idleMs: positiveInt("SYNC_IDLE_TIMEOUT_MS", env.SYNC_IDLE_TIMEOUT_MS, DEFAULT_TIMEOUTS.idleMs),
-      keepAliveMs: positiveInt("SYNC_KEEP_ALIVE_TIMEOUT_MS", env.SYNC_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_TIMEOUTS.keepAliveMs),
+      keepAliveMs: positiveInt(
+        "SYNC_KEEP_ALIVE_TIMEOUT_MS",
+        env.SYNC_KEEP_ALIVE_TIMEOUT_MS,
+        DEFAULT_TIMEOUTS.keepAliveMs,
+      ),
     },
     versionInfo: versionInfoFrom(env),
-    allowedOrigins: (nonEmpty(env.SYNC_ALLOWED_ORIGINS) ?? "").split(",").map((o) => o.trim()).filter(Boolean),
+    allowedOrigins: (nonEmpty(env.SYNC_ALLOWED_ORIGINS) ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
     sessionTtlMs: positiveInt("SYNC_SESSION_DAYS", env.SYNC_SESSION_DAYS, 14) * 24 * 3600 * 1000,
     logLevel: logLevel(env.LOG_LEVEL),
     tlsCert: tlsCert === undefined ? undefined : resolve(tlsCert),

@@ -7,7 +7,15 @@ import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
 import { isObject } from "./records";
-import type { ChangeOp, Document, RefusedChanges, RefusedListener, ReminderEvent, ServerSession, SyncResult } from "./types";
+import type {
+  ChangeOp,
+  Document,
+  RefusedChanges,
+  RefusedListener,
+  ReminderEvent,
+  ServerSession,
+  SyncResult,
+} from "./types";
 
 /** The name the server's session is kept under with the sync state. */
 const SESSION = "session";
@@ -15,7 +23,9 @@ const SESSION = "session";
 function isSession(v: unknown): v is ServerSession {
   if (typeof v !== "object" || v === null) return false;
   const o = v as Record<string, unknown>;
-  return typeof o.token === "string" && o.token !== "" && typeof o.memberId === "string" && typeof o.expiresAt === "number";
+  return (
+    typeof o.token === "string" && o.token !== "" && typeof o.memberId === "string" && typeof o.expiresAt === "number"
+  );
 }
 
 /** Custom schemes under which the native shell serves its bundled pages; the update check uses the same test. */
@@ -33,7 +43,14 @@ const DEFAULT_PUSH_LIMIT = 8 * 1024 * 1024;
 // larger than this still goes, alone, as long as it is within the limit.
 const PUSH_CHUNK_BYTES = 2 * 1024 * 1024;
 
-const ENTITY_LABELS: Record<string, string> = { dept: "部门", member: "成员", ticket: "工单", grant: "个人授权", settings: "设置", log: "日志" };
+const ENTITY_LABELS: Record<string, string> = {
+  dept: "部门",
+  member: "成员",
+  ticket: "工单",
+  grant: "个人授权",
+  settings: "设置",
+  log: "日志",
+};
 
 /** Bytes of a text in UTF-8, without building the bytes. */
 function utf8Length(text: string): number {
@@ -65,7 +82,9 @@ function tooLargeText(op: ChangeOp, bytes: number, limit?: number): string {
 export function isLocalShellAddress(page: PageAddress): boolean {
   const scheme = String(page.protocol ?? "").toLowerCase();
   if (scheme === "file:" || (SHELL_SCHEMES as readonly string[]).includes(scheme)) return true;
-  return String(page.hostname ?? "").toLowerCase().includes("localhost");
+  return String(page.hostname ?? "")
+    .toLowerCase()
+    .includes("localhost");
 }
 
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
@@ -181,7 +200,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         method: "POST",
         url: `${endpoint}?action=login`,
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ username: credentials.username, password: credentials.password, deviceId: journal.deviceId }),
+        body: JSON.stringify({
+          username: credentials.username,
+          password: credentials.password,
+          deviceId: journal.deviceId,
+        }),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch {
@@ -196,7 +219,13 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     try {
       const body: unknown = JSON.parse(answer.body);
       const who = body && isObject(body) && typeof body.memberId === "string" ? body.memberId : undefined;
-      if (isObject(body) && typeof body.token === "string" && body.token !== "" && who !== undefined && (memberId === undefined || who === memberId)) {
+      if (
+        isObject(body) &&
+        typeof body.token === "string" &&
+        body.token !== "" &&
+        who !== undefined &&
+        (memberId === undefined || who === memberId)
+      ) {
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
         setSession({ token: body.token, memberId: who, expiresAt });
         journal.saveSync();
@@ -230,7 +259,9 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
    * "refused" means one was answered with an error other than "too large" (the pull still runs);
    * "stopped" means another tab took over; "unauthorised" means the server wants a new sign-in.
    */
-  async function pushQueue(endpoint: string): Promise<"pushed" | "refused" | "unreachable" | "stopped" | "unauthorised"> {
+  async function pushQueue(
+    endpoint: string,
+  ): Promise<"pushed" | "refused" | "unreachable" | "stopped" | "unauthorised"> {
     const queue = journal.pending.filter((op) => !journal.isTooLarge(op));
     const texts = queue.map((op) => JSON.stringify(op));
     const head = `{"deviceId":${JSON.stringify(journal.deviceId)},"ops":[`;
@@ -445,7 +476,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     if (!ctx.active()) return { failed: true };
     try {
       const body: unknown = JSON.parse(answer.body);
-      if (!isObject(body) || body.ok !== true || !Array.isArray(body.records) || ctx.doc() !== docAtPull) return { failed: false };
+      if (!isObject(body) || body.ok !== true || !Array.isArray(body.records) || ctx.doc() !== docAtPull)
+        return { failed: false };
       markServerOk(endpoint);
       const st = body.serverTime;
       const fromServer = typeof st === "number" && Number.isFinite(st) && st !== 0;
@@ -458,7 +490,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       const events = await storeMerged(superseded ? undefined : body.records, serverTime);
       merge.announce(events);
       const limitOfPush = body.pushLimit;
-      if (typeof limitOfPush === "number" && Number.isSafeInteger(limitOfPush) && limitOfPush > 0) pushLimit = limitOfPush;
+      if (typeof limitOfPush === "number" && Number.isSafeInteger(limitOfPush) && limitOfPush > 0)
+        pushLimit = limitOfPush;
       // An overlapping exchange that got ahead may itself still be paging, or may have ended
       // on a page this one never saw: go on from where the cursor stands now, so that this
       // exchange too ends only once the device has everything. A page that leaves the cursor

@@ -32,7 +32,14 @@ export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
 export type { Post } from "./posts";
 export type { ProfileInput } from "./profile";
 // The screens choose the next status through these, so the settings rules live in one place.
-export { FOLLOWUP_RESULTS, PICKUP_STATUS, TICKET_STATUSES, completeWorkStatus, passAcceptanceStatus, settingOn } from "./workflow";
+export {
+  FOLLOWUP_RESULTS,
+  PICKUP_STATUS,
+  TICKET_STATUSES,
+  completeWorkStatus,
+  passAcceptanceStatus,
+  settingOn,
+} from "./workflow";
 export type { SettingReader } from "./workflow";
 export { personLabel } from "./people";
 // The native shell's local origin; the update check in the app applies the same test.
@@ -134,7 +141,8 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     save: (state) => {
       if (tab !== "active") return;
       if (keeper) keeper.request();
-      else if (!withRecords || started) localWrite(saveSyncState(platform, { ...state, extra: Object.fromEntries(deviceValues) }));
+      else if (!withRecords || started)
+        localWrite(saveSyncState(platform, { ...state, extra: Object.fromEntries(deviceValues) }));
     },
     storage: () => ({ stored: keeper ? keeper.healthy : localStored, failures }),
     tab: () => tab,
@@ -143,7 +151,8 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   for (const [k, v] of Object.entries(loadedSync.extra ?? {})) deviceValues.set(k, v);
   const journal = createJournal(platform, loadedSync, journalOptions);
   let started = !withRecords;
-  if (!withRecords) journal.restore({ deviceId: loadedSync.deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt });
+  if (!withRecords)
+    journal.restore({ deviceId: loadedSync.deviceId, pending: journal.pending, lastPullAt: journal.lastPullAt });
 
   // An operation's own records are found through its journaled changes; anything else that
   // writes (a merge, a reset, signing in) may have put records anywhere in the lists.

@@ -45,7 +45,8 @@ export function readSyncState(platform: Platform): SyncState {
     // upload of everything queued behind them, so they are dropped.
     if (Array.isArray(o.pending)) state.pending = o.pending.filter(isChangeOp);
     // A cursor that is not a usable number would poison every timestamp rule; it counts as never pulled.
-    if (typeof o.lastPullAt === "number" && Number.isFinite(o.lastPullAt) && o.lastPullAt > 0) state.lastPullAt = o.lastPullAt;
+    if (typeof o.lastPullAt === "number" && Number.isFinite(o.lastPullAt) && o.lastPullAt > 0)
+      state.lastPullAt = o.lastPullAt;
     const extra = Object.entries(o).filter(([k]) => !OWN_FIELDS.has(k));
     if (extra.length > 0) state.extra = Object.fromEntries(extra);
   } catch {

@@ -78,7 +78,13 @@ class ListMirror {
   }
 
   moved(arr: unknown[]): boolean {
-    return this.needsDiff || arr !== this.arr || arr.length !== this.len || arr[0] !== this.first || arr[arr.length - 1] !== this.last;
+    return (
+      this.needsDiff ||
+      arr !== this.arr ||
+      arr.length !== this.len ||
+      arr[0] !== this.first ||
+      arr[arr.length - 1] !== this.last
+    );
   }
 
   /** The stored key of a live record, when it is stored as that very object. */
@@ -104,7 +110,7 @@ class ListMirror {
         prev = key;
       }
     }
-    for (let i = 0; i < n; ) {
+    for (let i = 0; i < n;) {
       if (keys[i] !== undefined) {
         i++;
         continue;
@@ -199,7 +205,12 @@ export interface RecordKeeper {
   readonly healthy: boolean;
 }
 
-export function createKeeper(db: RecordDatabase, sources: KeeperSources, events: KeeperEvents, retry: (fn: () => void) => void): RecordKeeper {
+export function createKeeper(
+  db: RecordDatabase,
+  sources: KeeperSources,
+  events: KeeperEvents,
+  retry: (fn: () => void) => void,
+): RecordKeeper {
   const lists = new Map<ListStore, ListMirror>(LIST_STORES.map((s) => [s, new ListMirror()]));
   // What the other stores should hold, by key, as last worked out.
   const mirrors = new Map<RecordStoreName, Map<RecordKey, unknown>>();
@@ -291,7 +302,10 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
 
   function valueIn(store: RecordStoreName, key: RecordKey): { has: boolean; value: unknown } {
     const list = lists.get(store as ListStore);
-    if (list) return typeof key === "number" && list.byKey.has(key) ? { has: true, value: list.byKey.get(key) } : { has: false, value: undefined };
+    if (list)
+      return typeof key === "number" && list.byKey.has(key)
+        ? { has: true, value: list.byKey.get(key) }
+        : { has: false, value: undefined };
     const mirror = mirrors.get(store) as Map<RecordKey, unknown>;
     return mirror.has(key) ? { has: true, value: mirror.get(key) } : { has: false, value: undefined };
   }
@@ -471,7 +485,14 @@ export function createKeeper(db: RecordDatabase, sources: KeeperSources, events:
       const deviceMirror = mirrors.get("device") as Map<RecordKey, unknown>;
       for (const [k, v] of device) {
         deviceMirror.set(k, v);
-        if (typeof k === "string" && k !== DOC_FIELDS_KEY && k !== "deviceId" && k !== "lastPullAt" && k !== "lastLocalTs") sources.deviceValues.set(k, v);
+        if (
+          typeof k === "string" &&
+          k !== DOC_FIELDS_KEY &&
+          k !== "deviceId" &&
+          k !== "lastPullAt" &&
+          k !== "lastLocalTs"
+        )
+          sources.deviceValues.set(k, v);
       }
       const deviceId = device.get("deviceId");
       const cursor = device.get("lastPullAt");

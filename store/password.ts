@@ -177,7 +177,8 @@ export function passwordHasher(random: () => number, options: HasherOptions = {}
     for (let i = 0; i < SALT_BYTES; i++) out[i] = Math.floor(random() * 256) & 0xff;
     return out;
   };
-  const format = (c: number, s: Uint8Array, key: Uint8Array): string => `${PREFIX}$${c}$${toBase64(s)}$${toBase64(key)}`;
+  const format = (c: number, s: Uint8Array, key: Uint8Array): string =>
+    `${PREFIX}$${c}$${toBase64(s)}$${toBase64(key)}`;
   return {
     async hash(plain) {
       const s = salt();
@@ -197,7 +198,10 @@ export function passwordHasher(random: () => number, options: HasherOptions = {}
     verifySync(stored, plain) {
       const parsed = typeof stored === "string" ? parse(stored) : undefined;
       if (!parsed) return false;
-      return sameBytes(pbkdf2(sha256, utf8(plain), parsed.salt, { c: parsed.iterations, dkLen: parsed.key.length }), parsed.key);
+      return sameBytes(
+        pbkdf2(sha256, utf8(plain), parsed.salt, { c: parsed.iterations, dkLen: parsed.key.length }),
+        parsed.key,
+      );
     },
     needsUpgrade: (stored) => hashIterations(stored) < rounds,
   };

@@ -4,7 +4,8 @@ import type { StoreContext } from "./context";
 import { setOwn } from "./records";
 import type { Document, GrantState, Permission } from "./types";
 
-const p = (id: string, name: string, group: string, desc: string): Permission => Object.freeze({ id, name, group, desc });
+const p = (id: string, name: string, group: string, desc: string): Permission =>
+  Object.freeze({ id, name, group, desc });
 
 export const PERMISSIONS: readonly Permission[] = Object.freeze([
   p("ticket.view", "查看工单", "工单管理", "查看报修工单列表与详情"),

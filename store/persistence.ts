@@ -65,7 +65,8 @@ function lastDispatcher(ticket: { flow?: unknown }): string {
   const flow: unknown[] = Array.isArray(ticket.flow) ? ticket.flow : [];
   for (let i = flow.length - 1; i >= 0; i--) {
     const e = flow[i];
-    if (isObject(e) && (e.action === "派单" || e.action === "转派") && typeof e.actor === "string" && e.actor !== "") return e.actor;
+    if (isObject(e) && (e.action === "派单" || e.action === "转派") && typeof e.actor === "string" && e.actor !== "")
+      return e.actor;
   }
   return "";
 }
@@ -147,7 +148,8 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
     list.splice(0, list.length, ...kept);
     changed = true;
   };
-  const identified = (entry: unknown): boolean => isObject(entry) && entry.id !== undefined && entry.id !== null && entry.id !== "";
+  const identified = (entry: unknown): boolean =>
+    isObject(entry) && entry.id !== undefined && entry.id !== null && entry.id !== "";
   keep(doc.departments, identified);
   keep(doc.members, identified);
   keep(doc.tickets, identified);
@@ -209,10 +211,20 @@ export function migrate(doc: Document, options: MigrationOptions): boolean {
   const settings = doc.settings;
   repair(settings, "needFollowup", isBoolean, () => fresh.needFollowup);
   repair(settings, "needAcceptance", isBoolean, () => fresh.needAcceptance);
-  repair(settings, "soundMode", (v) => given(v) && v !== "", () => fresh.soundMode);
+  repair(
+    settings,
+    "soundMode",
+    (v) => given(v) && v !== "",
+    () => fresh.soundMode,
+  );
   repair(settings, "soundNewTicket", isBoolean, () => fresh.soundNewTicket);
   repair(settings, "soundNewMessage", isBoolean, () => fresh.soundNewMessage);
-  repair(settings, "soundVoiceText", (v) => typeof v === "string", () => fresh.soundVoiceText);
+  repair(
+    settings,
+    "soundVoiceText",
+    (v) => typeof v === "string",
+    () => fresh.soundVoiceText,
+  );
 
   doc.ver = 9;
   return changed;

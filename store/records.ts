@@ -2,7 +2,8 @@
 // read them share one notion of "a record" and one way of writing a key that came with them.
 
 /** A plain object: not null, not a list. */
-export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Keys such as "__proto__" arrive from the network as member ids or setting keys; store them as plain keys. */
 export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {

@@ -58,16 +58,25 @@ function inside(key: string | number, p: RecordProblem): RecordProblem {
   return { path, reason: p.reason };
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
-const limited = (max: number): Check => (v) =>
-  typeof v !== "string" ? problem("must be text") : v.length > max ? problem(`must be at most ${max} characters`) : undefined;
+const limited =
+  (max: number): Check =>
+  (v) =>
+    typeof v !== "string"
+      ? problem("must be text")
+      : v.length > max
+        ? problem(`must be at most ${max} characters`)
+        : undefined;
 const shortText = limited(RECORD_LIMITS.short);
 const text = limited(RECORD_LIMITS.text);
-const idText: Check = (v) => shortText(v) ?? (isWellFormedText(v as string) ? undefined : problem("must be well-formed Unicode"));
+const idText: Check = (v) =>
+  shortText(v) ?? (isWellFormedText(v as string) ? undefined : problem("must be well-formed Unicode"));
 /** Shown, never parsed, so only its length is held to anything. */
 const time = limited(40);
-const finiteNumber: Check = (v) => (typeof v === "number" && Number.isFinite(v) ? undefined : problem("must be a finite number"));
+const finiteNumber: Check = (v) =>
+  typeof v === "number" && Number.isFinite(v) ? undefined : problem("must be a finite number");
 const boolean: Check = (v) => (typeof v === "boolean" ? undefined : problem("must be true or false"));
 
 function oneOf(values: readonly string[]): Check {
@@ -88,7 +97,10 @@ function listOf(item: Check): Check {
   };
 }
 
-const nullable = (check: Check): Check => (v) => (v === null ? undefined : check(v));
+const nullable =
+  (check: Check): Check =>
+  (v) =>
+    v === null ? undefined : check(v);
 
 /**
  * An object whose named fields, when present, fit their checks; `required` ones must be there.
@@ -111,7 +123,9 @@ function fields(shape: Record<string, Check>, required: readonly string[] = []):
 
 const avatar: Check = (v) =>
   limited(RECORD_LIMITS.avatar)(v) ??
-  (v === "" || /^data:image\/jpeg;base64,[A-Za-z0-9+/=]*$/.test(v as string) ? undefined : problem("must be empty or a JPEG data URL"));
+  (v === "" || /^data:image\/jpeg;base64,[A-Za-z0-9+/=]*$/.test(v as string)
+    ? undefined
+    : problem("must be empty or a JPEG data URL"));
 
 const followupSchema = fields({
   result: oneOf(FOLLOWUP_RESULTS),
@@ -132,7 +146,10 @@ const flowEntrySchema = fields({
   actor: shortText,
 });
 
-const deptSchema = fields({ id: idText, name: text, permIds: listOf(shortText), sort: finiteNumber, _ts: finiteNumber }, ["id"]);
+const deptSchema = fields(
+  { id: idText, name: text, permIds: listOf(shortText), sort: finiteNumber, _ts: finiteNumber },
+  ["id"],
+);
 
 const profileChangeSchema = fields({
   realName: text,
@@ -193,19 +210,30 @@ const grantSchema: Check = (v) => {
   const keys = Object.keys(v);
   if (keys.length > RECORD_LIMITS.list) return problem(`must hold at most ${RECORD_LIMITS.list} keys`);
   for (const key of keys) {
-    const p = key === "_ts" ? finiteNumber(v[key]) : shortText(key) ?? (v[key] === 1 || v[key] === -1 ? undefined : problem("must be 1 or -1"));
+    const p =
+      key === "_ts"
+        ? finiteNumber(v[key])
+        : (shortText(key) ?? (v[key] === 1 || v[key] === -1 ? undefined : problem("must be 1 or -1")));
     if (p) return inside(key, p);
   }
   return undefined;
 };
 
-const BOOLEAN_SETTINGS: ReadonlySet<string> = new Set(["needFollowup", "needAcceptance", "soundNewTicket", "soundNewMessage"]);
+const BOOLEAN_SETTINGS: ReadonlySet<string> = new Set([
+  "needFollowup",
+  "needAcceptance",
+  "soundNewTicket",
+  "soundNewMessage",
+]);
 
 const settingSchemas = {
   boolean: fields({ value: boolean }),
   soundMode: fields({ value: shortText }),
   // Keys no screen reads may still be stored; they hold what `setSetting` takes.
-  other: fields({ value: (v) => (typeof v === "boolean" ? undefined : typeof v === "string" ? text(v) : problem("must be true, false or text")) }),
+  other: fields({
+    value: (v) =>
+      typeof v === "boolean" ? undefined : typeof v === "string" ? text(v) : problem("must be true, false or text"),
+  }),
 };
 
 function settingSchema(key: string): Check {
@@ -248,13 +276,19 @@ const ID_FIELD_KINDS: ReadonlySet<string> = new Set(["dept", "member", "ticket"]
 export function recordProblem(entity: string, id: string, data: unknown): RecordProblem | undefined {
   if (data === null) return undefined;
   const schema =
-    entity === "dept" ? deptSchema
-    : entity === "member" ? memberSchema
-    : entity === "ticket" ? ticketSchema
-    : entity === "grant" ? grantSchema
-    : entity === "log" ? logSchema
-    : entity === "settings" ? settingSchema(id)
-    : undefined;
+    entity === "dept"
+      ? deptSchema
+      : entity === "member"
+        ? memberSchema
+        : entity === "ticket"
+          ? ticketSchema
+          : entity === "grant"
+            ? grantSchema
+            : entity === "log"
+              ? logSchema
+              : entity === "settings"
+                ? settingSchema(id)
+                : undefined;
   if (!schema) return undefined;
   const fit = schema(data);
   if (fit) return fit;

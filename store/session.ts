@@ -43,7 +43,8 @@ export function createSessionOps(ctx: StoreContext) {
         const id = await ctx.hooks.signInThroughServer(username, password);
         const known = id === undefined ? undefined : ctx.findMember(id);
         // The pulled record must confirm it too: the server signed in what it holds.
-        if (!known || known.username !== username || !(await ctx.verifyPassword(known.password, password))) return undefined;
+        if (!known || known.username !== username || !(await ctx.verifyPassword(known.password, password)))
+          return undefined;
         member = known;
       }
       const current = ctx.doc();

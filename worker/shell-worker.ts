@@ -84,7 +84,11 @@ function hex(bytes: ArrayBuffer): string {
 /** Chromium refuses a redirected answer to a navigation; a fresh copy of its body is not redirected. */
 async function unredirected(answer: Response): Promise<Response> {
   if (!answer.redirected) return answer;
-  return new Response(await answer.blob(), { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+  return new Response(await answer.blob(), {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: answer.headers,
+  });
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -114,7 +118,8 @@ export function installShellWorker(scope: WorkerScope, release: ShellRelease): v
     if (!answer.ok) throw new Error(`${url}: ${answer.status}`);
     const digest = await scope.crypto.subtle.digest("SHA-256", await answer.clone().arrayBuffer());
     // A server or proxy still handing out another release's file would otherwise mix releases.
-    if (hex(digest).slice(0, REVISION_HEX_DIGITS) !== revision) throw new Error(`${url}: not the content of this release`);
+    if (hex(digest).slice(0, REVISION_HEX_DIGITS) !== revision)
+      throw new Error(`${url}: not the content of this release`);
     return unredirected(answer);
   }
 

@@ -15,7 +15,6 @@ export type { Member, Permission, Store } from "../../store";
 export { settingOn } from "../../store";
 export { memberName, personLabel } from "../shell/people";
 
-
 // A control drawn before the member's rights changed (a merged permission change, say) stays on
 // screen until the next redraw; the commands check again rather than act on a right the member
 // no longer holds.

@@ -31,7 +31,8 @@ export interface MemberRowOptions {
 
 /** The profile status pill: an open request outranks the profile itself; a rejected one does not. */
 export function memberStatusPill(m: Member): Markup {
-  if (recordOf(m.profilePending) && m.profilePending?.status !== "rejected") return html`<span class="pill pill-amber">修改待审核</span>`;
+  if (recordOf(m.profilePending) && m.profilePending?.status !== "rejected")
+    return html`<span class="pill pill-amber">修改待审核</span>`;
   if (m.profileDone) return html`<span class="pill pill-green">资料完整</span>`;
   return html`<span class="pill pill-amber">待完善</span>`;
 }
@@ -50,9 +51,11 @@ function memberRow(m: Member, opts: MemberRowOptions = {}, store: Store = useSto
 <div class="adm-member-main"><div class="adm-member-name"><b>${personLabel(m)}</b>${title ? html`<span class="adm-tag">${title}</span>` : ""}</div>
 <div class="adm-sub">${m.phone || "无电话"}</div></div>
 ${memberStatusPill(m)}</div>
-<div class="adm-place"><span class="adm-place-label">所属部门</span>${place}${opts.canAccount
-  ? html`<div class="adm-actions"><button type="button" class="btn btn-sm btn-ghost" ${cmd("resetPwd", m.id)}>重置密码</button><button type="button" class="btn btn-sm btn-danger" ${cmd("removeMember", m.id)}>删除</button></div>`
-  : ""}</div>
+<div class="adm-place"><span class="adm-place-label">所属部门</span>${place}${
+    opts.canAccount
+      ? html`<div class="adm-actions"><button type="button" class="btn btn-sm btn-ghost" ${cmd("resetPwd", m.id)}>重置密码</button><button type="button" class="btn btn-sm btn-danger" ${cmd("removeMember", m.id)}>删除</button></div>`
+      : ""
+  }</div>
 </div>`;
 }
 
@@ -70,7 +73,8 @@ ${store.depts().map((d) => {
 };
 
 export const adminMembers: Screen = (store) => {
-  if (!canSee("org.member", store) && !canSee("member.view", store)) return html`<div class="empty">无人员管理权限</div>`;
+  if (!canSee("org.member", store) && !canSee("member.view", store))
+    return html`<div class="empty">无人员管理权限</div>`;
   const canMove = canSee("org.member", store);
   return html`<div class="card adm-head"><div class="adm-head-title">人员列表</div><div class="adm-sub">调整人员所属部门；权限随部门自动变化</div></div>
 ${store.members().map((m) => memberRow(m, { canMove, canAccount: false }, store))}`;
@@ -185,4 +189,13 @@ function removeMember(id: string): void {
   });
 }
 
-export const orgCommands = { addDept, renameDept, removeDept, moveMember, addMember, doAddMember, resetPwd, removeMember };
+export const orgCommands = {
+  addDept,
+  renameDept,
+  removeDept,
+  moveMember,
+  addMember,
+  doAddMember,
+  resetPwd,
+  removeMember,
+};

@@ -47,19 +47,20 @@ export function permCheckRows(
 ): Markup {
   const held = new Set(permIds);
   return html`${permissionGroups(store.PERMISSIONS).map(
-    (g) => html`<div class="card adm-perm-group"><div class="adm-perm-group-title">${g.group}</div>${g.perms.map((p) => {
-      let control: Markup;
-      if (withTri) {
-        const state = store.grantState(userId, p.id);
-        control = html`<div class="adm-tri" role="group" aria-label="${p.name}">${TRI.map(
-          (t) =>
-            html`<button type="button" class="adm-tri-btn${t.state === state ? (t.state === "remove" ? " on on-danger" : " on") : ""}" ${cmd(onToggle, p.id, t.state)}>${t.label}</button>`,
-        )}</div>`;
-      } else {
-        control = html`<label class="adm-switch"><input type="checkbox" aria-label="${p.name}"${held.has(p.id) ? html` checked` : ""} ${cmd(onToggle, p.id)}><span></span></label>`;
-      }
-      return html`<div class="adm-perm" data-perm="${p.id}"><div class="adm-perm-main"><b>${p.name}</b><div class="adm-sub">${p.desc}</div></div>${control}</div>`;
-    })}</div>`,
+    (g) =>
+      html`<div class="card adm-perm-group"><div class="adm-perm-group-title">${g.group}</div>${g.perms.map((p) => {
+        let control: Markup;
+        if (withTri) {
+          const state = store.grantState(userId, p.id);
+          control = html`<div class="adm-tri" role="group" aria-label="${p.name}">${TRI.map(
+            (t) =>
+              html`<button type="button" class="adm-tri-btn${t.state === state ? (t.state === "remove" ? " on on-danger" : " on") : ""}" ${cmd(onToggle, p.id, t.state)}>${t.label}</button>`,
+          )}</div>`;
+        } else {
+          control = html`<label class="adm-switch"><input type="checkbox" aria-label="${p.name}"${held.has(p.id) ? html` checked` : ""} ${cmd(onToggle, p.id)}><span></span></label>`;
+        }
+        return html`<div class="adm-perm" data-perm="${p.id}"><div class="adm-perm-main"><b>${p.name}</b><div class="adm-sub">${p.desc}</div></div>${control}</div>`;
+      })}</div>`,
   )}`;
 }
 

@@ -39,7 +39,8 @@ export const adminPositions: Screen = (store) => {
     return html`<div class="adm-row" data-post="${p.id}">
 <div class="adm-row-main"><b>${p.name}</b><div class="adm-sub">${holder ? html`当前：${displayName(holder)}` : "尚未设置"}</div></div>
 <select class="input adm-select" aria-label="${p.name}" ${cmd("setCommunityPost", p.id)}><option value="">— 暂不设置 —</option>${members.map(
-      (m) => html`<option value="${m.id}"${holder && m.id === holder.id ? html` selected` : ""}>${personLabel(m)}</option>`,
+      (m) =>
+        html`<option value="${m.id}"${holder && m.id === holder.id ? html` selected` : ""}>${personLabel(m)}</option>`,
     )}</select>
 </div>`;
   });
@@ -57,16 +58,21 @@ export const adminPositions: Screen = (store) => {
     )}</select>
 </div>
 <div class="adm-row adm-row-leaders">
-<div class="adm-row-main"><b>班长</b><div class="adm-chips">${leaders.length > 0
-      ? leaders.map(
-          (m) => html`<span class="adm-chip">${displayName(m)}<button type="button" class="adm-chip-x" aria-label="撤销班长" ${cmd("removeDeptPost", m.id)}>×</button></span>`,
-        )
-      : html`<span class="adm-sub">尚未设置</span>`}</div></div>
-${candidates.length > 0
-  ? html`<select class="input adm-select" aria-label="添加班长" ${cmd("addDeptLeader")}><option value="" selected>+ 添加班长</option>${candidates.map(
-      (m) => html`<option value="${m.id}">${personLabel(m)}</option>`,
-    )}</select>`
-  : html`<span class="adm-sub adm-all-leaders">全员均为班长</span>`}
+<div class="adm-row-main"><b>班长</b><div class="adm-chips">${
+      leaders.length > 0
+        ? leaders.map(
+            (m) =>
+              html`<span class="adm-chip">${displayName(m)}<button type="button" class="adm-chip-x" aria-label="撤销班长" ${cmd("removeDeptPost", m.id)}>×</button></span>`,
+          )
+        : html`<span class="adm-sub">尚未设置</span>`
+    }</div></div>
+${
+  candidates.length > 0
+    ? html`<select class="input adm-select" aria-label="添加班长" ${cmd("addDeptLeader")}><option value="" selected>+ 添加班长</option>${candidates.map(
+        (m) => html`<option value="${m.id}">${personLabel(m)}</option>`,
+      )}</select>`
+    : html`<span class="adm-sub adm-all-leaders">全员均为班长</span>`
+}
 </div>
 </div>`;
   });
@@ -135,11 +141,12 @@ export const adminAudit: Screen = (store) => {
   if (!canSee("account.audit", store)) return html`<div class="empty">无资料审核权限</div>`;
   const pending = store.members().filter((m) => recordOf(m.profilePending)?.status === "pending");
   return html`<div class="card adm-head"><div class="adm-head-title">资料修改审核</div><div class="adm-sub">员工提交的个人资料修改需审核通过后才生效 · 待审核 ${pending.length} 条</div></div>
-${pending.length === 0
-  ? html`<div class="empty"><div class="empty-mark adm-ok">✓</div><div>暂无待审核的资料修改</div></div>`
-  : pending.map((m) => {
-      const req = m.profilePending!;
-      return html`<div class="card adm-review" data-member="${m.id}">
+${
+  pending.length === 0
+    ? html`<div class="empty"><div class="empty-mark adm-ok">✓</div><div>暂无待审核的资料修改</div></div>`
+    : pending.map((m) => {
+        const req = m.profilePending!;
+        return html`<div class="card adm-review" data-member="${m.id}">
 <div class="adm-dept-name">${personLabel(m)}</div>
 <div class="adm-sub">提交时间：${req.at}</div>
 <div class="adm-compare">
@@ -151,7 +158,8 @@ ${pending.length === 0
 <label class="field adm-reason"><span class="field-label">驳回原因（驳回时选填）</span><input class="input" type="text" data-reason-for="${m.id}" placeholder="如：姓名与证件不符" autocomplete="off"></label>
 <div class="adm-actions adm-actions-wide"><button type="button" class="btn btn-ghost" ${cmd("reviewProfile", m.id, false)}>驳回</button><button type="button" class="btn btn-primary" ${cmd("reviewProfile", m.id, true)}>通过并生效</button></div>
 </div>`;
-    })}`;
+      })
+}`;
 };
 
 /** The typed reason of one card; found by value rather than a selector built from a synced id. */

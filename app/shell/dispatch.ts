@@ -56,7 +56,11 @@ function firesOn(el: Element): "input" | "change" {
   return "change";
 }
 
-export function installDispatcher(doc: Document, commands: Commands, onError: CommandFailure = (e) => console.error(e)): () => void {
+export function installDispatcher(
+  doc: Document,
+  commands: Commands,
+  onError: CommandFailure = (e) => console.error(e),
+): () => void {
   const onClick = (e: Event): void => {
     const target = e.target as Element | null;
     const el = target?.closest?.("[data-cmd]");

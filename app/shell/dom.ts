@@ -190,7 +190,9 @@ export function closeModal(): void {
  * closes the dialog. A dialog with neither has no cancel, and Escape leaves it open.
  */
 function dismissControl(sheet: HTMLElement): HTMLElement | null {
-  return sheet.querySelector<HTMLElement>("[data-dismiss]") ?? sheet.querySelector<HTMLElement>('[data-cmd="closeModal"]');
+  return (
+    sheet.querySelector<HTMLElement>("[data-dismiss]") ?? sheet.querySelector<HTMLElement>('[data-cmd="closeModal"]')
+  );
 }
 
 function trapTab(e: KeyboardEvent, sheet: HTMLElement): void {

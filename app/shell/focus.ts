@@ -54,7 +54,9 @@ export function focusedIn(scope: Element): HTMLElement | null {
 }
 
 function cssEscape(id: string): string {
-  return typeof CSS !== "undefined" && typeof CSS.escape === "function" ? CSS.escape(id) : id.replace(/[^\w-]/g, "\\$&");
+  return typeof CSS !== "undefined" && typeof CSS.escape === "function"
+    ? CSS.escape(id)
+    : id.replace(/[^\w-]/g, "\\$&");
 }
 
 /**

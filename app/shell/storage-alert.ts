@@ -37,7 +37,9 @@ export function tabScreen(info: SyncInfo): Markup | undefined {
   return html`<section class="tab-elsewhere" role="alert">
 <h1 class="tab-elsewhere-title">栖匠通已在另一个标签页打开</h1>
 <p class="tab-elsewhere-text">${
-    taken ? "另一个标签页接管了本机数据，此页已停止保存和同步。" : "同一浏览器中只能在一个标签页使用，以免数据互相覆盖。"
+    taken
+      ? "另一个标签页接管了本机数据，此页已停止保存和同步。"
+      : "同一浏览器中只能在一个标签页使用，以免数据互相覆盖。"
   }</p>
 <button type="button" class="btn btn-primary btn-block" ${cmd("takeOverTab")}>在此页继续使用</button>
 </section>`;

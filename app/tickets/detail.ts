@@ -1,15 +1,7 @@
 // The detail dialog of one ticket. It is a snapshot: rebuilt after each ticket command, never by sync.
 import { closeModal, cmd, html, recordsOf, replaceModal, toast, type Markup } from "./ctx";
 import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
-import {
-  findTicket,
-  followupAssignees,
-  hasFiled,
-  pill,
-  statusPill,
-  ticketVisible,
-  type PillColour,
-} from "./common";
+import { findTicket, followupAssignees, hasFiled, pill, statusPill, ticketVisible, type PillColour } from "./common";
 import { memberDeptName, memberName } from "../shell/people";
 import { ticketOps } from "./ops";
 

@@ -24,13 +24,7 @@ export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./lis
 export { filterTickets, matchesQuery, relatesTo, searchText, type FilterResult } from "./search";
 export { ticketOps, viewerOf } from "./ops";
 export { refreshDetail } from "./detail";
-export {
-  statusPill,
-  findTicket,
-  ticketVisible,
-  visibilityTest,
-  visibleTickets,
-} from "./common";
+export { statusPill, findTicket, ticketVisible, visibilityTest, visibleTickets } from "./common";
 
 export const ticketCommands = {
   setTicket,

@@ -1,7 +1,16 @@
 // The tickets tab: one card per ticket the signed-in member may see, found through the search
 // field and the chips. An office holds tens of thousands of tickets, so only the first page of
 // matching cards is drawn and the next ones follow as the member scrolls to the end.
-import { cmd, handedField, html, pageTimers, redrawInside, viewportWidth, type Markup, type OneShotTimers } from "./ctx";
+import {
+  cmd,
+  handedField,
+  html,
+  pageTimers,
+  redrawInside,
+  viewportWidth,
+  type Markup,
+  type OneShotTimers,
+} from "./ctx";
 import { useStore, useView, type Ticket, type Store, type ViewState } from "./ctx";
 import { statusPill, visibilityTest } from "./common";
 import { memberName } from "../shell/people";
@@ -162,7 +171,8 @@ export function clearTicketSearch(): void {
 
 export function onTicketChip(status: unknown): void {
   const view = useView();
-  view.ticketStatus = typeof status === "string" && (TICKET_STATUSES as readonly string[]).includes(status) ? status : "";
+  view.ticketStatus =
+    typeof status === "string" && (TICKET_STATUSES as readonly string[]).includes(status) ? status : "";
   view.ticketShown = 0;
   refreshResults();
 }
@@ -199,7 +209,10 @@ export function moreTickets(): void {
   const v = viewerOf(store);
   document.getElementById("tkMore")?.remove();
   const left = r.total - r.start - r.list.length;
-  list.insertAdjacentHTML("beforeend", html`${r.list.map((t) => ticketCard(store, t, v))}${left > 0 ? moreButton(left) : ""}`.value);
+  list.insertAdjacentHTML(
+    "beforeend",
+    html`${r.list.map((t) => ticketCard(store, t, v))}${left > 0 ? moreButton(left) : ""}`.value,
+  );
   watchListEnd();
 }
 

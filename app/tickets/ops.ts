@@ -2,10 +2,7 @@
 // only to the members who may use it: the data layer checks neither permissions nor status.
 import { cmd, heldPerms, html, raw, type Markup } from "./ctx";
 import type { Ticket, Store } from "./ctx";
-import {
-  followupAssignees,
-  hasFiled,
-} from "./common";
+import { followupAssignees, hasFiled } from "./common";
 import { PICKUP_STATUS, settingOn } from "../../store";
 
 export type OpWeight = "plain" | "primary" | "danger";

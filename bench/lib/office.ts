@@ -13,7 +13,10 @@ export function ticketTime(i: number): string {
   return `2026-12-${String(1 + (i % 28)).padStart(2, "0")} 09:${String(i % 60).padStart(2, "0")}`;
 }
 
-type Handling = Pick<Ticket, "status" | "assignee" | "dispatcher" | "flow" | "followup" | "followupAssignees" | "followups">;
+type Handling = Pick<
+  Ticket,
+  "status" | "assignee" | "dispatcher" | "flow" | "followup" | "followupAssignees" | "followups"
+>;
 
 /** Ticket i: a leaking pipe in one of 120 flats, handled as `handling` says. */
 export function officeTicket(i: number, handling: Handling): Ticket {

@@ -131,7 +131,16 @@ export class PostgresStorage implements SyncStorage {
             seen.add(beaten);
             newlySeen.set(beaten, [op.entity, op.id, row.deviceId, row.opTs]);
           }
-          next = { entity: op.entity, id: op.id, ts: last, data: dataText(op.data), deleted: op.deleted, opTs: op.ts, winTs: w, deviceId: op.deviceId };
+          next = {
+            entity: op.entity,
+            id: op.id,
+            ts: last,
+            data: dataText(op.data),
+            deleted: op.deleted,
+            opTs: op.ts,
+            winTs: w,
+            deviceId: op.deviceId,
+          };
         } else {
           seen.add(ok);
           newlySeen.set(ok, [op.entity, op.id, op.deviceId, op.ts]);
@@ -147,7 +156,16 @@ export class PostgresStorage implements SyncStorage {
         const row = states.get(rk);
         const next: State = row
           ? { ...row, ts: last }
-          : { entity: r.entity, id: r.id, ts: last, data: dataText(r.data), deleted: r.deleted, opTs: 0, winTs: 0, deviceId: "" };
+          : {
+              entity: r.entity,
+              id: r.id,
+              ts: last,
+              data: dataText(r.data),
+              deleted: r.deleted,
+              opTs: 0,
+              winTs: 0,
+              deviceId: "",
+            };
         states.set(rk, next);
         touched.set(rk, next);
       }
@@ -179,7 +197,12 @@ export class PostgresStorage implements SyncStorage {
               k.entity, k.id, k.data, k.deleted, k.ts, k.device_id
        FROM top LEFT JOIN kept k ON true
        ORDER BY k.ts`,
-      [since, Number.isFinite(page.records) ? page.records : null, RECORD_ALLOWANCE, Number.isFinite(page.bytes) ? page.bytes : null],
+      [
+        since,
+        Number.isFinite(page.records) ? page.records : null,
+        RECORD_ALLOWANCE,
+        Number.isFinite(page.bytes) ? page.bytes : null,
+      ],
     );
     const records: ChangeOp[] = [];
     for (const row of result.rows) {
@@ -215,16 +238,17 @@ export class PostgresStorage implements SyncStorage {
   }
 
   async createSession(s: SessionRow): Promise<void> {
-    await this.pool.query("INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES ($1, $2, $3, $4)", [
-      s.tokenHash,
-      s.memberId,
-      s.deviceId,
-      s.expiresAt,
-    ]);
+    await this.pool.query(
+      "INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES ($1, $2, $3, $4)",
+      [s.tokenHash, s.memberId, s.deviceId, s.expiresAt],
+    );
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
-    const result = await this.pool.query("SELECT member_id, device_id, expires_at FROM sessions WHERE token_hash = $1", [tokenHash]);
+    const result = await this.pool.query(
+      "SELECT member_id, device_id, expires_at FROM sessions WHERE token_hash = $1",
+      [tokenHash],
+    );
     const row = result.rows[0];
     return row && { tokenHash, memberId: row.member_id, deviceId: row.device_id, expiresAt: int(row.expires_at) };
   }

@@ -113,7 +113,9 @@ export class SqliteStorage implements SyncStorage {
     const lastEmitted = db.prepare("SELECT COALESCE(MAX(ts), 0) FROM record_state").pluck();
     this.top = () => lastEmitted.get();
     const winner = db.prepare("SELECT ts, op_ts, win_ts, device_id FROM record_state WHERE entity = ? AND id = ?");
-    const wasSeen = db.prepare("SELECT 1 FROM seen_ops WHERE entity = ? AND id = ? AND device_id = ? AND ts = ?").pluck();
+    const wasSeen = db
+      .prepare("SELECT 1 FROM seen_ops WHERE entity = ? AND id = ? AND device_id = ? AND ts = ?")
+      .pluck();
     const markSeen = db.prepare("INSERT OR IGNORE INTO seen_ops (entity, id, device_id, ts) VALUES (?, ?, ?, ?)");
     // A record the server has never seen is the common case (a first push): try the insert
     // first and look the winner up only when the record already has one.
@@ -169,8 +171,12 @@ export class SqliteStorage implements SyncStorage {
     this.pushTx = (ops, restore) => txPush.immediate(ops, restore);
     const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
     this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
-    this.sessionInsert = db.prepare("INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES (?, ?, ?, ?)");
-    this.sessionGet = db.prepare("SELECT token_hash, member_id, device_id, expires_at FROM sessions WHERE token_hash = ?");
+    this.sessionInsert = db.prepare(
+      "INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES (?, ?, ?, ?)",
+    );
+    this.sessionGet = db.prepare(
+      "SELECT token_hash, member_id, device_id, expires_at FROM sessions WHERE token_hash = ?",
+    );
     this.sessionRenew = db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?");
     this.sessionEnd = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
     this.sessionsEnd = db.prepare("DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?");
@@ -185,7 +191,11 @@ export class SqliteStorage implements SyncStorage {
       if (top <= cursor) return { records: [], serverTime: reportedTime(top), more: false, remaining: 0 };
       const records: ChangeOp[] = [];
       let bytes = 0;
-      for (const row of between.iterate(cursor, top, Math.min(page.records, Number.MAX_SAFE_INTEGER)) as IterableIterator<RecordRow>) {
+      for (const row of between.iterate(
+        cursor,
+        top,
+        Math.min(page.records, Number.MAX_SAFE_INTEGER),
+      ) as IterableIterator<RecordRow>) {
         const size = pageCost(row.data);
         if (!pageHasRoom(page, records.length, bytes, size)) break;
         bytes += size;
@@ -221,7 +231,9 @@ export class SqliteStorage implements SyncStorage {
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
     const row = this.sessionGet.get(tokenHash) as SessionDbRow | undefined;
-    return row && { tokenHash: row.token_hash, memberId: row.member_id, deviceId: row.device_id, expiresAt: row.expires_at };
+    return (
+      row && { tokenHash: row.token_hash, memberId: row.member_id, deviceId: row.device_id, expiresAt: row.expires_at }
+    );
   }
 
   async renewSession(tokenHash: string, expiresAt: number): Promise<void> {

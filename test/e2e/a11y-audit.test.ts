@@ -4,7 +4,15 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { DESKTOP, PHONE, expect, test, useServer } from "./fixtures";
-import { ENTRY_SCENES, SCENES, SHELL_SCENES, SHELL_UPDATE_ENV, adminWorkbench, clearScene, shellWorkbench } from "./scenes";
+import {
+  ENTRY_SCENES,
+  SCENES,
+  SHELL_SCENES,
+  SHELL_UPDATE_ENV,
+  adminWorkbench,
+  clearScene,
+  shellWorkbench,
+} from "./scenes";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 test.describe.configure({ mode: "parallel" });
@@ -32,7 +40,10 @@ async function audit(page: Page, scene: string): Promise<Finding[]> {
     }));
 }
 
-for (const [label, viewport] of [["phone", PHONE], ["desktop", DESKTOP]] as const) {
+for (const [label, viewport] of [
+  ["phone", PHONE],
+  ["desktop", DESKTOP],
+] as const) {
   test.describe(`accessibility rules at ${label} size`, () => {
     // Sheets are measured where they come to rest, not half-way through their entrance.
     test.use({ viewport, reducedMotion: "reduce" });

@@ -3,7 +3,20 @@
 import type { Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ACCOUNTS, DESKTOP, PHONE, completeProfile, expect, newDevice, openApp, signIn, signInReady, test, useServer, type DemoAccount } from "./fixtures";
+import {
+  ACCOUNTS,
+  DESKTOP,
+  PHONE,
+  completeProfile,
+  expect,
+  newDevice,
+  openApp,
+  signIn,
+  signInReady,
+  test,
+  useServer,
+  type DemoAccount,
+} from "./fixtures";
 
 const srv = useServer();
 
@@ -65,7 +78,10 @@ test("a department is created, kefu moved into it and back, and then it is delet
   await sync(page);
 });
 
-test("a new account signs in on its own device, becomes head then leader, and its profile change is approved", async ({ page, browser }) => {
+test("a new account signs in on its own device, becomes head then leader, and its profile change is approved", async ({
+  page,
+  browser,
+}) => {
   await adminConsole(page);
   await sub(page, "员工账号");
   await page.getByRole("button", { name: "+ 新增员工账号" }).click();
@@ -117,7 +133,10 @@ test("a new account signs in on its own device, becomes head then leader, and it
   const card = page.locator(".adm-review");
   await expect(card).toHaveCount(1);
   await expect(card.locator(".adm-dept-name")).toHaveText("孙师傅");
-  await expect(card.locator(".adm-side").first().locator(".adm-line")).toHaveText(["姓名：孙师傅", "电话：13722223333"]);
+  await expect(card.locator(".adm-side").first().locator(".adm-line")).toHaveText([
+    "姓名：孙师傅",
+    "电话：13722223333",
+  ]);
   await expect(card.locator(".adm-side-new .adm-line")).toHaveText(["姓名：孙大师", "电话：13722224444"]);
   await shot(page, "audit");
   await card.getByRole("button", { name: "通过并生效" }).click();
@@ -127,14 +146,21 @@ test("a new account signs in on its own device, becomes head then leader, and it
 
   await sync(phone);
   await expect(phone.locator(".topbar-avatar img")).toHaveCount(1);
-  expect(await phone.evaluate(() => (window as unknown as { Store: { current(): { realName: string; phone: string } } }).Store.current())).toMatchObject({
+  expect(
+    await phone.evaluate(() =>
+      (window as unknown as { Store: { current(): { realName: string; phone: string } } }).Store.current(),
+    ),
+  ).toMatchObject({
     realName: "孙大师",
     phone: "13722224444",
   });
   await phone.context().close();
 });
 
-test("ticking and unticking a department permission changes the members' tab bar at their next render", async ({ page, browser }) => {
+test("ticking and unticking a department permission changes the members' tab bar at their next render", async ({
+  page,
+  browser,
+}) => {
   const kefu = await newDevice(browser);
   await signInReady(kefu, srv.server, "kefu" as DemoAccount, { name: "陈客服", phone: "13700001111" });
   await expect(tabs(kefu)).toHaveText(["工作台", "工单", "统计", "我的"]);
@@ -163,14 +189,19 @@ test("ticking and unticking a department permission changes the members' tab bar
   await kefu.context().close();
 });
 
-test("with inspection switched off, 标记完成 moves a ticket straight to 待回访 on another device", async ({ page, browser }) => {
+test("with inspection switched off, 标记完成 moves a ticket straight to 待回访 on another device", async ({
+  page,
+  browser,
+}) => {
   await adminConsole(page);
   await sub(page, "系统设置");
   const acceptance = page.locator('[data-setting="needAcceptance"]');
   await acceptance.getByRole("button", { name: "关闭" }).click();
   await expect(toast(page)).toHaveText("所有工单已完成即跳过验收，直接进入回访/结束");
   await expect(acceptance.locator(".adm-row .adm-sub")).toHaveText("当前：已关闭 · 全局生效，自动同步所有设备");
-  await expect(page.locator('[data-setting="needFollowup"] .adm-explain p').first()).toHaveText("当前无验收：标记完成后直接转入客服回访。");
+  await expect(page.locator('[data-setting="needFollowup"] .adm-explain p').first()).toHaveText(
+    "当前无验收：标记完成后直接转入客服回访。",
+  );
   await shot(page, "settings");
   await sync(page);
 
@@ -182,7 +213,10 @@ test("with inspection switched off, 标记完成 moves a ticket straight to 待�
   await weixiu.locator(".modal-backdrop").getByRole("button", { name: "标记完成" }).click();
   await expect(toast(weixiu)).toHaveText("已标记完成，直接进入客服回访");
   const status = await weixiu.evaluate(
-    () => (window as unknown as { Store: { tickets(): { id: string; status: string }[] } }).Store.tickets().find((t) => t.id === "T20261214002")?.status,
+    () =>
+      (window as unknown as { Store: { tickets(): { id: string; status: string }[] } }).Store.tickets().find(
+        (t) => t.id === "T20261214002",
+      )?.status,
   );
   expect(status).toBe("待回访");
   await weixiu.context().close();
@@ -192,10 +226,18 @@ test("with inspection switched off, 标记完成 moves a ticket straight to 待�
 });
 
 test("screens at phone and desktop width", async ({ browser }) => {
-  for (const [label, viewport] of [["phone", PHONE], ["desktop", DESKTOP]] as const) {
+  for (const [label, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
     const page = await newDevice(browser, { viewport });
     await adminConsole(page);
-    for (const [name, button] of [["accounts", "员工账号"], ["perm-user", "个人授权"], ["log", "操作日志"], ["members", "人员归属"]]) {
+    for (const [name, button] of [
+      ["accounts", "员工账号"],
+      ["perm-user", "个人授权"],
+      ["log", "操作日志"],
+      ["members", "人员归属"],
+    ]) {
       await sub(page, button);
       await shot(page, `${label}-${name}`);
     }

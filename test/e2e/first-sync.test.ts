@@ -30,7 +30,18 @@ test.beforeAll(async () => {
           status: "已完成",
           assignee: "u_repair",
           dispatcher: "u_cs",
-          flow: [{ at: "2026-12-01 09:20", action: "派单", from: "", to: "u_repair", toName: "王师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" }],
+          flow: [
+            {
+              at: "2026-12-01 09:20",
+              action: "派单",
+              from: "",
+              to: "u_repair",
+              toName: "王师傅",
+              deptId: "d_repair",
+              deptName: "工程维修部",
+              actor: "u_cs",
+            },
+          ],
           followupAssignees: [],
           followups: [],
           createdAt: "2026-12-01 09:20",
@@ -61,7 +72,8 @@ async function mobileLink(page: Page): Promise<void> {
   });
 }
 
-const ticketCount = (page: Page) => page.evaluate(() => (window as unknown as { Store: { tickets(): unknown[] } }).Store.tickets().length);
+const ticketCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { Store: { tickets(): unknown[] } }).Store.tickets().length);
 
 test.describe("a first sync of a large office", () => {
   test.describe.configure({ mode: "serial", timeout: 240_000 });
@@ -95,7 +107,13 @@ test.describe("a first sync of a large office", () => {
     // Merged in memory is not yet stored: the exchange reports done once the last page is written.
     // (A reload answered at once from the offline copy would otherwise cut that write short.)
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { Store: { syncInfo(): { status: string } } }).Store.syncInfo().status), { timeout: 60_000 })
+      .poll(
+        () =>
+          page.evaluate(
+            () => (window as unknown as { Store: { syncInfo(): { status: string } } }).Store.syncInfo().status,
+          ),
+        { timeout: 60_000 },
+      )
       .toBe("synced");
     // After the reload nothing may come from the server: what the page holds is what it stored.
     await page.route("**/api/sync.php**", (route) => route.abort());

@@ -95,7 +95,11 @@ export async function makePicture(
     },
     { width, height, type },
   );
-  return { name: type === "image/png" ? "photo.png" : "photo.jpg", mimeType: type, buffer: Buffer.from(base64, "base64") };
+  return {
+    name: type === "image/png" ? "photo.png" : "photo.jpg",
+    mimeType: type,
+    buffer: Buffer.from(base64, "base64"),
+  };
 }
 
 /** Completes the first-login profile screen and waits for the main frame. */
@@ -119,7 +123,12 @@ export async function signInPastProfile(page: Page, account: DemoAccount, profil
 }
 
 /** Opens the page, signs in and, when the account still owes its profile, completes it. */
-export async function signInReady(page: Page, server: TestServer, account: DemoAccount, profile: ProfileInput = {}): Promise<void> {
+export async function signInReady(
+  page: Page,
+  server: TestServer,
+  account: DemoAccount,
+  profile: ProfileInput = {},
+): Promise<void> {
   await openApp(page, server);
   await signInPastProfile(page, account, profile);
 }
@@ -128,7 +137,10 @@ export async function signInReady(page: Page, server: TestServer, account: DemoA
  * Another device: a browser context of its own, so nothing stored by one device is seen by the
  * next, with one page in it. `init` runs before any script of every page the context opens.
  */
-export async function newDevice(browser: Browser, options: { viewport?: ViewportSize; init?: () => void } = {}): Promise<Page> {
+export async function newDevice(
+  browser: Browser,
+  options: { viewport?: ViewportSize; init?: () => void } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE, locale: "zh-CN" });
   if (options.init) await context.addInitScript(options.init);
   return context.newPage();
@@ -195,5 +207,8 @@ export async function putStoredRecords(page: Page, records: StoredRecords): Prom
     db.close();
   }, records);
   await page.reload();
-  await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App && (document.getElementById("app")?.childElementCount ?? 0) > 0);
+  await page.waitForFunction(
+    () =>
+      !!(window as unknown as { App?: unknown }).App && (document.getElementById("app")?.childElementCount ?? 0) > 0,
+  );
 }

@@ -18,7 +18,15 @@ test.beforeAll(async () => {
   const cert = await makeOfficeCertificate(dir);
   server = await startServer({
     env: process.env,
-    settings: { host: "127.0.0.1", port: 0, dbPath: join(dir, "sync.db"), databaseUrl: undefined, tlsCert: cert.certFile, tlsKey: cert.keyFile, httpRedirectPort: 0 },
+    settings: {
+      host: "127.0.0.1",
+      port: 0,
+      dbPath: join(dir, "sync.db"),
+      databaseUrl: undefined,
+      tlsCert: cert.certFile,
+      tlsKey: cert.keyFile,
+      httpRedirectPort: 0,
+    },
   });
 });
 test.afterAll(async () => {
@@ -33,7 +41,14 @@ test.use({
   ignoreHTTPSErrors: true,
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--host-resolver-rules=MAP office.lan 127.0.0.1", "--ignore-certificate-errors"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--host-resolver-rules=MAP office.lan 127.0.0.1",
+      "--ignore-certificate-errors",
+    ],
   },
 });
 
@@ -46,7 +61,9 @@ test("the page at https://office.lan is a secure context, signs in and syncs", a
 
   await signInPastProfile(page, "admin");
   await expect(page.locator(".tabbar")).toBeVisible();
-  const pulled = page.waitForResponse((r) => r.url().startsWith(`https://office.lan:${server.port}/api/sync.php?action=pull`));
+  const pulled = page.waitForResponse((r) =>
+    r.url().startsWith(`https://office.lan:${server.port}/api/sync.php?action=pull`),
+  );
   await page.evaluate("window.Store.syncNow()");
   expect((await pulled).status()).toBe(200);
 });

@@ -87,7 +87,8 @@ test("sign in, file a new ticket and open a ticket's detail, all by keyboard", a
   await tabTo(page, "提交工单");
   await page.keyboard.press("Enter");
   await expect(toast(page)).toHaveText("请填写标题、位置和报修人");
-  for (const id of ["ntTitle", "ntLocation", "ntOwner"]) await expect(page.locator(`#${id}`)).toHaveAttribute("aria-invalid", "true");
+  for (const id of ["ntTitle", "ntLocation", "ntOwner"])
+    await expect(page.locator(`#${id}`)).toHaveAttribute("aria-invalid", "true");
   expect(await coveredIn(page, ".modal-backdrop .sheet", "input, select, textarea, button, .tk-tip")).toEqual([]);
   // Tab from the last control comes round to the first, never to the screen behind.
   await page.keyboard.press("Tab");
@@ -156,7 +157,10 @@ test("a prompt dialog over a screen: Escape is its 取消, and the focus goes ba
 });
 
 test.describe("messages stay clear of the work", () => {
-  for (const [label, viewport] of [["phone", PHONE], ["desktop", DESKTOP]] as const) {
+  for (const [label, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
     test(`the sign-in error sits clear of the sign-in card (${label})`, async ({ page }) => {
       await page.setViewportSize(viewport);
       await openApp(page, srv.server);
@@ -173,7 +177,16 @@ test.describe("messages stay clear of the work", () => {
     await page.evaluate(() => {
       const s = (window as unknown as { Store: { addTicket(t: object): void } }).Store;
       for (let i = 1; i <= 6; i++) {
-        s.addTicket({ title: `${i}号楼公共照明`, type: "公共照明", location: `${i}号楼`, owner: "周先生", phone: "", desc: "", assignee: "u_repair", deptId: "d_repair" });
+        s.addTicket({
+          title: `${i}号楼公共照明`,
+          type: "公共照明",
+          location: `${i}号楼`,
+          owner: "周先生",
+          phone: "",
+          desc: "",
+          assignee: "u_repair",
+          deptId: "d_repair",
+        });
       }
     });
     await page.locator(".tabbar .tab", { hasText: "工单" }).click();

@@ -21,13 +21,20 @@ async function openAt(page: Page, url: string): Promise<string[]> {
     if (m.type() === "error" || m.type() === "warning") errors.push(m.text());
   });
   await page.goto(url);
-  await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App && document.readyState === "complete");
+  await page.waitForFunction(
+    () => !!(window as unknown as { App?: unknown }).App && document.readyState === "complete",
+  );
   return errors;
 }
 
-test("plain http under an office name: no worker, no error, and the sync card says what is missing", async ({ page }) => {
+test("plain http under an office name: no worker, no error, and the sync card says what is missing", async ({
+  page,
+}) => {
   const errors = await openAt(page, `http://office.lan:${srv.server.port}/`);
-  expect(await page.evaluate(() => ({ secure: isSecureContext, workers: "serviceWorker" in navigator }))).toEqual({ secure: false, workers: false });
+  expect(await page.evaluate(() => ({ secure: isSecureContext, workers: "serviceWorker" in navigator }))).toEqual({
+    secure: false,
+    workers: false,
+  });
   await signInPastProfile(page, "admin");
   await page.locator(".tabbar .tab", { hasText: "我的" }).click();
   await expect(page.locator(".me-sync .me-sync-insecure")).toHaveText("连接未加密 账号、密码和数据以明文经过网络");
@@ -35,7 +42,9 @@ test("plain http under an office name: no worker, no error, and the sync card sa
   expect(errors).toEqual([]);
 });
 
-test("http to this machine is a secure context: the worker is registered and the card has no such notes", async ({ page }) => {
+test("http to this machine is a secure context: the worker is registered and the card has no such notes", async ({
+  page,
+}) => {
   const errors = await openAt(page, srv.server.url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 10000 });
   await signInPastProfile(page, "admin");
@@ -45,11 +54,20 @@ test("http to this machine is a secure context: the worker is registered and the
   expect(errors).toEqual([]);
 });
 
-test("plain http under an office name: sign-in without WebCrypto, a password change, offline work in the open tab, sync to another device", async ({ page, browser }) => {
+test("plain http under an office name: sign-in without WebCrypto, a password change, offline work in the open tab, sync to another device", async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(90_000);
   const office = `http://office.lan:${srv.server.port}/`;
   const errors = await openAt(page, office);
-  expect(await page.evaluate(() => ({ secure: isSecureContext, subtle: !!globalThis.crypto?.subtle, locks: "locks" in navigator }))).toEqual({
+  expect(
+    await page.evaluate(() => ({
+      secure: isSecureContext,
+      subtle: !!globalThis.crypto?.subtle,
+      locks: "locks" in navigator,
+    })),
+  ).toEqual({
     secure: false,
     subtle: false,
     locks: false,
@@ -70,7 +88,9 @@ test("plain http under an office name: sign-in without WebCrypto, a password cha
   await badge.click();
   await expect(page.locator("#toast")).toHaveText("同步完成");
   const login = (password: string) =>
-    page.request.post(`${srv.server.syncUrl}?action=login`, { data: { username: "kefu", password, deviceId: "probe" } }).then((r) => r.status());
+    page.request
+      .post(`${srv.server.syncUrl}?action=login`, { data: { username: "kefu", password, deviceId: "probe" } })
+      .then((r) => r.status());
   expect(await login(ACCOUNTS.kefu)).toBe(401);
   expect(await login("Kefu#2026lan")).toBe(200);
 

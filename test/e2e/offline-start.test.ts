@@ -23,7 +23,8 @@ async function controlled(page: Page): Promise<void> {
 async function cached(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
     const out: Record<string, string[]> = {};
-    for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    for (const name of await caches.keys())
+      out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
     return out;
   });
 }
@@ -48,13 +49,24 @@ function configOf(page: Page): Promise<unknown> {
 
 /** Whether a request from the page got any answer at all, or failed as a request without network does. */
 function reach(page: Page, url: string): Promise<string> {
-  return page.evaluate((u) => fetch(u).then(() => "answered", () => "failed"), url);
+  return page.evaluate(
+    (u) =>
+      fetch(u).then(
+        () => "answered",
+        () => "failed",
+      ),
+    url,
+  );
 }
 
 test.describe("offline start", () => {
   const srv = useServer();
 
-  test("after one visit the app opens offline, queues a ticket, and uploads it once back online", async ({ browser, page, context }) => {
+  test("after one visit the app opens offline, queues a ticket, and uploads it once back online", async ({
+    browser,
+    page,
+    context,
+  }) => {
     await signInReady(page, srv.server, "admin");
     await controlled(page);
     const online = await configOf(page);
@@ -95,7 +107,10 @@ test.describe("offline start", () => {
     await other.context().close();
   });
 
-  test("the sign-in screen opens offline too, on the configuration kept from the last visit", async ({ page, context }) => {
+  test("the sign-in screen opens offline too, on the configuration kept from the last visit", async ({
+    page,
+    context,
+  }) => {
     await openApp(page, srv.server);
     await controlled(page);
     const online = await configOf(page);
@@ -126,13 +141,17 @@ test.describe("offline start", () => {
       await openApp(page, srv.server);
       await controlled(page);
       const cdp = await context.newCDPSession(page);
-      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
+      const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: unknown[];
+      };
       expect(installabilityErrors).toEqual([]);
       const manifest = (await cdp.send("Page.getAppManifest")) as { errors: unknown[] };
       expect(manifest.errors).toEqual([]);
       const icons = await page.evaluate(async () => {
         const out: Record<string, string> = {};
-        for (const link of Array.from(document.querySelectorAll<HTMLLinkElement>("link[rel~=icon], link[rel=apple-touch-icon]"))) {
+        for (const link of Array.from(
+          document.querySelectorAll<HTMLLinkElement>("link[rel~=icon], link[rel=apple-touch-icon]"),
+        )) {
           const answer = await fetch(link.href);
           out[link.getAttribute("href") ?? ""] = `${answer.status} ${answer.headers.get("content-type")}`;
         }
@@ -155,7 +174,9 @@ test.describe("the native shell's local origin", () => {
 
   test("registers no worker", async ({ page }) => {
     await page.goto(`http://localhost:${srv.server.port}/`);
-    await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App && document.readyState === "complete");
+    await page.waitForFunction(
+      () => !!(window as unknown as { App?: unknown }).App && document.readyState === "complete",
+    );
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
   });
@@ -168,7 +189,8 @@ test.describe("a new release", () => {
   const srv = useServer({ publicDir });
   test.afterAll(() => rmSync(publicDir, { recursive: true, force: true }));
 
-  const mark = (page: Page): Promise<string | undefined> => page.evaluate(() => (window as unknown as { __releaseMark?: string }).__releaseMark);
+  const mark = (page: Page): Promise<string | undefined> =>
+    page.evaluate(() => (window as unknown as { __releaseMark?: string }).__releaseMark);
 
   /** Releases the copy anew: one changed program file, the worker rebuilt for it. */
   async function release(name: string): Promise<string> {
@@ -177,7 +199,10 @@ test.describe("a new release", () => {
     return `qj-shell-${(await writeServiceWorker({ publicDir, assetsDir: ASSETS }, ROOT)).id}`;
   }
 
-  test("is announced once, waits while the member works, and takes over on the member's tap or at the next cold start", async ({ context, page }) => {
+  test("is announced once, waits while the member works, and takes over on the member's tap or at the next cold start", async ({
+    context,
+    page,
+  }) => {
     await signInReady(page, srv.server, "admin");
     await controlled(page);
     const [first] = Object.keys(await cached(page));
@@ -198,7 +223,10 @@ test.describe("a new release", () => {
     expect(findings.map((v) => v.id)).toEqual([]);
     for (const button of await banner.getByRole("button").all()) {
       const box = await button.boundingBox();
-      expect([box?.width ?? 0, box?.height ?? 0].every((side) => side >= 44), await button.innerText()).toBe(true);
+      expect(
+        [box?.width ?? 0, box?.height ?? 0].every((side) => side >= 44),
+        await button.innerText(),
+      ).toBe(true);
     }
 
     await banner.getByRole("button", { name: "刷新" }).click();
@@ -218,10 +246,13 @@ test.describe("a new release", () => {
     await page.close();
     const later = await context.newPage();
     await expect
-      .poll(async () => {
-        await later.goto(srv.server.url);
-        return mark(later);
-      }, { timeout: 15000 })
+      .poll(
+        async () => {
+          await later.goto(srv.server.url);
+          return mark(later);
+        },
+        { timeout: 15000 },
+      )
       .toBe("third");
     expect(Object.keys(await cached(later))).toEqual([third]);
     await expect(later.locator("#shellUpdate")).toHaveCount(0);

@@ -84,7 +84,9 @@ test.describe("reminders", () => {
     await pageB.context().close();
   });
 
-  test("the sound card sets a spoken reminder that another device, without the shell, says aloud", async ({ browser }) => {
+  test("the sound card sets a spoken reminder that another device, without the shell, says aloud", async ({
+    browser,
+  }) => {
     const repair = await device(browser, "weixiu", FAKE_SPEECH);
     const admin = await device(browser, "admin", FAKE_SPEECH);
 
@@ -150,7 +152,12 @@ const FAKE_AUTO_UPDATE = () => {
   type Listener = (p: { percent?: number; message?: string }) => void;
   const w = window as unknown as {
     AutoUpdate: unknown;
-    __update: { downloads: Array<{ url: string; fileName: string }>; installs: string[]; release(): void; emit(p: object): void };
+    __update: {
+      downloads: Array<{ url: string; fileName: string }>;
+      installs: string[];
+      release(): void;
+      emit(p: object): void;
+    };
   };
   let listeners: Listener[] = [];
   const waiting: Array<() => void> = [];
@@ -168,7 +175,9 @@ const FAKE_AUTO_UPDATE = () => {
     },
     download: (args: { url: string; fileName: string }) => {
       w.__update.downloads.push(args);
-      return new Promise((resolve) => waiting.push(() => resolve({ path: `/storage/emulated/0/Download/${args.fileName}` })));
+      return new Promise((resolve) =>
+        waiting.push(() => resolve({ path: `/storage/emulated/0/Download/${args.fileName}` })),
+      );
     },
     install: ({ path }: { path: string }) => {
       w.__update.installs.push(path);
@@ -195,11 +204,15 @@ test.describe("in-app update", () => {
     await server?.close();
   });
 
-  test("a version announced by the server is downloaded through the shell and handed to the installer", async ({ page, context }) => {
+  test("a version announced by the server is downloaded through the shell and handed to the installer", async ({
+    page,
+    context,
+  }) => {
     await context.addInitScript(FAKE_AUTO_UPDATE);
     const local = { ...server, url: `http://localhost:${server.port}/` };
     await openApp(page, local);
-    const update = () => page.evaluate(() => (window as unknown as { __update: { downloads: unknown[]; installs: string[] } }).__update);
+    const update = () =>
+      page.evaluate(() => (window as unknown as { __update: { downloads: unknown[]; installs: string[] } }).__update);
 
     // The first pull after the sign-in carries the version document; the background check
     // downloads silently.
@@ -240,7 +253,12 @@ test.describe("in-app update", () => {
     const progress = page.locator(".modal-backdrop").nth(1);
     await expect(progress.locator(".sheet-title")).toHaveText("正在更新到 v2.0.0");
     await expect(progress.locator(".up-pct")).toHaveText("0%");
-    await page.evaluate(() => (window as unknown as { __update: { emit(p: object): void } }).__update.emit({ percent: 64, message: "已下载 12.8MB / 20MB" }));
+    await page.evaluate(() =>
+      (window as unknown as { __update: { emit(p: object): void } }).__update.emit({
+        percent: 64,
+        message: "已下载 12.8MB / 20MB",
+      }),
+    );
     await expect(progress.locator(".up-pct")).toHaveText("64%");
     await expect(progress.locator(".up-msg")).toHaveText("已下载 12.8MB / 20MB");
     await expect(progress.locator(".up-fill")).toHaveAttribute("style", /width:\s*64%/);
@@ -260,6 +278,9 @@ test.describe("in-app update", () => {
     await perm.getByRole("button", { name: "已允许，继续安装" }).click();
     await expect(toast(page)).toHaveText("安装界面已打开");
     await expect(page.locator(".modal-backdrop")).toHaveCount(before - 1);
-    expect((await update()).installs).toEqual(["/storage/emulated/0/Download/app.apk", "/storage/emulated/0/Download/app.apk"]);
+    expect((await update()).installs).toEqual([
+      "/storage/emulated/0/Download/app.apk",
+      "/storage/emulated/0/Download/app.apk",
+    ]);
   });
 });

@@ -170,7 +170,11 @@ export async function adminWorkbench(page: Page, server: TestServer): Promise<vo
 }
 
 async function waitForVersion(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as { Store: { serverVersion(): unknown } }).Store.serverVersion(), null, { timeout: 15000 });
+  await page.waitForFunction(
+    () => !!(window as unknown as { Store: { serverVersion(): unknown } }).Store.serverVersion(),
+    null,
+    { timeout: 15000 },
+  );
 }
 
 /**
@@ -184,7 +188,8 @@ export const FAKE_AUTO_UPDATE = (): void => {
   w.AutoUpdate = {
     appVersion: () => Promise.resolve({ version: "1.0.0" }),
     addListener: () => ({ remove: () => undefined }),
-    download: ({ fileName }: { fileName: string }) => new Promise((resolve) => waiting.push(() => resolve({ path: `/sdcard/Download/${fileName}` }))),
+    download: ({ fileName }: { fileName: string }) =>
+      new Promise((resolve) => waiting.push(() => resolve({ path: `/sdcard/Download/${fileName}` }))),
     install: () => Promise.resolve({ needPermission: true }),
   };
 };

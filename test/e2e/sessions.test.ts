@@ -1,7 +1,17 @@
 // Sign-in sessions and rights as members meet them in Chromium: changing one's own password,
 // a page reopened after an offline sign-in, and a change the server refuses.
 import type { Page } from "@playwright/test";
-import { ACCOUNTS, completeProfile, expect, newDevice, openApp, signIn, signInReady, test, useServer } from "./fixtures";
+import {
+  ACCOUNTS,
+  completeProfile,
+  expect,
+  newDevice,
+  openApp,
+  signIn,
+  signInReady,
+  test,
+  useServer,
+} from "./fixtures";
 
 const srv = useServer();
 
@@ -15,11 +25,18 @@ async function syncByBadge(page: Page): Promise<void> {
 
 /** What the server answers a sign-in, asked from outside any page. */
 async function serverLogin(page: Page, username: string, password: string): Promise<number> {
-  const res = await page.request.post(`${srv.server.syncUrl}?action=login`, { data: { username, password, deviceId: "probe" } });
+  const res = await page.request.post(`${srv.server.syncUrl}?action=login`, {
+    data: { username, password, deviceId: "probe" },
+  });
   return res.status();
 }
 
-type StoreView = { Store: { members(): { id: string; username: string; deptId: string; password: string }[]; syncInfo(): { pending: number; status: string } } };
+type StoreView = {
+  Store: {
+    members(): { id: string; username: string; deptId: string; password: string }[];
+    syncInfo(): { pending: number; status: string };
+  };
+};
 
 const members = (page: Page) =>
   page.evaluate(() =>
@@ -29,7 +46,10 @@ const members = (page: Page) =>
       .sort(),
   );
 
-test("a member changes their own password; the old one no longer signs in to the server, the new one does on a fresh device", async ({ page, browser }) => {
+test("a member changes their own password; the old one no longer signs in to the server, the new one does on a fresh device", async ({
+  page,
+  browser,
+}) => {
   await signInReady(page, srv.server, "kefu", { name: "钱客服" });
   // While the default password is in use, a quiet reminder under the greeting leads to the change.
   const reminder = page.locator(".greet .pw-notice");
@@ -61,7 +81,10 @@ test("a member changes their own password; the old one no longer signs in to the
   await syncByBadge(fresh);
 });
 
-test("a page reopened after an offline sign-in works on, then asks for the password once online and uploads its queue", async ({ page, browser }) => {
+test("a page reopened after an offline sign-in works on, then asks for the password once online and uploads its queue", async ({
+  page,
+  browser,
+}) => {
   await openApp(page, srv.server);
   await page.context().setOffline(true);
   await signIn(page, "weixiu");
@@ -73,7 +96,9 @@ test("a page reopened after an offline sign-in works on, then asks for the passw
   await page.reload();
   await expect(page.locator(".tabbar")).toBeVisible();
   await expect(badge(page)).toHaveText("需登录同步");
-  await expect.poll(() => page.evaluate(() => (window as unknown as StoreView).Store.syncInfo())).toMatchObject({ status: "auth" });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as StoreView).Store.syncInfo()))
+    .toMatchObject({ status: "auth" });
   const queued = await page.evaluate(() => (window as unknown as StoreView).Store.syncInfo().pending);
   expect(queued).toBeGreaterThan(0);
 
@@ -92,11 +117,21 @@ test("a page reopened after an offline sign-in works on, then asks for the passw
   await signInReady(admin, srv.server, "admin");
   await syncByBadge(admin);
   await expect
-    .poll(() => admin.evaluate(() => (window as unknown as { Store: { member(id: string): { realName: string } | undefined } }).Store.member("u_repair")?.realName))
+    .poll(() =>
+      admin.evaluate(
+        () =>
+          (window as unknown as { Store: { member(id: string): { realName: string } | undefined } }).Store.member(
+            "u_repair",
+          )?.realName,
+      ),
+    )
     .toBe("孙师傅");
 });
 
-test("an account change pushed by a member without the right is refused, and both devices end on the server's state", async ({ page, browser }) => {
+test("an account change pushed by a member without the right is refused, and both devices end on the server's state", async ({
+  page,
+  browser,
+}) => {
   const admin = await newDevice(browser);
   await signInReady(admin, srv.server, "admin");
   await signInReady(page, srv.server, "zhijian", { name: "李质检" });
@@ -104,7 +139,11 @@ test("an account change pushed by a member without the right is refused, and bot
 
   // The screens offer no such thing to 质检; the page's own data layer is used directly.
   await page.evaluate(() => {
-    const store = (window as unknown as { Store: { addMember(u: string, p: string, d: string): unknown; moveMember(id: string, d: string): void } }).Store;
+    const store = (
+      window as unknown as {
+        Store: { addMember(u: string, p: string, d: string): unknown; moveMember(id: string, d: string): void };
+      }
+    ).Store;
     store.addMember("intruder", "letmein1", "d_mgr");
     store.moveMember("u_qc", "d_mgr");
   });

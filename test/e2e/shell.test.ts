@@ -1,5 +1,17 @@
 import type { Page } from "@playwright/test";
-import { ACCOUNTS, DESKTOP, completeProfile, expect, makePicture, openApp, signIn, signInReady, test, useServer, type DemoAccount } from "./fixtures";
+import {
+  ACCOUNTS,
+  DESKTOP,
+  completeProfile,
+  expect,
+  makePicture,
+  openApp,
+  signIn,
+  signInReady,
+  test,
+  useServer,
+  type DemoAccount,
+} from "./fixtures";
 
 const srv = useServer();
 
@@ -7,7 +19,13 @@ const toastText = (page: Page) => page.locator("#toast.show");
 const app = (page: Page, expr: string) => page.evaluate(expr);
 
 test.describe("sign-in", () => {
-  const OWES_PROFILE: Record<DemoAccount, boolean> = { admin: false, kefu: true, weixiu: true, zhijian: true, caiwu: true };
+  const OWES_PROFILE: Record<DemoAccount, boolean> = {
+    admin: false,
+    kefu: true,
+    weixiu: true,
+    zhijian: true,
+    caiwu: true,
+  };
   for (const account of Object.keys(ACCOUNTS) as DemoAccount[]) {
     test(`${account} signs in with its demo password`, async ({ page }) => {
       await openApp(page, srv.server);
@@ -54,16 +72,30 @@ test.describe("first-login profile", () => {
       const img = new Image();
       img.src = me.avatar;
       await img.decode();
-      return { realName: me.realName, phone: me.phone, prefix: me.avatar.slice(0, 23), w: img.naturalWidth, h: img.naturalHeight };
+      return {
+        realName: me.realName,
+        phone: me.phone,
+        prefix: me.avatar.slice(0, 23),
+        w: img.naturalWidth,
+        h: img.naturalHeight,
+      };
     });
-    expect(stored).toEqual({ realName: "王客服", phone: "13912345678", prefix: "data:image/jpeg;base64,", w: 160, h: 120 });
+    expect(stored).toEqual({
+      realName: "王客服",
+      phone: "13912345678",
+      prefix: "data:image/jpeg;base64,",
+      w: 160,
+      h: 120,
+    });
     await expect(page.locator(".topbar-avatar img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
   });
 
   test("a file that is not a picture changes nothing", async ({ page }) => {
     await openApp(page, srv.server);
     await signIn(page, "weixiu");
-    await page.locator("#pfAvatar").setInputFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    await page
+      .locator("#pfAvatar")
+      .setInputFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
     await page.waitForTimeout(300);
     await expect(page.locator("#avatarPreview")).toHaveText("头像");
     await page.locator("#pfName").fill("李维修");
@@ -76,7 +108,13 @@ test.describe("first-login profile", () => {
     await openApp(page, srv.server);
     await signIn(page, "zhijian");
     await expect(page.locator("#pfName")).toBeVisible();
-    for (const call of ["App.go('tickets')", "App.go('me')", "App.goAdmin('dept')", "App.go('stats')", "App.render()"]) {
+    for (const call of [
+      "App.go('tickets')",
+      "App.go('me')",
+      "App.goAdmin('dept')",
+      "App.go('stats')",
+      "App.render()",
+    ]) {
       await app(page, call);
       await expect(page.locator("#pfName")).toBeVisible();
       await expect(page.locator(".tabbar")).toHaveCount(0);
@@ -106,7 +144,12 @@ test.describe("main frame", () => {
 
   test("the tab bar switches pages and titles, and a sign-out returns to the home tab", async ({ page }) => {
     await signInReady(page, srv.server, "admin");
-    for (const [label, title] of [["工单", "报修工单"], ["统计", "数据统计"], ["管理", "管理后台"], ["我的", "个人中心"]]) {
+    for (const [label, title] of [
+      ["工单", "报修工单"],
+      ["统计", "数据统计"],
+      ["管理", "管理后台"],
+      ["我的", "个人中心"],
+    ]) {
       await page.locator(".tabbar .tab", { hasText: label }).click();
       await expect(page.locator(".topbar-title")).toHaveText(title);
       await expect(page.locator(".tabbar .tab.active")).toHaveText(label);
@@ -147,7 +190,11 @@ test.describe("dialogs", () => {
     await expect(prompt.locator("#askInput")).toBeFocused();
     // The prompt lies above the detail: a tap in its middle reaches the prompt, not the detail.
     const box = (await prompt.locator(".sheet").boundingBox())!;
-    const topmost = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest(".modal-backdrop") === document.querySelectorAll(".modal-backdrop")[1], { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    const topmost = await page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest(".modal-backdrop") === document.querySelectorAll(".modal-backdrop")[1],
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
     expect(topmost).toBe(true);
     await prompt.getByRole("button", { name: "取消" }).click();
     await expect(sheets).toHaveCount(1);
@@ -156,7 +203,9 @@ test.describe("dialogs", () => {
     await expect(sheets).toHaveCount(0);
   });
 
-  test("a dialog covers the tab bar, stays within 85% of the screen, and the toast shows above it", async ({ page }) => {
+  test("a dialog covers the tab bar, stays within 85% of the screen, and the toast shows above it", async ({
+    page,
+  }) => {
     await signInReady(page, srv.server, "admin");
     for (const size of [{ width: 390, height: 844 }, DESKTOP]) {
       await page.setViewportSize(size);
@@ -168,14 +217,19 @@ test.describe("dialogs", () => {
       expect(box.width).toBeLessThanOrEqual(520);
       expect(Math.round(box.y + box.height)).toBe(size.height);
       const tab = (await page.locator(".tabbar .tab").first().boundingBox())!;
-      const covered = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest(".modal-backdrop"), { x: tab.x + 5, y: tab.y + 5 });
+      const covered = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest(".modal-backdrop"), {
+        x: tab.x + 5,
+        y: tab.y + 5,
+      });
       expect(covered).toBe(true);
       await app(page, "App.toast('已保存')");
       await expect(page.locator("#toast")).toBeVisible();
       // The toast lets taps through, so hit-testing cannot find it; both are fixed layers of
       // <body>, where the stacking order decides which one is painted on top.
       const above = await page.evaluate(
-        () => Number(getComputedStyle(document.getElementById("toast")!).zIndex) > Number(getComputedStyle(document.querySelector(".modal-backdrop")!).zIndex),
+        () =>
+          Number(getComputedStyle(document.getElementById("toast")!).zIndex) >
+          Number(getComputedStyle(document.querySelector(".modal-backdrop")!).zIndex),
       );
       expect(above).toBe(true);
       await app(page, "App.closeModal()");

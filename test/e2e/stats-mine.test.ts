@@ -22,11 +22,23 @@ test.describe("CSV report", () => {
     await signInReady(page, srv.server, "caiwu");
     await page.evaluate(() => {
       const store = (window as unknown as { Store: { addTicket(d: Record<string, string>): unknown } }).Store;
-      store.addTicket({ title: '门"锁",坏\n了', type: "设施设备", location: "5栋", owner: "赵先生", phone: "", desc: "", assignee: "", deptId: "" });
+      store.addTicket({
+        title: '门"锁",坏\n了',
+        type: "设施设备",
+        location: "5栋",
+        owner: "赵先生",
+        phone: "",
+        desc: "",
+        assignee: "",
+        deptId: "",
+      });
     });
     await page.locator(".tabbar").getByText("统计").click();
     await expect(page.locator(".st-total")).toHaveText("共 4 条工单");
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "导出报表（CSV）" }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "导出报表（CSV）" }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe("报修统计.csv");
     await expect(toast(page)).toHaveText("报表已导出");
     const bytes = readFileSync((await download.path()) as string);
@@ -37,7 +49,9 @@ test.describe("CSV report", () => {
     expect(lines[0]).toBe('"工单号","标题","类型","位置","报修人","状态","处理人","创建时间"');
     // Three seeded tickets, then the new one whose title spans two physical lines.
     expect(lines).toHaveLength(6);
-    expect(lines[2]).toMatch(/^"T20261214002","1号楼电梯按钮失灵","电梯故障","1号楼客梯","张先生","处理中","（未完善资料）",/);
+    expect(lines[2]).toMatch(
+      /^"T20261214002","1号楼电梯按钮失灵","电梯故障","1号楼客梯","张先生","处理中","（未完善资料）",/,
+    );
     expect(lines[4]).toMatch(/^"T\d{12}","门""锁"",坏$/);
     expect(lines[5]).toMatch(/^了","设施设备","5栋","赵先生","待接单","—","\d{4}-\d\d-\d\d \d\d:\d\d"$/);
   });
@@ -49,17 +63,23 @@ test.describe("printing", () => {
     await signInReady(page, srv.server, "weixiu");
     await page.locator(".tabbar").getByText("工单").click();
     const card = page.locator(".tk-card", { hasText: "1号楼电梯按钮失灵" });
-    const [popup] = await Promise.all([context.waitForEvent("page"), card.getByRole("button", { name: "打印" }).click()]);
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      card.getByRole("button", { name: "打印" }).click(),
+    ]);
     await expect.poll(() => popup.evaluate(() => (window as unknown as { __prints: number }).__prints)).toBe(1);
     expect(await popup.title()).toBe("工单打印");
     expect(await popup.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
     await expect(popup.locator(".sheet")).toHaveCount(1);
     await expect(popup.locator(".page-break")).toHaveCount(0);
     await expect(popup.locator(".doc-no")).toHaveText("编号：T20261214002");
-    const row = (label: string) => popup.locator(".grid th", { hasText: label }).locator("xpath=following-sibling::td[1]");
+    const row = (label: string) =>
+      popup.locator(".grid th", { hasText: label }).locator("xpath=following-sibling::td[1]");
     await expect(row("处理人")).toHaveText("测试员");
     await expect(row("问题描述")).toHaveText("电梯内 5 楼按钮无响应，其他楼层正常。");
-    await expect(popup.locator(".foot")).toHaveText(/^打印单位：工程维修部\u3000\|\u3000打印时间：\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expect(popup.locator(".foot")).toHaveText(
+      /^打印单位：工程维修部\u3000\|\u3000打印时间：\d{4}-\d\d-\d\d \d\d:\d\d$/,
+    );
     // The print window stays open for the member.
     expect(popup.isClosed()).toBe(false);
   });
@@ -72,11 +92,18 @@ test.describe("printing", () => {
     await page.locator(".tabbar").getByText("工单").click();
     // The unassigned seed ticket awaiting pickup is hidden from a repairer outside customer service.
     await expect(page.locator(".tk-card", { hasText: "3栋2单元厨房水管漏水" })).toHaveCount(0);
-    const [popup] = await Promise.all([context.waitForEvent("page"), page.getByRole("button", { name: "批量打印全部" }).click()]);
+    const [popup] = await Promise.all([
+      context.waitForEvent("page"),
+      page.getByRole("button", { name: "批量打印全部" }).click(),
+    ]);
     await expect.poll(() => popup.evaluate(() => (window as unknown as { __prints: number }).__prints)).toBe(1);
     await expect(popup.locator(".doc-no")).toHaveText(["编号：T20261214002", "编号：T20261214003"]);
     // A page break between the two sheets, none after the last.
-    expect(await popup.evaluate(() => [...document.body.children].map((e) => e.className))).toEqual(["sheet", "page-break", "sheet"]);
+    expect(await popup.evaluate(() => [...document.body.children].map((e) => e.className))).toEqual([
+      "sheet",
+      "page-break",
+      "sheet",
+    ]);
     await context.close();
   });
 
@@ -100,7 +127,10 @@ test.describe("personal centre", () => {
     await expect(page.locator(".me-req")).toHaveCount(0);
 
     const submit = async (name: string, phone: string, picture: boolean) => {
-      await page.getByRole("button", { name: /^(修改个人资料|再次修改|重新修改)$/ }).first().click();
+      await page
+        .getByRole("button", { name: /^(修改个人资料|再次修改|重新修改)$/ })
+        .first()
+        .click();
       await page.locator("#epName").fill(name);
       await page.locator("#epPhone").fill(phone);
       if (picture) {
@@ -135,7 +165,8 @@ test.describe("personal centre", () => {
     await submit("周再新", "13711114444", false);
     await expect(card.locator(".me-req-line").first()).toHaveText("申请姓名：周再新");
     const pending = await page.evaluate(() => {
-      const s = (window as unknown as { Store: { current(): { avatar: string; profilePending?: { avatar: string } } } }).Store;
+      const s = (window as unknown as { Store: { current(): { avatar: string; profilePending?: { avatar: string } } } })
+        .Store;
       const me = s.current();
       return { same: me.profilePending?.avatar === me.avatar, avatar: me.profilePending?.avatar ?? "" };
     });

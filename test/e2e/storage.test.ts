@@ -22,9 +22,15 @@ type PageStore = {
 };
 
 const info = (page: Page) => page.evaluate(() => (window as unknown as { Store: PageStore }).Store.syncInfo());
-const ticketCount = (page: Page) => page.evaluate(() => (window as unknown as { Store: PageStore }).Store.tickets().length);
+const ticketCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { Store: PageStore }).Store.tickets().length);
 const syncNow = (page: Page) =>
-  page.evaluate(() => new Promise<boolean>((resolve) => (window as unknown as { Store: PageStore }).Store.syncNow((r) => resolve(r.ok))));
+  page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) =>
+        (window as unknown as { Store: PageStore }).Store.syncNow((r) => resolve(r.ok)),
+      ),
+  );
 
 async function push(ops: ChangeOp[]): Promise<void> {
   const authorization = await bearerOver(srv.server.syncUrl);
@@ -39,8 +45,12 @@ async function push(ops: ChangeOp[]): Promise<void> {
 }
 
 async function serverRecords(): Promise<Array<{ entity: string; id: string; data: Record<string, unknown> | null }>> {
-  const res = await fetch(`${srv.server.url}api/sync.php?action=pull&since=0`, { headers: { Authorization: await bearerOver(srv.server.syncUrl) } });
-  return ((await res.json()) as { records: Array<{ entity: string; id: string; data: Record<string, unknown> | null }> }).records;
+  const res = await fetch(`${srv.server.url}api/sync.php?action=pull&since=0`, {
+    headers: { Authorization: await bearerOver(srv.server.syncUrl) },
+  });
+  return (
+    (await res.json()) as { records: Array<{ entity: string; id: string; data: Record<string, unknown> | null }> }
+  ).records;
 }
 
 /** A picture as the profile screen stores it: a 160×120 JPEG of about 7,200 characters. */
@@ -56,7 +66,18 @@ function office(tickets: number, members: number, ts: number): ChangeOp[] {
     ops.push({
       entity: "member",
       id,
-      data: { id, username: `m${i}`, password: STAFF_HASH, realName: `员工${i}`, phone: "13900000000", avatar: picture(i), deptId: "d_repair", profileDone: true, communityPost: "", deptPost: "" },
+      data: {
+        id,
+        username: `m${i}`,
+        password: STAFF_HASH,
+        realName: `员工${i}`,
+        phone: "13900000000",
+        avatar: picture(i),
+        deptId: "d_repair",
+        profileDone: true,
+        communityPost: "",
+        deptPost: "",
+      },
       deleted: false,
       ts,
       deviceId: "dev_office",
@@ -81,9 +102,7 @@ function office(tickets: number, members: number, ts: number): ChangeOp[] {
         dispatcher: "u_admin",
         followups: [],
         followupAssignees: [],
-        flow: [
-          { at: "2026-12-14 09:40", actor: "u_admin", action: "派单", note: "工程维修部 · 维修员" },
-        ],
+        flow: [{ at: "2026-12-14 09:40", actor: "u_admin", action: "派单", note: "工程维修部 · 维修员" }],
       },
       deleted: false,
       ts,
@@ -109,23 +128,43 @@ test("a change made 100 ms before the tab closes is kept and uploaded after reop
   const first = await openSignedIn(context);
   // Signed in to the server too, so that the reopened page holds a session to upload with.
   await expect
-    .poll(() => first.evaluate(() => (window as unknown as { Store: { syncInfo(): { status: string } } }).Store.syncInfo().status))
+    .poll(() =>
+      first.evaluate(
+        () => (window as unknown as { Store: { syncInfo(): { status: string } } }).Store.syncInfo().status,
+      ),
+    )
     .toBe("synced");
   const id = await first.evaluate(() => {
     const store = (window as unknown as { Store: PageStore }).Store;
-    const t = store.addTicket({ title: "关前一刻的工单", type: "其他", location: "9栋", owner: "王", phone: "13900009999", desc: "" });
+    const t = store.addTicket({
+      title: "关前一刻的工单",
+      type: "其他",
+      location: "9栋",
+      owner: "王",
+      phone: "13900009999",
+      desc: "",
+    });
     return t?.id ?? "";
   });
   expect(id).not.toBe("");
   await first.waitForTimeout(100);
   await first.close();
   const again = await openSignedIn(context);
-  expect(await again.evaluate((tid) => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.id === tid), id)).toBe(true);
-  await expect.poll(async () => (await serverRecords()).some((r) => r.entity === "ticket" && r.id === id), { timeout: 20_000 }).toBe(true);
+  expect(
+    await again.evaluate(
+      (tid) => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.id === tid),
+      id,
+    ),
+  ).toBe(true);
+  await expect
+    .poll(async () => (await serverRecords()).some((r) => r.entity === "ticket" && r.id === id), { timeout: 20_000 })
+    .toBe(true);
   await context.close();
 });
 
-test("a full disk shows the notice, keeps the change in memory and loses nothing once space is back", async ({ browser }) => {
+test("a full disk shows the notice, keeps the change in memory and loses nothing once space is back", async ({
+  browser,
+}) => {
   // Chromium's quota override (Storage.overrideQuotaForOrigin) reports itself active but does
   // not reach IndexedDB commits in this browser's contexts, so the disk is made full in the page:
   // while the flag is set every put throws the browser's own QuotaExceededError.
@@ -133,7 +172,8 @@ test("a full disk shows the notice, keeps the change in memory and loses nothing
   await context.addInitScript(() => {
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
-      if ((window as unknown as { diskFull?: boolean }).diskFull) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      if ((window as unknown as { diskFull?: boolean }).diskFull)
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       return put.apply(this, args);
     };
   });
@@ -141,12 +181,23 @@ test("a full disk shows the notice, keeps the change in memory and loses nothing
   await page.evaluate(() => {
     (window as unknown as { diskFull: boolean }).diskFull = true;
     const store = (window as unknown as { Store: PageStore }).Store;
-    store.addTicket({ title: "磁盘满时新建", type: "其他", location: "1栋", owner: "刘", phone: "13900001111", desc: "" });
+    store.addTicket({
+      title: "磁盘满时新建",
+      type: "其他",
+      location: "1栋",
+      owner: "刘",
+      phone: "13900001111",
+      desc: "",
+    });
   });
   await expect(page.locator("#storeAlert")).toContainText("本机存储失败，变更尚未保存");
   await expect(page.locator("#toast")).toHaveText("本机存储失败，变更尚未保存");
   expect((await info(page)).stored).toBe(false);
-  expect(await page.evaluate(() => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.title === "磁盘满时新建"))).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.title === "磁盘满时新建"),
+    ),
+  ).toBe(true);
   // The notice stays while the disk is full, also across further failed writes.
   await page.waitForTimeout(6000);
   await expect(page.locator("#storeAlert")).toBeVisible();
@@ -158,7 +209,11 @@ test("a full disk shows the notice, keeps the change in memory and loses nothing
   await expect(page.locator("#storeAlert")).toHaveCount(0, { timeout: 15_000 });
   await page.reload();
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
-  expect(await page.evaluate(() => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.title === "磁盘满时新建"))).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.title === "磁盘满时新建"),
+    ),
+  ).toBe(true);
   await context.close();
 });
 
@@ -168,10 +223,21 @@ test("the upgrade from the two keys of today keeps the document, the queue and t
   const storage = new FakeStorage();
   const platform = fakePlatform({ storage });
   platform.network.goOffline();
-  const old = createStore(platform, { ADMIN_PASSWORD: ACCOUNTS.admin, DEFAULT_MEMBER_PASSWORD: ACCOUNTS.kefu, SYNC_SERVER_URL: "/api/sync.php" });
+  const old = createStore(platform, {
+    ADMIN_PASSWORD: ACCOUNTS.admin,
+    DEFAULT_MEMBER_PASSWORD: ACCOUNTS.kefu,
+    SYNC_SERVER_URL: "/api/sync.php",
+  });
   await old.login("admin", ACCOUNTS.admin);
   old.completeProfile("u_admin", { realName: "赵管理员", phone: "13800000000" });
-  const made = old.addTicket({ title: "升级前离线新建", type: "其他", location: "2栋", owner: "张", phone: "13900002222", desc: "" });
+  const made = old.addTicket({
+    title: "升级前离线新建",
+    type: "其他",
+    location: "2栋",
+    owner: "张",
+    phone: "13900002222",
+    desc: "",
+  });
   const keys = { [DOC_KEY]: storage.data.get(DOC_KEY) as string, [SYNC_KEY]: storage.data.get(SYNC_KEY) as string };
   const queued = (JSON.parse(keys[SYNC_KEY]) as { pending: unknown[] }).pending.length;
   expect(queued).toBeGreaterThan(0);
@@ -186,9 +252,16 @@ test("the upgrade from the two keys of today keeps the document, the queue and t
   await page.route("**/api/sync.php**", (route) => route.abort());
   await openApp(page, srv.server);
   await expect(page.locator(".tabbar")).toBeVisible();
-  expect(await page.evaluate((id) => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.id === id), made?.id)).toBe(true);
+  expect(
+    await page.evaluate(
+      (id) => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.id === id),
+      made?.id,
+    ),
+  ).toBe(true);
   expect((await info(page)).pending).toBe(queued);
-  expect(await page.evaluate(([a, b]) => [localStorage.getItem(a), localStorage.getItem(b)], [DOC_KEY, SYNC_KEY])).toEqual([null, null]);
+  expect(
+    await page.evaluate(([a, b]) => [localStorage.getItem(a), localStorage.getItem(b)], [DOC_KEY, SYNC_KEY]),
+  ).toEqual([null, null]);
 
   await page.reload();
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
@@ -196,7 +269,10 @@ test("the upgrade from the two keys of today keeps the document, the queue and t
   await page.unroute("**/api/sync.php**");
   // The old keys held no server session: the member gives the password once, and the queue goes up.
   const signed = await page.evaluate(
-    (pw) => (window as unknown as { Store: { signInToServer(p: string): Promise<{ ok: boolean }> } }).Store.signInToServer(pw).then((r) => r.ok),
+    (pw) =>
+      (window as unknown as { Store: { signInToServer(p: string): Promise<{ ok: boolean }> } }).Store.signInToServer(
+        pw,
+      ).then((r) => r.ok),
     ACCOUNTS.admin,
   );
   expect(signed).toBe(true);
@@ -214,7 +290,10 @@ test("two tabs of one profile, in turn and at once, lose nothing and converge wi
   const make = (page: Page, title: string) =>
     page.evaluate((t) => {
       const store = (window as unknown as { Store: PageStore }).Store;
-      return store.syncInfo().tab === "active" ? (store.addTicket({ title: t, type: "其他", location: "3栋", owner: "李", phone: "13900003333", desc: "" })?.id ?? "") : "";
+      return store.syncInfo().tab === "active"
+        ? (store.addTicket({ title: t, type: "其他", location: "3栋", owner: "李", phone: "13900003333", desc: "" })
+            ?.id ?? "")
+        : "";
     }, title);
 
   const made: string[] = [];
@@ -260,7 +339,11 @@ test("on a plain-http office address, without Web Locks, one tab is active and a
       return page;
     };
     const a = await open();
-    expect(await a.evaluate(() => [window.isSecureContext, "locks" in navigator, "storage" in navigator])).toEqual([false, false, false]);
+    expect(await a.evaluate(() => [window.isSecureContext, "locks" in navigator, "storage" in navigator])).toEqual([
+      false,
+      false,
+      false,
+    ]);
     if (await a.locator("#loginUser").isVisible()) await signInPastProfile(a, "admin");
     await expect(a.locator(".tabbar")).toBeVisible();
     // The personal centre says the browser gives no figures, instead of failing.
@@ -271,19 +354,35 @@ test("on a plain-http office address, without Web Locks, one tab is active and a
     await expect(b.getByText("栖匠通已在另一个标签页打开")).toBeVisible();
     const id = await a.evaluate(() => {
       const store = (window as unknown as { Store: PageStore }).Store;
-      return store.addTicket({ title: "局域网地址上新建", type: "其他", location: "5栋", owner: "赵", phone: "13900005555", desc: "" })?.id ?? "";
+      return (
+        store.addTicket({
+          title: "局域网地址上新建",
+          type: "其他",
+          location: "5栋",
+          owner: "赵",
+          phone: "13900005555",
+          desc: "",
+        })?.id ?? ""
+      );
     });
     await b.getByRole("button", { name: "在此页继续使用" }).click();
     await expect(b.locator(".tabbar")).toBeVisible();
     await expect(a.getByText("此页已停止保存和同步")).toBeVisible();
-    expect(await b.evaluate((tid) => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.id === tid), id)).toBe(true);
+    expect(
+      await b.evaluate(
+        (tid) => (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.id === tid),
+        id,
+      ),
+    ).toBe(true);
     await context.close();
   } finally {
     await browser.close();
   }
 });
 
-test("a fresh device pulls an office of 20,000 tickets and 200 pictured members, and a reload holds all of it with its cursor", async ({ browser }) => {
+test("a fresh device pulls an office of 20,000 tickets and 200 pictured members, and a reload holds all of it with its cursor", async ({
+  browser,
+}) => {
   test.setTimeout(240_000);
   await push(office(20_000, 200, Math.floor(Date.now() / 1000)));
   const context = await browser.newContext({ viewport: PHONE, locale: "zh-CN" });
@@ -298,7 +397,9 @@ test("a fresh device pulls an office of 20,000 tickets and 200 pictured members,
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App, undefined, { timeout: 60_000 });
   expect(await ticketCount(page)).toBe(tickets);
   expect((await info(page)).lastPullAt).toBe(before.lastPullAt);
-  const pictured = await page.evaluate(() => (window as unknown as { Store: PageStore }).Store.members().filter((m) => m.avatar.length > 7000).length);
+  const pictured = await page.evaluate(
+    () => (window as unknown as { Store: PageStore }).Store.members().filter((m) => m.avatar.length > 7000).length,
+  );
   expect(pictured).toBeGreaterThanOrEqual(200);
   await context.close();
 });

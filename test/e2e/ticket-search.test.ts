@@ -47,7 +47,10 @@ async function loadOffice(page: Page, n: number): Promise<void> {
 
 async function syncNow(page: Page): Promise<boolean> {
   return page.evaluate(
-    () => new Promise<boolean>((resolve) => (window as unknown as { Store: StoreHandle }).Store.syncNow((r) => resolve(r.ok))),
+    () =>
+      new Promise<boolean>((resolve) =>
+        (window as unknown as { Store: StoreHandle }).Store.syncNow((r) => resolve(r.ok)),
+      ),
   );
 }
 

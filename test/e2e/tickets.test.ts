@@ -1,9 +1,24 @@
 // A ticket's life through the screens, on one device as the seeded staff would live it, and
 // across two devices sharing one sync server.
 import type { Locator, Page } from "@playwright/test";
-import { expect, newDevice, openApp, signInPastProfile, signInReady, test, useServer, type DemoAccount } from "./fixtures";
+import {
+  expect,
+  newDevice,
+  openApp,
+  signInPastProfile,
+  signInReady,
+  test,
+  useServer,
+  type DemoAccount,
+} from "./fixtures";
 
-const NAMES: Record<DemoAccount, string> = { admin: "赵管理员", kefu: "钱客服", weixiu: "孙师傅", zhijian: "李质检", caiwu: "周会计" };
+const NAMES: Record<DemoAccount, string> = {
+  admin: "赵管理员",
+  kefu: "钱客服",
+  weixiu: "孙师傅",
+  zhijian: "李质检",
+  caiwu: "周会计",
+};
 const TIME = String.raw`\d{4}-\d\d-\d\d \d\d:\d\d`;
 
 function toast(page: Page): Locator {
@@ -58,7 +73,14 @@ async function createTicket(page: Page, title: string): Promise<void> {
 }
 
 async function setSetting(page: Page, key: string, value: boolean): Promise<void> {
-  await page.evaluate(([k, v]) => (window as unknown as { Store: { setSetting(k: string, v: boolean): void } }).Store.setSetting(k as string, v as boolean), [key, value] as const);
+  await page.evaluate(
+    ([k, v]) =>
+      (window as unknown as { Store: { setSetting(k: string, v: boolean): void } }).Store.setSetting(
+        k as string,
+        v as boolean,
+      ),
+    [key, value] as const,
+  );
 }
 
 interface LifeCase {
@@ -170,7 +192,9 @@ for (const life of LIVES) {
 
       const detail = topSheet(page);
       await expect(detail.locator(".tk-detail-head .pill")).toHaveText("已完成");
-      const lines = await detail.locator(".tk-flow li").evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+      const lines = await detail
+        .locator(".tk-flow li")
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()));
       expect(lines).toHaveLength(life.flow.length);
       life.flow.forEach((re, i) => expect(lines[i]).toMatch(re));
       if (life.needFollowup) await expect(detail.locator(".tk-fu-record")).toContainText("业主确认已修好");
@@ -184,7 +208,13 @@ for (const life of LIVES) {
 /** Waits until every local change has been pushed. */
 async function pushed(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { Store: { syncInfo(): { pending: number } } }).Store.syncInfo().pending), { timeout: 10000 })
+    .poll(
+      () =>
+        page.evaluate(
+          () => (window as unknown as { Store: { syncInfo(): { pending: number } } }).Store.syncInfo().pending,
+        ),
+      { timeout: 10000 },
+    )
     .toBe(0);
 }
 
@@ -232,9 +262,17 @@ test.describe("two devices", () => {
 
     // A's polling pulls the deletion; its open detail is a snapshot and stays as it was.
     await expect
-      .poll(() => a.evaluate(() => (window as unknown as { Store: { tickets(): { id: string }[] } }).Store.tickets().some((t) => t.id === "T20261214002")), {
-        timeout: 25000,
-      })
+      .poll(
+        () =>
+          a.evaluate(() =>
+            (window as unknown as { Store: { tickets(): { id: string }[] } }).Store.tickets().some(
+              (t) => t.id === "T20261214002",
+            ),
+          ),
+        {
+          timeout: 25000,
+        },
+      )
       .toBe(false);
     await expect(topSheet(a).locator(".tk-detail-title")).toHaveText("1号楼电梯按钮失灵");
     await topSheet(a).getByRole("button", { name: "标记完成" }).click();

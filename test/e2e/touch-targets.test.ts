@@ -3,7 +3,15 @@
 // through the label around it, so the label's box is what counts for it.
 import type { Page } from "@playwright/test";
 import { PHONE, expect, test, useServer } from "./fixtures";
-import { ENTRY_SCENES, SCENES, SHELL_SCENES, SHELL_UPDATE_ENV, adminWorkbench, clearScene, shellWorkbench } from "./scenes";
+import {
+  ENTRY_SCENES,
+  SCENES,
+  SHELL_SCENES,
+  SHELL_UPDATE_ENV,
+  adminWorkbench,
+  clearScene,
+  shellWorkbench,
+} from "./scenes";
 import { startTestServer, type TestServer } from "../helpers/server";
 
 const srv = useServer({ env: { LATEST_VERSION: "v99.0.0", VERSION_CHANGELOG: '["工单可批量打印"]' } });
@@ -25,9 +33,12 @@ async function measure(page: Page, scene: string): Promise<Problem[]> {
   const found = await page.evaluate(
     ({ MIN, GAP }) => {
       const sheets = document.querySelectorAll("body > .modal-backdrop .sheet");
-      const scope: Element = sheets.length > 0 ? sheets[sheets.length - 1] : (document.getElementById("app") as Element);
+      const scope: Element =
+        sheets.length > 0 ? sheets[sheets.length - 1] : (document.getElementById("app") as Element);
       const controls = Array.from(
-        scope.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])'),
+        scope.querySelectorAll<HTMLElement>(
+          'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])',
+        ),
       );
       // Content scrolls beneath the fixed tab bar, the sticky top bar and a sheet's sticky button
       // row; a control is only a neighbour of the controls that move with it.
@@ -42,7 +53,10 @@ async function measure(page: Page, scene: string): Promise<Problem[]> {
       for (const el of controls) {
         const style = getComputedStyle(el);
         if (style.visibility === "hidden" || style.display === "none") continue;
-        const viaLabel = el instanceof HTMLInputElement && ["checkbox", "radio", "file"].includes(el.type) ? el.closest("label") : null;
+        const viaLabel =
+          el instanceof HTMLInputElement && ["checkbox", "radio", "file"].includes(el.type)
+            ? el.closest("label")
+            : null;
         const target = viaLabel ?? el;
         const r = target.getBoundingClientRect();
         if (r.width === 0 && r.height === 0) continue;
@@ -65,7 +79,8 @@ async function measure(page: Page, scene: string): Promise<Problem[]> {
           const dx = Math.max(b.left - a.right, a.left - b.right);
           const dy = Math.max(b.top - a.bottom, a.top - b.bottom);
           const gap = Math.max(dx, dy);
-          if (gap < GAP - 0.5) problems.push({ control: `${all[i].name} / ${all[j].name}`, problem: `${Math.round(gap)} px apart` });
+          if (gap < GAP - 0.5)
+            problems.push({ control: `${all[i].name} / ${all[j].name}`, problem: `${Math.round(gap)} px apart` });
         }
       }
       return problems;

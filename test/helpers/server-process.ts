@@ -26,7 +26,8 @@ export function requireBuild(): void {
   for (const file of [BUILT_SERVER, BUILT_BACKUP]) {
     if (!existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
     const sources = Math.max(newestSource(join(ROOT, "server")), newestSource(join(ROOT, "config")));
-    if (statSync(file).mtimeMs < sources) throw new Error(`${file} is older than the server's sources: run npm run build`);
+    if (statSync(file).mtimeMs < sources)
+      throw new Error(`${file} is older than the server's sources: run npm run build`);
   }
 }
 
@@ -48,7 +49,12 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export function spawnServer(command: string, args: string[], env: Record<string, string>, options: { detached?: boolean } = {}): ServerProcess {
+export function spawnServer(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  options: { detached?: boolean } = {},
+): ServerProcess {
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -93,7 +99,10 @@ export function spawnServer(command: string, args: string[], env: Record<string,
       const seen = parsed.find(match);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no such log line within ${timeoutMs} ms; output:\n${text}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`no such log line within ${timeoutMs} ms; output:\n${text}`)),
+          timeoutMs,
+        );
         waiters.push({
           match,
           resolve: (line) => {

@@ -7,8 +7,16 @@ export const ADMIN_PASSWORD = String(DEMO_CONFIG.ADMIN_PASSWORD);
 export const MEMBER_PASSWORD = String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD);
 
 /** The Authorization header of a fresh session; fails the test when the server refuses. */
-export async function authHeader(app: FastifyInstance, username = "admin", password = ADMIN_PASSWORD): Promise<{ authorization: string }> {
-  const res = await app.inject({ method: "POST", url: "/api/sync.php?action=login", payload: { username, password, deviceId: "dev_test" } });
+export async function authHeader(
+  app: FastifyInstance,
+  username = "admin",
+  password = ADMIN_PASSWORD,
+): Promise<{ authorization: string }> {
+  const res = await app.inject({
+    method: "POST",
+    url: "/api/sync.php?action=login",
+    payload: { username, password, deviceId: "dev_test" },
+  });
   if (res.statusCode !== 200) throw new Error(`sign-in of ${username} refused: ${res.statusCode} ${res.body}`);
   return { authorization: `Bearer ${(res.json() as { token: string }).token}` };
 }

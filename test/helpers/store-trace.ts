@@ -27,7 +27,7 @@ export function trace(rig: StoreRig): Trace {
     writes.push(key);
     original(key, value);
   };
-  const queued = (): ChangeOp[] => ((storage.json(SYNC_KEY) as { pending?: ChangeOp[] } | undefined)?.pending ?? []);
+  const queued = (): ChangeOp[] => (storage.json(SYNC_KEY) as { pending?: ChangeOp[] } | undefined)?.pending ?? [];
   let start = queued().length;
   return {
     writes,

@@ -10,7 +10,11 @@ import { createStore, type ServerSession, type Store } from "../../store";
 import { SYNC_KEY } from "../../store/journal";
 
 /** A session the scripted servers of unit tests accept. */
-export const TEST_SESSION: ServerSession = { token: "test-session-token-000000", memberId: "u_admin", expiresAt: 4_000_000_000_000 };
+export const TEST_SESSION: ServerSession = {
+  token: "test-session-token-000000",
+  memberId: "u_admin",
+  expiresAt: 4_000_000_000_000,
+};
 
 /**
  * Stores a server session on the platform before the store starts, as a device has between
@@ -18,18 +22,21 @@ export const TEST_SESSION: ServerSession = { token: "test-session-token-000000",
  */
 /** The stored sync state of a device holding a server session for the member. */
 export function sessionState(memberId = TEST_SESSION.memberId): Record<string, string> {
-  return { [SYNC_KEY]: JSON.stringify({ deviceId: "", pending: [], lastPullAt: 0, session: { ...TEST_SESSION, memberId } }) };
+  return {
+    [SYNC_KEY]: JSON.stringify({ deviceId: "", pending: [], lastPullAt: 0, session: { ...TEST_SESSION, memberId } }),
+  };
 }
 
-export function withServerSession<P extends { storage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }>(
-  platform: P,
-  memberId = TEST_SESSION.memberId,
-): P {
+export function withServerSession<
+  P extends { storage: { getItem(k: string): string | null; setItem(k: string, v: string): void } },
+>(platform: P, memberId = TEST_SESSION.memberId): P {
   if (platform.storage.getItem(SYNC_KEY) === null) platform.storage.setItem(SYNC_KEY, sessionState(memberId)[SYNC_KEY]);
   return platform;
 }
 
-const DEMO = parseEnvFile(readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"));
+const DEMO = parseEnvFile(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "demo.env"), "utf8"),
+);
 
 /**
  * The demonstration deployment's values, read from its file as a deployment would, without the
@@ -58,7 +65,8 @@ export function storeOn(platform: FakePlatform, config: RawConfig = { ...DEMO_CO
     store,
     platform,
     config,
-    restart: (next = config) => storeOn(fakePlatform({ storage: platform.storage, clock: platform.clock, network: platform.network }), next),
+    restart: (next = config) =>
+      storeOn(fakePlatform({ storage: platform.storage, clock: platform.clock, network: platform.network }), next),
   };
 }
 

@@ -30,10 +30,19 @@ const respond = async (a: Answer, request: HttpRequest): Promise<HttpResponse> =
 };
 
 export function device(
-  options: { online?: boolean | undefined; address?: PageAddress; config?: RawConfig; platform?: FakePlatform; member?: string } = {},
+  options: {
+    online?: boolean | undefined;
+    address?: PageAddress;
+    config?: RawConfig;
+    platform?: FakePlatform;
+    member?: string;
+  } = {},
 ): Device {
-  const network =
-    !("online" in options) ? undefined : options.online === undefined ? FakeNetwork.withoutFlag() : new FakeNetwork(options.online);
+  const network = !("online" in options)
+    ? undefined
+    : options.online === undefined
+      ? FakeNetwork.withoutFlag()
+      : new FakeNetwork(options.online);
   const platform = options.platform ?? fakePlatform({ address: options.address, network, random: seededRandom(7) });
   // Signed in on the device and to the server, as a device is between exchanges; the sign-in
   // itself is the session tests' concern.
@@ -71,6 +80,12 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** A pulled record, by default a change made on another device. */
-export function rec(entity: string, id: string, data: Record<string, unknown> | null, ts: number, extra: Record<string, unknown> = {}) {
+export function rec(
+  entity: string,
+  id: string,
+  data: Record<string, unknown> | null,
+  ts: number,
+  extra: Record<string, unknown> = {},
+) {
   return { entity, id, data, deleted: data === null, ts, deviceId: "dev_other000000001", ...extra };
 }

@@ -4,7 +4,15 @@
 import { App, PAGES, startApp } from "../../app/index";
 import { renderLogin } from "../../app/login";
 import { renderProfile } from "../../app/profile-setup";
-import { attachShell, installDispatcher, registerScreens, render, shell, useView, type ViewState } from "../../app/shell";
+import {
+  attachShell,
+  installDispatcher,
+  registerScreens,
+  render,
+  shell,
+  useView,
+  type ViewState,
+} from "../../app/shell";
 import { confirmAsk } from "../../app/shell/dom";
 import type { FakePlatform } from "../../platform/fakes";
 import type { Member, Store, Ticket } from "../../store";
@@ -60,7 +68,8 @@ export function signIn(store: Store, account: string): void {
   if (!isAccount(account)) throw new Error(`no seeded account ${account}`);
   if (!signInWithoutKey(store, account)) throw new Error(`cannot sign in as ${account}`);
   const m = store.current();
-  if (m && !m.profileDone) store.completeProfile(m.id, { realName: STAFF[account].realName, phone: "13912345678", avatar: "" });
+  if (m && !m.profileDone)
+    store.completeProfile(m.id, { realName: STAFF[account].realName, phone: "13912345678", avatar: "" });
 }
 
 // ---- the whole application, started as the page starts it ----
@@ -268,7 +277,9 @@ export function topSheet(): HTMLElement {
 }
 
 export function card(id: string): HTMLElement {
-  const el = [...document.querySelectorAll<HTMLElement>(".tk-card")].find((c) => c.getAttribute("data-args")?.includes(`"${id}"`));
+  const el = [...document.querySelectorAll<HTMLElement>(".tk-card")].find((c) =>
+    c.getAttribute("data-args")?.includes(`"${id}"`),
+  );
   if (!el) throw new Error(`no card for ${id}`);
   return el;
 }
@@ -284,12 +295,18 @@ export function click(el: Element | null): void {
 
 export function clickButton(scope: Element, label: string): void {
   const b = [...scope.querySelectorAll<HTMLElement>("button")].find((x) => x.textContent?.trim() === label);
-  if (!b) throw new Error(`no button "${label}" in ${[...scope.querySelectorAll("button")].map((x) => x.textContent).join("/")}`);
+  if (!b)
+    throw new Error(
+      `no button "${label}" in ${[...scope.querySelectorAll("button")].map((x) => x.textContent).join("/")}`,
+    );
   b.click();
 }
 
 export function byText(root: ParentNode, selector: string, text: string): HTMLElement | null {
-  return (Array.from(root.querySelectorAll(selector)) as HTMLElement[]).find((e) => (e.textContent ?? "").includes(text)) ?? null;
+  return (
+    (Array.from(root.querySelectorAll(selector)) as HTMLElement[]).find((e) => (e.textContent ?? "").includes(text)) ??
+    null
+  );
 }
 
 export function choose(id: string, value: string): void {

@@ -75,13 +75,18 @@ export class FakeScope implements WorkerScope {
   }
 
   /** Dispatches a fetch; `answer` is undefined when the worker left the request to the network. */
-  request(path: string, init: { method?: string; mode?: string } = {}): { answer: Promise<Response> | undefined; settled: Promise<unknown> } {
+  request(
+    path: string,
+    init: { method?: string; mode?: string } = {},
+  ): { answer: Promise<Response> | undefined; settled: Promise<unknown> } {
     const request = new Request(new URL(path, ORIGIN), { method: init.method ?? "GET" });
     let answer: Promise<Response> | undefined;
     const waits: Array<Promise<unknown>> = [];
     const event: FetchEventLike = {
       // Node's Request cannot be built with mode "navigate"; the worker reads only these fields.
-      request: init.mode ? new Proxy(request, { get: (t, k) => (k === "mode" ? init.mode : Reflect.get(t, k, t)) }) : request,
+      request: init.mode
+        ? new Proxy(request, { get: (t, k) => (k === "mode" ? init.mode : Reflect.get(t, k, t)) })
+        : request,
       respondWith: (p) => void (answer = p),
       waitUntil: (p) => void waits.push(p),
     };
@@ -89,4 +94,3 @@ export class FakeScope implements WorkerScope {
     return { answer, settled: Promise.all(waits) };
   }
 }
-

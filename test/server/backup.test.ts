@@ -17,7 +17,14 @@ const dir = mkdtempSync(join(tmpdir(), "qj-backup-"));
 beforeAll(requireBuild);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const op = (id: string) => ({ entity: "ticket", id, data: { id, title: `工单 ${id}`, note: "x".repeat(800) }, deleted: false, ts: 1, deviceId: "dev_load" });
+const op = (id: string) => ({
+  entity: "ticket",
+  id,
+  data: { id, title: `工单 ${id}`, note: "x".repeat(800) },
+  deleted: false,
+  ts: 1,
+  deviceId: "dev_load",
+});
 
 // One administrator's session per server address.
 const sessions = new Map<string, Promise<string>>();
@@ -42,7 +49,11 @@ describe("npm run backup", () => {
     const copy = join(dir, "copy.db");
     try {
       // Enough pages that the copy takes a while, pushed in batches before the stream starts.
-      for (let b = 0; b < 20; b++) await push(server.syncUrl, Array.from({ length: 200 }, (_, i) => `T_pre_${b}_${i}`));
+      for (let b = 0; b < 20; b++)
+        await push(
+          server.syncUrl,
+          Array.from({ length: 200 }, (_, i) => `T_pre_${b}_${i}`),
+        );
 
       const acknowledged: string[] = [];
       let streaming = true;
@@ -56,7 +67,10 @@ describe("npm run backup", () => {
       while (acknowledged.length < 20) await new Promise((r) => setTimeout(r, 5));
 
       const before = [...acknowledged];
-      const { stdout } = await run("npm", ["run", "--silent", "backup", "--", copy], { cwd: ROOT, env: { ...process.env, SYNC_DB_PATH: dbPath } });
+      const { stdout } = await run("npm", ["run", "--silent", "backup", "--", copy], {
+        cwd: ROOT,
+        env: { ...process.env, SYNC_DB_PATH: dbPath },
+      });
       const during = acknowledged.length - before.length;
       streaming = false;
       await stream;
@@ -81,8 +95,10 @@ describe("npm run backup", () => {
         // database, so it came along with the copy.
         const served = new Set<string>();
         const authorization = await bearer(server.syncUrl);
-        for (let since = 0; ; ) {
-          const page = (await (await fetch(`${restored.syncUrl}?action=pull&since=${since}`, { headers: { Authorization: authorization } })).json()) as { records: { id: string }[]; serverTime: number; more: boolean };
+        for (let since = 0; ;) {
+          const page = (await (
+            await fetch(`${restored.syncUrl}?action=pull&since=${since}`, { headers: { Authorization: authorization } })
+          ).json()) as { records: { id: string }[]; serverTime: number; more: boolean };
           for (const r of page.records) served.add(r.id);
           if (!page.more) break;
           since = page.serverTime;
@@ -100,10 +116,23 @@ describe("npm run backup", () => {
   it.each([
     { what: "without a file name", args: [], env: {}, error: /usage: npm run backup -- FILE/ },
     { what: "onto the database itself", args: ["live.db"], env: {}, error: /must not be the database itself/ },
-    { what: "of a database that is not there", args: ["copy2.db"], env: { SYNC_DB_PATH: "nothing-here.db" }, error: /no database at/ },
-    { what: "when PostgreSQL is the store", args: ["copy3.db"], env: { DATABASE_URL: "postgres://127.0.0.1:1/x" }, error: /pg_dump/ },
+    {
+      what: "of a database that is not there",
+      args: ["copy2.db"],
+      env: { SYNC_DB_PATH: "nothing-here.db" },
+      error: /no database at/,
+    },
+    {
+      what: "when PostgreSQL is the store",
+      args: ["copy3.db"],
+      env: { DATABASE_URL: "postgres://127.0.0.1:1/x" },
+      error: /pg_dump/,
+    },
   ])("refuses to back up $what and writes nothing", async ({ args, env, error }) => {
-    const result = await run(process.execPath, [BUILT_BACKUP, ...args], { cwd: dir, env: { ...process.env, SYNC_DB_PATH: join(dir, "live.db"), ...env } }).then(
+    const result = await run(process.execPath, [BUILT_BACKUP, ...args], {
+      cwd: dir,
+      env: { ...process.env, SYNC_DB_PATH: join(dir, "live.db"), ...env },
+    }).then(
       () => ({ code: 0, stderr: "" }),
       (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
     );

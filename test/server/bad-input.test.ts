@@ -9,7 +9,14 @@ import { buildServer } from "../../server/app";
 import { authHeader } from "../helpers/sign-in";
 
 const LIMIT = 4096;
-const good = { entity: "ticket", id: "T1", data: { id: "T1", title: "漏水" }, deleted: false, ts: 100, deviceId: "dev_a" };
+const good = {
+  entity: "ticket",
+  id: "T1",
+  data: { id: "T1", title: "漏水" },
+  deleted: false,
+  ts: 100,
+  deviceId: "dev_a",
+};
 const pushOf = (ops: unknown[]) => ({ deviceId: "dev_a", ops });
 const withField = (field: string, value: unknown) => pushOf([good, { ...good, id: "T2", [field]: value }]);
 const withoutField = (field: string) => {
@@ -56,8 +63,16 @@ const cases: Case[] = [
   { name: "since negative", request: getPull("&since=-1"), status: 400 },
   { name: "since empty", request: getPull("&since="), status: 400 },
   { name: "since given twice", request: getPull("&since=1&since=2"), status: 400 },
-  ...["0x10", "%205%20", "1e3", "1.5", "%2B1", "-0", "１"].map((since) => ({ name: `since=${since}`, request: getPull(`&since=${since}`), status: 400 })),
-  ...["abc", "-1", "1e3", ""].map((limit) => ({ name: `limit=${limit}`, request: getPull(`&since=0&limit=${limit}`), status: 400 })),
+  ...["0x10", "%205%20", "1e3", "1.5", "%2B1", "-0", "１"].map((since) => ({
+    name: `since=${since}`,
+    request: getPull(`&since=${since}`),
+    status: 400,
+  })),
+  ...["abc", "-1", "1e3", ""].map((limit) => ({
+    name: `limit=${limit}`,
+    request: getPull(`&since=0&limit=${limit}`),
+    status: 400,
+  })),
   { name: "limit fractional", request: getPull("&since=0&limit=2.5"), status: 400 },
   { name: "limit given twice", request: getPull("&since=0&limit=1&limit=2"), status: 400 },
 ];

@@ -30,8 +30,17 @@ describe("the built server", () => {
       expect(config).toContain("DEFAULT_MEMBER_PASSWORD");
       expect((await fetch(`${base}/`)).status).toBe(200);
       const authorization = await bearerOver(`${base}/api/sync.php`);
-      const pulled = await (await fetch(`${base}/api/sync.php?action=pull&since=0`, { headers: { Authorization: authorization } })).json();
-      expect(pulled).toEqual({ ok: true, records: [], serverTime: 1, more: false, remaining: 0, pushLimit: 8 * 1024 * 1024 });
+      const pulled = await (
+        await fetch(`${base}/api/sync.php?action=pull&since=0`, { headers: { Authorization: authorization } })
+      ).json();
+      expect(pulled).toEqual({
+        ok: true,
+        records: [],
+        serverTime: 1,
+        more: false,
+        remaining: 0,
+        pushLimit: 8 * 1024 * 1024,
+      });
     } finally {
       server.child.kill("SIGTERM");
       await server.exited;

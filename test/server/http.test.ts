@@ -55,7 +55,10 @@ describe("static files and headers", () => {
   });
 
   it("sends a policy without inline scripts but with data: and blob: images", async () => {
-    const res = await server({ SYNC_SERVER_CLOUD: "https://sync.example.cn/api/sync.php", SYNC_SERVER_CANDIDATES: "" }).inject("/");
+    const res = await server({
+      SYNC_SERVER_CLOUD: "https://sync.example.cn/api/sync.php",
+      SYNC_SERVER_CANDIDATES: "",
+    }).inject("/");
     const policy = Object.fromEntries(
       String(res.headers["content-security-policy"])
         .split(";")
@@ -81,12 +84,21 @@ describe("compression", () => {
   const tickets = Array.from({ length: 200 }, (_, i) => ({
     entity: "ticket",
     id: `T${i}`,
-    data: { id: `T${i}`, title: "3栋2单元楼道灯不亮", status: "待接单", flow: [{ action: "派单", time: "2026-12-14 09:20" }] },
+    data: {
+      id: `T${i}`,
+      title: "3栋2单元楼道灯不亮",
+      status: "待接单",
+      flow: [{ action: "派单", time: "2026-12-14 09:20" }],
+    },
     deleted: false,
     ts: 1,
     deviceId: "dev_a",
   }));
-  const decode: Record<string, (b: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync, identity: (b) => b };
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    gzip: gunzipSync,
+    br: brotliDecompressSync,
+    identity: (b) => b,
+  };
 
   it.each([
     { accept: "gzip, deflate", encoding: "gzip" },
@@ -97,9 +109,17 @@ describe("compression", () => {
   ])("answers a pull to Accept-Encoding $accept as $encoding", async ({ accept, encoding }) => {
     const app = server();
     const auth = await authHeader(app);
-    await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops: tickets }, headers: auth });
+    await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      payload: { deviceId: "dev_a", ops: tickets },
+      headers: auth,
+    });
     const plain = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: auth });
-    const res = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: accept === undefined ? auth : { ...auth, "accept-encoding": accept } });
+    const res = await app.inject({
+      url: "/api/sync.php?action=pull&since=0",
+      headers: accept === undefined ? auth : { ...auth, "accept-encoding": accept },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
     const body = decode[encoding](res.rawPayload);
@@ -116,7 +136,10 @@ describe("compression", () => {
     const script = await app.inject({ url: "/js/app.js", headers: { "accept-encoding": "gzip" } });
     expect(script.headers["content-encoding"]).toBe("gzip");
     expect(gunzipSync(script.rawPayload).toString("utf8")).toContain("window.App");
-    const poll = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: { ...(await authHeader(app)), "accept-encoding": "gzip" } });
+    const poll = await app.inject({
+      url: "/api/sync.php?action=pull&since=0",
+      headers: { ...(await authHeader(app)), "accept-encoding": "gzip" },
+    });
     expect(poll.headers["content-encoding"]).toBeUndefined();
     expect(poll.json()).toMatchObject({ ok: true, records: [] });
   });
@@ -143,7 +166,10 @@ describe("a store that fails", () => {
     const app = buildServer({ env: {}, storage });
     apps.push(app);
     const headers = await authHeader(app);
-    const body = { deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }] };
+    const body = {
+      deviceId: "dev_a",
+      ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }],
+    };
     const push = () => app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: body, headers });
     const pull = () => app.inject({ url: "/api/sync.php?action=pull&since=0", headers });
     for (const res of [await push(), await pull()]) {
@@ -158,7 +184,11 @@ describe("a store that fails", () => {
 
 describe("/js/config.js", () => {
   it("is written from the environment, not from the built file, and cannot close a script element", async () => {
-    const res = await server({ APP_VERSION: "v2.0.1", SYNC_SERVER_CANDIDATES: "https://a.cn/api/sync.php, https://b.cn/api/sync.php", DEFAULT_MEMBER_PASSWORD: "</script>" }).inject("/js/config.js");
+    const res = await server({
+      APP_VERSION: "v2.0.1",
+      SYNC_SERVER_CANDIDATES: "https://a.cn/api/sync.php, https://b.cn/api/sync.php",
+      DEFAULT_MEMBER_PASSWORD: "</script>",
+    }).inject("/js/config.js");
     expect(res.headers["content-type"]).toMatch(/^text\/javascript/);
     const window: { APP_CONFIG?: Record<string, unknown> } = {};
     new Function("window", res.body)(window);
@@ -192,7 +222,12 @@ describe("version document", () => {
       OFFLINE_HTML_URL: "https://dl.example.cn/qj-web.zip",
     });
     for (const since of [0, 5]) {
-      const body = (await configured.inject({ url: `/api/sync.php?action=pull&since=${since}`, headers: await authHeader(configured) })).json();
+      const body = (
+        await configured.inject({
+          url: `/api/sync.php?action=pull&since=${since}`,
+          headers: await authHeader(configured),
+        })
+      ).json();
       expect(body.versionInfo).toEqual({
         version: "v1.10.0",
         changelog: ["工单可批量打印", "修复同步角标"],
@@ -201,7 +236,9 @@ describe("version document", () => {
       });
     }
     const bare = server();
-    const plain = (await bare.inject({ url: "/api/sync.php?action=pull&since=0", headers: await authHeader(bare) })).json();
+    const plain = (
+      await bare.inject({ url: "/api/sync.php?action=pull&since=0", headers: await authHeader(bare) })
+    ).json();
     expect(plain).not.toHaveProperty("versionInfo");
   });
 
@@ -258,7 +295,14 @@ describe("over real HTTP", () => {
       expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
 
       const { authorization } = await authHeader(s.app);
-      const op = { entity: "ticket", id: "T9", data: { id: "T9", title: "门禁" }, deleted: false, ts: 1, deviceId: "dev_shell" };
+      const op = {
+        entity: "ticket",
+        id: "T9",
+        data: { id: "T9", title: "门禁" },
+        deleted: false,
+        ts: 1,
+        deviceId: "dev_shell",
+      };
       const pushed = await fetch(`${s.syncUrl}?action=push`, {
         method: "POST",
         headers: { Origin: origin, "Content-Type": "application/json", Authorization: authorization },
@@ -266,7 +310,9 @@ describe("over real HTTP", () => {
       });
       expect(pushed.status).toBe(200);
       expect(pushed.headers.get("access-control-allow-origin")).toBe(origin);
-      const pulled = await fetch(`${s.syncUrl}?action=pull&since=0&_=${Date.now()}`, { headers: { Origin: origin, Authorization: authorization } });
+      const pulled = await fetch(`${s.syncUrl}?action=pull&since=0&_=${Date.now()}`, {
+        headers: { Origin: origin, Authorization: authorization },
+      });
       expect(pulled.headers.get("access-control-allow-origin")).toBe(origin);
       expect((await pulled.json()).records).toEqual([{ ...op, ts: expect.any(Number) }]);
 

@@ -19,13 +19,29 @@ afterEach(async () => {
 
 function logged(options: Omit<ServerOptions, "logStream"> = {}) {
   let text = "";
-  const app = buildServer({ env: {}, settings: { dbPath: ":memory:" }, ...options, logStream: { write: (line) => (text += line) } });
+  const app = buildServer({
+    env: {},
+    settings: { dbPath: ":memory:" },
+    ...options,
+    logStream: { write: (line) => (text += line) },
+  });
   apps.push(app);
-  const lines = (): LogLine[] => text.split("\n").filter(Boolean).map((l) => JSON.parse(l) as LogLine);
+  const lines = (): LogLine[] =>
+    text
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as LogLine);
   return { app, lines, text: () => text };
 }
 
-const op = (id: string, ts: number) => ({ entity: "ticket", id, data: { id, title: SECRET_DATA }, deleted: false, ts, deviceId: "dev_a" });
+const op = (id: string, ts: number) => ({
+  entity: "ticket",
+  id,
+  data: { id, title: SECRET_DATA },
+  deleted: false,
+  ts,
+  deviceId: "dev_a",
+});
 const baseHeaders = { cookie: `session=${TOKEN}`, "content-type": "application/json" };
 
 /** The headers of a signed-in device; its token joins the texts the log must never hold. */
@@ -41,30 +57,68 @@ describe("the request log", () => {
     const markers = [...MARKERS];
     const headers = await signedIn(app, markers);
     const push = (ops: unknown[]) =>
-      app.inject({ method: "POST", url: `/api/sync.php?action=push&token=${TOKEN}`, headers, payload: { deviceId: "dev_a", ops } });
+      app.inject({
+        method: "POST",
+        url: `/api/sync.php?action=push&token=${TOKEN}`,
+        headers,
+        payload: { deviceId: "dev_a", ops },
+      });
 
     expect((await push([op("T1", 1), op("T2", 2)])).statusCode).toBe(200);
     expect((await push([op("T1", 1), op("T2", 2)])).statusCode).toBe(200);
     const pulled = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers });
     const cursor = pulled.json<{ serverTime: number }>().serverTime;
     for (let i = 0; i < 3; i++) await app.inject({ url: `/api/sync.php?action=pull&since=${cursor}&_=${i}`, headers });
-    await app.inject({ method: "POST", url: "/api/sync.php?action=login", headers, payload: { account: "admin", password: PASSWORD } });
+    await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=login",
+      headers,
+      payload: { account: "admin", password: PASSWORD },
+    });
 
     const pushes = lines().filter((l) => l.msg === "push");
     expect(pushes).toEqual([
-      expect.objectContaining({ level: 30, device: "dev_a", ops: 2, stored: 2, duplicates: 0, rejected: 0, durationMs: expect.any(Number) }),
+      expect.objectContaining({
+        level: 30,
+        device: "dev_a",
+        ops: 2,
+        stored: 2,
+        duplicates: 0,
+        rejected: 0,
+        durationMs: expect.any(Number),
+      }),
       expect.objectContaining({ device: "dev_a", ops: 2, stored: 0, duplicates: 2, rejected: 0 }),
     ]);
     expect(lines().filter((l) => l.msg === "pull")).toEqual([expect.objectContaining({ since: 0, records: 2 })]);
 
-    await expect.poll(() => lines().find((l) => l.msg === "pulls with nothing new"), { timeout: 2000 }).toMatchObject({ emptyPulls: 3 });
+    await expect
+      .poll(() => lines().find((l) => l.msg === "pulls with nothing new"), { timeout: 2000 })
+      .toMatchObject({ emptyPulls: 3 });
     for (const marker of markers) expect(text(), marker).not.toContain(marker);
   });
 
   it.each([
-    { what: "a body that is not JSON", status: 400, level: 40, error: "body is not valid JSON", payload: `{"ops":[${SECRET_DATA}` },
-    { what: "an op that fails its check", status: 400, level: 40, error: "ops[0].ts must be a non-negative whole number", payload: JSON.stringify({ deviceId: "dev_a", ops: [{ ...op("T1", 1), ts: "soon" }] }) },
-    { what: "a push over the size limit", status: 413, level: 40, error: expect.stringMatching(/too large/i), payload: JSON.stringify({ deviceId: "dev_a", ops: [op("T1", 1)], pad: "x".repeat(2048) }) },
+    {
+      what: "a body that is not JSON",
+      status: 400,
+      level: 40,
+      error: "body is not valid JSON",
+      payload: `{"ops":[${SECRET_DATA}`,
+    },
+    {
+      what: "an op that fails its check",
+      status: 400,
+      level: 40,
+      error: "ops[0].ts must be a non-negative whole number",
+      payload: JSON.stringify({ deviceId: "dev_a", ops: [{ ...op("T1", 1), ts: "soon" }] }),
+    },
+    {
+      what: "a push over the size limit",
+      status: 413,
+      level: 40,
+      error: expect.stringMatching(/too large/i),
+      payload: JSON.stringify({ deviceId: "dev_a", ops: [op("T1", 1)], pad: "x".repeat(2048) }),
+    },
   ])("writes one failure line for $what", async ({ status, level, error, payload }) => {
     const { app, lines, text } = logged({ settings: { dbPath: ":memory:", bodyLimit: 1024 } });
     const markers = [...MARKERS];
@@ -73,7 +127,15 @@ describe("the request log", () => {
     const res = await app.inject({ method: "POST", url: `/api/sync.php?action=push&token=${TOKEN}`, headers, payload });
     expect(res.statusCode).toBe(status);
     expect(lines().slice(before)).toEqual([
-      expect.objectContaining({ level, msg: "request failed", method: "POST", url: "/api/sync.php?action=push", status, error, durationMs: expect.any(Number) }),
+      expect.objectContaining({
+        level,
+        msg: "request failed",
+        method: "POST",
+        url: "/api/sync.php?action=push",
+        status,
+        error,
+        durationMs: expect.any(Number),
+      }),
     ]);
     for (const marker of markers) expect(text(), marker).not.toContain(marker);
   });
@@ -93,17 +155,33 @@ describe("the request log", () => {
       },
     });
     const headers = await signedIn(app, []);
-    const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", headers, payload: { deviceId: "dev_a", ops: [op("T1", 1)] } });
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      headers,
+      payload: { deviceId: "dev_a", ops: [op("T1", 1)] },
+    });
     expect(res.json()).toEqual({ ok: false, error: "internal error" });
     expect(lines()).toEqual([
-      expect.objectContaining({ level: 50, msg: "request failed", status: 500, error: "disk I/O error", stack: expect.stringContaining("disk I/O error") }),
+      expect.objectContaining({
+        level: 50,
+        msg: "request failed",
+        status: 500,
+        error: "disk I/O error",
+        stack: expect.stringContaining("disk I/O error"),
+      }),
     ]);
   });
 
   it("writes only what LOG_LEVEL lets through", async () => {
     const { app, lines } = logged({ env: { LOG_LEVEL: "warn" } });
     const headers = await signedIn(app, []);
-    await app.inject({ method: "POST", url: "/api/sync.php?action=push", headers, payload: { deviceId: "dev_a", ops: [op("T1", 1)] } });
+    await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      headers,
+      payload: { deviceId: "dev_a", ops: [op("T1", 1)] },
+    });
     await app.inject("/nowhere");
     expect(lines().map((l) => [l.msg, l.status])).toEqual([["request failed", 404]]);
   });

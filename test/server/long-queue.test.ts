@@ -25,14 +25,19 @@ afterAll(async () => {
 });
 
 /** A picture as the picker stores it: JPEG data text near the largest a record may hold. */
-const picture = (seed: number) => `data:image/jpeg;base64,${String(seed).padStart(6, "0")}${"A".repeat(RECORD_LIMITS.avatar - 40)}`;
+const picture = (seed: number) =>
+  `data:image/jpeg;base64,${String(seed).padStart(6, "0")}${"A".repeat(RECORD_LIMITS.avatar - 40)}`;
 
 async function everythingOnServer(): Promise<Map<string, ChangeOp>> {
   const byKey = new Map<string, ChangeOp>();
   let since = 0;
   const headers = { Authorization: await bearerOver(server.syncUrl) };
   for (;;) {
-    const page = (await (await fetch(`${server.syncUrl}?action=pull&since=${since}`, { headers })).json()) as { records: ChangeOp[]; serverTime: number; more: boolean };
+    const page = (await (await fetch(`${server.syncUrl}?action=pull&since=${since}`, { headers })).json()) as {
+      records: ChangeOp[];
+      serverTime: number;
+      more: boolean;
+    };
     for (const r of page.records) byKey.set(`${r.entity}:${r.id}`, r);
     if (!page.more) return byKey;
     since = page.serverTime;
@@ -47,7 +52,12 @@ describe("a queue larger than the body limit", () => {
     const http = nodeHttp(server.baseUrl);
     platform.http = async (request: HttpRequest) => {
       const answer = await http(request);
-      if (request.url.includes("action=push")) sent.push({ bytes: Buffer.byteLength(request.body ?? ""), ops: JSON.parse(request.body ?? "{}").ops.length, status: answer.status });
+      if (request.url.includes("action=push"))
+        sent.push({
+          bytes: Buffer.byteLength(request.body ?? ""),
+          ops: JSON.parse(request.body ?? "{}").ops.length,
+          status: answer.status,
+        });
       return answer;
     };
     const store = createStore(platform, DEMO_CONFIG, { passwordIterations: 1 });
@@ -60,14 +70,30 @@ describe("a queue larger than the body limit", () => {
     // A ticket whose history has grown past what one push may carry (a year of follow-up visits),
     // changed once; before and after it, 164 requests for a new avatar (each change carries the
     // member with the requested picture, about 130 KB), 20 MiB in all.
-    const request = (i: number) => store.submitProfileChange("u_cs", { realName: "钱客服", phone: "13800000000", avatar: picture(i) });
+    const request = (i: number) =>
+      store.submitProfileChange("u_cs", { realName: "钱客服", phone: "13800000000", avatar: picture(i) });
     for (let i = 0; i < 82; i++) request(i);
     const old = store.tickets()[0];
-    const visit = { result: "满意" as const, content: "回访".repeat(1000), operator: "u_cs", operatorName: "钱客服", at: "2026-12-14 09:20" };
+    const visit = {
+      result: "满意" as const,
+      content: "回访".repeat(1000),
+      operator: "u_cs",
+      operatorName: "钱客服",
+      at: "2026-12-14 09:20",
+    };
     old.followups = Array.from({ length: 200 }, () => ({ ...visit }));
     store.assignTicket(old.id, "u_repair", "d_repair", "transfer");
     for (let i = 82; i < 164; i++) request(i);
-    const ticket = store.addTicket({ title: "3栋电梯异响", type: "电梯", location: "3栋", owner: "李先生", phone: "13900000000", desc: "", deptId: "d_repair", assignee: "u_repair" });
+    const ticket = store.addTicket({
+      title: "3栋电梯异响",
+      type: "电梯",
+      location: "3栋",
+      owner: "李先生",
+      phone: "13900000000",
+      desc: "",
+      deptId: "d_repair",
+      assignee: "u_repair",
+    });
     const stored = JSON.parse(platform.storage.data.get("qijiang_sync_v1") ?? "{}") as { pending: ChangeOp[] };
     expect(Buffer.byteLength(JSON.stringify(stored.pending))).toBeGreaterThan(20 * MiB);
     const queued = store.syncInfo().pending;
@@ -77,7 +103,11 @@ describe("a queue larger than the body limit", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     network.goOnline();
     const result = await sync(store);
-    expect([result, store.syncInfo().msg, sent.map((p) => p.status).filter((x) => x !== 200)]).toEqual([{ ok: true }, "已同步", []]);
+    expect([result, store.syncInfo().msg, sent.map((p) => p.status).filter((x) => x !== 200)]).toEqual([
+      { ok: true },
+      "已同步",
+      [],
+    ]);
 
     expect(sent.length).toBeGreaterThan(3);
     for (const push of sent) {

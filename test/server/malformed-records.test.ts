@@ -14,15 +14,50 @@ type Data = Record<string, unknown>;
 
 const dept: Data = { id: "d_cs", name: "客服中心", permIds: ["ticket.view"], sort: 2 };
 const member: Data = {
-  id: "u_cs", username: "kefu", password: "x", realName: "钱客服", phone: "13800000001", avatar: "",
-  deptId: "d_cs", profileDone: true, communityPost: "", deptPost: "",
+  id: "u_cs",
+  username: "kefu",
+  password: "x",
+  realName: "钱客服",
+  phone: "13800000001",
+  avatar: "",
+  deptId: "d_cs",
+  profileDone: true,
+  communityPost: "",
+  deptPost: "",
 };
-const flowEntry: Data = { at: "2026-12-14 09:20", action: "派单", from: "", to: "u_repair", toName: "李师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" };
-const followup: Data = { result: "满意", content: "已修好", operator: "u_cs", operatorName: "钱客服", at: "2026-12-14 12:00" };
+const flowEntry: Data = {
+  at: "2026-12-14 09:20",
+  action: "派单",
+  from: "",
+  to: "u_repair",
+  toName: "李师傅",
+  deptId: "d_repair",
+  deptName: "工程维修部",
+  actor: "u_cs",
+};
+const followup: Data = {
+  result: "满意",
+  content: "已修好",
+  operator: "u_cs",
+  operatorName: "钱客服",
+  at: "2026-12-14 12:00",
+};
 const ticket: Data = {
-  id: "T20261214001", title: "3栋厨房漏水", type: "水电维修", location: "3栋2单元501", owner: "刘女士", phone: "", desc: "",
-  status: "处理中", assignee: "u_repair", dispatcher: "u_cs", flow: [flowEntry], followup: null,
-  followupAssignees: [], followups: [], createdAt: "2026-12-14 09:20",
+  id: "T20261214001",
+  title: "3栋厨房漏水",
+  type: "水电维修",
+  location: "3栋2单元501",
+  owner: "刘女士",
+  phone: "",
+  desc: "",
+  status: "处理中",
+  assignee: "u_repair",
+  dispatcher: "u_cs",
+  flow: [flowEntry],
+  followup: null,
+  followupAssignees: [],
+  followups: [],
+  createdAt: "2026-12-14 09:20",
 };
 const log: Data = { at: "2026-12-14 09:20", actor: "u_cs", action: "新建工单" };
 
@@ -54,8 +89,20 @@ const without = (base: Data, field: string): Data => {
   delete copy[field];
   return copy;
 };
-const c = (name: string, entity: string, id: string, data: Data, at: string, dev: Case["device"] = "skipped"): Case => ({
-  name, entity, id, data, at, device: dev,
+const c = (
+  name: string,
+  entity: string,
+  id: string,
+  data: Data,
+  at: string,
+  dev: Case["device"] = "skipped",
+): Case => ({
+  name,
+  entity,
+  id,
+  data,
+  at,
+  device: dev,
 });
 
 const cases: Case[] = [
@@ -78,13 +125,30 @@ const cases: Case[] = [
   c("member username a number", "member", "u_cs", with_(member, { username: 1 }), ".data.username"),
   c("member realName null", "member", "u_cs", with_(member, { realName: null }), ".data.realName"),
   c("member phone too long", "member", "u_cs", with_(member, { phone: "1".repeat(201) }), ".data.phone"),
-  c("member avatar not a JPEG data URL", "member", "u_cs", with_(member, { avatar: "javascript:alert(1)" }), ".data.avatar"),
-  c("member avatar too long", "member", "u_cs", with_(member, { avatar: "data:image/jpeg;base64," + "A".repeat(120_000) }), ".data.avatar"),
+  c(
+    "member avatar not a JPEG data URL",
+    "member",
+    "u_cs",
+    with_(member, { avatar: "javascript:alert(1)" }),
+    ".data.avatar",
+  ),
+  c(
+    "member avatar too long",
+    "member",
+    "u_cs",
+    with_(member, { avatar: "data:image/jpeg;base64," + "A".repeat(120_000) }),
+    ".data.avatar",
+  ),
   c("member profileDone text", "member", "u_cs", with_(member, { profileDone: "yes" }), ".data.profileDone"),
   c("member deptPost null", "member", "u_cs", with_(member, { deptPost: null }), ".data.deptPost"),
   c("member profilePending null", "member", "u_cs", with_(member, { profilePending: null }), ".data.profilePending"),
-  c("member profilePending of unknown status", "member", "u_cs",
-    with_(member, { profilePending: { realName: "钱", phone: "", avatar: "", at: "", status: "maybe" } }), ".data.profilePending.status"),
+  c(
+    "member profilePending of unknown status",
+    "member",
+    "u_cs",
+    with_(member, { profilePending: { realName: "钱", phone: "", avatar: "", at: "", status: "maybe" } }),
+    ".data.profilePending.status",
+  ),
   c("member id with a lone low surrogate", "member", LONE_LOW, with_(member, { id: LONE_LOW }), ".id"),
   // Tickets.
   c("ticket data {}", "ticket", "T20261214001", {}, ".data.id"),
@@ -97,22 +161,75 @@ const cases: Case[] = [
   c("ticket flow text", "ticket", "T20261214001", with_(ticket, { flow: "x" }), ".data.flow"),
   c("ticket flow entry null", "ticket", "T20261214001", with_(ticket, { flow: [null] }), ".data.flow[0]"),
   c("ticket flow entry a number", "ticket", "T20261214001", with_(ticket, { flow: [flowEntry, 3] }), ".data.flow[1]"),
-  c("ticket flow entry of unknown action", "ticket", "T20261214001",
-    with_(ticket, { flow: [with_(flowEntry, { action: "<img src=x onerror=alert(1)>" })] }), ".data.flow[0].action"),
-  c("ticket flow entry toName null", "ticket", "T20261214001", with_(ticket, { flow: [with_(flowEntry, { toName: null })] }), ".data.flow[0].toName"),
-  c("ticket flow of too many entries", "ticket", "T20261214001", with_(ticket, { flow: Array(1001).fill(flowEntry) }), ".data.flow"),
-  c("ticket followups holding null", "ticket", "T20261214001", with_(ticket, { followups: [null] }), ".data.followups[0]"),
-  c("ticket followups null", "ticket", "T20261214001", with_(ticket, { followups: null }), ".data.followups", { followups: [] }),
-  c("ticket followups null, an old followup", "ticket", "T20261214001", with_(ticket, { followups: null, followup }), ".data.followups",
-    { followups: [followup] }),
-  c("ticket followupAssignees null", "ticket", "T20261214001", with_(ticket, { followupAssignees: null }), ".data.followupAssignees",
-    { followupAssignees: [] }),
-  c("ticket followupAssignees holding a number", "ticket", "T20261214001", with_(ticket, { followupAssignees: [1] }), ".data.followupAssignees[0]"),
+  c(
+    "ticket flow entry of unknown action",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { flow: [with_(flowEntry, { action: "<img src=x onerror=alert(1)>" })] }),
+    ".data.flow[0].action",
+  ),
+  c(
+    "ticket flow entry toName null",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { flow: [with_(flowEntry, { toName: null })] }),
+    ".data.flow[0].toName",
+  ),
+  c(
+    "ticket flow of too many entries",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { flow: Array(1001).fill(flowEntry) }),
+    ".data.flow",
+  ),
+  c(
+    "ticket followups holding null",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { followups: [null] }),
+    ".data.followups[0]",
+  ),
+  c("ticket followups null", "ticket", "T20261214001", with_(ticket, { followups: null }), ".data.followups", {
+    followups: [],
+  }),
+  c(
+    "ticket followups null, an old followup",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { followups: null, followup }),
+    ".data.followups",
+    { followups: [followup] },
+  ),
+  c(
+    "ticket followupAssignees null",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { followupAssignees: null }),
+    ".data.followupAssignees",
+    { followupAssignees: [] },
+  ),
+  c(
+    "ticket followupAssignees holding a number",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { followupAssignees: [1] }),
+    ".data.followupAssignees[0]",
+  ),
   c("ticket followup text", "ticket", "T20261214001", with_(ticket, { followup: "满意" }), ".data.followup"),
-  c("ticket follow-up result unknown", "ticket", "T20261214001", with_(ticket, { followups: [with_(followup, { result: "还行" })] }),
-    ".data.followups[0].result"),
-  c("ticket follow-up content an array", "ticket", "T20261214001", with_(ticket, { followups: [with_(followup, { content: ["a"] })] }),
-    ".data.followups[0].content"),
+  c(
+    "ticket follow-up result unknown",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { followups: [with_(followup, { result: "还行" })] }),
+    ".data.followups[0].result",
+  ),
+  c(
+    "ticket follow-up content an array",
+    "ticket",
+    "T20261214001",
+    with_(ticket, { followups: [with_(followup, { content: ["a"] })] }),
+    ".data.followups[0].content",
+  ),
   c("ticket nested 50 levels deep", "ticket", "T20261214001", with_(ticket, { extra: nested(50) }), ".data"),
   c("ticket id with a lone surrogate", "ticket", "T\udc00", with_(ticket, { id: "T\udc00" }), ".id"),
   // Grant maps.
@@ -134,7 +251,14 @@ const cases: Case[] = [
   c("log id with a lone surrogate", "log", "L1", with_(log, { id: LONE_LOW }), ".data.id"),
 ];
 
-const good = { entity: "ticket", id: "T9", data: with_(ticket, { id: "T9" }), deleted: false, ts: 100, deviceId: "dev_a" };
+const good = {
+  entity: "ticket",
+  id: "T9",
+  data: with_(ticket, { id: "T9" }),
+  deleted: false,
+  ts: 100,
+  deviceId: "dev_a",
+};
 const opOf = ({ entity, id, data }: Case) => ({ entity, id, data, deleted: false, ts: 101, deviceId: "dev_a" });
 
 describe("the server refuses a push holding a record that does not fit", () => {
@@ -161,7 +285,11 @@ describe("the server refuses a push holding a record that does not fit", () => {
   const pullAll = async () => (await app.inject("/api/sync.php?action=pull&since=0")).json() as { records: unknown[] };
 
   it.each(cases)("$name: 400 at ops[1]$at, nothing stored", async (one) => {
-    const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops: [good, opOf(one)] } });
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      payload: { deviceId: "dev_a", ops: [good, opOf(one)] },
+    });
     expect(res.statusCode, res.body).toBe(400);
     const { ok, error } = res.json() as { ok: boolean; error: string };
     expect(ok).toBe(false);
@@ -174,7 +302,12 @@ describe("the server refuses a push holding a record that does not fit", () => {
   it.each([5_000, 200_000])("refuses data nested %i levels deep with a 400, and keeps serving", async (levels) => {
     const deep = '{"a":'.repeat(levels) + "1" + "}".repeat(levels);
     const payload = `{"deviceId":"dev_a","ops":[{"entity":"ticket","id":"T1","data":{"id":"T1","x":${deep}},"deleted":false,"ts":1,"deviceId":"dev_a"}]}`;
-    const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", headers: { "content-type": "application/json" }, payload });
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      headers: { "content-type": "application/json" },
+      payload,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ ok: false, error: expect.stringContaining("levels deep") });
     expect((await pullAll()).records).toEqual([]);
@@ -182,25 +315,53 @@ describe("the server refuses a push holding a record that does not fit", () => {
 
   it("tells two ids apart that differ only in which lone surrogate they hold: both refused", async () => {
     for (const id of [LONE_HIGH, LONE_LOW]) {
-      const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops: [{ ...good, id, data: with_(ticket, { id }) }] } });
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/sync.php?action=push",
+        payload: { deviceId: "dev_a", ops: [{ ...good, id, data: with_(ticket, { id }) }] },
+      });
       expect(res.statusCode).toBe(400);
     }
-    const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: LONE_HIGH, ops: [good] } });
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      payload: { deviceId: LONE_HIGH, ops: [good] },
+    });
     expect(res.json()).toMatchObject({ error: "deviceId must be well-formed Unicode" });
   });
 
   it("still takes well-formed records of every kind, also the older shapes the device repairs", async () => {
     const accepted = [
-      ["dept", "d_cs", dept], ["member", "u_cs", member], ["ticket", "T20261214001", ticket],
+      ["dept", "d_cs", dept],
+      ["member", "u_cs", member],
+      ["ticket", "T20261214001", ticket],
       // A seeded ticket as a reset journals it: no workflow lists, no dispatcher.
-      ["ticket", "T20261214002", { id: "T20261214002", title: "电梯", status: "处理中", assignee: "u_repair", createdAt: "2026-12-14 10:05" }],
+      [
+        "ticket",
+        "T20261214002",
+        { id: "T20261214002", title: "电梯", status: "处理中", assignee: "u_repair", createdAt: "2026-12-14 10:05" },
+      ],
       ["member", "u_old", without(without(with_(member, { id: "u_old" }), "communityPost"), "deptPost")],
       ["grant", "u_repair", { "stats.view": 1, "ticket.delete": -1, _ts: 5 }],
-      ["settings", "needFollowup", { value: false }], ["settings", "soundMode", { value: "voice" }], ["settings", "theme", { value: "dark" }],
-      ["log", "", log], ["ticket", "T1\ud83d\ude00", with_(ticket, { id: "T1\ud83d\ude00" })],
+      ["settings", "needFollowup", { value: false }],
+      ["settings", "soundMode", { value: "voice" }],
+      ["settings", "theme", { value: "dark" }],
+      ["log", "", log],
+      ["ticket", "T1\ud83d\ude00", with_(ticket, { id: "T1\ud83d\ude00" })],
     ] as const;
-    const ops = accepted.map(([entity, id, data], i) => ({ entity, id, data, deleted: false, ts: 200 + i, deviceId: "dev_a" }));
-    const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_a", ops } });
+    const ops = accepted.map(([entity, id, data], i) => ({
+      entity,
+      id,
+      data,
+      deleted: false,
+      ts: 200 + i,
+      deviceId: "dev_a",
+    }));
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      payload: { deviceId: "dev_a", ops },
+    });
     expect(res.statusCode, res.body).toBe(200);
     expect((await pullAll()).records).toHaveLength(accepted.length);
   });

@@ -13,13 +13,25 @@ export interface StorageFixture {
   dispose(): Promise<void>;
 }
 
-export type PullBody = { ok: boolean; records: ChangeOp[]; serverTime: number; more: boolean; remaining: number; pushLimit: number };
+export type PullBody = {
+  ok: boolean;
+  records: ChangeOp[];
+  serverTime: number;
+  more: boolean;
+  remaining: number;
+  pushLimit: number;
+};
 
 const CARRIES_ID: ReadonlySet<string> = new Set(["dept", "member", "ticket"]);
 
 /** An op; a department, member or ticket gets its own id into its data, as the server requires. */
 export function op(partial: Partial<ChangeOp> & Pick<ChangeOp, "id" | "ts" | "deviceId">): ChangeOp {
-  const built: ChangeOp = { entity: "ticket", data: { title: `${partial.id}@${partial.ts}` }, deleted: false, ...partial };
+  const built: ChangeOp = {
+    entity: "ticket",
+    data: { title: `${partial.id}@${partial.ts}` },
+    deleted: false,
+    ...partial,
+  };
   if (built.data && CARRIES_ID.has(built.entity)) built.data = { id: built.id, ...built.data };
   return built;
 }
@@ -36,14 +48,23 @@ export function session(app: FastifyInstance): Promise<{ authorization: string }
 }
 
 export async function push(app: FastifyInstance, ops: ChangeOp[], deviceId = ops[0]?.deviceId ?? "dev_x") {
-  const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId, ops }, headers: await session(app) });
+  const res = await app.inject({
+    method: "POST",
+    url: "/api/sync.php?action=push",
+    payload: { deviceId, ops },
+    headers: await session(app),
+  });
   expect(res.statusCode, res.body).toBe(200);
   return res.json() as { stored: number; duplicates: number };
 }
 
 export async function pull(app: FastifyInstance, since: number, limit?: number): Promise<PullBody> {
   const page = limit === undefined ? "" : `&limit=${limit}`;
-  const res = await app.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}${page}&_=1`, headers: await session(app) });
+  const res = await app.inject({
+    method: "GET",
+    url: `/api/sync.php?action=pull&since=${since}${page}&_=1`,
+    headers: await session(app),
+  });
   expect(res.statusCode, res.body).toBe(200);
   return res.json() as PullBody;
 }
@@ -126,9 +147,18 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
         { entity: "ticket", id: "C", data: null, deleted: true, ts: T0 + 4, deviceId: "dev_b" },
       ]);
       expect(next.serverTime).toBe(T0 + 4);
-      expect(await pull(app, next.serverTime)).toMatchObject({ ok: true, records: [], serverTime: T0 + 4, more: false });
+      expect(await pull(app, next.serverTime)).toMatchObject({
+        ok: true,
+        records: [],
+        serverTime: T0 + 4,
+        more: false,
+      });
       // Every record once, in emission order.
-      expect((await pull(app, 0)).records.map((r) => `${r.id}:${r.ts}`)).toEqual([`B:${T0 + 1}`, `A:${T0 + 3}`, `C:${T0 + 4}`]);
+      expect((await pull(app, 0)).records.map((r) => `${r.id}:${r.ts}`)).toEqual([
+        `B:${T0 + 1}`,
+        `A:${T0 + 3}`,
+        `C:${T0 + 4}`,
+      ]);
     });
 
     it.each([
@@ -137,14 +167,22 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       { since: "9007199254740993", ids: [] },
     ])("reads the cursor $since as a whole number", async ({ since, ids }) => {
       const { app } = await server(1);
-      await push(app, ["A", "B", "C"].map((id) => op({ id, ts: 1, deviceId: "dev_a" })));
+      await push(
+        app,
+        ["A", "B", "C"].map((id) => op({ id, ts: 1, deviceId: "dev_a" })),
+      );
       const res = await app.inject({ url: `/api/sync.php?action=pull&since=${since}`, headers: await session(app) });
       expect(res.statusCode, res.body).toBe(200);
       expect((res.json() as PullBody).records.map((r) => r.id)).toEqual(ids);
     });
 
     /** Follows the cursor page by page until no more follows; every page it saw, in order. */
-    async function allPages(app: FastifyInstance, since: number, limit?: number, between?: (n: number) => Promise<void>): Promise<PullBody[]> {
+    async function allPages(
+      app: FastifyInstance,
+      since: number,
+      limit?: number,
+      between?: (n: number) => Promise<void>,
+    ): Promise<PullBody[]> {
       const pages: PullBody[] = [];
       let cursor = since;
       for (;;) {
@@ -162,7 +200,10 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
     it("pages records of equal and of increasing own ts in emission order, none skipped or repeated", async () => {
       const { app, time } = await server(T0);
       // Seven ops share one own ts and land in one server second; three come a second apart.
-      await push(app, Array.from({ length: 7 }, (_, i) => op({ id: `S${i}`, ts: 500, deviceId: "dev_a" })));
+      await push(
+        app,
+        Array.from({ length: 7 }, (_, i) => op({ id: `S${i}`, ts: 500, deviceId: "dev_a" })),
+      );
       for (let i = 0; i < 3; i++) {
         time.set(T0 + 100 + i);
         await push(app, [op({ id: `I${i}`, ts: 600 + i, deviceId: "dev_b" })]);
@@ -186,7 +227,10 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
 
     it("answers a pull without limit with the server's page, and never a larger one than asked for", async () => {
       const { app } = await server(T0, { records: 4 });
-      await push(app, Array.from({ length: 6 }, (_, i) => op({ id: `T${i}`, ts: 1, deviceId: "dev_a" })));
+      await push(
+        app,
+        Array.from({ length: 6 }, (_, i) => op({ id: `T${i}`, ts: 1, deviceId: "dev_a" })),
+      );
       const cases = [
         { limit: undefined, size: 4, remaining: 2 },
         { limit: 0, size: 4, remaining: 2 },
@@ -202,7 +246,8 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
 
     it("ends a page before it grows past the byte bound, but always takes one record", async () => {
       const { app } = await server(T0, { bytes: 3000 });
-      const sized = (id: string, chars: number) => op({ id, ts: 1, deviceId: "dev_a", data: { text: "x".repeat(chars) } });
+      const sized = (id: string, chars: number) =>
+        op({ id, ts: 1, deviceId: "dev_a", data: { text: "x".repeat(chars) } });
       await push(app, [sized("A", 1000), sized("B", 1000), sized("C", 5000), sized("D", 10)]);
       const pages = await allPages(app, 0);
       expect(pages.map((p) => p.records.map((r) => r.id))).toEqual([["A", "B"], ["C"], ["D"]]);
@@ -210,7 +255,10 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
 
     it("pages without loss or repeat while others push between pages", async () => {
       const { app, time } = await server(T0);
-      await push(app, Array.from({ length: 9 }, (_, i) => op({ id: `T${i}`, ts: 10, deviceId: "dev_a" })));
+      await push(
+        app,
+        Array.from({ length: 9 }, (_, i) => op({ id: `T${i}`, ts: 10, deviceId: "dev_a" })),
+      );
       const seen: ChangeOp[] = [];
       let clock = T0;
       const pages = await allPages(app, 0, 2, async (n) => {
@@ -284,10 +332,19 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       // Table: each later op for the same record, and who must hold it afterwards.
       const cases: { incoming: ChangeOp; holder: string }[] = [
         { incoming: op({ id: "T1", ts: 400, deviceId: "dev_b", data: { title: "B older" } }), holder: "A wins" },
-        { incoming: op({ id: "T1", ts: 500, deviceId: "dev_0", data: { title: "tie, smaller id" } }), holder: "A wins" },
+        {
+          incoming: op({ id: "T1", ts: 500, deviceId: "dev_0", data: { title: "tie, smaller id" } }),
+          holder: "A wins",
+        },
         { incoming: op({ id: "T1", ts: 400, deviceId: "dev_z", data: null, deleted: true }), holder: "A wins" },
-        { incoming: op({ id: "T1", ts: 500, deviceId: "dev_b", data: { title: "tie, larger id" } }), holder: "tie, larger id" },
-        { incoming: op({ id: "T1", ts: 499, deviceId: "dev_z", data: { title: "late but older" } }), holder: "tie, larger id" },
+        {
+          incoming: op({ id: "T1", ts: 500, deviceId: "dev_b", data: { title: "tie, larger id" } }),
+          holder: "tie, larger id",
+        },
+        {
+          incoming: op({ id: "T1", ts: 499, deviceId: "dev_z", data: { title: "late but older" } }),
+          holder: "tie, larger id",
+        },
       ];
       let lastTs = cursorOfB;
       for (const { incoming, holder } of cases) {
@@ -411,7 +468,11 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       expect(new Map(all.records.map((r) => [r.id, r.ts]))).toEqual(seen);
       expect(cursorsSeen).toBeGreaterThan(1);
       // The shared record ends on the highest own ts, ties broken by the largest deviceId.
-      expect(all.records.find((r) => r.id === "shared")?.data).toEqual({ id: "shared", by: devices - 1, i: perDevice - 1 });
+      expect(all.records.find((r) => r.id === "shared")?.data).toEqual({
+        id: "shared",
+        by: devices - 1,
+        i: perDevice - 1,
+      });
     });
   });
 }

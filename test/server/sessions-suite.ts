@@ -15,7 +15,10 @@ const T0 = 1_800_000_000;
 const DAY = 86400;
 const hasher = passwordHasher(Math.random, { iterations: 1 });
 // The records as a device holds them; its hashes of the same passwords differ from the server's.
-const seed = defaultData({ admin: () => hasher.hashSync(ADMIN_PASSWORD), member: () => hasher.hashSync(MEMBER_PASSWORD) });
+const seed = defaultData({
+  admin: () => hasher.hashSync(ADMIN_PASSWORD),
+  member: () => hasher.hashSync(MEMBER_PASSWORD),
+});
 const seedMember = (id: string): Member => structuredClone(seed.members.find((m) => m.id === id)!);
 
 const change = (entity: Entity, id: string, data: Record<string, unknown> | null, ts = T0): ChangeOp => ({
@@ -39,7 +42,12 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
       const fixture = await makeFixture();
       const time = manualClock(T0);
       const storage = await fixture.open(time.clock);
-      const app = buildServer({ storage, env: {}, clock: time.clock, auth: { maxAccountFailures: 3, maxAddressFailures: 5, failureWindowMs: 60_000 } });
+      const app = buildServer({
+        storage,
+        env: {},
+        clock: time.clock,
+        auth: { maxAccountFailures: 3, maxAddressFailures: 5, failureWindowMs: 60_000 },
+      });
       await app.ready();
       cleanups.push(() => fixture.dispose());
       cleanups.push(() => storage.close());
@@ -48,7 +56,12 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
     }
 
     const login = (app: FastifyInstance, username: string, password: string, ip = "10.0.0.1") =>
-      app.inject({ method: "POST", url: "/api/sync.php?action=login", payload: { username, password, deviceId: "dev_t" }, remoteAddress: ip });
+      app.inject({
+        method: "POST",
+        url: "/api/sync.php?action=login",
+        payload: { username, password, deviceId: "dev_t" },
+        remoteAddress: ip,
+      });
 
     async function tokenOf(app: FastifyInstance, username: string, password: string): Promise<string> {
       const res = await login(app, username, password);
@@ -58,7 +71,12 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
 
     const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
     const pushAs = (app: FastifyInstance, token: string, ops: ChangeOp[]) =>
-      app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_t", ops }, headers: bearer(token) });
+      app.inject({
+        method: "POST",
+        url: "/api/sync.php?action=push",
+        payload: { deviceId: "dev_t", ops },
+        headers: bearer(token),
+      });
     const pullAs = async (app: FastifyInstance, token: string, since = 0): Promise<PullBody> => {
       const res = await app.inject({ url: `/api/sync.php?action=pull&since=${since}`, headers: bearer(token) });
       expect(res.statusCode, res.body).toBe(200);
@@ -83,7 +101,12 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         {
           name: "a signed-out token",
           spoil: async (app, { token }) => {
-            const res = await app.inject({ method: "POST", url: "/api/sync.php?action=logout", payload: {}, headers: bearer(token) });
+            const res = await app.inject({
+              method: "POST",
+              url: "/api/sync.php?action=logout",
+              payload: {},
+              headers: bearer(token),
+            });
             expect(res.statusCode).toBe(200);
             return token;
           },
@@ -123,7 +146,12 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         const used = await spoil(app, { token, admin, time, storage });
         const before = await pullAs(app, await tokenOf(app, "admin", ADMIN_PASSWORD));
         const headers: InjectOptions["headers"] = used === undefined ? {} : bearer(used);
-        const pushed = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: { deviceId: "dev_t", ops: [ticketOp("T_X")] }, headers });
+        const pushed = await app.inject({
+          method: "POST",
+          url: "/api/sync.php?action=push",
+          payload: { deviceId: "dev_t", ops: [ticketOp("T_X")] },
+          headers,
+        });
         const pulled = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers });
         for (const res of [pushed, pulled]) {
           expect(res.statusCode).toBe(401);
@@ -145,8 +173,19 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
 
     describe("sign-in", () => {
       const newPassword = "Kefu#2026new";
-      const cases: { name: string; before?: (app: FastifyInstance, admin: string) => Promise<void>; username: string; password: string; status: number }[] = [
-        { name: "the administrator with the configured password", username: "admin", password: ADMIN_PASSWORD, status: 200 },
+      const cases: {
+        name: string;
+        before?: (app: FastifyInstance, admin: string) => Promise<void>;
+        username: string;
+        password: string;
+        status: number;
+      }[] = [
+        {
+          name: "the administrator with the configured password",
+          username: "admin",
+          password: ADMIN_PASSWORD,
+          status: 200,
+        },
         { name: "a seeded member with the default password", username: "kefu", password: MEMBER_PASSWORD, status: 200 },
         { name: "a wrong password", username: "kefu", password: "654321", status: 401 },
         { name: "an unknown account", username: "nobody", password: MEMBER_PASSWORD, status: 401 },
@@ -159,14 +198,20 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         },
         {
           name: "the old password after a change",
-          before: async (app, admin) => void (await pushAs(app, admin, [change("member", "u_cs", { ...seedMember("u_cs"), password: hasher.hashSync(newPassword) })])),
+          before: async (app, admin) =>
+            void (await pushAs(app, admin, [
+              change("member", "u_cs", { ...seedMember("u_cs"), password: hasher.hashSync(newPassword) }),
+            ])),
           username: "kefu",
           password: MEMBER_PASSWORD,
           status: 401,
         },
         {
           name: "the new password after a change",
-          before: async (app, admin) => void (await pushAs(app, admin, [change("member", "u_cs", { ...seedMember("u_cs"), password: hasher.hashSync(newPassword) })])),
+          before: async (app, admin) =>
+            void (await pushAs(app, admin, [
+              change("member", "u_cs", { ...seedMember("u_cs"), password: hasher.hashSync(newPassword) }),
+            ])),
           username: "kefu",
           password: newPassword,
           status: 200,
@@ -174,7 +219,14 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         {
           name: "an account created on a device",
           before: async (app, admin) =>
-            void (await pushAs(app, admin, [change("member", "u_new", { ...seedMember("u_cs"), id: "u_new", username: "xiaowang", password: hasher.hashSync(newPassword) })])),
+            void (await pushAs(app, admin, [
+              change("member", "u_new", {
+                ...seedMember("u_cs"),
+                id: "u_new",
+                username: "xiaowang",
+                password: hasher.hashSync(newPassword),
+              }),
+            ])),
           username: "xiaowang",
           password: newPassword,
           status: 200,
@@ -188,7 +240,12 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         expect(res.statusCode, res.body).toBe(status);
         if (status === 200) {
           const body = res.json() as { ok: boolean; token: string; memberId: string; expiresAt: number };
-          expect(body).toEqual({ ok: true, token: expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/), memberId: expect.any(String), expiresAt: expect.any(Number) });
+          expect(body).toEqual({
+            ok: true,
+            token: expect.stringMatching(/^[A-Za-z0-9_-]{40,}$/),
+            memberId: expect.any(String),
+            expiresAt: expect.any(Number),
+          });
           expect(body.expiresAt).toBeGreaterThan(T0 * 1000);
           await pullAs(app, body.token);
         } else {
@@ -207,7 +264,8 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         expect((await login(app, "weixiu", MEMBER_PASSWORD, "10.0.2.1")).statusCode).toBe(200);
 
         // One address trying many accounts waits too.
-        for (const name of ["a1", "a2", "a3", "a4", "a5"]) expect((await login(app, name, "x", "10.9.9.9")).statusCode).toBe(401);
+        for (const name of ["a1", "a2", "a3", "a4", "a5"])
+          expect((await login(app, name, "x", "10.9.9.9")).statusCode).toBe(401);
         expect((await login(app, "zhijian", MEMBER_PASSWORD, "10.9.9.9")).statusCode).toBe(429);
 
         time.set(T0 + 61);
@@ -227,31 +285,99 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
       const hashed = hasher.hashSync("Another#1");
       // kefu (客服部): ticket.create and ticket.followup among the ticket rights, no organisation rights.
       const cases: { name: string; op: ChangeOp; kefu: boolean; admin: boolean }[] = [
-        { name: "a department's name", op: change("dept", "d_cs", { ...seed.departments[1], name: "客服中心" }), kefu: false, admin: true },
-        { name: "a department's rights", op: change("dept", "d_cs", { ...seed.departments[1], permIds: ["ticket.delete"] }), kefu: false, admin: true },
-        { name: "a new department", op: change("dept", "d_new", { id: "d_new", name: "保安部", permIds: [], sort: 6 }), kefu: false, admin: true },
-        { name: "a new account", op: change("member", "u_new", { ...seedMember("u_cs"), id: "u_new", username: "xw", password: hashed }), kefu: false, admin: true },
+        {
+          name: "a department's name",
+          op: change("dept", "d_cs", { ...seed.departments[1], name: "客服中心" }),
+          kefu: false,
+          admin: true,
+        },
+        {
+          name: "a department's rights",
+          op: change("dept", "d_cs", { ...seed.departments[1], permIds: ["ticket.delete"] }),
+          kefu: false,
+          admin: true,
+        },
+        {
+          name: "a new department",
+          op: change("dept", "d_new", { id: "d_new", name: "保安部", permIds: [], sort: 6 }),
+          kefu: false,
+          admin: true,
+        },
+        {
+          name: "a new account",
+          op: change("member", "u_new", { ...seedMember("u_cs"), id: "u_new", username: "xw", password: hashed }),
+          kefu: false,
+          admin: true,
+        },
         { name: "an account deleted", op: change("member", "u_fin", null), kefu: false, admin: true },
-        { name: "another member's password", op: change("member", "u_repair", { ...seedMember("u_repair"), password: hashed }), kefu: false, admin: true },
-        { name: "another member's department", op: change("member", "u_repair", { ...seedMember("u_repair"), deptId: "d_mgr" }), kefu: false, admin: true },
-        { name: "the own profile", op: change("member", "u_cs", { ...seedMember("u_cs"), realName: "李客服", phone: "13812345678", profileDone: true }), kefu: true, admin: true },
-        { name: "the own password", op: change("member", "u_cs", { ...seedMember("u_cs"), password: hashed }), kefu: true, admin: true },
-        { name: "the own department", op: change("member", "u_cs", { ...seedMember("u_cs"), deptId: "d_mgr" }), kefu: false, admin: true },
-        { name: "the own post", op: change("member", "u_cs", { ...seedMember("u_cs"), communityPost: "manager" }), kefu: false, admin: true },
+        {
+          name: "another member's password",
+          op: change("member", "u_repair", { ...seedMember("u_repair"), password: hashed }),
+          kefu: false,
+          admin: true,
+        },
+        {
+          name: "another member's department",
+          op: change("member", "u_repair", { ...seedMember("u_repair"), deptId: "d_mgr" }),
+          kefu: false,
+          admin: true,
+        },
+        {
+          name: "the own profile",
+          op: change("member", "u_cs", {
+            ...seedMember("u_cs"),
+            realName: "李客服",
+            phone: "13812345678",
+            profileDone: true,
+          }),
+          kefu: true,
+          admin: true,
+        },
+        {
+          name: "the own password",
+          op: change("member", "u_cs", { ...seedMember("u_cs"), password: hashed }),
+          kefu: true,
+          admin: true,
+        },
+        {
+          name: "the own department",
+          op: change("member", "u_cs", { ...seedMember("u_cs"), deptId: "d_mgr" }),
+          kefu: false,
+          admin: true,
+        },
+        {
+          name: "the own post",
+          op: change("member", "u_cs", { ...seedMember("u_cs"), communityPost: "manager" }),
+          kefu: false,
+          admin: true,
+        },
         { name: "a personal grant", op: change("grant", "u_cs", { "org.account": 1 }), kefu: false, admin: true },
         { name: "a setting", op: change("settings", "needFollowup", { value: false }), kefu: false, admin: true },
         { name: "a ticket written", op: ticketOp("T_NEW"), kefu: true, admin: true },
         { name: "a ticket deleted", op: change("ticket", "T20261214001", null), kefu: false, admin: true },
-        { name: "a log entry", op: change("log", "L1", { at: "2026-12-14 09:00", actor: "u_cs", action: "x" }), kefu: true, admin: true },
-        { name: "a password in plain text", op: change("member", "u_cs", { ...seedMember("u_cs"), password: "letmein" }), kefu: false, admin: false },
+        {
+          name: "a log entry",
+          op: change("log", "L1", { at: "2026-12-14 09:00", actor: "u_cs", action: "x" }),
+          kefu: true,
+          admin: true,
+        },
+        {
+          name: "a password in plain text",
+          op: change("member", "u_cs", { ...seedMember("u_cs"), password: "letmein" }),
+          kefu: false,
+          admin: false,
+        },
       ];
 
-      it.each(cases.flatMap((c) => [
-        { ...c, who: "kefu", allowed: c.kefu },
-        { ...c, who: "admin", allowed: c.admin },
-      ]))("$name by $who → stored: $allowed", async ({ op, who, allowed }) => {
+      it.each(
+        cases.flatMap((c) => [
+          { ...c, who: "kefu", allowed: c.kefu },
+          { ...c, who: "admin", allowed: c.admin },
+        ]),
+      )("$name by $who → stored: $allowed", async ({ op, who, allowed }) => {
         const { app } = await server();
-        const token = who === "admin" ? await tokenOf(app, "admin", ADMIN_PASSWORD) : await tokenOf(app, "kefu", MEMBER_PASSWORD);
+        const token =
+          who === "admin" ? await tokenOf(app, "admin", ADMIN_PASSWORD) : await tokenOf(app, "kefu", MEMBER_PASSWORD);
         const res = await pushAs(app, token, [op]);
         expect(res.statusCode, res.body).toBe(200);
         const body = res.json() as { rejected: { entity: string; id: string; ts: number; error: string }[] };
@@ -269,9 +395,11 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         expect(state?.data).not.toEqual(op.data);
         const seededMember = op.entity === "member" ? seed.members.find((m) => m.id === op.id) : undefined;
         const seededDept = op.entity === "dept" ? seed.departments.find((d) => d.id === op.id) : undefined;
-        if (seededMember) expect(state?.data).toMatchObject({ ...seededMember, password: expect.stringMatching(/^pbkdf2\$/) });
+        if (seededMember)
+          expect(state?.data).toMatchObject({ ...seededMember, password: expect.stringMatching(/^pbkdf2\$/) });
         else if (seededDept) expect(state?.data).toEqual(seededDept);
-        else if (op.entity !== "ticket" && op.entity !== "settings" && op.entity !== "grant") expect(state).toMatchObject({ data: null, deleted: true });
+        else if (op.entity !== "ticket" && op.entity !== "settings" && op.entity !== "grant")
+          expect(state).toMatchObject({ data: null, deleted: true });
       });
 
       it("re-sends the stored state of a record whose change was refused, later than the refused push", async () => {
@@ -281,7 +409,10 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         const renamed = { ...seed.departments[2], name: "工程部" };
         await pushAs(app, admin, [change("dept", "d_repair", renamed)]);
         const cursor = (await pullAs(app, kefu)).serverTime;
-        const refused = await pushAs(app, kefu, [change("dept", "d_repair", { ...renamed, name: "维修部" }, T0 + 5), ticketOp("T_OK")]);
+        const refused = await pushAs(app, kefu, [
+          change("dept", "d_repair", { ...renamed, name: "维修部" }, T0 + 5),
+          ticketOp("T_OK"),
+        ]);
         expect((refused.json() as { rejected: unknown[] }).rejected).toHaveLength(1);
         const after = await pullAs(app, kefu, cursor);
         expect(after.records.map((r) => [r.entity, r.id, r.data?.name ?? r.data?.title])).toEqual([
@@ -296,15 +427,24 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         // kefu manages accounts, and nothing about grants.
         await pushAs(app, admin, [change("grant", "u_cs", { "org.account": 1 })]);
         const kefu = await tokenOf(app, "kefu", MEMBER_PASSWORD);
-        const res = await pushAs(app, kefu, [change("grant", "u_repair", { "ticket.delete": 1 }), change("member", "u_repair", null), change("grant", "u_repair", null)]);
-        expect((res.json() as { rejected: { id: string; entity: string }[] }).rejected.map((r) => `${r.entity} ${r.id}`)).toEqual(["grant u_repair"]);
+        const res = await pushAs(app, kefu, [
+          change("grant", "u_repair", { "ticket.delete": 1 }),
+          change("member", "u_repair", null),
+          change("grant", "u_repair", null),
+        ]);
+        expect(
+          (res.json() as { rejected: { id: string; entity: string }[] }).rejected.map((r) => `${r.entity} ${r.id}`),
+        ).toEqual(["grant u_repair"]);
       });
 
       it("judges a change by rights granted earlier in the same push", async () => {
         const { app } = await server();
         const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
         const kefu = await tokenOf(app, "kefu", MEMBER_PASSWORD);
-        const res = await pushAs(app, kefu, [change("grant", "u_cs", { "ticket.delete": 1 }), change("ticket", "T20261214001", null)]);
+        const res = await pushAs(app, kefu, [
+          change("grant", "u_cs", { "ticket.delete": 1 }),
+          change("ticket", "T20261214001", null),
+        ]);
         expect((res.json() as { rejected: unknown[] }).rejected).toHaveLength(2);
         await pushAs(app, admin, [change("grant", "u_cs", { "ticket.delete": 1 })]);
         const now = await pushAs(app, kefu, [change("ticket", "T20261214001", null)]);

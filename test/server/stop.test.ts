@@ -10,7 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { STOP_GRACE_MS } from "../../server/lifecycle";
-import { descendants, isAlive, listeningPort, requireBuild, spawnServer, type ServerProcess } from "../helpers/server-process";
+import {
+  descendants,
+  isAlive,
+  listeningPort,
+  requireBuild,
+  spawnServer,
+  type ServerProcess,
+} from "../helpers/server-process";
 
 beforeAll(requireBuild);
 
@@ -64,57 +71,81 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-const op = { entity: "ticket", id: "T_inflight", data: { id: "T_inflight", title: "门禁坏了" }, deleted: false, ts: 5, deviceId: "dev_a" };
+const op = {
+  entity: "ticket",
+  id: "T_inflight",
+  data: { id: "T_inflight", title: "门禁坏了" },
+  deleted: false,
+  ts: 5,
+  deviceId: "dev_a",
+};
 const body = JSON.stringify({ deviceId: "dev_a", ops: [op] });
 
 describe("stopping the built server", () => {
   it.each([
     { how: "SIGTERM to npm start", command: "npm", args: ["start"], signal: "SIGTERM", group: false },
-    { how: "Ctrl-C: SIGINT to npm start and everything under it", command: "npm", args: ["start"], signal: "SIGINT", group: true },
-    { how: "SIGTERM to node dist/server.js", command: process.execPath, args: ["dist/server.js"], signal: "SIGTERM", group: false },
-  ] as const)("$how finishes the push in flight and leaves nothing running", async ({ command, args, signal, group }) => {
-    const dir = mkdtempSync(join(tmpdir(), "qj-stop-"));
-    dirs.push(dir);
-    const dbPath = join(dir, "sync.db");
-    const server = spawnServer(command, [...args], { PORT: "0", SYNC_DB_PATH: dbPath }, { detached: group });
-    servers.push(server);
-    const pid = server.child.pid as number;
-    const port = await listeningPort(server);
-    const pids = [pid, ...descendants(pid)];
-    expect(pids.length).toBe(command === "npm" ? 2 : 1);
+    {
+      how: "Ctrl-C: SIGINT to npm start and everything under it",
+      command: "npm",
+      args: ["start"],
+      signal: "SIGINT",
+      group: true,
+    },
+    {
+      how: "SIGTERM to node dist/server.js",
+      command: process.execPath,
+      args: ["dist/server.js"],
+      signal: "SIGTERM",
+      group: false,
+    },
+  ] as const)(
+    "$how finishes the push in flight and leaves nothing running",
+    async ({ command, args, signal, group }) => {
+      const dir = mkdtempSync(join(tmpdir(), "qj-stop-"));
+      dirs.push(dir);
+      const dbPath = join(dir, "sync.db");
+      const server = spawnServer(command, [...args], { PORT: "0", SYNC_DB_PATH: dbPath }, { detached: group });
+      servers.push(server);
+      const pid = server.child.pid as number;
+      const port = await listeningPort(server);
+      const pids = [pid, ...descendants(pid)];
+      expect(pids.length).toBe(command === "npm" ? 2 : 1);
 
-    const authorization = await bearerOver(`http://127.0.0.1:${port}/api/sync.php`);
-    // Headers and half the body now, the rest after the signal: the request is in flight.
-    const inFlight = await open(port);
-    const answered = answer(inFlight);
-    inFlight.write(
-      `POST /api/sync.php?action=push HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
-    );
-    inFlight.write(body.slice(0, 20));
-    await new Promise((r) => setTimeout(r, 200));
+      const authorization = await bearerOver(`http://127.0.0.1:${port}/api/sync.php`);
+      // Headers and half the body now, the rest after the signal: the request is in flight.
+      const inFlight = await open(port);
+      const answered = answer(inFlight);
+      inFlight.write(
+        `POST /api/sync.php?action=push HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+      );
+      inFlight.write(body.slice(0, 20));
+      await new Promise((r) => setTimeout(r, 200));
 
-    const signalled = Date.now();
-    process.kill(group ? -pid : pid, signal);
-    await server.waitFor((l) => l.msg === "stopping");
-    expect(await refusedWithin(port, 2000)).toBe(true);
-    inFlight.write(body.slice(20));
+      const signalled = Date.now();
+      process.kill(group ? -pid : pid, signal);
+      await server.waitFor((l) => l.msg === "stopping");
+      expect(await refusedWithin(port, 2000)).toBe(true);
+      inFlight.write(body.slice(20));
 
-    expect(await answered).toMatch(/^HTTP\/1\.1 200 [\s\S]*"stored":1/);
-    expect(await server.exited).toEqual({ code: 0, signal: null });
-    expect(Date.now() - signalled).toBeLessThan(STOP_GRACE_MS);
-    expect(server.lines().map((l) => l.msg)).toContain("stopped");
-    for (const p of pids) expect(isAlive(p), `process ${p}`).toBe(false);
-    expect(await portIsFree(port)).toBe(true);
+      expect(await answered).toMatch(/^HTTP\/1\.1 200 [\s\S]*"stored":1/);
+      expect(await server.exited).toEqual({ code: 0, signal: null });
+      expect(Date.now() - signalled).toBeLessThan(STOP_GRACE_MS);
+      expect(server.lines().map((l) => l.msg)).toContain("stopped");
+      for (const p of pids) expect(isAlive(p), `process ${p}`).toBe(false);
+      expect(await portIsFree(port)).toBe(true);
 
-    // Checkpointed: the database is the one file, and it holds the push that was in flight.
-    expect(existsSync(`${dbPath}-wal`)).toBe(false);
-    const db = new Database(dbPath, { readonly: true });
-    try {
-      expect(db.prepare("SELECT data FROM record_state WHERE id = ?").pluck().get(op.id)).toBe(JSON.stringify(op.data));
-    } finally {
-      db.close();
-    }
-  });
+      // Checkpointed: the database is the one file, and it holds the push that was in flight.
+      expect(existsSync(`${dbPath}-wal`)).toBe(false);
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        expect(db.prepare("SELECT data FROM record_state WHERE id = ?").pluck().get(op.id)).toBe(
+          JSON.stringify(op.data),
+        );
+      } finally {
+        db.close();
+      }
+    },
+  );
   it("stops cleanly when whoever read its log has gone away", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qj-stop-"));
     dirs.push(dir);

@@ -48,7 +48,8 @@ async function phone(seed: number, username: string, password: string, skewMs = 
     store,
     platform,
     reminders,
-    idle: () => (store.syncInfo().status === "syncing" ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve()),
+    idle: () =>
+      store.syncInfo().status === "syncing" ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve(),
   };
 }
 
@@ -132,7 +133,14 @@ describe("the road of one ticket", () => {
     const qc = await phone(7, "zhijian", "123456");
     const all = [admin, qc];
     await wait(all, 1500);
-    const t = admin.store.addTicket({ title: "东门道闸不抬杆", type: "其他", location: "东门", owner: "物业", assignee: "u_qc", deptId: "d_qc" });
+    const t = admin.store.addTicket({
+      title: "东门道闸不抬杆",
+      type: "其他",
+      location: "东门",
+      owner: "物业",
+      assignee: "u_qc",
+      deptId: "d_qc",
+    });
     await wait(all, 16200);
     expect(ticketOn(qc, t.id)?.status).toBe("待接单");
     qc.store.setTicketStatus(t.id, PICKUP_STATUS, "u_qc");

@@ -43,7 +43,10 @@ describe("timeouts", () => {
   };
 
   it("cuts off a body shorter than its Content-Length, stores nothing, and answers others meanwhile", async () => {
-    const body = JSON.stringify({ deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }] });
+    const body = JSON.stringify({
+      deviceId: "dev_a",
+      ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }],
+    });
     const { socket, closed } = rawClient(server.port);
     socket.write(pushHead(body.length + 50) + body);
     // While that push hangs, other devices are served.
@@ -82,15 +85,24 @@ describe("timeouts", () => {
 
   it("closes an idle kept-alive connection after the keep-alive time", async () => {
     const { socket, closed } = rawClient(server.port);
-    socket.write(`GET /api/sync.php?action=pull&since=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\n\r\n`);
+    socket.write(
+      `GET /api/sync.php?action=pull&since=0 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\n\r\n`,
+    );
     const { afterMs, received } = await closed;
     expect(received).toMatch(/^HTTP\/1\.1 200/);
     expect(afterMs).toBeLessThan(TIMEOUTS.keepAliveMs + 1300);
   });
 
   it("reads its timeouts from the environment, with defaults of seconds to a minute", () => {
-    expect(serverSettings({}).timeouts).toEqual({ requestMs: 60_000, headersMs: 10_000, idleMs: 30_000, keepAliveMs: 5_000 });
-    expect(serverSettings({ SYNC_REQUEST_TIMEOUT_MS: "90000", SYNC_KEEP_ALIVE_TIMEOUT_MS: "2000" }).timeouts).toMatchObject({ requestMs: 90_000, keepAliveMs: 2_000 });
+    expect(serverSettings({}).timeouts).toEqual({
+      requestMs: 60_000,
+      headersMs: 10_000,
+      idleMs: 30_000,
+      keepAliveMs: 5_000,
+    });
+    expect(
+      serverSettings({ SYNC_REQUEST_TIMEOUT_MS: "90000", SYNC_KEEP_ALIVE_TIMEOUT_MS: "2000" }).timeouts,
+    ).toMatchObject({ requestMs: 90_000, keepAliveMs: 2_000 });
     expect(() => serverSettings({ SYNC_IDLE_TIMEOUT_MS: "soon" })).toThrow(/SYNC_IDLE_TIMEOUT_MS/);
   });
 });

@@ -39,10 +39,25 @@ interface Answer {
 }
 
 /** A request to 127.0.0.1 under the office name, checked against the office's authority. */
-function officeHttps(port: number, path: string, options: { method?: string; body?: string; authorization?: string } = {}): Promise<Answer> {
+function officeHttps(
+  port: number,
+  path: string,
+  options: { method?: string; body?: string; authorization?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(
-      { host: "127.0.0.1", port, path, method: options.method ?? "GET", servername: "office.lan", ca: cert.ca, headers: { host: `office.lan:${port}`, ...(options.authorization ? { authorization: options.authorization } : {}) } },
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        servername: "office.lan",
+        ca: cert.ca,
+        headers: {
+          host: `office.lan:${port}`,
+          ...(options.authorization ? { authorization: options.authorization } : {}),
+        },
+      },
       (res) => {
         let body = "";
         res.on("data", (c: Buffer) => (body += c.toString("utf8")));
@@ -56,11 +71,20 @@ function officeHttps(port: number, path: string, options: { method?: string; bod
 
 function plainHttp(port: number, path: string, options: { method?: string; host?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: { host: options.host ?? `127.0.0.1:${port}` } }, (res) => {
-      let body = "";
-      res.on("data", (c: Buffer) => (body += c.toString("utf8")));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: { host: options.host ?? `127.0.0.1:${port}` },
+      },
+      (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString("utf8")));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -69,7 +93,15 @@ function plainHttp(port: number, path: string, options: { method?: string; host?
 async function tlsServer(extra: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const server = await startServer({
     env: {},
-    settings: { host: "127.0.0.1", port: 0, dbPath: ":memory:", tlsCert: cert.certFile, tlsKey: cert.keyFile, httpRedirectPort: 0, ...extra },
+    settings: {
+      host: "127.0.0.1",
+      port: 0,
+      dbPath: ":memory:",
+      tlsCert: cert.certFile,
+      tlsKey: cert.keyFile,
+      httpRedirectPort: 0,
+      ...extra,
+    },
   });
   running.push(server);
   return server;
@@ -93,7 +125,10 @@ describe("HTTPS with the office's own certificate", () => {
     const pushed = await officeHttps(server.port, "/api/sync.php?action=push", {
       method: "POST",
       authorization,
-      body: JSON.stringify({ deviceId: "dev_a", ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }] }),
+      body: JSON.stringify({
+        deviceId: "dev_a",
+        ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }],
+      }),
     });
     expect(pushed.status).toBe(200);
     await expect(plainHttp(server.port, "/")).rejects.toThrow();
@@ -105,7 +140,10 @@ describe("HTTPS with the office's own certificate", () => {
     { method: "POST", path: "/api/sync.php?action=push", status: 308 },
   ])("redirects a plain $method $path to the same name over HTTPS", async ({ method, path, status }) => {
     const server = await tlsServer();
-    const res = await plainHttp(server.redirectPort as number, path, { method, host: `office.lan:${server.redirectPort}` });
+    const res = await plainHttp(server.redirectPort as number, path, {
+      method,
+      host: `office.lan:${server.redirectPort}`,
+    });
     expect(res.status).toBe(status);
     expect(res.headers.location).toBe(`https://office.lan:${server.port}${path}`);
     expect(res.headers["strict-transport-security"]).toBeUndefined();
@@ -122,7 +160,9 @@ describe("HTTPS with the office's own certificate", () => {
   });
 
   it("names the setting when a certificate file cannot be read, and starts nothing", async () => {
-    await expect(tlsServer({ tlsCert: join(dir, "missing.crt") })).rejects.toThrow(/TLS_CERT: cannot read .*missing\.crt/);
+    await expect(tlsServer({ tlsCert: join(dir, "missing.crt") })).rejects.toThrow(
+      /TLS_CERT: cannot read .*missing\.crt/,
+    );
   });
 });
 
@@ -165,7 +205,10 @@ describe("settings", () => {
     { env: { TLS_CERT: "a.crt" }, error: /TLS_CERT and TLS_KEY must be set together/ },
     { env: { TLS_KEY: "a.key" }, error: /TLS_CERT and TLS_KEY must be set together/ },
     { env: { HTTP_REDIRECT_PORT: "80" }, error: /HTTP_REDIRECT_PORT needs TLS_CERT/ },
-    { env: { TLS_CERT: "a.crt", TLS_KEY: "a.key", HTTP_REDIRECT_PORT: "eighty" }, error: /HTTP_REDIRECT_PORT must be 0-65535/ },
+    {
+      env: { TLS_CERT: "a.crt", TLS_KEY: "a.key", HTTP_REDIRECT_PORT: "eighty" },
+      error: /HTTP_REDIRECT_PORT must be 0-65535/,
+    },
     { env: { LOG_LEVEL: "verbose" }, error: /LOG_LEVEL must be one of/ },
   ])("refuses $env", ({ env, error }) => {
     expect(() => serverSettings(env)).toThrow(error);

@@ -86,7 +86,9 @@ interface Pull {
 }
 
 async function pull(base: string, since: number): Promise<Pull> {
-  const res = await fetch(`${base}?action=pull&since=${since}&_=${Date.now()}`, { headers: { Authorization: authorization } });
+  const res = await fetch(`${base}?action=pull&since=${since}&_=${Date.now()}`, {
+    headers: { Authorization: authorization },
+  });
   expect(res.status).toBe(200);
   return (await res.json()) as Pull;
 }
@@ -102,7 +104,14 @@ describe("two server processes on one PostgreSQL", () => {
     const device = async (d: number) => {
       for (let i = 0; i < pushesPerDevice; i++) {
         const ops: ChangeOp[] = [
-          { entity: "ticket", id: "shared", data: { id: "shared", d, i }, deleted: false, ts: 1000 + i, deviceId: `dev_${d}` },
+          {
+            entity: "ticket",
+            id: "shared",
+            data: { id: "shared", d, i },
+            deleted: false,
+            ts: 1000 + i,
+            deviceId: `dev_${d}`,
+          },
           ...Array.from({ length: 4 }, (_, k): ChangeOp => ({
             entity: "ticket",
             id: `T${d}_${i}_${k}`,

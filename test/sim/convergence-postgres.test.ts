@@ -6,7 +6,16 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, vi } from "vitest";
 import { buildServer } from "../../server/app";
 import { PostgresStorage } from "../../server/storage/postgres";
-import type { ChangeOp, Entity, PageBounds, PullResult, PushResult, ServerClock, SessionRow, SyncStorage } from "../../server/storage/types";
+import type {
+  ChangeOp,
+  Entity,
+  PageBounds,
+  PullResult,
+  PushResult,
+  ServerClock,
+  SessionRow,
+  SyncStorage,
+} from "../../server/storage/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 
 let postgres: TestPostgres | undefined;
@@ -77,7 +86,15 @@ vi.mock("./harness", async (importOriginal) => {
       if (!postgres) throw new Error("PostgreSQL is not running");
       this.database = postgres.freshDatabase();
       this.stores = [0, 1].map(() => new SharedDatabase(this.database, () => this.now));
-      this.servers = this.stores.map((storage) => buildServer({ storage, env: {}, logger: false, pullPage: { records: original.SIM_PAGE }, clock: () => this.now }));
+      this.servers = this.stores.map((storage) =>
+        buildServer({
+          storage,
+          env: {},
+          logger: false,
+          pullPage: { records: original.SIM_PAGE },
+          clock: () => this.now,
+        }),
+      );
     }
 
     protected override nextServer(): FastifyInstance {

@@ -69,7 +69,14 @@ function explainedByMigration(entity: Entity, server: unknown, local: unknown): 
     members: entity === "member" ? [copy] : [],
     grants: {},
     tickets: entity === "ticket" ? [copy] : [],
-    settings: { needFollowup: true, needAcceptance: true, soundMode: "ring", soundNewTicket: true, soundNewMessage: true, soundVoiceText: "" },
+    settings: {
+      needFollowup: true,
+      needAcceptance: true,
+      soundMode: "ring",
+      soundNewTicket: true,
+      soundNewMessage: true,
+      soundVoiceText: "",
+    },
     logs: [],
     currentUserId: null,
     ver: 9,
@@ -102,7 +109,8 @@ async function simulate(seed: number): Promise<Outcome> {
     // cover only some of what they try, so the server refuses part of their changes.
     const staff = ["kefu", "weixiu", "zhijian", "caiwu"];
     for (const [i, d] of w.devices.entries()) {
-      if (!(await w.signIn(d, i === 0 ? "admin" : staff[(seed + i) % staff.length]))) problems.push(`${d.name}: first sign-in refused`);
+      if (!(await w.signIn(d, i === 0 ? "admin" : staff[(seed + i) % staff.length])))
+        problems.push(`${d.name}: first sign-in refused`);
     }
 
     // The office starts from one data set: the first device puts the demonstration data on the
@@ -152,13 +160,19 @@ async function simulate(seed: number): Promise<Outcome> {
     for (let round = 0; round < 2; round++) {
       for (const d of w.devices) {
         const result = await w.exchange(d);
-        if (!result.ok) problems.push(`${d.name}: exchange ${round + 1} after healing failed (${d.store.syncInfo().msg})`);
+        if (!result.ok)
+          problems.push(`${d.name}: exchange ${round + 1} after healing failed (${d.store.syncInfo().msg})`);
       }
     }
 
     const headers = await w.checker();
     const pulled = { records: await w.everything() };
-    const onServer: Record<Entity, Map<string, ChangeOp>> = { dept: new Map(), member: new Map(), ticket: new Map(), grant: new Map() };
+    const onServer: Record<Entity, Map<string, ChangeOp>> = {
+      dept: new Map(),
+      member: new Map(),
+      ticket: new Map(),
+      grant: new Map(),
+    };
     const settingsOnServer = new Map<string, ChangeOp>();
     for (const r of pulled.records) {
       if (r.entity === "settings") settingsOnServer.set(r.id, r);
@@ -188,7 +202,9 @@ async function simulate(seed: number): Promise<Outcome> {
         const local = doc.settings?.[key];
         const expected = r.data && typeof r.data === "object" ? r.data.value : undefined;
         if (canon(local, false) !== canon(expected, false)) {
-          problems.push(`${d.name}: setting ${key} is ${canon(local, false)}, the server has ${canon(expected, false)}`);
+          problems.push(
+            `${d.name}: setting ${key} is ${canon(local, false)}, the server has ${canon(expected, false)}`,
+          );
         }
       }
     }
@@ -201,7 +217,10 @@ async function simulate(seed: number): Promise<Outcome> {
           if (onServer[entity].has(id)) continue;
           const a = first.records[entity].get(id);
           const b = other.records[entity].get(id);
-          if (canon(a) !== canon(b)) problems.push(`${first.d.name}/${other.d.name}: ${entity} ${id} not on the server and not the same${differingKeys(a, b)}`);
+          if (canon(a) !== canon(b))
+            problems.push(
+              `${first.d.name}/${other.d.name}: ${entity} ${id} not on the server and not the same${differingKeys(a, b)}`,
+            );
         }
       }
       for (const key of new Set([...Object.keys(first.doc.settings ?? {}), ...Object.keys(other.doc.settings ?? {})])) {
@@ -216,9 +235,15 @@ async function simulate(seed: number): Promise<Outcome> {
     const unique = new Map(w.acknowledged.map((op) => [`${op.deviceId}|${op.entity}|${op.id}|${op.ts}`, op]));
     const ops = [...unique.values()];
     for (let i = 0; i < ops.length; i += 200) {
-      const res = await w.inject({ method: "POST", url: "/api/sync.php?action=push", headers, body: JSON.stringify({ deviceId: "check", ops: ops.slice(i, i + 200) }) });
+      const res = await w.inject({
+        method: "POST",
+        url: "/api/sync.php?action=push",
+        headers,
+        body: JSON.stringify({ deviceId: "check", ops: ops.slice(i, i + 200) }),
+      });
       const stored = (JSON.parse(res.body) as { stored?: number }).stored;
-      if (res.status !== 200 || stored !== 0) problems.push(`acknowledged ops not kept by the server: push answered ${res.status}, stored ${stored}`);
+      if (res.status !== 200 || stored !== 0)
+        problems.push(`acknowledged ops not kept by the server: push answered ${res.status}, stored ${stored}`);
     }
     if (ops.length === 0) problems.push("no push was acknowledged: the run exercised nothing");
     refusedCounts.push(w.refused);
@@ -234,7 +259,8 @@ const refusedCounts: number[] = [];
 describe("convergence under faults", () => {
   it.each(SEEDS)("seed %i", async (seed) => {
     const { problems, localCorrections, log } = await simulate(seed);
-    if (ONE !== undefined) console.log([...log, ...localCorrections.map((l) => `kept from its start-up migration: ${l}`)].join("\n"));
+    if (ONE !== undefined)
+      console.log([...log, ...localCorrections.map((l) => `kept from its start-up migration: ${l}`)].join("\n"));
     if (localCorrections.length > 0) correctedSeeds.push(seed);
     expect(problems, `rerun with SEED=${seed} npm run test:sim`).toEqual([]);
   });
@@ -246,7 +272,9 @@ describe("convergence under faults", () => {
     // The runs are only worth something if staff devices met the server's refusals.
     if (SEEDS.length > 1) expect(refusedCounts.filter((n) => n > 0).length).toBeGreaterThan(SEEDS.length / 2);
     if (correctedSeeds.length > 0) {
-      console.log(`start-up corrections kept locally (by design, not journaled) in ${correctedSeeds.length} of ${SEEDS.length} seeds, e.g. SEED=${correctedSeeds.slice(0, 5).join(", SEED=")}`);
+      console.log(
+        `start-up corrections kept locally (by design, not journaled) in ${correctedSeeds.length} of ${SEEDS.length} seeds, e.g. SEED=${correctedSeeds.slice(0, 5).join(", SEED=")}`,
+      );
     }
   });
 });

@@ -87,7 +87,13 @@ export class World {
   constructor(readonly seed: number) {
     this.rng = seededRandom(seed * 7919 + 1);
     this.storage = new SqliteStorage({ path: ":memory:", clock: () => this.now });
-    this.app = buildServer({ storage: this.storage, env: {}, logger: false, pullPage: { records: SIM_PAGE }, clock: () => this.now });
+    this.app = buildServer({
+      storage: this.storage,
+      env: {},
+      logger: false,
+      pullPage: { records: SIM_PAGE },
+      clock: () => this.now,
+    });
   }
 
   /** Signs the device in as a member; its store signs in to the server at its next exchange. */
@@ -184,7 +190,9 @@ export class World {
           }
         }
         const latency = 20 + Math.floor(this.rng() * 1500);
-        this.log.push(`${this.now - BASE_MS} ${d.name}#${epoch} ${request.method} ${request.url.split("&_=")[0]} ${fault}`);
+        this.log.push(
+          `${this.now - BASE_MS} ${d.name}#${epoch} ${request.method} ${request.url.split("&_=")[0]} ${fault}`,
+        );
         if (fault === "lost request") return void later(timedOut, request.timeoutMs);
         if (fault === "5xx before") return void later(() => resolve({ status: 503, body: "" }), latency);
         this.jobs.push({
@@ -197,7 +205,9 @@ export class World {
             later(() => {
               if (request.url.includes("action=push") && answer.status >= 200 && answer.status <= 299) {
                 const refused = new Set(
-                  ((JSON.parse(answer.body) as { rejected?: ChangeOp[] }).rejected ?? []).map((r) => `${r.entity}|${r.id}|${r.ts}`),
+                  ((JSON.parse(answer.body) as { rejected?: ChangeOp[] }).rejected ?? []).map(
+                    (r) => `${r.entity}|${r.id}|${r.ts}`,
+                  ),
                 );
                 this.refused += refused.size;
                 const ops = JSON.parse(request.body as string).ops as ChangeOp[];
@@ -215,7 +225,10 @@ export class World {
     return this.app;
   }
 
-  async inject(request: Pick<HttpRequest, "method" | "url" | "body" | "headers">, address = "10.0.0.250"): Promise<HttpResponse> {
+  async inject(
+    request: Pick<HttpRequest, "method" | "url" | "body" | "headers">,
+    address = "10.0.0.250",
+  ): Promise<HttpResponse> {
     const res = await this.nextServer().inject({
       method: request.method,
       url: request.url,
@@ -268,7 +281,11 @@ export class World {
     const records: ChangeOp[] = [];
     let since = 0;
     for (;;) {
-      const res = await this.inject({ method: "GET", url: `/api/sync.php?action=pull&since=${since}`, headers: await this.checker() });
+      const res = await this.inject({
+        method: "GET",
+        url: `/api/sync.php?action=pull&since=${since}`,
+        headers: await this.checker(),
+      });
       const page = JSON.parse(res.body) as { records: ChangeOp[]; serverTime: number; more: boolean };
       records.push(...page.records);
       if (!page.more) return records;

@@ -4,7 +4,14 @@ import type { Store, TicketStatus } from "../../store";
 import { chance, pick, PASSWORDS, type Rng } from "./harness";
 
 const STATUSES: TicketStatus[] = ["待接单", "处理中", "待验收", "待回访", "已完成"];
-const SETTING_KEYS = ["needFollowup", "needAcceptance", "soundMode", "soundNewTicket", "soundNewMessage", "soundVoiceText"];
+const SETTING_KEYS = [
+  "needFollowup",
+  "needAcceptance",
+  "soundMode",
+  "soundNewTicket",
+  "soundNewMessage",
+  "soundVoiceText",
+];
 
 type Op = (s: Store, rng: Rng) => string | undefined;
 
@@ -15,129 +22,237 @@ const subset = <T>(rng: Rng, list: readonly T[], p: number): T[] => list.filter(
 const word = (rng: Rng) => `名${Math.floor(rng() * 1000)}`;
 
 const OPS: Array<[number, string, Op]> = [
-  [6, "addTicket", (s, rng) => {
-    const m = someMember(s, rng);
-    const t = s.addTicket({ title: word(rng), type: "水电维修", location: "3栋", owner: "业主", assignee: m?.id ?? "", deptId: m?.deptId ?? "" });
-    return t.id;
-  }],
-  [3, "assignTicket", (s, rng) => {
-    const t = someTicket(s, rng);
-    const m = someMember(s, rng);
-    if (!t || !m) return undefined;
-    s.assignTicket(t.id, m.id, m.deptId, pick(rng, ["assign", "transfer"]));
-    return `${t.id}->${m.id}`;
-  }],
-  [5, "setTicketStatus", (s, rng) => {
-    const t = someTicket(s, rng);
-    if (!t) return undefined;
-    const status = pick(rng, STATUSES);
-    s.setTicketStatus(t.id, status, status === "处理中" ? t.assignee : undefined);
-    return `${t.id} ${status}`;
-  }],
-  [2, "assignFollowup", (s, rng) => {
-    const t = someTicket(s, rng);
-    if (!t) return undefined;
-    s.assignFollowup(t.id, subset(rng, s.members(), 0.3).map((m) => m.id));
-    return t.id;
-  }],
-  [2, "completeFollowup", (s, rng) => {
-    const t = someTicket(s, rng);
-    if (!t) return undefined;
-    s.completeFollowup(t.id, { result: pick(rng, ["满意", "基本满意", "不满意"]), content: word(rng) });
-    return t.id;
-  }],
-  [1, "removeTicket", (s, rng) => {
-    const t = someTicket(s, rng);
-    return t && s.removeTicket(t.id) ? t.id : undefined;
-  }],
+  [
+    6,
+    "addTicket",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      const t = s.addTicket({
+        title: word(rng),
+        type: "水电维修",
+        location: "3栋",
+        owner: "业主",
+        assignee: m?.id ?? "",
+        deptId: m?.deptId ?? "",
+      });
+      return t.id;
+    },
+  ],
+  [
+    3,
+    "assignTicket",
+    (s, rng) => {
+      const t = someTicket(s, rng);
+      const m = someMember(s, rng);
+      if (!t || !m) return undefined;
+      s.assignTicket(t.id, m.id, m.deptId, pick(rng, ["assign", "transfer"]));
+      return `${t.id}->${m.id}`;
+    },
+  ],
+  [
+    5,
+    "setTicketStatus",
+    (s, rng) => {
+      const t = someTicket(s, rng);
+      if (!t) return undefined;
+      const status = pick(rng, STATUSES);
+      s.setTicketStatus(t.id, status, status === "处理中" ? t.assignee : undefined);
+      return `${t.id} ${status}`;
+    },
+  ],
+  [
+    2,
+    "assignFollowup",
+    (s, rng) => {
+      const t = someTicket(s, rng);
+      if (!t) return undefined;
+      s.assignFollowup(
+        t.id,
+        subset(rng, s.members(), 0.3).map((m) => m.id),
+      );
+      return t.id;
+    },
+  ],
+  [
+    2,
+    "completeFollowup",
+    (s, rng) => {
+      const t = someTicket(s, rng);
+      if (!t) return undefined;
+      s.completeFollowup(t.id, { result: pick(rng, ["满意", "基本满意", "不满意"]), content: word(rng) });
+      return t.id;
+    },
+  ],
+  [
+    1,
+    "removeTicket",
+    (s, rng) => {
+      const t = someTicket(s, rng);
+      return t && s.removeTicket(t.id) ? t.id : undefined;
+    },
+  ],
   [2, "addDept", (s, rng) => s.addDept(word(rng)).id],
-  [2, "renameDept", (s, rng) => {
-    const d = someDept(s, rng);
-    if (!d) return undefined;
-    s.renameDept(d.id, word(rng));
-    return d.id;
-  }],
-  [1, "removeDept", (s, rng) => {
-    const d = someDept(s, rng);
-    return d && s.removeDept(d.id) ? d.id : undefined;
-  }],
-  [2, "setDeptPerms", (s, rng) => {
-    const d = someDept(s, rng);
-    if (!d) return undefined;
-    s.setDeptPerms(d.id, subset(rng, s.PERMISSIONS, 0.5).map((p) => p.id));
-    return d.id;
-  }],
-  [2, "addMember", (s, rng) => {
-    const d = someDept(s, rng);
-    return s.addMember(`user${Math.floor(rng() * 1e6)}`, chance(rng, 0.5) ? "" : "654321", d?.id ?? "").id;
-  }],
-  [2, "moveMember", (s, rng) => {
-    const m = someMember(s, rng);
-    const d = someDept(s, rng);
-    if (!m || !d) return undefined;
-    s.moveMember(m.id, d.id);
-    return `${m.id}->${d.id}`;
-  }],
-  [1, "removeMember", (s, rng) => {
-    const m = someMember(s, rng);
-    if (!m || m.username === "admin") return undefined;
-    s.removeMember(m.id);
-    return m.id;
-  }],
-  [1, "setCommunityPost", (s, rng) => {
-    const m = someMember(s, rng);
-    if (!m) return undefined;
-    s.setCommunityPost(chance(rng, 0.7) ? m.id : "", pick(rng, s.COMMUNITY_POSTS).id);
-    return m.id;
-  }],
-  [1, "setDeptPost", (s, rng) => {
-    const m = someMember(s, rng);
-    if (!m) return undefined;
-    s.setDeptPost(chance(rng, 0.7) ? m.id : "", "deptHead");
-    return m.id;
-  }],
-  [1, "completeProfile", (s, rng) => {
-    const m = someMember(s, rng);
-    if (!m) return undefined;
-    s.completeProfile(m.id, { realName: word(rng), phone: "13800001111", avatar: "" });
-    return m.id;
-  }],
-  [2, "submitProfileChange", (s, rng) => {
-    const m = someMember(s, rng);
-    return m && s.submitProfileChange(m.id, { realName: word(rng), phone: "13900002222", avatar: "" }) ? m.id : undefined;
-  }],
-  [1, "cancelProfileChange", (s, rng) => {
-    const m = someMember(s, rng);
-    return m && s.cancelProfileChange(m.id) ? m.id : undefined;
-  }],
-  [2, "reviewProfile", (s, rng) => {
-    const m = s.members().find((x) => x.profilePending?.status === "pending") ?? someMember(s, rng);
-    return m && s.reviewProfile(m.id, chance(rng, 0.5), chance(rng, 0.5) ? "照片不清" : "") ? m.id : undefined;
-  }],
-  [1, "setPassword", (s, rng) => {
-    const m = someMember(s, rng);
-    return m && s.setPassword(m.id, `pw${Math.floor(rng() * 1000)}`) ? m.id : undefined;
-  }],
-  [3, "setGrant", (s, rng) => {
-    const m = someMember(s, rng);
-    if (!m) return undefined;
-    const p = pick(rng, s.PERMISSIONS).id;
-    const state = pick(rng, ["follow", "add", "remove"]);
-    s.setGrant(m.id, p, state);
-    return `${m.id} ${p} ${state}`;
-  }],
-  [3, "setSetting", (s, rng) => {
-    const key = pick(rng, SETTING_KEYS);
-    const value = key === "soundMode" ? pick(rng, ["off", "ring", "voice"]) : key === "soundVoiceText" ? word(rng) : chance(rng, 0.5);
-    s.setSetting(key, value);
-    return `${key}=${String(value)}`;
-  }],
+  [
+    2,
+    "renameDept",
+    (s, rng) => {
+      const d = someDept(s, rng);
+      if (!d) return undefined;
+      s.renameDept(d.id, word(rng));
+      return d.id;
+    },
+  ],
+  [
+    1,
+    "removeDept",
+    (s, rng) => {
+      const d = someDept(s, rng);
+      return d && s.removeDept(d.id) ? d.id : undefined;
+    },
+  ],
+  [
+    2,
+    "setDeptPerms",
+    (s, rng) => {
+      const d = someDept(s, rng);
+      if (!d) return undefined;
+      s.setDeptPerms(
+        d.id,
+        subset(rng, s.PERMISSIONS, 0.5).map((p) => p.id),
+      );
+      return d.id;
+    },
+  ],
+  [
+    2,
+    "addMember",
+    (s, rng) => {
+      const d = someDept(s, rng);
+      return s.addMember(`user${Math.floor(rng() * 1e6)}`, chance(rng, 0.5) ? "" : "654321", d?.id ?? "").id;
+    },
+  ],
+  [
+    2,
+    "moveMember",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      const d = someDept(s, rng);
+      if (!m || !d) return undefined;
+      s.moveMember(m.id, d.id);
+      return `${m.id}->${d.id}`;
+    },
+  ],
+  [
+    1,
+    "removeMember",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      if (!m || m.username === "admin") return undefined;
+      s.removeMember(m.id);
+      return m.id;
+    },
+  ],
+  [
+    1,
+    "setCommunityPost",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      if (!m) return undefined;
+      s.setCommunityPost(chance(rng, 0.7) ? m.id : "", pick(rng, s.COMMUNITY_POSTS).id);
+      return m.id;
+    },
+  ],
+  [
+    1,
+    "setDeptPost",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      if (!m) return undefined;
+      s.setDeptPost(chance(rng, 0.7) ? m.id : "", "deptHead");
+      return m.id;
+    },
+  ],
+  [
+    1,
+    "completeProfile",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      if (!m) return undefined;
+      s.completeProfile(m.id, { realName: word(rng), phone: "13800001111", avatar: "" });
+      return m.id;
+    },
+  ],
+  [
+    2,
+    "submitProfileChange",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      return m && s.submitProfileChange(m.id, { realName: word(rng), phone: "13900002222", avatar: "" })
+        ? m.id
+        : undefined;
+    },
+  ],
+  [
+    1,
+    "cancelProfileChange",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      return m && s.cancelProfileChange(m.id) ? m.id : undefined;
+    },
+  ],
+  [
+    2,
+    "reviewProfile",
+    (s, rng) => {
+      const m = s.members().find((x) => x.profilePending?.status === "pending") ?? someMember(s, rng);
+      return m && s.reviewProfile(m.id, chance(rng, 0.5), chance(rng, 0.5) ? "照片不清" : "") ? m.id : undefined;
+    },
+  ],
+  [
+    1,
+    "setPassword",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      return m && s.setPassword(m.id, `pw${Math.floor(rng() * 1000)}`) ? m.id : undefined;
+    },
+  ],
+  [
+    3,
+    "setGrant",
+    (s, rng) => {
+      const m = someMember(s, rng);
+      if (!m) return undefined;
+      const p = pick(rng, s.PERMISSIONS).id;
+      const state = pick(rng, ["follow", "add", "remove"]);
+      s.setGrant(m.id, p, state);
+      return `${m.id} ${p} ${state}`;
+    },
+  ],
+  [
+    3,
+    "setSetting",
+    (s, rng) => {
+      const key = pick(rng, SETTING_KEYS);
+      const value =
+        key === "soundMode"
+          ? pick(rng, ["off", "ring", "voice"])
+          : key === "soundVoiceText"
+            ? word(rng)
+            : chance(rng, 0.5);
+      s.setSetting(key, value);
+      return `${key}=${String(value)}`;
+    },
+  ],
   // A sign-in goes through until someone changes the password; it finishes in the background.
-  [1, "signIn", (s, rng) => {
-    const username = pick(rng, Object.keys(PASSWORDS));
-    void s.login(username, PASSWORDS[username]);
-    return username;
-  }],
+  [
+    1,
+    "signIn",
+    (s, rng) => {
+      const username = pick(rng, Object.keys(PASSWORDS));
+      void s.login(username, PASSWORDS[username]);
+      return username;
+    },
+  ],
 ];
 
 const TOTAL = OPS.reduce((n, [w]) => n + w, 0);

@@ -1,22 +1,58 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../../app/index";
-import { adminDepts, adminMembers, adminAccounts, adminAudit, adminPositions, adminPermDept, adminPermUser, adminSettings, memberStatusPill, pageAdmin } from "../../app/admin";
+import {
+  adminDepts,
+  adminMembers,
+  adminAccounts,
+  adminAudit,
+  adminPositions,
+  adminPermDept,
+  adminPermUser,
+  adminSettings,
+  memberStatusPill,
+  pageAdmin,
+} from "../../app/admin";
 import type { Member } from "../../store";
 import { adminRig, chosen, DEFAULT_PASSWORD, names, onlyPerms, useView, type AdminRig } from "../helpers/ui-rig";
 
 let rig: AdminRig;
 afterEach(() => rig?.dispose());
 
-const ALL_SUB_PAGES = ["部门管理", "人员归属", "员工账号", "职务设置", "资料审核", "部门授权", "个人授权", "操作日志", "系统设置"];
+const ALL_SUB_PAGES = [
+  "部门管理",
+  "人员归属",
+  "员工账号",
+  "职务设置",
+  "资料审核",
+  "部门授权",
+  "个人授权",
+  "操作日志",
+  "系统设置",
+];
 
 describe("console: which sub-pages a member is offered", () => {
   it.each([
     { name: "placement read-only", perms: ["member.view"], buttons: ["人员归属"], shown: "member" },
     { name: "placement with org.member", perms: ["org.member"], buttons: ["人员归属"], shown: "member" },
-    { name: "accounts and log", perms: ["system.log", "org.account"], buttons: ["员工账号", "操作日志"], shown: "account" },
-    { name: "editors and settings", perms: ["system.settings", "perm.user", "perm.dept"], buttons: ["部门授权", "个人授权", "系统设置"], shown: "permDept" },
-    { name: "positions and review", perms: ["account.audit", "org.position"], buttons: ["职务设置", "资料审核"], shown: "position" },
+    {
+      name: "accounts and log",
+      perms: ["system.log", "org.account"],
+      buttons: ["员工账号", "操作日志"],
+      shown: "account",
+    },
+    {
+      name: "editors and settings",
+      perms: ["system.settings", "perm.user", "perm.dept"],
+      buttons: ["部门授权", "个人授权", "系统设置"],
+      shown: "permDept",
+    },
+    {
+      name: "positions and review",
+      perms: ["account.audit", "org.position"],
+      buttons: ["职务设置", "资料审核"],
+      shown: "position",
+    },
   ])("$name", ({ perms, buttons, shown }) => {
     rig = adminRig("kefu");
     onlyPerms(rig.store, "u_cs", perms);
@@ -76,7 +112,10 @@ describe("console: which sub-pages a member is offered", () => {
 describe("commands refuse a right the member no longer holds", () => {
   // A stale new-account dialog: without the check its typed name would become an account.
   const staleAccountDialog = () =>
-    document.body.insertAdjacentHTML("beforeend", '<input id="amUser" value="weixiu09"><input id="amPwd" value="pw"><select id="amDept"><option value="d_cs" selected>客服部</option></select>');
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<input id="amUser" value="weixiu09"><input id="amPwd" value="pw"><select id="amDept"><option value="d_cs" selected>客服部</option></select>',
+    );
   it.each([
     { name: "addDept", cmd: () => App.addDept(), toast: "无部门管理权限" },
     { name: "renameDept", cmd: () => App.renameDept("d_fin"), toast: "无部门管理权限" },
@@ -115,7 +154,13 @@ describe("departments", () => {
     rig.admin.moveMember("u_fin", "d_cs");
     rig.open("dept");
     const cards = [...document.querySelectorAll(".adm-dept")];
-    expect(cards.map((c) => c.querySelector(".adm-dept-name")?.textContent)).toEqual(["管理层", "客服部", "工程维修部", "质检部", "财务部"]);
+    expect(cards.map((c) => c.querySelector(".adm-dept-name")?.textContent)).toEqual([
+      "管理层",
+      "客服部",
+      "工程维修部",
+      "质检部",
+      "财务部",
+    ]);
     const cs = cards[1];
     expect(cs.querySelector(".adm-sub")?.textContent).toBe("2 项权限 · 2 名人员");
     expect(cards[4].querySelector(".adm-sub")?.textContent).toMatch(/ · 0 名人员$/);
@@ -170,9 +215,24 @@ describe("member card and status pill", () => {
   it.each([
     { name: "profile done, no request", m: base, pill: "资料完整", colour: "pill-green" },
     { name: "profile not done", m: { profileDone: false }, pill: "待完善", colour: "pill-amber" },
-    { name: "request pending", m: { ...base, profilePending: { status: "pending" } }, pill: "修改待审核", colour: "pill-amber" },
-    { name: "request rejected, profile done", m: { ...base, profilePending: { status: "rejected" } }, pill: "资料完整", colour: "pill-green" },
-    { name: "request rejected, profile not done", m: { profileDone: false, profilePending: { status: "rejected" } }, pill: "待完善", colour: "pill-amber" },
+    {
+      name: "request pending",
+      m: { ...base, profilePending: { status: "pending" } },
+      pill: "修改待审核",
+      colour: "pill-amber",
+    },
+    {
+      name: "request rejected, profile done",
+      m: { ...base, profilePending: { status: "rejected" } },
+      pill: "资料完整",
+      colour: "pill-green",
+    },
+    {
+      name: "request rejected, profile not done",
+      m: { profileDone: false, profilePending: { status: "rejected" } },
+      pill: "待完善",
+      colour: "pill-amber",
+    },
   ])("$name → $pill", ({ m, pill, colour }) => {
     document.body.innerHTML = String(memberStatusPill(m as Member));
     expect(document.body.textContent).toBe(pill);
@@ -212,7 +272,13 @@ describe("member placement", () => {
     rig.store.setGrant("u_cs", "org.member", "add");
     App.render();
     const select = document.querySelector('[data-member="u_repair"] select') as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual(["管理层", "客服部", "工程维修部", "质检部", "财务部"]);
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      "管理层",
+      "客服部",
+      "工程维修部",
+      "质检部",
+      "财务部",
+    ]);
     expect(chosen(select)).toBe("d_repair");
   });
 

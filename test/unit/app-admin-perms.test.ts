@@ -16,19 +16,35 @@ const GROUPS = [
   ["系统", 2],
 ];
 
-const box = (permId: string) => document.querySelector(`[data-perm="${permId}"] input[type=checkbox]`) as HTMLInputElement;
+const box = (permId: string) =>
+  document.querySelector(`[data-perm="${permId}"] input[type=checkbox]`) as HTMLInputElement;
 const tri = (permId: string) => document.querySelector(`[data-perm="${permId}"] .adm-tri`) as Element;
 const lit = (permId: string) => [...tri(permId).querySelectorAll(".adm-tri-btn.on")].map((b) => b.textContent);
 
 describe("permission rows", () => {
   it("group the whole catalogue in catalogue order, whatever order the list has", () => {
     rig = adminRig();
-    document.body.innerHTML = String(permCheckRows(["system.log", "ticket.view", "ticket.view", "not.in.catalogue"], "toggleDeptPerm", false, "", rig.admin));
+    document.body.innerHTML = String(
+      permCheckRows(
+        ["system.log", "ticket.view", "ticket.view", "not.in.catalogue"],
+        "toggleDeptPerm",
+        false,
+        "",
+        rig.admin,
+      ),
+    );
     const groups = [...document.querySelectorAll(".adm-perm-group")];
-    expect(groups.map((g) => [g.querySelector(".adm-perm-group-title")?.textContent, g.querySelectorAll(".adm-perm").length])).toEqual(GROUPS);
+    expect(
+      groups.map((g) => [
+        g.querySelector(".adm-perm-group-title")?.textContent,
+        g.querySelectorAll(".adm-perm").length,
+      ]),
+    ).toEqual(GROUPS);
     const ids = [...document.querySelectorAll("[data-perm]")].map((r) => r.getAttribute("data-perm"));
     expect(ids).toEqual(rig.store.PERMISSIONS.map((p) => p.id));
-    expect([...document.querySelectorAll("input:checked")].map((b) => b.closest("[data-perm]")?.getAttribute("data-perm"))).toEqual(["ticket.view", "system.log"]);
+    expect(
+      [...document.querySelectorAll("input:checked")].map((b) => b.closest("[data-perm]")?.getAttribute("data-perm")),
+    ).toEqual(["ticket.view", "system.log"]);
     const first = document.querySelector(".adm-perm") as Element;
     expect(first.querySelector("b")?.textContent).toBe("查看工单");
     expect(first.querySelector(".adm-sub")?.textContent).toBe("查看报修工单列表与详情");
@@ -40,7 +56,11 @@ describe("permission rows", () => {
     rig.store.setGrant("u_cs", "org.dept", "add");
     document.body.innerHTML = String(permCheckRows([], "toggleUserGrant", true, "u_cs", rig.admin));
     expect(document.querySelectorAll("input[type=checkbox]")).toHaveLength(0);
-    expect([...tri("ticket.view").querySelectorAll("button")].map((b) => b.textContent)).toEqual(["跟随", "增加", "减少"]);
+    expect([...tri("ticket.view").querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      "跟随",
+      "增加",
+      "减少",
+    ]);
     expect(lit("ticket.view")).toEqual(["跟随"]);
     expect(lit("org.dept")).toEqual(["增加"]);
     expect(lit("stats.view")).toEqual(["减少"]);
@@ -59,7 +79,9 @@ describe("department permission editor", () => {
     rig.choose(document.querySelector(".adm-pick select"), "d_fin");
     expect(useView().selDept).toBe("d_fin");
     expect(chosen(document.querySelector(".adm-pick select"))).toBe("d_fin");
-    expect([...document.querySelectorAll("input:checked")].map((b) => b.closest("[data-perm]")?.getAttribute("data-perm"))).toEqual(["ticket.print", "stats.view", "stats.export"]);
+    expect(
+      [...document.querySelectorAll("input:checked")].map((b) => b.closest("[data-perm]")?.getAttribute("data-perm")),
+    ).toEqual(["ticket.print", "stats.view", "stats.export"]);
   });
 
   it("appends a ticked permission at the end and removes every copy of an unticked one, without a toast", () => {
@@ -126,8 +148,18 @@ describe("personal permission editor", () => {
   });
 
   it.each([
-    { name: "减少 on a permission the department grants", perm: "stats.view", state: "remove", line: "部门：客服部（7 项） · 最终生效 6 项" },
-    { name: "增加 on a permission the department already grants", perm: "stats.view", state: "add", line: "部门：客服部（7 项） · 最终生效 7 项" },
+    {
+      name: "减少 on a permission the department grants",
+      perm: "stats.view",
+      state: "remove",
+      line: "部门：客服部（7 项） · 最终生效 6 项",
+    },
+    {
+      name: "增加 on a permission the department already grants",
+      perm: "stats.view",
+      state: "add",
+      line: "部门：客服部（7 项） · 最终生效 7 项",
+    },
     { name: "增加 on one it lacks", perm: "system.log", state: "add", line: "部门：客服部（7 项） · 最终生效 8 项" },
   ])("$name", ({ perm, state, line }) => {
     rig = personal();
@@ -174,7 +206,9 @@ describe("operation log", () => {
     rig.open("log");
     expect(rig.text(".adm-head .adm-sub")).toBe(`最近 ${rig.store.logs().length} 条`);
     const items = [...document.querySelectorAll(".adm-log-item")];
-    expect(items.slice(0, 2).map((i) => [i.querySelector("b")?.textContent, i.querySelector(".adm-sub")?.textContent])).toEqual([
+    expect(
+      items.slice(0, 2).map((i) => [i.querySelector("b")?.textContent, i.querySelector(".adm-sub")?.textContent]),
+    ).toEqual([
       ["重命名部门 财务结算部", "—"],
       ["新增部门 绿化部", "赵管理员"],
     ]);
@@ -202,7 +236,10 @@ describe("system settings", () => {
     rig.open("settings");
     expect(state("needAcceptance")).toBe("当前：已开启 · 全局生效，自动同步所有设备");
     expect(state("needFollowup")).toBe("当前：已开启 · 设置会自动同步到所有设备");
-    expect([button("needAcceptance").textContent, button("needAcceptance").classList.contains("btn-primary")]).toEqual(["关闭", true]);
+    expect([button("needAcceptance").textContent, button("needAcceptance").classList.contains("btn-primary")]).toEqual([
+      "关闭",
+      true,
+    ]);
     expect(followupFirstLine()).toBe("开启：验收通过后工单转入客服回访，全部回访完成才结束。");
     expect(document.querySelector('[data-setting="needAcceptance"] .adm-explain')?.textContent).toBe(
       "此开关控制所有工单：开启时，维修标记完成后统一进入「待验收」，由质检/管理层验收通过后再流转；关闭时，所有工单在标记完成后跳过验收，直接进入客服回访（若回访开启）或结束。设置会自动同步到所有设备，对所有工单立即生效。",
@@ -239,5 +276,4 @@ describe("system settings", () => {
     const cards = [...document.querySelectorAll(".adm-body > .card")];
     expect(cards.map((c) => c.getAttribute("data-setting"))).toEqual(["needAcceptance", "needFollowup", "sound"]);
   });
-
 });

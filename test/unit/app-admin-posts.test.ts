@@ -26,7 +26,14 @@ describe("community posts", () => {
     expect(line(post("manager"))).toBe("当前：赵管理员");
     expect(line(post("viceManager"))).toBe("尚未设置");
     const select = post("manager").querySelector("select") as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual(["— 暂不设置 —", "赵管理员", "陈客服", "李师傅", "周质检", "（未完善资料）"]);
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      "— 暂不设置 —",
+      "赵管理员",
+      "陈客服",
+      "李师傅",
+      "周质检",
+      "（未完善资料）",
+    ]);
     expect(chosen(select)).toBe("u_admin");
     expect(chosen(post("viceManager").querySelector("select"))).toBe("");
   });
@@ -59,7 +66,12 @@ describe("community posts", () => {
     expect(line(post("manager"))).toBe("当前：周质检");
     rig.store.all().members.find((m) => m.id === "u_admin")!.communityPost = "manager";
     rig.choose(post("manager").querySelector("select"), "u_repair");
-    expect(rig.store.members().filter((m) => m.communityPost === "manager").map((m) => m.id)).toEqual(["u_repair"]);
+    expect(
+      rig.store
+        .members()
+        .filter((m) => m.communityPost === "manager")
+        .map((m) => m.id),
+    ).toEqual(["u_repair"]);
   });
 });
 
@@ -118,7 +130,9 @@ describe("department posts", () => {
     rig = positions();
     rig.admin.addDept("绿化部");
     App.render();
-    const green = [...document.querySelectorAll(".adm-posts")].find((c) => c.querySelector(".adm-dept-name")?.textContent === "绿化部")!;
+    const green = [...document.querySelectorAll(".adm-posts")].find(
+      (c) => c.querySelector(".adm-dept-name")?.textContent === "绿化部",
+    )!;
     expect(green.querySelector(".adm-dept-main .adm-sub")?.textContent).toBe("0 名人员");
     expect(green.querySelector(".adm-row-head .adm-sub")?.textContent).toBe("尚未设置 · 一人");
     expect(green.querySelector(".adm-row-leaders .adm-chips")?.textContent).toBe("尚未设置");
@@ -173,14 +187,24 @@ describe("profile review", () => {
 
   it("shows the member's own picture on the left and the requested one on the right", () => {
     rig = adminRig();
-    rig.store.completeProfile("u_repair", { realName: "李师傅", phone: "13700000000", avatar: "data:image/jpeg;base64,T0xE" });
-    rig.store.submitProfileChange("u_repair", { realName: "李大师", phone: "13700000000", avatar: "data:image/jpeg;base64,TkVX" });
+    rig.store.completeProfile("u_repair", {
+      realName: "李师傅",
+      phone: "13700000000",
+      avatar: "data:image/jpeg;base64,T0xE",
+    });
+    rig.store.submitProfileChange("u_repair", {
+      realName: "李大师",
+      phone: "13700000000",
+      avatar: "data:image/jpeg;base64,TkVX",
+    });
     rig.open("audit");
     const [current, wanted] = [...card("u_repair").querySelectorAll(".adm-side")];
     expect(current.querySelector(".adm-avatar img")?.getAttribute("src")).toBe("data:image/jpeg;base64,T0xE");
     expect(wanted.querySelector(".adm-avatar img")?.getAttribute("src")).toBe("data:image/jpeg;base64,TkVX");
     rig.open("member");
-    expect(document.querySelector('[data-member="u_repair"] .adm-avatar img')?.getAttribute("src")).toBe("data:image/jpeg;base64,T0xE");
+    expect(document.querySelector('[data-member="u_repair"] .adm-avatar img')?.getAttribute("src")).toBe(
+      "data:image/jpeg;base64,T0xE",
+    );
   });
 
   it("approves: the requested profile becomes the member's own and the card goes", () => {

@@ -55,7 +55,11 @@ describe("a dialog's name and first focus", () => {
     showModal(html`<button>一</button>`);
     showModal(html`<button>二</button>`);
     const [lower, upper] = Array.from(document.querySelectorAll(".modal-backdrop"));
-    expect([app.root.hasAttribute("inert"), lower.hasAttribute("inert"), upper.hasAttribute("inert")]).toEqual([true, true, false]);
+    expect([app.root.hasAttribute("inert"), lower.hasAttribute("inert"), upper.hasAttribute("inert")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     closeModal();
     expect([app.root.hasAttribute("inert"), upper.hasAttribute("inert")]).toEqual([true, false]);
     closeModal();
@@ -79,7 +83,7 @@ describe("focus back to the opener", () => {
 
   it("through a detail, a prompt over it and two 取消, ends on the card's own button", () => {
     adminOn("tickets");
-    const open = app.root.querySelector<HTMLElement>('.tk-more[data-args=\'["T20261214002"]\']') as HTMLElement;
+    const open = app.root.querySelector<HTMLElement>(".tk-more[data-args='[\"T20261214002\"]']") as HTMLElement;
     open.focus();
     click(open);
     const del = byText(topSheet(), "button", "删除") as HTMLElement;
@@ -98,7 +102,7 @@ describe("focus back to the opener", () => {
 
   it("a detail replaced by the transfer sheet and back returns to the card when closed", () => {
     adminOn("tickets");
-    const open = app.root.querySelector<HTMLElement>('.tk-more[data-args=\'["T20261214002"]\']') as HTMLElement;
+    const open = app.root.querySelector<HTMLElement>(".tk-more[data-args='[\"T20261214002\"]']") as HTMLElement;
     open.focus();
     click(open);
     click(byText(topSheet(), "button", "转派单"));
@@ -113,7 +117,12 @@ describe("focus back to the opener", () => {
 describe("keys inside a dialog", () => {
   it.each<[string, Markup, number, string[]]>([
     ["its closing button", html`<button data-cmd="closeModal">取消</button><button>确定</button>`, 0, []],
-    ["the marked dismissal before any other closing button", html`<button data-cmd="closeModal">关</button><button data-dismiss>返回</button>`, 1, ["返回"]],
+    [
+      "the marked dismissal before any other closing button",
+      html`<button data-cmd="closeModal">关</button><button data-dismiss>返回</button>`,
+      1,
+      ["返回"],
+    ],
     ["nothing when it has no cancel", html`<button>确定</button>`, 1, []],
   ])("Escape presses %s", (_label, content, left, pressed) => {
     showModal(content);
@@ -167,14 +176,21 @@ describe("a message about fields", () => {
   it.each([
     ["nothing filled", {}, ["ntTitle", "ntLocation", "ntOwner"]],
     ["only the title", { ntTitle: "漏水" }, ["ntLocation", "ntOwner"]],
-    ["text fields done, no department", { ntTitle: "漏水", ntLocation: "3栋", ntOwner: "刘女士" }, ["ntDept", "ntUser"]],
-  ])("the new-ticket sheet with %s marks exactly the missing fields", (_label, filled: Record<string, string>, expected) => {
-    adminOn("home");
-    App().newTicket();
-    for (const [id, v] of Object.entries(filled)) (document.getElementById(id) as HTMLInputElement).value = v;
-    App().doNewTicket();
-    expect(marked()).toEqual(expected);
-  });
+    [
+      "text fields done, no department",
+      { ntTitle: "漏水", ntLocation: "3栋", ntOwner: "刘女士" },
+      ["ntDept", "ntUser"],
+    ],
+  ])(
+    "the new-ticket sheet with %s marks exactly the missing fields",
+    (_label, filled: Record<string, string>, expected) => {
+      adminOn("home");
+      App().newTicket();
+      for (const [id, v] of Object.entries(filled)) (document.getElementById(id) as HTMLInputElement).value = v;
+      App().doNewTicket();
+      expect(marked()).toEqual(expected);
+    },
+  );
 
   it("a later message takes the earlier marks away, and a picked file unmarks the avatar picker", () => {
     signInWithoutKey(app.store, "kefu");

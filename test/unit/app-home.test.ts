@@ -13,15 +13,35 @@ function signedIn(account: string, setup?: (app: Mounted) => void): Mounted {
   return app;
 }
 
-const tiles = (app: Mounted): string[] => Array.from(app.root.querySelectorAll(".tile b")).map((b) => b.textContent ?? "");
+const tiles = (app: Mounted): string[] =>
+  Array.from(app.root.querySelectorAll(".tile b")).map((b) => b.textContent ?? "");
 const figures = (app: Mounted): Record<string, number> =>
   Object.fromEntries(
-    Array.from(app.root.querySelectorAll(".figure")).map((f) => [f.querySelector("span")?.textContent, Number(f.querySelector("b")?.textContent)]),
+    Array.from(app.root.querySelectorAll(".figure")).map((f) => [
+      f.querySelector("span")?.textContent,
+      Number(f.querySelector("b")?.textContent),
+    ]),
   );
 
 describe("feature tiles", () => {
   it.each([
-    ["admin", ["工单管理", "新建工单", "数据统计", "部门管理", "人员归属", "员工账号", "职务设置", "资料审核", "部门授权", "个人授权", "操作日志", "系统设置"]],
+    [
+      "admin",
+      [
+        "工单管理",
+        "新建工单",
+        "数据统计",
+        "部门管理",
+        "人员归属",
+        "员工账号",
+        "职务设置",
+        "资料审核",
+        "部门授权",
+        "个人授权",
+        "操作日志",
+        "系统设置",
+      ],
+    ],
     ["kefu", ["工单管理", "新建工单", "数据统计"]],
     ["weixiu", ["工单管理", "数据统计"]],
     ["zhijian", ["工单管理", "数据统计"]],
@@ -103,7 +123,13 @@ describe("greeting and figures", () => {
   // Two more: awaiting weixiu's pickup, and in progress with zhijian.
   const withTwoMore = (app: Mounted): void => {
     expect(signInWithoutKey(app.store, "admin")).toBe(true);
-    const a = app.store.addTicket({ title: "水管", type: "水电维修", location: "1栋", owner: "甲", assignee: "u_repair" });
+    const a = app.store.addTicket({
+      title: "水管",
+      type: "水电维修",
+      location: "1栋",
+      owner: "甲",
+      assignee: "u_repair",
+    });
     app.platform.clock.advance(60_000);
     const b = app.store.addTicket({ title: "门禁", type: "门禁", location: "2栋", owner: "乙", assignee: "u_qc" });
     app.store.setTicketStatus(b.id, "处理中");

@@ -21,7 +21,8 @@ function openMe(rig: UiRig): HTMLElement {
 }
 
 const text = (root: ParentNode, sel: string): string => root.querySelector(sel)?.textContent ?? "";
-const texts = (root: ParentNode, sel: string): string[] => [...root.querySelectorAll(sel)].map((e) => e.textContent ?? "");
+const texts = (root: ParentNode, sel: string): string[] =>
+  [...root.querySelectorAll(sel)].map((e) => e.textContent ?? "");
 
 function field(id: string, value: string): void {
   (document.getElementById(id) as HTMLInputElement).value = value;
@@ -53,7 +54,11 @@ describe("permission sources", () => {
     expect(text(root, ".me-perms .me-card-title")).toBe("我的权限（4 项）");
     expect(text(root, ".me-perms .me-sub")).toBe("来源：部门授权 + 个人单独授权");
     expect(texts(root, ".me-perm-name")).toEqual(["查看工单", "打印工单", "查看统计"]);
-    expect(texts(root, ".me-perm-src")).toEqual(["工单管理 · 来自部门", "工单管理 · 来自部门", "数据统计 · 个人单独增加"]);
+    expect(texts(root, ".me-perm-src")).toEqual([
+      "工单管理 · 来自部门",
+      "工单管理 · 来自部门",
+      "数据统计 · 个人单独增加",
+    ]);
   });
 });
 
@@ -163,7 +168,10 @@ describe("profile-change card", () => {
     expect(texts(card, ".me-req-line")).toEqual(expected.lines);
     expect(text(card, ".me-note")).toBe(expected.note);
     expect(texts(card, ".btn")).toEqual(expected.buttons);
-    expect([...card.querySelectorAll(".btn")].map((b) => b.getAttribute("data-cmd"))).toEqual(["cancelProfileChange", "editProfile"]);
+    expect([...card.querySelectorAll(".btn")].map((b) => b.getAttribute("data-cmd"))).toEqual([
+      "cancelProfileChange",
+      "editProfile",
+    ]);
     // The requested picture stays off the card.
     expect(card.querySelector("img")).toBeNull();
   });
@@ -187,17 +195,28 @@ describe("sync card", () => {
 
   it("shows the queue length whatever the status, ten characters of the device id and the configured server", () => {
     document.body.innerHTML = syncStatusCard(info("synced", 3), "/api/sync.php", null).value;
-    expect(texts(document, ".me-sync-line")).toEqual(["状态：已同步到云端", "待上传：3 条 · 设备：dev_mk2x9a…", "服务器：/api/sync.php", "本机存储：计算中…"]);
+    expect(texts(document, ".me-sync-line")).toEqual([
+      "状态：已同步到云端",
+      "待上传：3 条 · 设备：dev_mk2x9a…",
+      "服务器：/api/sync.php",
+      "本机存储：计算中…",
+    ]);
     const label = document.querySelector(".me-sync-label") as HTMLElement;
     expect(label.style.color.replace(/\s/g, "").toLowerCase()).toMatch(/#15803d|rgb\(21,128,61\)/);
     expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("立即同步");
   });
 
   it("shows the progress of a long download in place of the status, and every change too large to upload", () => {
-    const running = { ...info("syncing", 2), progress: { done: 4000, total: 20000 }, tooLarge: ["变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）"] };
+    const running = {
+      ...info("syncing", 2),
+      progress: { done: 4000, total: 20000 },
+      tooLarge: ["变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）"],
+    };
     document.body.innerHTML = syncStatusCard(running, "/api/sync.php").value;
     expect(document.querySelector(".me-sync-progress")?.textContent).toBe("同步中 4000/20000 条");
-    expect(texts(document, ".me-sync-error")).toEqual(["变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）"]);
+    expect(texts(document, ".me-sync-error")).toEqual([
+      "变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）",
+    ]);
     expect(document.querySelector(".me-sync-error b")).toBeNull();
   });
 
@@ -213,7 +232,10 @@ describe("sync card", () => {
   });
 
   it("asks for the password when the server needs a sign-in", () => {
-    document.body.innerHTML = syncStatusCard({ ...info("auth", 2), msg: "需要登录才能同步，点此输入密码" }, "/api/sync.php").value;
+    document.body.innerHTML = syncStatusCard(
+      { ...info("auth", 2), msg: "需要登录才能同步，点此输入密码" },
+      "/api/sync.php",
+    ).value;
     expect(texts(document, ".me-sync-auth")).toEqual(["需要登录才能同步，点此输入密码"]);
     expect(document.querySelector('[data-cmd="doSync"]')?.textContent).toBe("输入密码并同步");
   });
@@ -233,7 +255,12 @@ describe("sync card", () => {
     const rig = uiRig("admin");
     const root = openMe(rig);
     const device = rig.store.syncInfo().deviceId.slice(0, 10);
-    expect(texts(root, ".me-sync-line")).toEqual(["状态：离线（数据存本机）", `待上传：0 条 · 设备：${device}…`, `服务器：${rig.store.getServer()}`, "本机存储：浏览器未提供容量信息"]);
+    expect(texts(root, ".me-sync-line")).toEqual([
+      "状态：离线（数据存本机）",
+      `待上传：0 条 · 设备：${device}…`,
+      `服务器：${rig.store.getServer()}`,
+      "本机存储：浏览器未提供容量信息",
+    ]);
   });
 });
 
@@ -316,7 +343,13 @@ describe("editing the profile", () => {
     expect(rig.toastText()).toBe("已提交，等待管理员审核");
     expect(document.querySelectorAll(".modal-backdrop")).toHaveLength(0);
     const me = () => rig.store.current();
-    expect(me()?.profilePending).toMatchObject({ realName: "王五", phone: "13700000000", avatar: PIC_B, at: "2026-12-14 09:20", status: "pending" });
+    expect(me()?.profilePending).toMatchObject({
+      realName: "王五",
+      phone: "13700000000",
+      avatar: PIC_B,
+      at: "2026-12-14 09:20",
+      status: "pending",
+    });
     // The profile itself is unchanged until approval.
     expect(me()?.realName).toBe("李师傅");
     expect(text(rig.root, ".me-req .me-card-title")).toBe("资料修改（审核中）");
@@ -325,7 +358,12 @@ describe("editing the profile", () => {
     App.editProfile();
     field("epPhone", "13700000001");
     App.doEditProfile();
-    expect(me()?.profilePending).toMatchObject({ realName: "王五", phone: "13700000001", avatar: PIC_B, at: "2026-12-14 09:25" });
+    expect(me()?.profilePending).toMatchObject({
+      realName: "王五",
+      phone: "13700000001",
+      avatar: PIC_B,
+      at: "2026-12-14 09:25",
+    });
 
     App.cancelProfileChange();
     expect(rig.toastText()).toBe("已撤销申请");

@@ -109,12 +109,54 @@ afterEach(() => {
 
 describe("where the page runs", () => {
   it.each([
-    ["an HTTPS office address", { protocol: "https:", hostname: "office.example" }, true, true, ["sw.js"], { unencrypted: false, needsHttps: false }],
-    ["plain http under an office name", { protocol: "http:", hostname: "office.lan" }, false, false, [], { unencrypted: true, needsHttps: true }],
-    ["plain http to this machine", { protocol: "http:", hostname: "127.0.0.1" }, true, true, ["sw.js"], { unencrypted: false, needsHttps: false }],
-    ["the native shell's file address", { protocol: "file:", hostname: "" }, true, true, [], { unencrypted: false, needsHttps: false }],
-    ["the native shell's local host", { protocol: "http:", hostname: "localhost" }, true, true, [], { unencrypted: false, needsHttps: false }],
-    ["the native shell's own scheme", { protocol: "app:", hostname: "local" }, true, true, [], { unencrypted: false, needsHttps: false }],
+    [
+      "an HTTPS office address",
+      { protocol: "https:", hostname: "office.example" },
+      true,
+      true,
+      ["sw.js"],
+      { unencrypted: false, needsHttps: false },
+    ],
+    [
+      "plain http under an office name",
+      { protocol: "http:", hostname: "office.lan" },
+      false,
+      false,
+      [],
+      { unencrypted: true, needsHttps: true },
+    ],
+    [
+      "plain http to this machine",
+      { protocol: "http:", hostname: "127.0.0.1" },
+      true,
+      true,
+      ["sw.js"],
+      { unencrypted: false, needsHttps: false },
+    ],
+    [
+      "the native shell's file address",
+      { protocol: "file:", hostname: "" },
+      true,
+      true,
+      [],
+      { unencrypted: false, needsHttps: false },
+    ],
+    [
+      "the native shell's local host",
+      { protocol: "http:", hostname: "localhost" },
+      true,
+      true,
+      [],
+      { unencrypted: false, needsHttps: false },
+    ],
+    [
+      "the native shell's own scheme",
+      { protocol: "app:", hostname: "local" },
+      true,
+      true,
+      [],
+      { unencrypted: false, needsHttps: false },
+    ],
   ])("on %s", async (_where, page, secure, workers, registered, notes) => {
     const rig = start({ page, secure, workers });
     await rig.load();
@@ -131,7 +173,11 @@ describe("where the page runs", () => {
   });
 
   it.each([
-    [{ secure: false, workers: false }, ["连接未加密 账号、密码和数据以明文经过网络"], ["在没有网络时打开本应用，需通过 HTTPS 地址访问。"]],
+    [
+      { secure: false, workers: false },
+      ["连接未加密 账号、密码和数据以明文经过网络"],
+      ["在没有网络时打开本应用，需通过 HTTPS 地址访问。"],
+    ],
     [{ secure: true, workers: true }, [], []],
   ])("the sync card says what is missing (%o)", (where, insecure, https) => {
     const rig = uiRig("admin");

@@ -29,7 +29,8 @@ const parse = (markup: string): Document => new DOMParser().parseFromString(mark
 /** The table of one sheet as label → value pairs. */
 function cells(sheet: Element): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const th of sheet.querySelectorAll(".grid th")) out[th.textContent ?? ""] = th.nextElementSibling?.textContent ?? "";
+  for (const th of sheet.querySelectorAll(".grid th"))
+    out[th.textContent ?? ""] = th.nextElementSibling?.textContent ?? "";
   return out;
 }
 
@@ -40,7 +41,11 @@ describe("follow-up summary", () => {
   const names: Record<string, string> = { u_a: "甲", u_b: "乙" };
   const nameOf = (id: string) => names[id] ?? "—";
   it.each([
-    ["two records joined with ；", { followups: [record("甲", "满意", "很好"), record("乙", "不满意", "太慢")], followupAssignees: ["u_a"] }, "甲（满意）：很好；乙（不满意）：太慢"],
+    [
+      "two records joined with ；",
+      { followups: [record("甲", "满意", "很好"), record("乙", "不满意", "太慢")], followupAssignees: ["u_a"] },
+      "甲（满意）：很好；乙（不满意）：太慢",
+    ],
     ["assignees without records", { followupAssignees: ["u_a", "u_b", "u_x"] }, "待回访：甲、乙、—"],
     ["neither", {}, "—"],
   ])("%s", (_name, fields, expected) => {
@@ -51,7 +56,18 @@ describe("follow-up summary", () => {
 describe("one sheet", () => {
   it("fills every row, with the dash fallbacks and the sign-off line", () => {
     const rig = uiRig("weixiu");
-    const t = ticket({ id: "T9", title: "楼道灯坏", type: "公共照明", location: "2栋5楼", owner: "王女士", phone: "", desc: "", status: "处理中", assignee: "u_repair", createdAt: "2026-12-13 16:40" });
+    const t = ticket({
+      id: "T9",
+      title: "楼道灯坏",
+      type: "公共照明",
+      location: "2栋5楼",
+      owner: "王女士",
+      phone: "",
+      desc: "",
+      status: "处理中",
+      assignee: "u_repair",
+      createdAt: "2026-12-13 16:40",
+    });
     const sheet = parse(ticketPrintHtml(t, sheetContext(rig.store))).querySelector(".sheet") as Element;
     expect(sheet.querySelector(".brand")?.textContent).toBe("栖匠通");
     expect(sheet.querySelector(".doc-title")?.textContent).toBe("物业报修工单");
@@ -74,12 +90,20 @@ describe("one sheet", () => {
       "验收人签字：____________",
     ]);
     // The fake clock stands at 09:20 in the office's time zone.
-    expect(sheet.querySelector(".foot")?.textContent).toBe("打印单位：工程维修部\u3000|\u3000打印时间：2026-12-14 09:20");
+    expect(sheet.querySelector(".foot")?.textContent).toBe(
+      "打印单位：工程维修部\u3000|\u3000打印时间：2026-12-14 09:20",
+    );
   });
 
   it("shows a dash for a missing handler, an empty cell for a missing type, and names the follow-up assignees", () => {
     const rig = uiRig("weixiu");
-    const t = ticket({ id: "T8", assignee: "", type: undefined, status: "待回访", followupAssignees: ["u_repair", "u_gone"] });
+    const t = ticket({
+      id: "T8",
+      assignee: "",
+      type: undefined,
+      status: "待回访",
+      followupAssignees: ["u_repair", "u_gone"],
+    });
     const grid = cells(parse(ticketPrintHtml(t, sheetContext(rig.store))).body);
     expect([grid.处理人, grid.报修类型, grid.客服回访]).toEqual(["—", "", "待回访：李师傅、—"]);
   });
@@ -145,7 +169,11 @@ describe("printTickets", () => {
   });
 
   it.each([
-    ["every ticket is a pending one the member may not see", [], [ticket({ id: "T1", status: "待接单", assignee: "" })]],
+    [
+      "every ticket is a pending one the member may not see",
+      [],
+      [ticket({ id: "T1", status: "待接单", assignee: "" })],
+    ],
     ["the named ticket has gone", ["T404"], [ticket({ id: "T1" })]],
     ["no tickets at all", [], []],
   ])("nothing to print when %s", (_name, ids, tickets) => {

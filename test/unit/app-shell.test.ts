@@ -81,14 +81,16 @@ describe("delegated dispatcher", () => {
 
   it("hands a hostile record id to the command as the same value, never as markup", () => {
     const id = `u_"><img src=x onerror=alert(1)>'&`;
-    document.body.innerHTML = html`<div class="card" ${cmd("probe", id, "transfer")}><span id="inner">点我</span></div>`.value;
+    document.body.innerHTML =
+      html`<div class="card" ${cmd("probe", id, "transfer")}><span id="inner">点我</span></div>`.value;
     expect(document.querySelector("img")).toBeNull();
     click(document.getElementById("inner"));
     expect(calls).toEqual([[id, "transfer"]]);
   });
 
   it("calls field commands with the field first, on the event that suits the field", () => {
-    document.body.innerHTML = html`<select id="s" ${cmd("onPick", "d_cs")}><option value="a">a</option><option value="b">b</option></select>
+    document.body.innerHTML =
+      html`<select id="s" ${cmd("onPick", "d_cs")}><option value="a">a</option><option value="b">b</option></select>
       <input id="t" type="text" ${cmd("onPick")}><input id="c" type="checkbox" ${cmd("onPick", "u_1")}>`.value;
     const sel = document.getElementById("s") as HTMLSelectElement;
     sel.value = "b";
@@ -119,7 +121,8 @@ describe("delegated dispatcher", () => {
       calls.push(args);
     };
     stop = installDispatcher(document, { boom, probe } as unknown as Cmds, (e) => failures.push(e));
-    document.body.innerHTML = html`<button id="a" ${cmd("boom")}>a</button><button id="b" ${cmd("probe", 1)}>b</button>`.value;
+    document.body.innerHTML =
+      html`<button id="a" ${cmd("boom")}>a</button><button id="b" ${cmd("probe", 1)}>b</button>`.value;
     click(document.getElementById("a"));
     click(document.getElementById("b"));
     expect(failures).toEqual([new Error("boom")]);
@@ -141,7 +144,12 @@ describe("routing", () => {
   it("keeps a member without a profile on the profile screen whatever is asked for", () => {
     const app = mountApp();
     app.signInAs("kefu");
-    for (const [name, arg] of [["go", "tickets"], ["go", "me"], ["goAdmin", "dept"], ["render", undefined]] as const) {
+    for (const [name, arg] of [
+      ["go", "tickets"],
+      ["go", "me"],
+      ["goAdmin", "dept"],
+      ["render", undefined],
+    ] as const) {
       App()[name](arg);
       expect(app.root.querySelector("#pfName")).not.toBeNull();
       expect(app.root.querySelector(".tabbar")).toBeNull();
@@ -281,7 +289,8 @@ describe("dialogs and the prompt", () => {
     vi.useFakeTimers();
     mountApp();
   });
-  const sheets = (): string[] => Array.from(document.querySelectorAll(".modal-backdrop .sheet")).map((s) => s.textContent ?? "");
+  const sheets = (): string[] =>
+    Array.from(document.querySelectorAll(".modal-backdrop .sheet")).map((s) => s.textContent ?? "");
 
   it("closes the earliest dialog first, survives redraws, and does nothing with none open", () => {
     showModal(html`<p>详情</p>`);
@@ -343,23 +352,29 @@ describe("dialogs and the prompt", () => {
 });
 
 describe("the page and its manifest", () => {
-  const publicFile = (name: string): string => readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public", name), "utf8");
+  const publicFile = (name: string): string =>
+    readFileSync(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public", name), "utf8");
 
   it("loads configuration, data layer and interface in that order after one empty root", () => {
     // The test DOM would try to fetch the style sheets; renamed, they stay plain links to look at.
     const text = publicFile("index.html").replace(/rel="stylesheet"/g, 'rel="x-stylesheet"');
     const page = new DOMParser().parseFromString(text, "text/html");
-    const meta = (name: string): string | null => page.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? null;
+    const meta = (name: string): string | null =>
+      page.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? null;
     expect(page.documentElement.lang).toBe("zh-CN");
     expect(page.title).toBe("栖匠通 · 物业报修工作台");
     expect(meta("theme-color")).toBe("#2563EB");
-    expect(meta("viewport")?.split(/,\s*/).sort()).toEqual(
-      ["initial-scale=1", "viewport-fit=cover", "width=device-width"],
-    );
+    expect(meta("viewport")?.split(/,\s*/).sort()).toEqual([
+      "initial-scale=1",
+      "viewport-fit=cover",
+      "width=device-width",
+    ]);
     expect(meta("apple-mobile-web-app-status-bar-style")).toBe("default");
     expect(page.querySelector('link[rel="manifest"]')?.getAttribute("href")).toBe("manifest.webmanifest");
     expect(page.querySelector('link[rel="x-stylesheet"]')?.getAttribute("href")).toBe("css/app.css");
-    const body = Array.from(page.body.children).map((el) => el.tagName === "SCRIPT" ? el.getAttribute("src") : `${el.tagName}#${el.id}`);
+    const body = Array.from(page.body.children).map((el) =>
+      el.tagName === "SCRIPT" ? el.getAttribute("src") : `${el.tagName}#${el.id}`,
+    );
     expect(body).toEqual(["DIV#app", "js/config.js", "js/store.js", "js/app.js"]);
     expect(page.getElementById("app")?.childNodes).toHaveLength(0);
   });
@@ -392,22 +407,82 @@ describe("command table", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
-        "esc", "toast", "closeModal", "confirmAsk", "go", "goAdmin", "render", "takeOverTab",
-        "fillDemo", "doLogin", "logout", "onAvatar", "doProfile",
-        "setTicket", "completeWork", "passAcceptance", "delTicket",
-        "showTicket", "closeDetail",
-        "onTicketSearch", "clearTicketSearch", "onTicketChip", "onTicketMine", "moreTickets",
-        "newTicket", "onNewTicketDept", "doNewTicket", "assignTicket", "onAssignDept", "doAssign", "cancelAssign",
-        "assignFollowupModal", "onFuDept", "onFuCheck", "doAssignFollowup", "followupTicket", "doFollowup",
-        "printTickets", "exportStats",
-        "doSync", "editProfile", "doEditProfile", "cancelProfileChange", "resetDemo",
-        "addDept", "renameDept", "removeDept", "moveMember", "addMember", "doAddMember", "resetPwd", "removeMember",
-        "setCommunityPost", "setDeptPost", "addDeptLeader", "removeDeptPost", "reviewProfile",
-        "selDeptFn", "toggleDeptPerm", "selUserFn", "toggleUserGrant", "toggleFollowup", "toggleAcceptance",
-        "setSoundMode", "toggleSound", "previewSound", "saveVoiceText",
-        "checkUpdate", "startAutoUpdate", "doInstall",
-        "applyShellUpdate", "dismissShellUpdate",
-        "changePassword", "doChangePassword", "askServerPassword", "doServerSignIn",
+        "esc",
+        "toast",
+        "closeModal",
+        "confirmAsk",
+        "go",
+        "goAdmin",
+        "render",
+        "takeOverTab",
+        "fillDemo",
+        "doLogin",
+        "logout",
+        "onAvatar",
+        "doProfile",
+        "setTicket",
+        "completeWork",
+        "passAcceptance",
+        "delTicket",
+        "showTicket",
+        "closeDetail",
+        "onTicketSearch",
+        "clearTicketSearch",
+        "onTicketChip",
+        "onTicketMine",
+        "moreTickets",
+        "newTicket",
+        "onNewTicketDept",
+        "doNewTicket",
+        "assignTicket",
+        "onAssignDept",
+        "doAssign",
+        "cancelAssign",
+        "assignFollowupModal",
+        "onFuDept",
+        "onFuCheck",
+        "doAssignFollowup",
+        "followupTicket",
+        "doFollowup",
+        "printTickets",
+        "exportStats",
+        "doSync",
+        "editProfile",
+        "doEditProfile",
+        "cancelProfileChange",
+        "resetDemo",
+        "addDept",
+        "renameDept",
+        "removeDept",
+        "moveMember",
+        "addMember",
+        "doAddMember",
+        "resetPwd",
+        "removeMember",
+        "setCommunityPost",
+        "setDeptPost",
+        "addDeptLeader",
+        "removeDeptPost",
+        "reviewProfile",
+        "selDeptFn",
+        "toggleDeptPerm",
+        "selUserFn",
+        "toggleUserGrant",
+        "toggleFollowup",
+        "toggleAcceptance",
+        "setSoundMode",
+        "toggleSound",
+        "previewSound",
+        "saveVoiceText",
+        "checkUpdate",
+        "startAutoUpdate",
+        "doInstall",
+        "applyShellUpdate",
+        "dismissShellUpdate",
+        "changePassword",
+        "doChangePassword",
+        "askServerPassword",
+        "doServerSignIn",
       ].sort(),
     );
     expect(Object.values(App()).every((fn) => typeof fn === "function")).toBe(true);
@@ -416,15 +491,30 @@ describe("command table", () => {
 
 describe("icons", () => {
   it("draws each of the twelve names in strokes only, and nothing for an unknown name", () => {
-    expect(Object.keys(ICONS).sort()).toEqual(
-      ["chart", "dept", "grid", "home", "key", "log", "me", "plus", "settings", "shield", "ticket", "users"],
-    );
+    expect(Object.keys(ICONS).sort()).toEqual([
+      "chart",
+      "dept",
+      "grid",
+      "home",
+      "key",
+      "log",
+      "me",
+      "plus",
+      "settings",
+      "shield",
+      "ticket",
+      "users",
+    ]);
     const el = document.createElement("div");
     el.innerHTML = icon("key", "#EA580C").value + icon("grid").value;
     const [key, grid] = Array.from(el.querySelectorAll("svg"));
     expect(key.getAttribute("stroke")).toBe("#EA580C");
     expect(grid.getAttribute("stroke")).toBe("currentColor");
-    expect([key.getAttribute("fill"), key.getAttribute("stroke-width"), key.getAttribute("stroke-linecap")]).toEqual(["none", "1.8", "round"]);
+    expect([key.getAttribute("fill"), key.getAttribute("stroke-width"), key.getAttribute("stroke-linecap")]).toEqual([
+      "none",
+      "1.8",
+      "round",
+    ]);
     expect(el.querySelectorAll("[fill]:not(svg)")).toHaveLength(0);
     expect(icon("nope").value).toBe("");
     expect(icon("toString").value).toBe("");
@@ -454,7 +544,9 @@ describe("sign-in", () => {
     expect(app.root.querySelector(".tabbar") !== null).toBe(signedIn);
     // A refusal keeps the screen with what was typed; a success leaves no sign-in field behind.
     expect(document.getElementById("toast")?.textContent ?? "").toBe(signedIn ? "" : "账号或密码错误");
-    expect((document.getElementById("loginUser") as HTMLInputElement | null)?.value ?? null).toBe(signedIn ? null : account);
+    expect((document.getElementById("loginUser") as HTMLInputElement | null)?.value ?? null).toBe(
+      signedIn ? null : account,
+    );
   });
 
   it("fills the account from a demo chip and leaves the typed password alone", () => {

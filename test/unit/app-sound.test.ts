@@ -3,7 +3,14 @@ import { withServerSession } from "../helpers/store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App, startApp } from "../../app/index";
 import { onSoundEvents, playReminder, reminderFor, webRingtone, webSpeak } from "../../app/sound";
-import { audioPlatform, browserAudio, useAudioPlatform, type GainLike, type SpeechRequest, type ToneGenerator } from "../../platform/audio";
+import {
+  audioPlatform,
+  browserAudio,
+  useAudioPlatform,
+  type GainLike,
+  type SpeechRequest,
+  type ToneGenerator,
+} from "../../platform/audio";
 import { fakePlatform, settle, type FakePlatform } from "../../platform/fakes";
 import { createStore, type ReminderEvent, type Store } from "../../store";
 import { DEMO_CONFIG } from "../helpers/store";
@@ -184,21 +191,61 @@ describe("one batch, one sentence", () => {
   it.each<[string, Record<string, unknown>, ReminderEvent[] | null, { mode: string; text: string } | null]>([
     ["empty batch", {}, [], null],
     ["missing batch", {}, null, null],
-    ["new tickets outrank messages", { soundMode: "voice" }, [T("a"), M("有工单派给您：a"), T("b"), T("c")], { mode: "voice", text: "您有 3 条新工单，请及时处理" }],
+    [
+      "new tickets outrank messages",
+      { soundMode: "voice" },
+      [T("a"), M("有工单派给您：a"), T("b"), T("c")],
+      { mode: "voice", text: "您有 3 条新工单，请及时处理" },
+    ],
     ["one new ticket", {}, [T("漏水")], { mode: "ring", text: "您有 1 条新工单，请及时处理" }],
     ["ticket reminders off, tickets only", { soundNewTicket: false }, [T("a"), T("b")], null],
-    ["ticket reminders off, message left", { soundNewTicket: false, soundMode: "voice" }, [T("漏水"), M("有工单待您接单：漏水")], { mode: "voice", text: "有工单待您接单，请及时处理" }],
+    [
+      "ticket reminders off, message left",
+      { soundNewTicket: false, soundMode: "voice" },
+      [T("漏水"), M("有工单待您接单：漏水")],
+      { mode: "voice", text: "有工单待您接单，请及时处理" },
+    ],
     ["message reminders off, messages only", { soundNewMessage: false }, [M("有工单派给您：a")], null],
-    ["message reminders off, tickets still ring", { soundNewMessage: false }, [M("有工单派给您：a"), T("a")], { mode: "ring", text: "您有 1 条新工单，请及时处理" }],
+    [
+      "message reminders off, tickets still ring",
+      { soundNewMessage: false },
+      [M("有工单派给您：a"), T("a")],
+      { mode: "ring", text: "您有 1 条新工单，请及时处理" },
+    ],
     ["both off", { soundNewTicket: false, soundNewMessage: false }, [T("a"), M("x")], null],
-    ["only stored false switches off", { soundNewTicket: "false", soundNewMessage: 0 }, [M("有回访任务指派给您：门锁")], { mode: "ring", text: "有回访任务指派给您，请及时处理" }],
+    [
+      "only stored false switches off",
+      { soundNewTicket: "false", soundNewMessage: 0 },
+      [M("有回访任务指派给您：门锁")],
+      { mode: "ring", text: "有回访任务指派给您，请及时处理" },
+    ],
     ["empty message text", {}, [M("")], { mode: "ring", text: "您有新的消息，请及时处理" }],
-    ["message without a colon stays whole", {}, [M("您的资料修改申请已有审核结果")], { mode: "ring", text: "您的资料修改申请已有审核结果，请及时处理" }],
-    ["the first message is the one said", {}, [M("有工单派给您：甲"), M("有回访任务指派给您：乙")], { mode: "ring", text: "有工单派给您，请及时处理" }],
-    ["an ascii colon is not a cut", {}, [M("有工单派给您:A栋")], { mode: "ring", text: "有工单派给您:A栋，请及时处理" }],
+    [
+      "message without a colon stays whole",
+      {},
+      [M("您的资料修改申请已有审核结果")],
+      { mode: "ring", text: "您的资料修改申请已有审核结果，请及时处理" },
+    ],
+    [
+      "the first message is the one said",
+      {},
+      [M("有工单派给您：甲"), M("有回访任务指派给您：乙")],
+      { mode: "ring", text: "有工单派给您，请及时处理" },
+    ],
+    [
+      "an ascii colon is not a cut",
+      {},
+      [M("有工单派给您:A栋")],
+      { mode: "ring", text: "有工单派给您:A栋，请及时处理" },
+    ],
     ["mode off", { soundMode: "off" }, [T("a")], null],
     ["mode empty counts as ring", { soundMode: "" }, [T("a")], { mode: "ring", text: "您有 1 条新工单，请及时处理" }],
-    ["unknown mode is passed on", { soundMode: "loud" }, [T("a")], { mode: "loud", text: "您有 1 条新工单，请及时处理" }],
+    [
+      "unknown mode is passed on",
+      { soundMode: "loud" },
+      [T("a")],
+      { mode: "loud", text: "您有 1 条新工单，请及时处理" },
+    ],
   ])("%s", (_name, settings, events, expected) => {
     expect(reminderFor(settingsOf(settings), events)).toEqual(expected);
   });
@@ -207,7 +254,9 @@ describe("one batch, one sentence", () => {
 // ---- playing, with the shell's service present, absent or failing ----
 
 describe("playing a reminder", () => {
-  it.each<[string, { ring?: Outcome; speak?: Outcome } | null, { speech?: boolean; voiceText?: string }, string, string[]]>([
+  it.each<
+    [string, { ring?: Outcome; speak?: Outcome } | null, { speech?: boolean; voiceText?: string }, string, string[]]
+  >([
     ["browser, ring: the chime", null, {}, "ring", ["chime"]],
     ["browser, unknown mode rings", null, {}, "loud", ["chime"]],
     ["browser, voice: the speech synthesizer", null, {}, "voice", ["web-speak:事件"]],
@@ -217,11 +266,35 @@ describe("playing a reminder", () => {
     ["shell, ring that throws: the chime", { ring: "throw" }, {}, "ring", ["native-ring", "chime"]],
     ["shell without ring: the chime at once", { speak: "ok" }, {}, "ring", ["chime"]],
     ["shell, speak", { speak: "ok" }, {}, "voice", ["native-speak:事件"]],
-    ["shell, failing speak: web speech, same sentence", { speak: "reject" }, {}, "voice", ["native-speak:事件", "web-speak:事件"]],
-    ["shell, failing speak, no synthesizer: the chime", { speak: "reject" }, { speech: false }, "voice", ["native-speak:事件", "chime"]],
+    [
+      "shell, failing speak: web speech, same sentence",
+      { speak: "reject" },
+      {},
+      "voice",
+      ["native-speak:事件", "web-speak:事件"],
+    ],
+    [
+      "shell, failing speak, no synthesizer: the chime",
+      { speak: "reject" },
+      { speech: false },
+      "voice",
+      ["native-speak:事件", "chime"],
+    ],
     ["shell without speak: web speech at once", { ring: "ok" }, {}, "voice", ["web-speak:事件"]],
-    ["custom sentence replaces the event text", { speak: "ok" }, { voiceText: "  请查看工单  " }, "voice", ["native-speak:请查看工单"]],
-    ["blank custom sentence leaves the event text", { speak: "ok" }, { voiceText: "   " }, "voice", ["native-speak:事件"]],
+    [
+      "custom sentence replaces the event text",
+      { speak: "ok" },
+      { voiceText: "  请查看工单  " },
+      "voice",
+      ["native-speak:请查看工单"],
+    ],
+    [
+      "blank custom sentence leaves the event text",
+      { speak: "ok" },
+      { voiceText: "   " },
+      "voice",
+      ["native-speak:事件"],
+    ],
   ])("%s", async (_name, service, opts, mode, expected) => {
     mount(opts.voiceText !== undefined ? { soundVoiceText: opts.voiceText } : {});
     fakeAudio({ speech: opts.speech });
@@ -369,7 +442,9 @@ describe("sound-settings card", () => {
   ])("mode %s", (_name, settings, status, highlighted, hasField) => {
     const el = openSoundCard(mount(settings));
     expect(el.querySelector(".adm-head-title")?.textContent).toBe("声音提醒");
-    expect(el.textContent).toContain("其他设备产生新工单或新消息时自动提醒（每 15 秒检查一次，需联网）。设置会同步到所有设备。");
+    expect(el.textContent).toContain(
+      "其他设备产生新工单或新消息时自动提醒（每 15 秒检查一次，需联网）。设置会同步到所有设备。",
+    );
     expect(el.querySelector(".snd-mode-status")?.textContent).toBe(status);
     const modes = [...el.querySelectorAll(".snd-mode")];
     expect(modes.map((b) => b.textContent)).toEqual(["关闭", "跟随手机铃声", "软件语音播报"]);
@@ -449,7 +524,12 @@ describe("sound-settings card", () => {
     ["off", { soundMode: "off" }, "提醒已关闭，无法试听", []],
     ["ring", { soundMode: "ring" }, "已试听当前提醒音", ["chime"]],
     ["voice, default sentence", { soundMode: "voice" }, "已试听当前提醒音", ["web-speak:您有新的工单，请及时处理"]],
-    ["voice, custom sentence", { soundMode: "voice", soundVoiceText: "来活了" }, "已试听当前提醒音", ["web-speak:来活了"]],
+    [
+      "voice, custom sentence",
+      { soundMode: "voice", soundVoiceText: "来活了" },
+      "已试听当前提醒音",
+      ["web-speak:来活了"],
+    ],
   ])("preview in mode %s", async (_name, settings, expectedToast, expectedHeard) => {
     openSoundCard(mount(settings));
     button(card(), "试听提醒音").click();
@@ -479,13 +559,17 @@ describe("sound-settings card", () => {
 // ---- wired to the data layer ----
 
 describe("reminders from a merged pull", () => {
-  const pullAnswer = (records: unknown[], serverTime: number) => ({ status: 200, body: JSON.stringify({ ok: true, records, serverTime }) });
+  const pullAnswer = (records: unknown[], serverTime: number) => ({
+    status: 200,
+    body: JSON.stringify({ ok: true, records, serverTime }),
+  });
 
   it("a ticket from another device rings while the sign-in screen is shown, also with no mode stored", async () => {
     const rig = mount({ soundMode: undefined });
     fakeSound({ ring: "ok" });
     const http = rig.platform.fakeHttp;
-    http.handler = (req) => (req.url.includes("action=push") ? { status: 200, body: '{"ok":true}' } : pullAnswer([], 100));
+    http.handler = (req) =>
+      req.url.includes("action=push") ? { status: 200, body: '{"ok":true}' } : pullAnswer([], 100);
     await rig.platform.timers.advanceAsync(1500);
     // The first pull is the full download: nothing in it is announced.
     expect(heard).toEqual([]);
@@ -495,7 +579,14 @@ describe("reminders from a merged pull", () => {
       deleted: false,
       ts: 200,
       deviceId: "dev_other",
-      data: { id: "T-remote-1", title: "电梯异响", status: "待接单", assignee: "u_repair", flow: [], followupAssignees: [] },
+      data: {
+        id: "T-remote-1",
+        title: "电梯异响",
+        status: "待接单",
+        assignee: "u_repair",
+        flow: [],
+        followupAssignees: [],
+      },
     };
     http.handler = () => pullAnswer([newTicket], 200);
     await rig.platform.timers.advanceAsync(15000);

@@ -52,19 +52,37 @@ describe("statistics page", () => {
       name: "no tickets at all",
       tickets: [] as Ticket[],
       total: "共 0 条工单",
-      rows: [["待接单", "0", "0%"], ["处理中", "0", "0%"], ["待验收", "0", "0%"], ["待回访", "0", "0%"], ["已完成", "0", "0%"]],
+      rows: [
+        ["待接单", "0", "0%"],
+        ["处理中", "0", "0%"],
+        ["待验收", "0", "0%"],
+        ["待回访", "0", "0%"],
+        ["已完成", "0", "0%"],
+      ],
     },
     {
       name: "thirds",
       tickets: statuses("已完成", "待接单", "已完成"),
       total: "共 3 条工单",
-      rows: [["待接单", "1", "33%"], ["处理中", "0", "0%"], ["待验收", "0", "0%"], ["待回访", "0", "0%"], ["已完成", "2", "67%"]],
+      rows: [
+        ["待接单", "1", "33%"],
+        ["处理中", "0", "0%"],
+        ["待验收", "0", "0%"],
+        ["待回访", "0", "0%"],
+        ["已完成", "2", "67%"],
+      ],
     },
     {
       name: "eighths, with a status outside the five counted in the total only",
       tickets: statuses("处理中", "待验收", "待验收", "待回访", "已完成", "已完成", "已完成", "已作废"),
       total: "共 8 条工单",
-      rows: [["待接单", "0", "0%"], ["处理中", "1", "13%"], ["待验收", "2", "25%"], ["待回访", "1", "13%"], ["已完成", "3", "38%"]],
+      rows: [
+        ["待接单", "0", "0%"],
+        ["处理中", "1", "13%"],
+        ["待验收", "2", "25%"],
+        ["待回访", "1", "13%"],
+        ["已完成", "3", "38%"],
+      ],
     },
   ])("$name", ({ tickets, total, rows }) => {
     const rig = uiRig("admin");
@@ -129,7 +147,13 @@ describe("exportStats", () => {
   it("saves every ticket in document order with handler names and shows the toast", () => {
     const rig = uiRig("caiwu");
     setTickets(rig.store, [
-      ticket({ id: "T2", title: '门"锁",坏\n了', assignee: "u_repair", status: "处理中", createdAt: "2026-12-14 10:00" }),
+      ticket({
+        id: "T2",
+        title: '门"锁",坏\n了',
+        assignee: "u_repair",
+        status: "处理中",
+        createdAt: "2026-12-14 10:00",
+      }),
       ticket({ id: "T1", title: "无人处理", assignee: "", status: "待接单", type: undefined as unknown as string }),
       ticket({ id: "T3", title: "已删处理人", assignee: "u_gone", status: "已完成", owner: "=1+1" }),
     ]);

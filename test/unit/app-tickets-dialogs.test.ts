@@ -64,7 +64,14 @@ describe("new-ticket dialog", () => {
     expect(heading()).toBe("新建报修工单");
     expect(optionTexts("ntType")).toEqual(["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"]);
     expect(selectedText("ntType")).toBe("水电维修");
-    expect(optionTexts("ntDept")).toEqual(["请选择接单部门", "管理层（1 人）", "客服部（1 人）", "工程维修部（1 人）", "质检部（1 人）", "财务部（1 人）"]);
+    expect(optionTexts("ntDept")).toEqual([
+      "请选择接单部门",
+      "管理层（1 人）",
+      "客服部（1 人）",
+      "工程维修部（1 人）",
+      "质检部（1 人）",
+      "财务部（1 人）",
+    ]);
     expect(optionTexts("ntUser")).toEqual(["请先选择接单部门"]);
     expect([isMuted("ntDept"), isMuted("ntUser")]).toEqual([true, true]);
     expect(field("ntPhone").type).toBe("tel");
@@ -93,11 +100,51 @@ describe("new-ticket dialog", () => {
   });
 
   it.each([
-    { name: "a title of blanks, before any department check", title: "   ", loc: "1栋", owner: "甲", dept: "", user: "", message: "请填写标题、位置和报修人" },
-    { name: "no reporter", title: "漏水", loc: "1栋", owner: "", dept: "d_repair", user: "u_repair", message: "请填写标题、位置和报修人" },
-    { name: "no department", title: "漏水", loc: "1栋", owner: "甲", dept: "", user: "", message: "请选择接单部门和接单人员" },
-    { name: "no person", title: "漏水", loc: "1栋", owner: "甲", dept: "d_repair", user: "", message: "请选择接单部门和接单人员" },
-    { name: "a department without members", title: "漏水", loc: "1栋", owner: "甲", dept: "EMPTY", user: "", message: "请选择接单部门和接单人员" },
+    {
+      name: "a title of blanks, before any department check",
+      title: "   ",
+      loc: "1栋",
+      owner: "甲",
+      dept: "",
+      user: "",
+      message: "请填写标题、位置和报修人",
+    },
+    {
+      name: "no reporter",
+      title: "漏水",
+      loc: "1栋",
+      owner: "",
+      dept: "d_repair",
+      user: "u_repair",
+      message: "请填写标题、位置和报修人",
+    },
+    {
+      name: "no department",
+      title: "漏水",
+      loc: "1栋",
+      owner: "甲",
+      dept: "",
+      user: "",
+      message: "请选择接单部门和接单人员",
+    },
+    {
+      name: "no person",
+      title: "漏水",
+      loc: "1栋",
+      owner: "甲",
+      dept: "d_repair",
+      user: "",
+      message: "请选择接单部门和接单人员",
+    },
+    {
+      name: "a department without members",
+      title: "漏水",
+      loc: "1栋",
+      owner: "甲",
+      dept: "EMPTY",
+      user: "",
+      message: "请选择接单部门和接单人员",
+    },
   ])("refuses $name and keeps the dialog", ({ title, loc, owner, dept, user, message }) => {
     const { store } = mount("kefu");
     const before = store.tickets().length;
@@ -121,9 +168,22 @@ describe("new-ticket dialog", () => {
   it.each([
     {
       name: "every field, trimmed",
-      typed: { ntTitle: "  电梯异响 ", ntLocation: " 5号楼 ", ntOwner: " 陈先生", ntPhone: " 不是号码 ", ntDesc: " 夜里响\n白天也响 " },
+      typed: {
+        ntTitle: "  电梯异响 ",
+        ntLocation: " 5号楼 ",
+        ntOwner: " 陈先生",
+        ntPhone: " 不是号码 ",
+        ntDesc: " 夜里响\n白天也响 ",
+      },
       repairType: "电梯故障",
-      expected: { title: "电梯异响", type: "电梯故障", location: "5号楼", owner: "陈先生", phone: "不是号码", desc: "夜里响\n白天也响" },
+      expected: {
+        title: "电梯异响",
+        type: "电梯故障",
+        location: "5号楼",
+        owner: "陈先生",
+        phone: "不是号码",
+        desc: "夜里响\n白天也响",
+      },
     },
     {
       name: "no phone or description",
@@ -131,23 +191,26 @@ describe("new-ticket dialog", () => {
       repairType: null,
       expected: { title: "路灯不亮", type: "水电维修", location: "东门", owner: "门卫", phone: "", desc: "" },
     },
-  ])("creates the ticket from $name, dispatched to the chosen person, and opens no detail", ({ typed, repairType, expected }) => {
-    const { store } = mount("kefu");
-    goTickets();
-    App.newTicket();
-    for (const [id, text] of Object.entries(typed)) type(id, text);
-    if (repairType) choose("ntType", repairType);
-    choose("ntDept", "d_repair");
-    choose("ntUser", "u_repair");
-    clickButton(topSheet(), "提交工单");
-    expect(toastText()).toBe("工单已创建并指派给 李师傅（待接单），联网后自动上传");
-    expect(overlays()).toHaveLength(0);
-    const t = store.tickets()[store.tickets().length - 1];
-    expect(t).toMatchObject({ ...expected, status: "待接单", assignee: "u_repair", dispatcher: "u_cs" });
-    expect(t.flow?.map((f) => [f.action, f.to, f.deptId])).toEqual([["派单", "u_repair", "d_repair"]]);
-    expect(card(t.id).querySelector(".tk-title")?.textContent).toBe(expected.title);
-    expect(useView().detailId).toBe("");
-  });
+  ])(
+    "creates the ticket from $name, dispatched to the chosen person, and opens no detail",
+    ({ typed, repairType, expected }) => {
+      const { store } = mount("kefu");
+      goTickets();
+      App.newTicket();
+      for (const [id, text] of Object.entries(typed)) type(id, text);
+      if (repairType) choose("ntType", repairType);
+      choose("ntDept", "d_repair");
+      choose("ntUser", "u_repair");
+      clickButton(topSheet(), "提交工单");
+      expect(toastText()).toBe("工单已创建并指派给 李师傅（待接单），联网后自动上传");
+      expect(overlays()).toHaveLength(0);
+      const t = store.tickets()[store.tickets().length - 1];
+      expect(t).toMatchObject({ ...expected, status: "待接单", assignee: "u_repair", dispatcher: "u_cs" });
+      expect(t.flow?.map((f) => [f.action, f.to, f.deptId])).toEqual([["派单", "u_repair", "d_repair"]]);
+      expect(card(t.id).querySelector(".tk-title")?.textContent).toBe(expected.title);
+      expect(useView().detailId).toBe("");
+    },
+  );
 });
 
 describe("dispatch and transfer dialog", () => {
@@ -163,7 +226,11 @@ describe("dispatch and transfer dialog", () => {
     choose("asDept", "d_repair");
     clickButton(topSheet(), "确认派单");
     expect(toastText()).toBe("已派单给 李师傅");
-    expect(ticketById(store, "T20261214001")).toMatchObject({ status: "待接单", assignee: "u_repair", dispatcher: "u_admin" });
+    expect(ticketById(store, "T20261214001")).toMatchObject({
+      status: "待接单",
+      assignee: "u_repair",
+      dispatcher: "u_admin",
+    });
     expect(useView().assignCtx).toBeNull();
     expect(overlays()).toHaveLength(0);
   });
@@ -196,7 +263,13 @@ describe("dispatch and transfer dialog", () => {
   });
 
   it.each([
-    ["the only member of the handler's department stays selected", "transfer", "u_qc", "转派请选择另一位人员", "处理中"],
+    [
+      "the only member of the handler's department stays selected",
+      "transfer",
+      "u_qc",
+      "转派请选择另一位人员",
+      "处理中",
+    ],
     ["dispatching again to the current handler is accepted", "assign", "u_qc", "已派单给 周质检", "待接单"],
   ])("%s", (_n, mode, handler, message, status) => {
     const { store } = mount("admin");
@@ -283,7 +356,10 @@ describe("follow-up assignment dialog", () => {
     expect(countText()).toBe("已选 2 人；全部被指派人员提交回访后，工单才结束。");
     clickButton(topSheet(), "确认指派");
     expect(toastText()).toBe("已指派 2 位回访人");
-    expect(ticketById(store, "T20261214002")).toMatchObject({ status: "待回访", followupAssignees: ["u_qc", "u_admin"] });
+    expect(ticketById(store, "T20261214002")).toMatchObject({
+      status: "待回访",
+      followupAssignees: ["u_qc", "u_admin"],
+    });
     expect(useView().fuCtx).toBeNull();
     expect(topSheet().querySelector(".tk-fu-chips")?.textContent).toContain("周质检");
   });
@@ -311,7 +387,13 @@ describe("follow-up assignment dialog", () => {
 describe("follow-up entry dialog", () => {
   it("from a card: validates, files, counts who is left and shows the detail afterwards", () => {
     const { store } = mount("kefu");
-    const t = addFixture(store, { status: "待回访", assignee: "u_repair", owner: "刘女士", dispatcher: "u_cs", followupAssignees: ["u_cs", "u_qc"] });
+    const t = addFixture(store, {
+      status: "待回访",
+      assignee: "u_repair",
+      owner: "刘女士",
+      dispatcher: "u_cs",
+      followupAssignees: ["u_cs", "u_qc"],
+    });
     goTickets();
     clickButton(card(t.id), "填写回访");
     expect(heading()).toBe("客服回访 · 测试工单");
@@ -325,7 +407,9 @@ describe("follow-up entry dialog", () => {
     type("fuContent", " 已修好 ");
     clickButton(topSheet(), "完成");
     expect(toastText()).toBe("回访已提交，还有 1 人未回访");
-    expect(ticketById(store, t.id)?.followups?.map((r) => [r.operator, r.result, r.content])).toEqual([["u_cs", "基本满意", "已修好"]]);
+    expect(ticketById(store, t.id)?.followups?.map((r) => [r.operator, r.result, r.content])).toEqual([
+      ["u_cs", "基本满意", "已修好"],
+    ]);
     expect(topSheet().querySelector(".tk-detail")).not.toBeNull();
     // Filing again replaces the record; the dialog starts blank again.
     clickButton(topSheet(), "修改回访");

@@ -23,10 +23,14 @@ afterEach(() => {
 
 const field = (): HTMLInputElement => document.getElementById("tkSearch") as HTMLInputElement;
 const cardIds = (): string[] =>
-  [...document.querySelectorAll(".tk-card")].map((c) => (JSON.parse(c.getAttribute("data-args") ?? "[]") as string[])[0]);
+  [...document.querySelectorAll(".tk-card")].map(
+    (c) => (JSON.parse(c.getAttribute("data-args") ?? "[]") as string[])[0],
+  );
 const countText = (): string => document.querySelector(".tk-count")?.textContent ?? "";
 const chipByLabel = (label: string): HTMLButtonElement => {
-  const chip = [...document.querySelectorAll<HTMLButtonElement>(".tk-chips .chip")].find((c) => c.firstChild?.textContent === label);
+  const chip = [...document.querySelectorAll<HTMLButtonElement>(".tk-chips .chip")].find(
+    (c) => c.firstChild?.textContent === label,
+  );
   if (!chip) throw new Error(`no chip ${label}`);
   return chip;
 };
@@ -44,7 +48,8 @@ function typeSearch(text: string): void {
 /** The seeded tickets plus `n` in progress in building 7, handled by the repair member. */
 function office(store: Store, n: number, fields: Partial<Ticket> = {}): Ticket[] {
   const made: Ticket[] = [];
-  for (let i = 0; i < n; i++) made.push(addFixture(store, { status: "处理中", assignee: "u_repair", location: `7栋${100 + i}`, ...fields }));
+  for (let i = 0; i < n; i++)
+    made.push(addFixture(store, { status: "处理中", assignee: "u_repair", location: `7栋${100 + i}`, ...fields }));
   return made;
 }
 
@@ -122,7 +127,9 @@ describe("chips", () => {
     for (const label of labels) {
       chipByLabel(label).click();
       expect(cardIds()).toHaveLength(counts[label]);
-      const pressed = [...document.querySelectorAll(".tk-chips .chip[aria-pressed=true]")].map((c) => c.firstChild?.textContent);
+      const pressed = [...document.querySelectorAll(".tk-chips .chip[aria-pressed=true]")].map(
+        (c) => c.firstChild?.textContent,
+      );
       expect(pressed).toEqual([label]);
     }
     chipByLabel("处理中").click();
@@ -135,7 +142,14 @@ describe("chips", () => {
     store.all().tickets.length = 0;
     const mine = addFixture(store, { status: "处理中", assignee: "u_repair" });
     const followup = addFixture(store, { status: "待回访", assignee: "u_cs", followupAssignees: ["u_repair"] });
-    const created = store.addTicket({ title: "我报的", type: "其他", location: "1栋", owner: "某", assignee: "u_cs", deptId: "d_cs" });
+    const created = store.addTicket({
+      title: "我报的",
+      type: "其他",
+      location: "1栋",
+      owner: "某",
+      assignee: "u_cs",
+      deptId: "d_cs",
+    });
     store.setTicketStatus(created.id, "处理中", "u_cs");
     addFixture(store, { status: "处理中", assignee: "u_cs", dispatcher: "u_admin" });
     goTickets();
@@ -152,8 +166,18 @@ describe("chips", () => {
 
   it("never counts a pending ticket the member may not see, whatever the search", () => {
     const { store } = mount("weixiu");
-    const hidden = addFixture(store, { status: "待接单", assignee: "u_qc", dispatcher: "u_admin", phone: "13600009999" });
-    const shown = addFixture(store, { status: "待接单", assignee: "u_repair", dispatcher: "u_admin", phone: "13600008888" });
+    const hidden = addFixture(store, {
+      status: "待接单",
+      assignee: "u_qc",
+      dispatcher: "u_admin",
+      phone: "13600009999",
+    });
+    const shown = addFixture(store, {
+      status: "待接单",
+      assignee: "u_repair",
+      dispatcher: "u_admin",
+      phone: "13600008888",
+    });
     goTickets();
     expect(document.querySelector(".tk-head-title")?.textContent).toBe("全部报修工单（3）");
     expect(chipCount("待接单")).toBe(1);
@@ -225,12 +249,20 @@ describe("drawing only what is seen", () => {
     goTickets();
     const drawn = cardIds();
     // A pull removes a drawn ticket; merges draw nothing, so the card stays until the next redraw.
-    store.all().tickets.splice(store.all().tickets.findIndex((t) => t.id === drawn[10]), 1);
+    store.all().tickets.splice(
+      store.all().tickets.findIndex((t) => t.id === drawn[10]),
+      1,
+    );
     App.moreTickets();
     const after = cardIds();
     expect(new Set(after).size).toBe(after.length);
     expect(after.slice(0, PAGE_SIZE)).toEqual(drawn);
-    expect(after.slice(PAGE_SIZE)).toEqual(store.tickets().slice(PAGE_SIZE - 1, 2 * PAGE_SIZE - 1).map((t) => t.id));
+    expect(after.slice(PAGE_SIZE)).toEqual(
+      store
+        .tickets()
+        .slice(PAGE_SIZE - 1, 2 * PAGE_SIZE - 1)
+        .map((t) => t.id),
+    );
   });
 
   it("keeps the search, the chip and the drawn pages through an operation's redraw", () => {

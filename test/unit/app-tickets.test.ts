@@ -18,7 +18,13 @@ import {
 } from "../helpers/ui-rig";
 
 function record(operator: string, result = "满意", content = "已修好"): FollowupRecord {
-  return { result: result as FollowupRecord["result"], content, operator, operatorName: `名${operator}`, at: "2026-12-15 10:00" };
+  return {
+    result: result as FollowupRecord["result"],
+    content,
+    operator,
+    operatorName: `名${operator}`,
+    at: "2026-12-15 10:00",
+  };
 }
 
 function flow(e: Partial<FlowEntry>): FlowEntry {
@@ -41,7 +47,9 @@ function detailGrid(): Record<string, string> {
 }
 
 function blockText(title: string): string {
-  const block = [...topSheet().querySelectorAll(".tk-block")].find((b) => b.querySelector(".tk-block-title")?.textContent === title);
+  const block = [...topSheet().querySelectorAll(".tk-block")].find(
+    (b) => b.querySelector(".tk-block-title")?.textContent === title,
+  );
   return block ? spaced(block).replace(title, "").trim() : "";
 }
 
@@ -65,22 +73,100 @@ describe("action buttons of a ticket", () => {
     expected: string[];
   }
   const cases: Case[] = [
-    { name: "unassigned pending, admin", as: "admin", ticket: { status: "待接单" }, expected: ["打印", "派单", "删除"] },
-    { name: "unassigned pending seen by customer service without the assign right", as: "kefu", ticket: { status: "待接单" }, expected: ["打印"] },
-    { name: "pending, assigned to me", as: "weixiu", ticket: { status: "待接单", assignee: "u_repair" }, expected: ["打印", "接单", "转派单"] },
-    { name: "pending that I dispatched", as: "kefu", ticket: { status: "待接单", assignee: "u_repair", dispatcher: "u_cs" }, expected: ["打印", "转派单"] },
-    { name: "pending dispatched by someone else", as: "kefu", ticket: { status: "待接单", assignee: "u_repair", dispatcher: "u_admin" }, expected: ["打印"] },
-    { name: "in progress, handler without assign right", as: "weixiu", ticket: { status: "处理中", assignee: "u_repair" }, expected: ["打印", "标记完成"] },
-    { name: "in progress, admin", as: "admin", ticket: { status: "处理中", assignee: "u_repair" }, expected: ["打印", "转派单", "标记完成", "删除"] },
-    { name: "inspection with follow-up on", as: "zhijian", ticket: { status: "待验收", assignee: "u_repair" }, expected: ["打印", "验收通过"] },
-    { name: "inspection with follow-up off", as: "zhijian", ticket: { status: "待验收", assignee: "u_repair" }, settings: { needFollowup: false }, expected: ["打印", "验收并结束"] },
-    { name: "follow-up owed by me", as: "kefu", ticket: { status: "待回访", followupAssignees: ["u_cs"] }, expected: ["打印", "填写回访"] },
-    { name: "follow-up I already filed", as: "kefu", ticket: { status: "待回访", followupAssignees: ["u_cs"], followups: [record("u_cs")] }, expected: ["打印", "修改回访"] },
-    { name: "follow-up owed by another, proxy right", as: "admin", ticket: { status: "待回访", assignee: "u_repair", followupAssignees: ["u_cs"] }, expected: ["打印", "转派单", "代填回访", "删除"] },
-    { name: "follow-up owed by another, no proxy right", as: "weixiu", ticket: { status: "待回访", assignee: "u_repair", followupAssignees: ["u_cs"] }, expected: ["打印"] },
+    {
+      name: "unassigned pending, admin",
+      as: "admin",
+      ticket: { status: "待接单" },
+      expected: ["打印", "派单", "删除"],
+    },
+    {
+      name: "unassigned pending seen by customer service without the assign right",
+      as: "kefu",
+      ticket: { status: "待接单" },
+      expected: ["打印"],
+    },
+    {
+      name: "pending, assigned to me",
+      as: "weixiu",
+      ticket: { status: "待接单", assignee: "u_repair" },
+      expected: ["打印", "接单", "转派单"],
+    },
+    {
+      name: "pending that I dispatched",
+      as: "kefu",
+      ticket: { status: "待接单", assignee: "u_repair", dispatcher: "u_cs" },
+      expected: ["打印", "转派单"],
+    },
+    {
+      name: "pending dispatched by someone else",
+      as: "kefu",
+      ticket: { status: "待接单", assignee: "u_repair", dispatcher: "u_admin" },
+      expected: ["打印"],
+    },
+    {
+      name: "in progress, handler without assign right",
+      as: "weixiu",
+      ticket: { status: "处理中", assignee: "u_repair" },
+      expected: ["打印", "标记完成"],
+    },
+    {
+      name: "in progress, admin",
+      as: "admin",
+      ticket: { status: "处理中", assignee: "u_repair" },
+      expected: ["打印", "转派单", "标记完成", "删除"],
+    },
+    {
+      name: "inspection with follow-up on",
+      as: "zhijian",
+      ticket: { status: "待验收", assignee: "u_repair" },
+      expected: ["打印", "验收通过"],
+    },
+    {
+      name: "inspection with follow-up off",
+      as: "zhijian",
+      ticket: { status: "待验收", assignee: "u_repair" },
+      settings: { needFollowup: false },
+      expected: ["打印", "验收并结束"],
+    },
+    {
+      name: "follow-up owed by me",
+      as: "kefu",
+      ticket: { status: "待回访", followupAssignees: ["u_cs"] },
+      expected: ["打印", "填写回访"],
+    },
+    {
+      name: "follow-up I already filed",
+      as: "kefu",
+      ticket: { status: "待回访", followupAssignees: ["u_cs"], followups: [record("u_cs")] },
+      expected: ["打印", "修改回访"],
+    },
+    {
+      name: "follow-up owed by another, proxy right",
+      as: "admin",
+      ticket: { status: "待回访", assignee: "u_repair", followupAssignees: ["u_cs"] },
+      expected: ["打印", "转派单", "代填回访", "删除"],
+    },
+    {
+      name: "follow-up owed by another, no proxy right",
+      as: "weixiu",
+      ticket: { status: "待回访", assignee: "u_repair", followupAssignees: ["u_cs"] },
+      expected: ["打印"],
+    },
     { name: "completed", as: "admin", ticket: { status: "已完成", assignee: "u_repair" }, expected: ["打印", "删除"] },
-    { name: "print right removed personally", as: "admin", ticket: { status: "已完成" }, grants: [["u_admin", "ticket.print", "remove"]], expected: ["删除"] },
-    { name: "assign right granted personally", as: "weixiu", ticket: { status: "处理中", assignee: "u_repair" }, grants: [["u_repair", "ticket.assign", "add"]], expected: ["打印", "转派单", "标记完成"] },
+    {
+      name: "print right removed personally",
+      as: "admin",
+      ticket: { status: "已完成" },
+      grants: [["u_admin", "ticket.print", "remove"]],
+      expected: ["删除"],
+    },
+    {
+      name: "assign right granted personally",
+      as: "weixiu",
+      ticket: { status: "处理中", assignee: "u_repair" },
+      grants: [["u_repair", "ticket.assign", "add"]],
+      expected: ["打印", "转派单", "标记完成"],
+    },
   ];
   it.each(cases)("$name", (c) => {
     const { store } = mount(c.as);
@@ -97,7 +183,10 @@ describe("action buttons of a ticket", () => {
     const { store } = mount("admin");
     const t = addFixture(store, { status: "待验收", assignee: "u_repair" });
     goTickets();
-    const weights = [...card(t.id).querySelectorAll(".tk-op")].map((b) => [b.textContent, [...b.classList].find((c) => c.startsWith("tk-op-"))]);
+    const weights = [...card(t.id).querySelectorAll(".tk-op")].map((b) => [
+      b.textContent,
+      [...b.classList].find((c) => c.startsWith("tk-op-")),
+    ]);
     expect(weights).toEqual([
       ["打印", "tk-op-plain"],
       ["转派单", "tk-op-plain"],
@@ -112,12 +201,22 @@ describe("tickets page", () => {
     mount("weixiu");
     goTickets();
     expect(document.querySelector(".tk-head-title")?.textContent).toBe("全部报修工单（2）");
-    expect([...document.querySelectorAll(".tk-card .tk-title")].map((e) => e.textContent)).toEqual(["1号楼电梯按钮失灵", "2栋5楼楼道照明灯损坏"]);
+    expect([...document.querySelectorAll(".tk-card .tk-title")].map((e) => e.textContent)).toEqual([
+      "1号楼电梯按钮失灵",
+      "2栋5楼楼道照明灯损坏",
+    ]);
   });
 
   it("lists a ticket created on this device last", () => {
     const { store } = mount("admin");
-    store.addTicket({ title: "新报修", type: "其他", location: "9栋", owner: "某", assignee: "u_repair", deptId: "d_repair" });
+    store.addTicket({
+      title: "新报修",
+      type: "其他",
+      location: "9栋",
+      owner: "某",
+      assignee: "u_repair",
+      deptId: "d_repair",
+    });
     goTickets();
     const titles = [...document.querySelectorAll(".tk-card .tk-title")].map((e) => e.textContent);
     expect(titles).toHaveLength(4);
@@ -140,7 +239,14 @@ describe("tickets page", () => {
   ])("card lines with %s", (_n, assignee, label) => {
     const { store } = mount("admin");
     const id = assignee === "NEW" ? store.addMember("xinren", "", "d_repair").id : assignee;
-    const t = addFixture(store, { status: "处理中", assignee: id, type: "电梯故障", location: "2号楼", owner: "王女士", createdAt: "2026-12-14 11:11" });
+    const t = addFixture(store, {
+      status: "处理中",
+      assignee: id,
+      type: "电梯故障",
+      location: "2号楼",
+      owner: "王女士",
+      createdAt: "2026-12-14 11:11",
+    });
     goTickets();
     const lines = [...card(t.id).querySelectorAll(".tk-line")].map((e) => e.textContent);
     expect(lines).toEqual(["电梯故障 · 2号楼", `报修人：王女士 · 处理人：${label}`]);
@@ -160,12 +266,15 @@ describe("tickets page", () => {
     { width: 900, as: "admin" as Account, removePrint: false, shown: true },
     { width: 899, as: "admin" as Account, removePrint: false, shown: false },
     { width: 1280, as: "weixiu" as Account, removePrint: true, shown: false },
-  ])("batch printing at $width px for $as (print right removed: $removePrint): $shown", ({ width, as, removePrint, shown }) => {
-    const { store } = mount(as, width);
-    if (removePrint) store.setGrant(store.current()!.id, "ticket.print", "remove");
-    goTickets();
-    expect(document.querySelector(".tk-batch-print")?.textContent ?? null).toBe(shown ? "批量打印全部" : null);
-  });
+  ])(
+    "batch printing at $width px for $as (print right removed: $removePrint): $shown",
+    ({ width, as, removePrint, shown }) => {
+      const { store } = mount(as, width);
+      if (removePrint) store.setGrant(store.current()!.id, "ticket.print", "remove");
+      goTickets();
+      expect(document.querySelector(".tk-batch-print")?.textContent ?? null).toBe(shown ? "批量打印全部" : null);
+    },
+  );
 
   it("decides on batch printing when it draws, not when the window is resized", () => {
     mount("admin", 1280);
@@ -218,7 +327,9 @@ describe("detail dialog", () => {
     const { store } = mount("admin");
     const t = addFixture(store, { status: "待回访", type: "设施设备", location: "地库", owner: "李先生" });
     App.showTicket(t.id);
-    expect(topSheet().querySelector(".tk-detail-head")?.textContent?.replace(/\s+/g, "")).toBe(`工单号${t.id}测试工单待回访`);
+    expect(topSheet().querySelector(".tk-detail-head")?.textContent?.replace(/\s+/g, "")).toBe(
+      `工单号${t.id}测试工单待回访`,
+    );
     expect(detailGrid()).toEqual({
       报修类型: "设施设备",
       报修位置: "地库",
@@ -286,7 +397,11 @@ describe("detail dialog", () => {
   });
 
   it.each([
-    { name: "awaiting follow-up without assignees", t: { status: "待回访" }, text: "待派单人回访；派单人填写回访内容后工单结束。" },
+    {
+      name: "awaiting follow-up without assignees",
+      t: { status: "待回访" },
+      text: "待派单人回访；派单人填写回访内容后工单结束。",
+    },
     { name: "no assignees and no records", t: { status: "处理中" }, text: "暂无回访记录" },
     {
       name: "completed with a record but no assignees shows the record",
@@ -318,7 +433,9 @@ describe("detail dialog", () => {
       followups: [record("u_cs", "满意"), record("u_x", "基本满意"), record("u_y", "不满意")],
     });
     App.showTicket(t.id);
-    const pills = [...topSheet().querySelectorAll(".tk-block .pill")].map((p) => `${p.textContent}:${p.className.replace("pill pill-", "")}`);
+    const pills = [...topSheet().querySelectorAll(".tk-block .pill")].map(
+      (p) => `${p.textContent}:${p.className.replace("pill pill-", "")}`,
+    );
     expect(pills).toEqual(["已回访:green", "待回访:amber", "满意:green", "基本满意:blue", "不满意:amber"]);
   });
 

@@ -108,7 +108,10 @@ function mount(url: string, appVersion: string | null = "v1.9.0"): Rig {
     platform.fakeHttp.handler = (req) =>
       req.url.includes("action=push")
         ? { status: 200, body: '{"ok":true}' }
-        : { status: 200, body: JSON.stringify({ ok: true, records: [], serverTime: 50, ...(info ? { versionInfo: info } : {}) }) };
+        : {
+            status: 200,
+            body: JSON.stringify({ ok: true, records: [], serverTime: 50, ...(info ? { versionInfo: info } : {}) }),
+          };
     return new Promise<void>((resolve) => store.syncNow(() => resolve())).then(() => settle());
   };
   return { store, platform, root, pull };
@@ -121,14 +124,20 @@ const top = (): HTMLElement => {
   if (all.length === 0) throw new Error("no dialog open");
   return all[all.length - 1];
 };
-const buttons = (el: ParentNode): string[] => [...el.querySelectorAll("button, a.btn")].map((b) => b.textContent?.trim() ?? "");
+const buttons = (el: ParentNode): string[] =>
+  [...el.querySelectorAll("button, a.btn")].map((b) => b.textContent?.trim() ?? "");
 const press = (el: ParentNode, label: string): void => {
   const b = [...el.querySelectorAll("button, a.btn")].find((x) => x.textContent?.trim() === label);
   if (!b) throw new Error(`no control "${label}"`);
   (b as HTMLElement).click();
 };
 
-const V2: VersionInfo = { version: "v2.0.0", changelog: ["工单可批量打印", "<b>修复</b>同步角标"], android: "https://dl.example.cn/qj.apk", offline_html: "https://dl.example.cn/qj.html" };
+const V2: VersionInfo = {
+  version: "v2.0.0",
+  changelog: ["工单可批量打印", "<b>修复</b>同步角标"],
+  android: "https://dl.example.cn/qj.apk",
+  offline_html: "https://dl.example.cn/qj.html",
+};
 
 afterEach(() => {
   vi.useRealTimers();
@@ -270,7 +279,12 @@ describe("a newer version from the server", () => {
     ["a browser", BROWSER, true, V2],
     ["a shell without the service", SHELL, false, V2],
     ["a shell whose document has no package", SHELL, true, { version: "v2.0.0" }],
-    ["a shell whose package address is not a web address", SHELL, true, { version: "v2.0.0", android: "javascript:alert(1)" }],
+    [
+      "a shell whose package address is not a web address",
+      SHELL,
+      true,
+      { version: "v2.0.0", android: "javascript:alert(1)" },
+    ],
   ])("in %s it shows the notice instead", async (_name, url, withService, info) => {
     const au = withService ? fakeAutoUpdate() : null;
     const rig = mount(url);
@@ -299,11 +313,35 @@ describe("a newer version from the server", () => {
 describe("update notice", () => {
   it.each<[string, string, boolean, VersionInfo, string, string | null, boolean]>([
     ["browser with a web edition", BROWSER, false, V2, "下载新版", "https://dl.example.cn/qj.html", false],
-    ["browser with only a package", BROWSER, false, { version: "v2.0.0", android: "https://dl.example.cn/qj.apk" }, "知道了", null, false],
-    ["browser with a script address", BROWSER, false, { version: "v2.0.0", offline_html: "javascript:alert(document.cookie)" }, "知道了", null, false],
+    [
+      "browser with only a package",
+      BROWSER,
+      false,
+      { version: "v2.0.0", android: "https://dl.example.cn/qj.apk" },
+      "知道了",
+      null,
+      false,
+    ],
+    [
+      "browser with a script address",
+      BROWSER,
+      false,
+      { version: "v2.0.0", offline_html: "javascript:alert(document.cookie)" },
+      "知道了",
+      null,
+      false,
+    ],
     ["shell with the service", SHELL, true, V2, "下载新版", null, true],
     ["shell without the service", SHELL, false, V2, "下载新版", "https://dl.example.cn/qj.apk", false],
-    ["shell without the service or a package", SHELL, false, { version: "v2.0.0", offline_html: "https://dl.example.cn/qj.html" }, "知道了", null, false],
+    [
+      "shell without the service or a package",
+      SHELL,
+      false,
+      { version: "v2.0.0", offline_html: "https://dl.example.cn/qj.html" },
+      "知道了",
+      null,
+      false,
+    ],
   ])("%s", async (_name, url, withService, info, mainLabel, link, inApp) => {
     if (withService) fakeAutoUpdate();
     const rig = mount(url);
@@ -327,7 +365,10 @@ describe("update notice", () => {
     await rig.pull(V2);
     const d = top();
     expect(d.querySelector(".up-current")?.textContent).toBe("当前版本 v1.9.0，建议升级以获得最新功能。");
-    expect([...d.querySelectorAll(".up-list li")].map((li) => li.textContent)).toEqual(["工单可批量打印", "<b>修复</b>同步角标"]);
+    expect([...d.querySelectorAll(".up-list li")].map((li) => li.textContent)).toEqual([
+      "工单可批量打印",
+      "<b>修复</b>同步角标",
+    ]);
     expect(d.querySelector(".up-list b")).toBeNull();
     expect(d.querySelector(".up-changes-title")?.textContent).toBe("更新内容");
 
@@ -391,13 +432,21 @@ describe("download", () => {
     vi.spyOn(Date, "now").mockReturnValue(1765000000000);
     const { au } = await shellWithNotice({ ...V2, android: "https://dl.example.cn/get/app.BIN?ch=office" });
     press(top(), "下载新版");
-    expect(au.downloads).toEqual([{ url: "https://dl.example.cn/get/app.BIN?ch=office&_t=1765000000000", fileName: "app.apk" }]);
+    expect(au.downloads).toEqual([
+      { url: "https://dl.example.cn/get/app.BIN?ch=office&_t=1765000000000", fileName: "app.apk" },
+    ]);
     const d = top();
     expect(d.querySelector(".sheet-title")?.textContent).toBe("正在更新到 v2.0.0");
     expect(progressOf(d)).toEqual({ bar: "2%", pct: "0%", msg: "准备下载…" });
     for (const [event, expected] of [
-      [{ percent: 1, message: "连接服务器" }, { bar: "2%", pct: "1%", msg: "连接服务器" }],
-      [{ percent: 57, message: "" }, { bar: "57%", pct: "57%", msg: "正在下载…" }],
+      [
+        { percent: 1, message: "连接服务器" },
+        { bar: "2%", pct: "1%", msg: "连接服务器" },
+      ],
+      [
+        { percent: 57, message: "" },
+        { bar: "57%", pct: "57%", msg: "正在下载…" },
+      ],
       [{ message: "校验中" }, { bar: "2%", pct: "0%", msg: "校验中" }],
     ] as const) {
       au.emit(event);
@@ -581,7 +630,8 @@ describe("installed version from the shell", () => {
   it("an answer that comes after the first pull leaves that comparison to the configured version", async () => {
     let answer: (v: unknown) => void = () => {};
     const au = fakeAutoUpdate();
-    (globalThis as unknown as { AutoUpdate: Record<string, unknown> }).AutoUpdate.appVersion = () => new Promise((r) => (answer = r));
+    (globalThis as unknown as { AutoUpdate: Record<string, unknown> }).AutoUpdate.appVersion = () =>
+      new Promise((r) => (answer = r));
     const rig = mount(SHELL, "v1.9.0");
     await rig.pull({ version: "v2.0.0", android: "https://dl.example.cn/qj.apk" });
     expect(au.downloads).toHaveLength(1);

@@ -30,7 +30,12 @@ describe("web requests of the browser platform", () => {
     });
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe("/api/sync.php?action=push");
-    expect(calls[0].init).toMatchObject({ method: "POST", headers: { "Content-Type": "application/json" }, body: '{"ops":[]}', cache: "no-store" });
+    expect(calls[0].init).toMatchObject({
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: '{"ops":[]}',
+      cache: "no-store",
+    });
     calls[0].answer(503, "busy");
     await expect(pending).resolves.toEqual({ status: 503, body: "busy" });
   });

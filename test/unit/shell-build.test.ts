@@ -36,7 +36,8 @@ let source: ShellSource;
 /** The real page, style sheets, manifest and icons; stand-ins for the bundles. */
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "qj-shell-build-"));
-  for (const part of ["index.html", "manifest.webmanifest", "css"]) cpSync(join(ROOT, "public", part), join(dir, part), { recursive: true });
+  for (const part of ["index.html", "manifest.webmanifest", "css"])
+    cpSync(join(ROOT, "public", part), join(dir, part), { recursive: true });
   mkdirSync(join(dir, "js"));
   for (const name of ["config", "store", "app"]) writeFileSync(join(dir, "js", `${name}.js`), `/* ${name} */`);
   writeIcons(join(ASSETS, "icon.svg"), join(dir, "icons"));
@@ -62,7 +63,8 @@ describe("the worker's list", () => {
   it("holds every file of the shell, each with its revision, and nothing else", async () => {
     const release = await writeServiceWorker(source, ROOT);
     expect(release.files.map((f) => f.url).sort()).toEqual([...SHELL].sort());
-    for (const file of release.files) expect(file.revision, file.url).toBe(revisionOf(readFileSync(fileOnDisk(file.url, source))));
+    for (const file of release.files)
+      expect(file.revision, file.url).toBe(revisionOf(readFileSync(fileOnDisk(file.url, source))));
     expect(release.config).toBe("js/config.js");
 
     // The script the browser gets carries that list: installed, it keeps exactly these files.
@@ -131,7 +133,8 @@ describe("icons", () => {
     ["maskable", 255],
     ["touch", 255],
   ])("%s icons have corner alpha %i (rounded where the system shows them as drawn)", (purpose, alpha) => {
-    for (const icon of images.filter((i) => i.purpose === purpose)) expect(alphaAt(icon.pixels, icon.size, 1, 1), icon.file).toBe(alpha);
+    for (const icon of images.filter((i) => i.purpose === purpose))
+      expect(alphaAt(icon.pixels, icon.size, 1, 1), icon.file).toBe(alpha);
   });
 
   it("are named by the manifest and the page at the sizes and purposes they are drawn for", () => {
@@ -146,7 +149,10 @@ describe("icons", () => {
         expect(page, src).toContain(`<link rel="apple-touch-icon" href="${src}" sizes="${stated}">`);
         continue;
       }
-      expect(manifest.icons.find((i) => i.src === src), src).toEqual({ src, sizes: stated, type: "image/png", purpose: icon.purpose });
+      expect(
+        manifest.icons.find((i) => i.src === src),
+        src,
+      ).toEqual({ src, sizes: stated, type: "image/png", purpose: icon.purpose });
     }
   });
 });

@@ -2,7 +2,14 @@
 // and which requests it answers (and how) and which it leaves to the network.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { revisionOf } from "../../scripts/build-sw";
-import { cacheName, CONFIG_TIMEOUT_MS, installShellWorker, routeOf, SKIP_WAITING, type ShellRelease } from "../../worker";
+import {
+  cacheName,
+  CONFIG_TIMEOUT_MS,
+  installShellWorker,
+  routeOf,
+  SKIP_WAITING,
+  type ShellRelease,
+} from "../../worker";
 import { FakeScope, ORIGIN, type Handler } from "../helpers/worker-scope";
 
 const FILES: Record<string, string> = {
@@ -20,7 +27,11 @@ function release(files: Record<string, string> = FILES, id = "r1"): ShellRelease
   };
 }
 
-function serveRelease(scope: FakeScope, files: Record<string, string> = FILES, config = "window.APP_CONFIG = {};"): void {
+function serveRelease(
+  scope: FakeScope,
+  files: Record<string, string> = FILES,
+  config = "window.APP_CONFIG = {};",
+): void {
   for (const [url, text] of Object.entries(files)) scope.served.set(url, text);
   scope.served.set("js/config.js", config);
 }
@@ -106,7 +117,9 @@ describe("routes", () => {
     ["GET", "/qj/css/app.css", "no-cors", "/qj/", { kind: "shell", url: `${ORIGIN}/qj/css/app.css` }],
     ["GET", "/qj/", "navigate", "/qj/", { kind: "shell", url: `${ORIGIN}/qj/index.html` }],
   ])("%s %s (%s, scope %s)", (method, path, mode, scopePath, expected) => {
-    expect(routeOf({ method, url: new URL(path, ORIGIN).href, mode }, new URL(scopePath, ORIGIN).href, r)).toEqual(expected);
+    expect(routeOf({ method, url: new URL(path, ORIGIN).href, mode }, new URL(scopePath, ORIGIN).href, r)).toEqual(
+      expected,
+    );
   });
 });
 
@@ -115,7 +128,11 @@ describe("answers", () => {
     const scope = await installed();
     scope.network = offline;
     scope.fetched.length = 0;
-    for (const [path, mode] of [["/", "navigate"], ["/js/app.js", undefined], ["/css/app.css", undefined]] as const) {
+    for (const [path, mode] of [
+      ["/", "navigate"],
+      ["/js/app.js", undefined],
+      ["/css/app.css", undefined],
+    ] as const) {
       const { answer } = scope.request(path, { mode });
       expect(answer, path).toBeDefined();
       const text = await (await answer)?.text();
@@ -126,7 +143,10 @@ describe("answers", () => {
 
   it("leaves every sync request to the network and keeps none of them", async () => {
     const scope = await installed();
-    for (const [path, method] of [["/api/sync.php?action=pull&since=0&_=5", "GET"], ["/api/sync.php?action=push", "POST"]] as const) {
+    for (const [path, method] of [
+      ["/api/sync.php?action=pull&since=0&_=5", "GET"],
+      ["/api/sync.php?action=push", "POST"],
+    ] as const) {
       expect(scope.request(path, { method }).answer).toBeUndefined();
     }
     const kept = await Promise.all([...scope.caches.byName.values()].map((c) => [...c.entries.keys()]));

@@ -14,7 +14,11 @@ const statusOf = (d: Device) => {
 const queued = (d: Device) => d.store.syncInfo().pending;
 
 /** An answer the test releases by hand, to hold an exchange in the middle. */
-function held(): { answer: (r: HttpRequest) => Promise<HttpResponse>; release: (res: HttpResponse) => void; waiting: () => number } {
+function held(): {
+  answer: (r: HttpRequest) => Promise<HttpResponse>;
+  release: (res: HttpResponse) => void;
+  waiting: () => number;
+} {
   const waiting: Array<(res: HttpResponse) => void> = [];
   return {
     answer: () => new Promise((resolve) => waiting.push(resolve)),
@@ -75,13 +79,71 @@ describe("one exchange", () => {
     queueKept: boolean;
     cursor: number;
   }> = [
-    { name: "push without answer", push: "no answer", pull: pullBody([]), ok: false, status: ["error", "上传失败，变更保留在本机"], pulled: false, queueKept: true, cursor: 0 },
-    { name: "push answered 500, pull fine", push: { status: 500, body: "" }, pull: pullBody([]), ok: true, status: ["synced", "已同步"], pulled: true, queueKept: true, cursor: 1000 },
-    { name: "pull answered 503", pull: { status: 503, body: "" }, ok: false, status: ["error", "同步失败，稍后重试"], pulled: true, queueKept: false, cursor: 0 },
-    { name: "pull without answer", pull: "no answer", ok: false, status: ["error", "无法连接服务器，数据已存本机"], pulled: true, queueKept: false, cursor: 0 },
-    { name: "pull answer ok false", pull: { status: 200, body: '{"ok":false,"records":[],"serverTime":9}' }, ok: true, status: ["synced", "已同步"], pulled: true, queueKept: false, cursor: 0 },
-    { name: "pull answer not JSON", pull: { status: 200, body: "<html>" }, ok: true, status: ["synced", "已同步"], pulled: true, queueKept: false, cursor: 0 },
-    { name: "pull answer without records", pull: { status: 200, body: '{"ok":true,"serverTime":9}' }, ok: true, status: ["synced", "已同步"], pulled: true, queueKept: false, cursor: 0 },
+    {
+      name: "push without answer",
+      push: "no answer",
+      pull: pullBody([]),
+      ok: false,
+      status: ["error", "上传失败，变更保留在本机"],
+      pulled: false,
+      queueKept: true,
+      cursor: 0,
+    },
+    {
+      name: "push answered 500, pull fine",
+      push: { status: 500, body: "" },
+      pull: pullBody([]),
+      ok: true,
+      status: ["synced", "已同步"],
+      pulled: true,
+      queueKept: true,
+      cursor: 1000,
+    },
+    {
+      name: "pull answered 503",
+      pull: { status: 503, body: "" },
+      ok: false,
+      status: ["error", "同步失败，稍后重试"],
+      pulled: true,
+      queueKept: false,
+      cursor: 0,
+    },
+    {
+      name: "pull without answer",
+      pull: "no answer",
+      ok: false,
+      status: ["error", "无法连接服务器，数据已存本机"],
+      pulled: true,
+      queueKept: false,
+      cursor: 0,
+    },
+    {
+      name: "pull answer ok false",
+      pull: { status: 200, body: '{"ok":false,"records":[],"serverTime":9}' },
+      ok: true,
+      status: ["synced", "已同步"],
+      pulled: true,
+      queueKept: false,
+      cursor: 0,
+    },
+    {
+      name: "pull answer not JSON",
+      pull: { status: 200, body: "<html>" },
+      ok: true,
+      status: ["synced", "已同步"],
+      pulled: true,
+      queueKept: false,
+      cursor: 0,
+    },
+    {
+      name: "pull answer without records",
+      pull: { status: 200, body: '{"ok":true,"serverTime":9}' },
+      ok: true,
+      status: ["synced", "已同步"],
+      pulled: true,
+      queueKept: false,
+      cursor: 0,
+    },
   ];
 
   it.each(failures)("$name", async ({ push, pull, ok, status, pulled, queueKept, cursor }) => {
@@ -98,7 +160,13 @@ describe("one exchange", () => {
 
   it("merges nothing from an answer that is not a success document", async () => {
     const d = device();
-    d.answer({ status: 200, body: JSON.stringify({ ok: false, records: [rec("dept", "d_x", { id: "d_x", name: "X", permIds: [], sort: 9 }, 5)] }) });
+    d.answer({
+      status: 200,
+      body: JSON.stringify({
+        ok: false,
+        records: [rec("dept", "d_x", { id: "d_x", name: "X", permIds: [], sort: 9 }, 5)],
+      }),
+    });
     await sync(d.store);
     expect(d.store.dept("d_x")).toBeUndefined();
   });
@@ -148,7 +216,9 @@ describe("one exchange", () => {
     const done = sync(d.store);
     await settle();
     d.store.reset();
-    gate.release(pullBody([rec("dept", "d_x", { id: "d_x", name: "X", permIds: [], sort: 9 }, 800)], { serverTime: 900 }));
+    gate.release(
+      pullBody([rec("dept", "d_x", { id: "d_x", name: "X", permIds: [], sort: 9 }, 800)], { serverTime: 900 }),
+    );
     expect(await done).toEqual({ ok: true });
     expect(d.store.syncInfo().lastPullAt).toBe(0);
     expect(d.store.dept("d_x")).toBeUndefined();
@@ -180,26 +250,61 @@ describe("overlapping exchanges", () => {
 });
 
 describe("overlapping pulls answered out of order", () => {
-  const kefu = { id: "u_cs", username: "kefu", password: "", realName: "钱客服", phone: "", avatar: "", deptId: "d_cs", profileDone: true, communityPost: "", deptPost: "" };
+  const kefu = {
+    id: "u_cs",
+    username: "kefu",
+    password: "",
+    realName: "钱客服",
+    phone: "",
+    avatar: "",
+    deptId: "d_cs",
+    profileDone: true,
+    communityPost: "",
+    deptPost: "",
+  };
   const put = (ts: number) => rec("member", "u_cs", { ...kefu, realName: `钱客服${ts}` }, ts);
   const del = (ts: number) => rec("member", "u_cs", null, ts);
 
   // The server hands out rising emission ts: what the later pull saw is the newer state.
   it.each([
-    { name: "a stale deletion does not remove a record re-created since", earlier: del(1100), later: put(1200), answerFirst: "later", expectedName: "钱客服1200" },
-    { name: "a stale version does not bring back a record deleted since", earlier: put(1100), later: del(1200), answerFirst: "later", expectedName: undefined },
-    { name: "answers in order: the later one still wins", earlier: del(1100), later: put(1200), answerFirst: "earlier", expectedName: "钱客服1200" },
+    {
+      name: "a stale deletion does not remove a record re-created since",
+      earlier: del(1100),
+      later: put(1200),
+      answerFirst: "later",
+      expectedName: "钱客服1200",
+    },
+    {
+      name: "a stale version does not bring back a record deleted since",
+      earlier: put(1100),
+      later: del(1200),
+      answerFirst: "later",
+      expectedName: undefined,
+    },
+    {
+      name: "answers in order: the later one still wins",
+      earlier: del(1100),
+      later: put(1200),
+      answerFirst: "earlier",
+      expectedName: "钱客服1200",
+    },
   ])("$name", async ({ earlier, later, answerFirst, expectedName }) => {
     const d = device();
     await sync(d.store);
     const waiting: Array<(res: HttpResponse) => void> = [];
     // The two pulls are held; an exchange whose answer was overtaken asks again from the cursor
     // the other one reached, and that is answered at once.
-    d.answer(() => (waiting.length < 2 ? new Promise((resolve) => waiting.push(resolve)) : pullBody([], { serverTime: 1200 })));
+    d.answer(() =>
+      waiting.length < 2 ? new Promise((resolve) => waiting.push(resolve)) : pullBody([], { serverTime: 1200 }),
+    );
     const first = sync(d.store);
     const second = sync(d.store);
     await settle();
-    expect(pulls(d).slice(-2).map((r) => new URL(r.url, "http://x").searchParams.get("since"))).toEqual(["1000", "1000"]);
+    expect(
+      pulls(d)
+        .slice(-2)
+        .map((r) => new URL(r.url, "http://x").searchParams.get("since")),
+    ).toEqual(["1000", "1000"]);
     const answerEarlier = () => waiting[0](pullBody([earlier], { serverTime: earlier.ts }));
     const answerLater = () => waiting[1](pullBody([later], { serverTime: later.ts }));
     if (answerFirst === "later") {
@@ -259,7 +364,12 @@ describe("choosing the endpoint", () => {
     d.answer(pullBody([]));
     await sync(d.store);
     await sync(d.store);
-    expect(d.requests.map((r) => `${r.method} ${r.url.slice(0, r.url.indexOf("?"))}`)).toEqual([`POST ${A}`, `POST ${B}`, `GET ${B}`, `GET ${B}`]);
+    expect(d.requests.map((r) => `${r.method} ${r.url.slice(0, r.url.indexOf("?"))}`)).toEqual([
+      `POST ${A}`,
+      `POST ${B}`,
+      `GET ${B}`,
+      `GET ${B}`,
+    ]);
   });
 
   it("uses the cloud address as the only candidate when no list is configured", async () => {
@@ -269,8 +379,18 @@ describe("choosing the endpoint", () => {
   });
 
   it.each([
-    { name: "a web page keeps the relative endpoint", address: { protocol: "https:", hostname: "office.example" }, url: "/api/sync.php", expected: "/api/sync.php" },
-    { name: "an absolute endpoint is used in the shell too", address: shell, url: "https://own.example/sync", expected: "https://own.example/sync" },
+    {
+      name: "a web page keeps the relative endpoint",
+      address: { protocol: "https:", hostname: "office.example" },
+      url: "/api/sync.php",
+      expected: "/api/sync.php",
+    },
+    {
+      name: "an absolute endpoint is used in the shell too",
+      address: shell,
+      url: "https://own.example/sync",
+      expected: "https://own.example/sync",
+    },
   ])("$name", async ({ address, url, expected }) => {
     const d = device({ address, config: { SYNC_SERVER_URL: url, SYNC_SERVER_CANDIDATES: [A] } });
     await sync(d.store);
@@ -286,7 +406,12 @@ describe("choosing the endpoint", () => {
     d.answer({ status: 500, body: "" });
     await sync(d.store);
     await sync(d.store);
-    expect(d.requests.map((r) => r.url.split("?")[0])).toEqual(["/api/sync.php", "/api/sync.php", "/api/sync.php", "https://new.example/sync"]);
+    expect(d.requests.map((r) => r.url.split("?")[0])).toEqual([
+      "/api/sync.php",
+      "/api/sync.php",
+      "/api/sync.php",
+      "https://new.example/sync",
+    ]);
   });
 });
 
@@ -381,7 +506,9 @@ describe("scheduling", () => {
     before.store.setSetting("needFollowup", false);
     const again = device({ platform: fakePlatform({ storage: platform.storage, clock: platform.clock }) });
     await again.platform.timers.advanceAsync(1500);
-    expect(JSON.parse(pushes(again)[0].body as string).ops.map((op: { id: string }) => op.id)).toEqual(["needFollowup"]);
+    expect(JSON.parse(pushes(again)[0].body as string).ops.map((op: { id: string }) => op.id)).toEqual([
+      "needFollowup",
+    ]);
     expect(queued(again)).toBe(0);
   });
 });
@@ -394,15 +521,24 @@ function pagingServer(records: ReturnType<typeof rec>[], size: number, extra: Re
     const page = after.slice(0, size);
     const more = after.length > size;
     const top = records.at(-1)?.ts ?? 1;
-    return pullBody(page, { serverTime: more ? page.at(-1)?.ts : top, more, remaining: after.length - page.length, ...extra });
+    return pullBody(page, {
+      serverTime: more ? page.at(-1)?.ts : top,
+      more,
+      remaining: after.length - page.length,
+      ...extra,
+    });
   };
 }
 
-const ticket = (n: number, ts: number) => rec("ticket", `T${n}`, { id: `T${n}`, title: `工单${n}`, status: "处理中", assignee: "", flow: [] }, ts);
+const ticket = (n: number, ts: number) =>
+  rec("ticket", `T${n}`, { id: `T${n}`, title: `工单${n}`, status: "处理中", assignee: "", flow: [] }, ts);
 const sinceOf = (r: HttpRequest) => Number(new URL(r.url, "http://x").searchParams.get("since"));
-const storedCursor = (d: Device) => JSON.parse(d.platform.storage.data.get("qijiang_sync_v1") as string).lastPullAt as number;
+const storedCursor = (d: Device) =>
+  JSON.parse(d.platform.storage.data.get("qijiang_sync_v1") as string).lastPullAt as number;
 const storedTickets = (d: Device) =>
-  (JSON.parse(d.platform.storage.data.get("qijiang_property_v1") as string).tickets as Array<{ id: string }>).map((t) => t.id);
+  (JSON.parse(d.platform.storage.data.get("qijiang_property_v1") as string).tickets as Array<{ id: string }>).map(
+    (t) => t.id,
+  );
 
 describe("paged pulls", () => {
   const five = [1, 2, 3, 4, 5].map((n) => ticket(n, 100 + n));
@@ -413,7 +549,11 @@ describe("paged pulls", () => {
     // What was stored when each page was asked for: the earlier pages and their cursor, together.
     const atRequest: Array<{ since: number; cursor: number; stored: string[] }> = [];
     d.answer((req) => {
-      atRequest.push({ since: sinceOf(req), cursor: storedCursor(d), stored: storedTickets(d).filter((id) => /^T\d$/.test(id)) });
+      atRequest.push({
+        since: sinceOf(req),
+        cursor: storedCursor(d),
+        stored: storedTickets(d).filter((id) => /^T\d$/.test(id)),
+      });
       return serve(req);
     });
     const progress: unknown[] = [];
@@ -447,7 +587,12 @@ describe("paged pulls", () => {
     expect(d.store.syncInfo()).toMatchObject({ lastPullAt: 102 });
     expect(d.store.syncInfo().progress).toBeUndefined();
     expect(storedCursor(d)).toBe(102);
-    expect(d.store.tickets().filter((t) => /^T\d$/.test(t.id)).map((t) => t.id)).toEqual(["T1", "T2"]);
+    expect(
+      d.store
+        .tickets()
+        .filter((t) => /^T\d$/.test(t.id))
+        .map((t) => t.id),
+    ).toEqual(["T1", "T2"]);
 
     d.answer(serve);
     const before = d.requests.length;
@@ -481,7 +626,9 @@ describe("paged pulls", () => {
 
   it("stops when a page says more but leaves the cursor where it was", async () => {
     const d = device();
-    d.answer((req) => pullBody(sinceOf(req) === 0 ? [ticket(1, 100)] : [], { serverTime: 100, more: true, remaining: 9 }));
+    d.answer((req) =>
+      pullBody(sinceOf(req) === 0 ? [ticket(1, 100)] : [], { serverTime: 100, more: true, remaining: 9 }),
+    );
     expect(await sync(d.store)).toEqual({ ok: true });
     expect(pulls(d).map(sinceOf)).toEqual([0, 100]);
     expect(d.store.syncInfo().lastPullAt).toBe(100);
@@ -519,7 +666,8 @@ describe("pushing a long queue", () => {
     for (const t of texts) d.store.setSetting("soundVoiceText", t);
     return d;
   }
-  const opsOf = (r: HttpRequest) => (JSON.parse(r.body as string) as { ops: Array<{ data: { value: string } }> }).ops.map((o) => o.data.value);
+  const opsOf = (r: HttpRequest) =>
+    (JSON.parse(r.body as string) as { ops: Array<{ data: { value: string } }> }).ops.map((o) => o.data.value);
   const bytes = (text: string | undefined) => new TextEncoder().encode(text ?? "").length;
 
   it("goes in chunks within the limit, oldest first, each acknowledged chunk leaving the stored queue at once", async () => {
@@ -569,7 +717,9 @@ describe("pushing a long queue", () => {
     expect(await sync(d.store)).toEqual({ ok: true });
     const accepted = pushes(d).filter((r) => bytes(r.body) <= realLimit);
     expect(accepted.flatMap(opsOf)).toEqual(texts.slice(0, 6));
-    expect(d.store.syncInfo().tooLarge).toEqual([expect.stringMatching(/^变更过大，无法上传：设置 soundVoiceText（0\.0 MB）$/)]);
+    expect(d.store.syncInfo().tooLarge).toEqual([
+      expect.stringMatching(/^变更过大，无法上传：设置 soundVoiceText（0\.0 MB）$/),
+    ]);
     const before = pushes(d).length;
     await sync(d.store);
     expect(pushes(d).length).toBe(before);

@@ -28,7 +28,17 @@ describe("loading the sync state", () => {
     expect(saved.deviceId.slice(4, 12)).toBe(T0.toString(36));
     expect(Object.keys(saved)).toEqual(["deviceId", "pending", "lastPullAt"]);
     expect(saved).toMatchObject({ pending: [], lastPullAt: 0 });
-    expect(store.syncInfo()).toEqual({ status: "offline", msg: "", pending: 0, lastPullAt: 0, online: true, deviceId: saved.deviceId, stored: true, storeFailures: 0, tab: "active" });
+    expect(store.syncInfo()).toEqual({
+      status: "offline",
+      msg: "",
+      pending: 0,
+      lastPullAt: 0,
+      online: true,
+      deviceId: saved.deviceId,
+      stored: true,
+      storeFailures: 0,
+      tab: "active",
+    });
   });
 
   it.each([
@@ -100,7 +110,12 @@ describe("markChange timestamps", () => {
   });
 
   it("drops queued entries that are not operations, so they neither block the upload nor set the timestamp", () => {
-    const queued = [null, { ...op(9_999_999_999), ts: "9999999999" }, { ...op(9_999_999_999), data: [1] }, op(sec(T0) + 5)];
+    const queued = [
+      null,
+      { ...op(9_999_999_999), ts: "9999999999" },
+      { ...op(9_999_999_999), data: [1] },
+      op(sec(T0) + 5),
+    ];
     const { store, platform } = withSync({ deviceId: "dev_a", pending: queued, lastPullAt: 0 });
     expect(store.pendingCount()).toBe(1);
     store.setSetting("d", true);
@@ -115,7 +130,14 @@ describe("queued operations", () => {
     store.setGrant("u_cs", "ticket.delete", "add");
     store.all().grants.u_cs["ticket.view"] = 1; // a later change must not reach the queued copy
     const [queued] = syncState(platform.storage).pending;
-    expect(queued).toEqual({ entity: "grant", id: "u_cs", data: { "ticket.delete": 1 }, deleted: false, ts: sec(T0), deviceId: info.deviceId });
+    expect(queued).toEqual({
+      entity: "grant",
+      id: "u_cs",
+      data: { "ticket.delete": 1 },
+      deleted: false,
+      ts: sec(T0),
+      deviceId: info.deviceId,
+    });
     expect(Object.keys(queued)).toEqual(["entity", "id", "data", "deleted", "ts", "deviceId"]);
   });
 
@@ -197,7 +219,13 @@ describe("online flag of the snapshot", () => {
 
 describe("journal inside the data layer", () => {
   const journalOn = (storage = new FakeStorage()) => {
-    const hooks = { scheduleAutoSync: vi.fn(), startExchange: vi.fn(), serverSignIn: vi.fn(), serverSignOut: vi.fn(), signInThroughServer: vi.fn() };
+    const hooks = {
+      scheduleAutoSync: vi.fn(),
+      startExchange: vi.fn(),
+      serverSignIn: vi.fn(),
+      serverSignOut: vi.fn(),
+      signInThroughServer: vi.fn(),
+    };
     const journal = loadSync(fakePlatform({ storage }), { hooks });
     return { journal, hooks, storage };
   };

@@ -50,11 +50,26 @@ describe("reminder events", () => {
     fromHere?: boolean;
     expected: unknown[];
   }> = [
-    { name: "new ticket awaiting my pickup", me: "u_repair", pulled: ticket({ id: "T1" }), expected: [NEW, msg("有工单待您接单：9栋电梯异响")] },
+    {
+      name: "new ticket awaiting my pickup",
+      me: "u_repair",
+      pulled: ticket({ id: "T1" }),
+      expected: [NEW, msg("有工单待您接单：9栋电梯异响")],
+    },
     { name: "new ticket for someone else", me: "u_qc", pulled: ticket({ id: "T1" }), expected: [NEW] },
     { name: "new ticket, nobody signed in", me: null, pulled: ticket({ id: "T1" }), expected: [NEW] },
-    { name: "new ticket of mine already in progress", me: "u_repair", pulled: ticket({ id: "T1", status: "处理中" }), expected: [NEW] },
-    { name: "new ticket without a title", me: "u_repair", pulled: { ...ticket({ id: "T1" }), title: undefined }, expected: [{ type: "newTicket", title: "" }, msg("有工单待您接单：")] },
+    {
+      name: "new ticket of mine already in progress",
+      me: "u_repair",
+      pulled: ticket({ id: "T1", status: "处理中" }),
+      expected: [NEW],
+    },
+    {
+      name: "new ticket without a title",
+      me: "u_repair",
+      pulled: { ...ticket({ id: "T1" }), title: undefined },
+      expected: [{ type: "newTicket", title: "" }, msg("有工单待您接单：")],
+    },
     {
       name: "transferred to me",
       me: "u_qc",
@@ -97,7 +112,13 @@ describe("reminder events", () => {
       pulled: ticket({ id: "T1", assignee: "u_qc" }),
       expected: [],
     },
-    { name: "my own new ticket coming back", me: "u_repair", pulled: ticket({ id: "T1" }), fromHere: true, expected: [] },
+    {
+      name: "my own new ticket coming back",
+      me: "u_repair",
+      pulled: ticket({ id: "T1" }),
+      fromHere: true,
+      expected: [],
+    },
     {
       name: "my profile request approved elsewhere",
       me: "u_cs",
@@ -109,7 +130,11 @@ describe("reminder events", () => {
       name: "my profile request rejected: no event",
       me: "u_cs",
       local: { id: "u_cs", username: "kefu", profilePending: { realName: "李客服", status: "pending" } },
-      pulled: { id: "u_cs", username: "kefu", profilePending: { realName: "李客服", status: "rejected", reason: "照片不清" } },
+      pulled: {
+        id: "u_cs",
+        username: "kefu",
+        profilePending: { realName: "李客服", status: "rejected", reason: "照片不清" },
+      },
       expected: [],
     },
     {
@@ -158,7 +183,13 @@ describe("reminder events", () => {
     const five = [1, 2, 3, 4, 5].map((n) => rec("ticket", `T${n}`, ticket({ id: `T${n}`, title: `单${n}` }), 3000 + n));
     await merge(d, five);
     expect(d.events).toHaveLength(1);
-    expect(d.events[0].map((e) => (e.type === "newTicket" ? e.title : ""))).toEqual(["单1", "单2", "单3", "单4", "单5"]);
+    expect(d.events[0].map((e) => (e.type === "newTicket" ? e.title : ""))).toEqual([
+      "单1",
+      "单2",
+      "单3",
+      "单4",
+      "单5",
+    ]);
     expect(later).toEqual(d.events);
 
     off();
@@ -236,8 +267,15 @@ describe("merging records", () => {
   it("matches ids as text and takes the first of two local records with one id", async () => {
     const d = await pulledOnce();
     const doc = d.store.all();
-    doc.tickets.push({ ...(ticket({ id: "42", title: "甲" }) as unknown as Ticket) }, { ...(ticket({ id: "42", title: "乙" }) as unknown as Ticket) });
-    const titles = () => d.store.tickets().filter((t) => t.id === "42").map((t) => t.title);
+    doc.tickets.push(
+      { ...(ticket({ id: "42", title: "甲" }) as unknown as Ticket) },
+      { ...(ticket({ id: "42", title: "乙" }) as unknown as Ticket) },
+    );
+    const titles = () =>
+      d.store
+        .tickets()
+        .filter((t) => t.id === "42")
+        .map((t) => t.title);
     await merge(d, [rec("ticket", "42", ticket({ id: "42", title: "丙" }), 3001)]);
     expect(titles()).toEqual(["丙", "乙"]);
     await merge(d, [{ entity: "ticket", id: 42, data: null, deleted: true, ts: 3002, deviceId: "dev_x" }]);
@@ -264,7 +302,10 @@ describe("merging records", () => {
 
   it("shares one stamp between all setting keys, so the array order decides", async () => {
     const d = await pulledOnce();
-    await merge(d, [rec("settings", "needFollowup", { value: false }, 100), rec("settings", "soundMode", { value: "voice" }, 90)]);
+    await merge(d, [
+      rec("settings", "needFollowup", { value: false }, 100),
+      rec("settings", "soundMode", { value: "voice" }, 90),
+    ]);
     expect(d.store.getSetting("needFollowup")).toBe(false);
     expect(d.store.getSetting("soundMode")).toBe("ring");
     expect(d.store.all().settings._ts).toBe(100);
@@ -293,7 +334,9 @@ describe("merging records", () => {
     expect(ids.filter((id) => id.startsWith("T2026") === false)).toEqual(["Tgood"]);
     // One document write for the batch (the cursor goes to the sync key, not the document key).
     expect(d.platform.storage.writes - writes).toBe(2);
-    expect(d.platform.storage.json("qijiang_property_v1")).toMatchObject({ tickets: expect.arrayContaining([expect.objectContaining({ id: "Tgood" })]) });
+    expect(d.platform.storage.json("qijiang_property_v1")).toMatchObject({
+      tickets: expect.arrayContaining([expect.objectContaining({ id: "Tgood" })]),
+    });
   });
 
   it("keeps the local record when a pulled one holds something other than a list where lists belong", async () => {
@@ -306,7 +349,12 @@ describe("merging records", () => {
       rec("ticket", "Tassignees", ticket({ id: "Tassignees", followupAssignees: "u_cs" as never }), 3000),
       rec("dept", "d_cs", { id: "d_cs", name: "客服部", permIds: "ticket.view", sort: 2 }, 3000),
       // Absent and null lists are how older records look; those still merge.
-      rec("ticket", "Tnulls", ticket({ id: "Tnulls", flow: undefined, followups: null as never, followupAssignees: null as never }), 3000),
+      rec(
+        "ticket",
+        "Tnulls",
+        ticket({ id: "Tnulls", flow: undefined, followups: null as never, followupAssignees: null as never }),
+        3000,
+      ),
     ]);
     expect(find("T20261214001")?.title).toBe(before?.title);
     expect(find("Tfollowups")).toBeUndefined();
@@ -323,7 +371,10 @@ describe("merging records", () => {
     await merge(d, [rec("ticket", "T1", ticket({ id: "T1" }), 3000)]);
     const doc = d.platform.storage.data.get("qijiang_property_v1");
     d.platform.storage.data.set("qijiang_property_v1", "untouched");
-    await merge(d, [rec("ticket", "T1", ticket({ id: "T1", status: "已完成" }), 3000), rec("dept", "d_none", null, 3001)]);
+    await merge(d, [
+      rec("ticket", "T1", ticket({ id: "T1", status: "已完成" }), 3000),
+      rec("dept", "d_none", null, 3001),
+    ]);
     expect(d.platform.storage.data.get("qijiang_property_v1")).toBe("untouched");
     expect(doc).toContain('"T1"');
   });

@@ -18,8 +18,18 @@ describe("departments", () => {
     expect(added).toEqual({ id: added.id, name: "安保部", permIds: [], sort: 5 });
     expect(added.id).toMatch(/^d_[0-9a-z]+$/);
     expect(store.depts().map((d) => d.name)).toEqual(["管理层", "客服部", "工程维修部", "财务部", "安保部"]);
-    expect(store.logs().slice(0, 2).map((l) => l.action)).toEqual(["新增部门 安保部", "删除部门 d_qc"]);
-    expect(t.fresh().slice(1).map((c) => [c.entity, c.id, c.deleted])).toEqual([
+    expect(
+      store
+        .logs()
+        .slice(0, 2)
+        .map((l) => l.action),
+    ).toEqual(["新增部门 安保部", "删除部门 d_qc"]);
+    expect(
+      t
+        .fresh()
+        .slice(1)
+        .map((c) => [c.entity, c.id, c.deleted]),
+    ).toEqual([
       ["dept", "d_qc", true],
       ["dept", added.id, false],
     ]);
@@ -57,7 +67,11 @@ describe("departments", () => {
     list.push("ticket.delete");
     expect(store.dept("d_fin")?.permIds).toEqual(["ticket.view", "made.up", "ticket.view"]);
     expect(store.logs()[0].action).toBe("配置部门权限 财务部");
-    expect(t.fresh()[0]).toMatchObject({ entity: "dept", id: "d_fin", data: { permIds: ["ticket.view", "made.up", "ticket.view"] } });
+    expect(t.fresh()[0]).toMatchObject({
+      entity: "dept",
+      id: "d_fin",
+      data: { permIds: ["ticket.view", "made.up", "ticket.view"] },
+    });
   });
 
   it.each([
@@ -80,8 +94,26 @@ describe("accounts", () => {
   ])("$why", async ({ given, signsInWith }) => {
     const { store, t, platform } = admin();
     const m = store.addMember("weixiu02", given, "d_repair");
-    expect(Object.keys(m)).toEqual(["id", "username", "password", "realName", "phone", "avatar", "deptId", "profileDone", "communityPost", "deptPost"]);
-    expect(m).toMatchObject({ username: "weixiu02", realName: "", deptId: "d_repair", profileDone: false, communityPost: "", deptPost: "" });
+    expect(Object.keys(m)).toEqual([
+      "id",
+      "username",
+      "password",
+      "realName",
+      "phone",
+      "avatar",
+      "deptId",
+      "profileDone",
+      "communityPost",
+      "deptPost",
+    ]);
+    expect(m).toMatchObject({
+      username: "weixiu02",
+      realName: "",
+      deptId: "d_repair",
+      profileDone: false,
+      communityPost: "",
+      deptPost: "",
+    });
     expect(m.id).toMatch(/^u_[0-9a-z]+$/);
     expect(store.members().at(-1)).toBe(m);
     expect(store.logs()[0].action).toBe("新增人员 weixiu02");
@@ -151,10 +183,18 @@ describe("profile changes", () => {
     expect(store.submitProfileChange("u_cs", { realName: "李四", phone: "13912345678", avatar: "" })).toBe(true);
     expect(store.member("u_cs")).toMatchObject({ realName: "张三", avatar: "data:image/jpeg;base64,OLD" });
     expect(store.member("u_cs")?.profilePending).toEqual({
-      realName: "李四", phone: "13912345678", avatar: "data:image/jpeg;base64,OLD", at: store.nowStr(), status: "pending",
+      realName: "李四",
+      phone: "13912345678",
+      avatar: "data:image/jpeg;base64,OLD",
+      at: store.nowStr(),
+      status: "pending",
     });
     expect(store.logs()[0].action).toBe("提交资料修改待审核 kefu");
-    expect(t.fresh()[0]).toMatchObject({ entity: "member", id: "u_cs", data: { profilePending: { status: "pending" } } });
+    expect(t.fresh()[0]).toMatchObject({
+      entity: "member",
+      id: "u_cs",
+      data: { profilePending: { status: "pending" } },
+    });
   });
 
   it.each([
@@ -164,7 +204,11 @@ describe("profile changes", () => {
     const { store } = withAvatar();
     store.submitProfileChange("u_cs", request);
     expect(store.reviewProfile("u_cs", false, reason)).toBe(true);
-    expect(store.member("u_cs")?.profilePending).toMatchObject({ status: "rejected", reason, reviewedAt: store.nowStr() });
+    expect(store.member("u_cs")?.profilePending).toMatchObject({
+      status: "rejected",
+      reason,
+      reviewedAt: store.nowStr(),
+    });
     expect(store.member("u_cs")?.realName).toBe("张三");
     expect(store.logs()[0].action).toBe(log);
   });
@@ -236,9 +280,12 @@ describe("reset", () => {
   it("puts the seed back, signed out, and journals exactly its 13 records", async () => {
     // A device that has pulled before and still has an upload waiting.
     const queued = { entity: "dept", id: "d_x", data: null, deleted: true, ts: 400, deviceId: "dev_mxml591c2jubn" };
-    const rig = seededStore({ ...DEMO_CONFIG }, {
-      qijiang_sync_v1: JSON.stringify({ deviceId: "dev_mxml591c2jubn", pending: [queued], lastPullAt: 500 }),
-    });
+    const rig = seededStore(
+      { ...DEMO_CONFIG },
+      {
+        qijiang_sync_v1: JSON.stringify({ deviceId: "dev_mxml591c2jubn", pending: [queued], lastPullAt: 500 }),
+      },
+    );
     const { store, platform } = rig;
     expect(store.syncInfo()).toMatchObject({ pending: 1, lastPullAt: 500 });
     store.addTicket({ title: "t", type: "x", location: "l", owner: "o", assignee: "u_repair", deptId: "" });
@@ -252,13 +299,27 @@ describe("reset", () => {
     expect(store.all().ver).toBe(1);
     expect(store.tickets().map((x) => Object.keys(x).includes("followups"))).toEqual([false, false, false]);
     expect(store.depts()).toHaveLength(5);
-    const state = platform.storage.json("qijiang_sync_v1") as { deviceId: string; pending: Array<{ entity: string; id: string }>; lastPullAt: number };
+    const state = platform.storage.json("qijiang_sync_v1") as {
+      deviceId: string;
+      pending: Array<{ entity: string; id: string }>;
+      lastPullAt: number;
+    };
     expect(state.deviceId).toBe("dev_mxml591c2jubn");
     expect(state.lastPullAt).toBe(0);
     expect(state.pending.map((c) => `${c.entity}:${c.id}`)).toEqual([
-      "dept:d_mgr", "dept:d_cs", "dept:d_repair", "dept:d_qc", "dept:d_fin",
-      "member:u_admin", "member:u_cs", "member:u_repair", "member:u_qc", "member:u_fin",
-      "ticket:T20261214001", "ticket:T20261214002", "ticket:T20261214003",
+      "dept:d_mgr",
+      "dept:d_cs",
+      "dept:d_repair",
+      "dept:d_qc",
+      "dept:d_fin",
+      "member:u_admin",
+      "member:u_cs",
+      "member:u_repair",
+      "member:u_qc",
+      "member:u_fin",
+      "ticket:T20261214001",
+      "ticket:T20261214002",
+      "ticket:T20261214003",
     ]);
     expect(store.syncInfo()).toMatchObject({ status: "offline", msg: "已重置为演示数据", pending: 13, lastPullAt: 0 });
     expect((platform.storage.json("qijiang_property_v1") as { currentUserId: unknown }).currentUserId).toBeNull();

@@ -25,7 +25,9 @@ describe("password hashes", () => {
     expect(a).toMatch(/^pbkdf2\$3\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/);
     expect(a).not.toBe(b);
     expect(isPasswordHash(a)).toBe(true);
-    expect(hashIterations(await passwordHasher(Math.random, { derive: async () => new Uint8Array(32) }).hash("x"))).toBe(PASSWORD_ITERATIONS);
+    expect(
+      hashIterations(await passwordHasher(Math.random, { derive: async () => new Uint8Array(32) }).hash("x")),
+    ).toBe(PASSWORD_ITERATIONS);
     expect(PASSWORD_ITERATIONS).toBeGreaterThanOrEqual(600_000);
     expect(hashIterations(passwordHasher(Math.random).hashSync("x"))).toBe(QUICK_PASSWORD_ITERATIONS);
   });
@@ -59,7 +61,11 @@ describe("password hashes", () => {
 
   it.each([
     ["plain text", "123456", "123456"],
-    ["plain text that looks like a hash with absurd rounds", "pbkdf2$999999999$AAAA$AAAA", "pbkdf2$999999999$AAAA$AAAA"],
+    [
+      "plain text that looks like a hash with absurd rounds",
+      "pbkdf2$999999999$AAAA$AAAA",
+      "pbkdf2$999999999$AAAA$AAAA",
+    ],
     ["a hash with a tampered key", hasher.hashSync("pw").replace(/\$[^$]+$/, "$AAAA"), "pw"],
   ])("never verifies %s", async (_case, stored, attempt) => {
     expect(await hasher.verify(stored, attempt)).toBe(false);
@@ -106,18 +112,21 @@ describe("passwords in the store", () => {
     { how: "its own change", write: (s: Store) => s.completeProfile("u_cs", { realName: "李", phone: "13812345678" }) },
     // The displaced holder is journaled on its own, ahead of the operation's write.
     { how: "losing its post to another member", write: (s: Store) => void s.setCommunityPost("u_qc", "viceManager") },
-  ])("a plain-text password is hashed at the next write of its member ($how), in the document and the journal", async ({ write }) => {
-    const rig = withPlainMember();
-    write(rig.store);
-    const storedDoc = rig.platform.storage.data.get(DOC_KEY) as string;
-    const storedSync = rig.platform.storage.data.get(SYNC_KEY) as string;
-    expect(storedDoc).not.toContain("kefu-old");
-    expect(storedSync).not.toContain("kefu-old");
-    const queuedMember = (JSON.parse(storedSync) as SyncState).pending[0].data as { password: string };
-    expect(isPasswordHash(queuedMember.password)).toBe(true);
-    expect(queuedMember.password).toBe(rig.store.member("u_cs")?.password);
-    expect((await rig.store.login("kefu", "kefu-old"))?.id).toBe("u_cs");
-  });
+  ])(
+    "a plain-text password is hashed at the next write of its member ($how), in the document and the journal",
+    async ({ write }) => {
+      const rig = withPlainMember();
+      write(rig.store);
+      const storedDoc = rig.platform.storage.data.get(DOC_KEY) as string;
+      const storedSync = rig.platform.storage.data.get(SYNC_KEY) as string;
+      expect(storedDoc).not.toContain("kefu-old");
+      expect(storedSync).not.toContain("kefu-old");
+      const queuedMember = (JSON.parse(storedSync) as SyncState).pending[0].data as { password: string };
+      expect(isPasswordHash(queuedMember.password)).toBe(true);
+      expect(queuedMember.password).toBe(rig.store.member("u_cs")?.password);
+      expect((await rig.store.login("kefu", "kefu-old"))?.id).toBe("u_cs");
+    },
+  );
 
   it("the administrator's configured password is never stored in the clear, also after a restart", async () => {
     const rig = seededStore().restart().restart();

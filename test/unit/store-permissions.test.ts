@@ -4,7 +4,8 @@ import { SYNC_KEY } from "../../store/journal";
 import { PERMISSIONS } from "../../store/permissions";
 import { seededStore } from "../helpers/store";
 
-const queued = (rig: ReturnType<typeof seededStore>) => (rig.platform.storage.json(SYNC_KEY) as { pending: ChangeOp[] }).pending;
+const queued = (rig: ReturnType<typeof seededStore>) =>
+  (rig.platform.storage.json(SYNC_KEY) as { pending: ChangeOp[] }).pending;
 
 describe("the catalogue", () => {
   it("lists 24 unique permissions, grouped in first-occurrence order", () => {
@@ -122,8 +123,18 @@ describe("setGrant", () => {
     await rig.store.login("admin", "Qj#2026a");
     rig.store.setGrant("u_repair", "ticket.delete", state);
     expect(rig.store.all().grants.u_repair).toEqual({ "stats.view": 1, "ticket.delete": value });
-    expect(rig.store.logs()[0]).toMatchObject({ actor: "u_admin", action: `设置个人授权 u_repair / ticket.delete = ${state}` });
-    expect(queued(rig)).toEqual([expect.objectContaining({ entity: "grant", id: "u_repair", data: { "stats.view": 1, "ticket.delete": value }, deleted: false })]);
+    expect(rig.store.logs()[0]).toMatchObject({
+      actor: "u_admin",
+      action: `设置个人授权 u_repair / ticket.delete = ${state}`,
+    });
+    expect(queued(rig)).toEqual([
+      expect.objectContaining({
+        entity: "grant",
+        id: "u_repair",
+        data: { "stats.view": 1, "ticket.delete": value },
+        deleted: false,
+      }),
+    ]);
   });
 
   it("follow removes the key, and the last key leaves an empty map that is journaled as such", () => {
@@ -157,6 +168,8 @@ describe("setGrant", () => {
     const grants = rig.store.all().grants;
     expect(Object.getPrototypeOf(grants)).toBe(Object.prototype);
     expect(Object.keys(grants)).toContain("__proto__");
-    expect(JSON.parse(rig.platform.storage.data.get("qijiang_property_v1") as string).grants.__proto__).toEqual({ "ticket.view": 1 });
+    expect(JSON.parse(rig.platform.storage.data.get("qijiang_property_v1") as string).grants.__proto__).toEqual({
+      "ticket.view": 1,
+    });
   });
 });

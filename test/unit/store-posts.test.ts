@@ -60,7 +60,12 @@ describe("community posts", () => {
     const { store, t } = office();
     store.member("u_qc")!.communityPost = "manager";
     store.setCommunityPost("u_fin", "manager");
-    expect(store.members().filter((m) => m.communityPost === "manager").map((m) => m.id)).toEqual(["u_fin"]);
+    expect(
+      store
+        .members()
+        .filter((m) => m.communityPost === "manager")
+        .map((m) => m.id),
+    ).toEqual(["u_fin"]);
     expect(t.fresh().map((c) => c.id)).toEqual(["u_admin", "u_qc", "u_fin"]);
   });
 });
@@ -81,7 +86,12 @@ describe("department posts", () => {
     store.setDeptPost("u_repair", "deptLeader");
     store.setDeptPost(repairHead, "deptLeader");
     expect(post(store, "u_repair")[1]).toBe("deptLeader");
-    expect(store.members().filter((m) => m.deptId === "d_repair").map((m) => m.deptPost)).toEqual(["deptLeader", "deptLeader"]);
+    expect(
+      store
+        .members()
+        .filter((m) => m.deptId === "d_repair")
+        .map((m) => m.deptPost),
+    ).toEqual(["deptLeader", "deptLeader"]);
     expect(store.logs()[0].action).toBe("设置 repairhead 部门职务：班长");
   });
 
@@ -107,7 +117,11 @@ describe("names and titles", () => {
   it("names a post from its table and nothing else", () => {
     const { store } = office();
     expect(store.COMMUNITY_POSTS.map((p) => p.id)).toEqual(["manager", "viceManager", "generalSupervisor"]);
-    expect([store.communityPostName("viceManager"), store.communityPostName("deptHead"), store.communityPostName("")]).toEqual(["副经理", "", ""]);
+    expect([
+      store.communityPostName("viceManager"),
+      store.communityPostName("deptHead"),
+      store.communityPostName(""),
+    ]).toEqual(["副经理", "", ""]);
     expect([store.deptPostName("deptLeader"), store.deptPostName("manager")]).toEqual(["班长", ""]);
   });
 
@@ -120,7 +134,13 @@ describe("names and titles", () => {
     { who: "a head of a removed department", community: "", dept: "deptHead", deptId: "d_gone", title: "主管" },
     { who: "a post id from nowhere", community: "mayor", dept: "", deptId: "d_mgr", title: "" },
     // A synced record may carry any text; names of built-in object members are no posts either.
-    { who: "a department post named like a built-in", community: "constructor", dept: "toString", deptId: "d_mgr", title: "" },
+    {
+      who: "a department post named like a built-in",
+      community: "constructor",
+      dept: "toString",
+      deptId: "d_mgr",
+      title: "",
+    },
   ])("the title of a member with $who is '$title'", ({ community, dept, deptId, title }) => {
     const { store } = office();
     const m = store.member("u_fin")!;
@@ -138,8 +158,18 @@ describe("names and titles", () => {
 
 describe("customer-service departments", () => {
   it.each([
-    { name: "the seeded id, even once removed", prepare: (s: ReturnType<typeof office>["store"]) => void s.all().departments.splice(1, 1), id: "d_cs", cs: true },
-    { name: "a department renamed to contain 客服", prepare: (s: ReturnType<typeof office>["store"]) => s.renameDept("d_qc", "质检客服组"), id: "d_qc", cs: true },
+    {
+      name: "the seeded id, even once removed",
+      prepare: (s: ReturnType<typeof office>["store"]) => void s.all().departments.splice(1, 1),
+      id: "d_cs",
+      cs: true,
+    },
+    {
+      name: "a department renamed to contain 客服",
+      prepare: (s: ReturnType<typeof office>["store"]) => s.renameDept("d_qc", "质检客服组"),
+      id: "d_qc",
+      cs: true,
+    },
     { name: "an ordinary department", prepare: () => undefined, id: "d_repair", cs: false },
     { name: "an unknown id", prepare: () => undefined, id: "d_gone", cs: false },
   ])("$name: $cs", ({ prepare, id, cs }) => {

@@ -47,7 +47,14 @@ describe("records in the database", () => {
   it("a first start seeds, and a restart finds the same document, device id and queue", async () => {
     const rig = new RecordsRig();
     const first = await signedIn(rig);
-    first.store.addTicket({ title: "漏水", type: "水电维修", location: "1栋", owner: "刘", phone: "13900001111", desc: "" });
+    first.store.addTicket({
+      title: "漏水",
+      type: "水电维修",
+      location: "1栋",
+      owner: "刘",
+      phone: "13900001111",
+      desc: "",
+    });
     await settle();
     const before = snapshot(first.store);
     expect(before.pending).toBeGreaterThan(0);
@@ -75,7 +82,14 @@ describe("records in the database", () => {
     const rig = new RecordsRig();
     const { store } = await signedIn(rig);
     for (let i = 0; i < 110; i++) {
-      store.addTicket({ title: `工单${i}`, type: "其他", location: "1栋", owner: "刘", phone: "13900001111", desc: "" });
+      store.addTicket({
+        title: `工单${i}`,
+        type: "其他",
+        location: "1栋",
+        owner: "刘",
+        phone: "13900001111",
+        desc: "",
+      });
     }
     const ids = store.tickets().map((t) => t.id);
     store.removeTicket(ids[10]);
@@ -101,7 +115,14 @@ describe("records in the database", () => {
               ok: true,
               serverTime: 5000,
               records: [
-                { entity: "ticket", id: middle.id, data: { ...middle, title: "远端改过" }, deleted: false, ts: 4001, deviceId: "dev_other" },
+                {
+                  entity: "ticket",
+                  id: middle.id,
+                  data: { ...middle, title: "远端改过" },
+                  deleted: false,
+                  ts: 4001,
+                  deviceId: "dev_other",
+                },
               ],
             }),
           }
@@ -133,7 +154,9 @@ describe("failed writes", () => {
     expect(store.tickets()[0].status).toBe("处理中");
     // What a reload would find now: the refused change is not there.
     const midway = await rig.image();
-    expect(midway.tickets.find(([, t]) => (t as { id: string }).id === a.id)?.[1]).toMatchObject({ status: statusBefore });
+    expect(midway.tickets.find(([, t]) => (t as { id: string }).id === a.id)?.[1]).toMatchObject({
+      status: statusBefore,
+    });
 
     store.setTicketStatus(b.id, "处理中");
     await settle();
@@ -159,7 +182,9 @@ describe("failed writes", () => {
       deviceId: "dev_other",
     }));
     platform.fakeHttp.handler = (req) =>
-      req.method === "GET" ? { status: 200, body: JSON.stringify({ ok: true, serverTime: 9000, records }) } : { status: 500, body: "" };
+      req.method === "GET"
+        ? { status: 200, body: JSON.stringify({ ok: true, serverTime: 9000, records }) }
+        : { status: 500, body: "" };
     rig[mode] = 1;
     await new Promise((resolve) => store.syncNow(resolve));
     await settle();
@@ -177,12 +202,30 @@ describe("failed writes", () => {
 });
 
 describe("upgrade from the key-value storage", () => {
-  const queued: ChangeOp = { entity: "ticket", id: "T1", data: { id: "T1", title: "离线时新建" }, deleted: false, ts: 1765000000, deviceId: "dev_old" };
+  const queued: ChangeOp = {
+    entity: "ticket",
+    id: "T1",
+    data: { id: "T1", title: "离线时新建" },
+    deleted: false,
+    ts: 1765000000,
+    deviceId: "dev_old",
+  };
 
   function oldStorage(): FakeStorage {
     const doc = {
       departments: [{ id: "d_mgr", name: "管理层", permIds: [], sort: 1 }],
-      members: [{ id: "u_admin", username: "admin", password: "x", realName: "赵", phone: "", avatar: "", deptId: "d_mgr", profileDone: true }],
+      members: [
+        {
+          id: "u_admin",
+          username: "admin",
+          password: "x",
+          realName: "赵",
+          phone: "",
+          avatar: "",
+          deptId: "d_mgr",
+          profileDone: true,
+        },
+      ],
       grants: {},
       tickets: [{ id: "T1", title: "离线时新建", status: "待接单" }],
       settings: { needFollowup: true },
@@ -192,7 +235,12 @@ describe("upgrade from the key-value storage", () => {
     };
     return new FakeStorage({
       [DOC_KEY]: JSON.stringify(doc),
-      [SYNC_KEY]: JSON.stringify({ deviceId: "dev_old", pending: [queued], lastPullAt: 1764000000, session: TEST_SESSION }),
+      [SYNC_KEY]: JSON.stringify({
+        deviceId: "dev_old",
+        pending: [queued],
+        lastPullAt: 1764000000,
+        session: TEST_SESSION,
+      }),
     });
   }
 

@@ -40,7 +40,11 @@ class Server {
       return { status: 200, body: '{"ok":true}' };
     }
     if (!token || !this.tokens.has(token)) return { status: 401, body: '{"ok":false,"error":"sign-in required"}' };
-    if (action === "push") return { status: 200, body: JSON.stringify({ ok: true, stored: 1, duplicates: 0, serverTime: 900, rejected: this.rejected }) };
+    if (action === "push")
+      return {
+        status: 200,
+        body: JSON.stringify({ ok: true, stored: 1, duplicates: 0, serverTime: 900, rejected: this.rejected }),
+      };
     return { status: 200, body: JSON.stringify({ ok: true, records: this.records, serverTime: 1000 }) };
   };
 }
@@ -64,13 +68,23 @@ function rig(options: { online?: boolean; storage?: FakeStorage; server?: Server
   const refused: RefusedChanges[] = [];
   store.onRefused((r) => refused.push(r));
   const requests = () =>
-    platform.fakeHttp.requests.map((r) => `${/action=(\w+)/.exec(r.url)?.[1]}${r.headers?.Authorization ? " +token" : ""}`);
-  return { store, platform, server, requests, refused, restart: (online = true) => rig({ ...options, online, storage, server }) };
+    platform.fakeHttp.requests.map(
+      (r) => `${/action=(\w+)/.exec(r.url)?.[1]}${r.headers?.Authorization ? " +token" : ""}`,
+    );
+  return {
+    store,
+    platform,
+    server,
+    requests,
+    refused,
+    restart: (online = true) => rig({ ...options, online, storage, server }),
+  };
 }
 
 /** Lets the exchange that a sign-in starts run to its end. */
 const settle = async (r: Rig): Promise<void> => {
-  for (let i = 0; i < 20 && r.store.syncInfo().status === "syncing"; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  for (let i = 0; i < 20 && r.store.syncInfo().status === "syncing"; i++)
+    await new Promise((resolve) => setTimeout(resolve, 1));
   await new Promise((resolve) => setTimeout(resolve, 1));
 };
 
@@ -167,7 +181,18 @@ describe("the device's server session", () => {
     const server = new Server();
     const hash = passwordHasher(Math.random, { iterations: FULL_COST }).hashSync("Xw#20261234");
     server.accounts.set("xiaowang", { password: "Xw#20261234", memberId: "u_xw" });
-    const member = { id: "u_xw", username: "xiaowang", password: hash, realName: "", phone: "", avatar: "", deptId: "d_cs", profileDone: false, communityPost: "", deptPost: "" };
+    const member = {
+      id: "u_xw",
+      username: "xiaowang",
+      password: hash,
+      realName: "",
+      phone: "",
+      avatar: "",
+      deptId: "d_cs",
+      profileDone: false,
+      communityPost: "",
+      deptPost: "",
+    };
     server.records = [{ entity: "member", id: "u_xw", data: member, deleted: false, ts: 500, deviceId: "dev_o" }];
     const r = rig({ server });
     expect(await r.store.login("xiaowang", "wrong")).toBeUndefined();

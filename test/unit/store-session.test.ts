@@ -71,10 +71,17 @@ describe("completeProfile", () => {
     await store.login("kefu", "123456");
     store.completeProfile("u_cs", { realName: "李客服", phone: "13812345678", avatar: "data:image/jpeg;base64,AAA" });
     const m = store.member("u_cs");
-    expect(m).toMatchObject({ realName: "李客服", phone: "13812345678", avatar: "data:image/jpeg;base64,AAA", profileDone: true });
+    expect(m).toMatchObject({
+      realName: "李客服",
+      phone: "13812345678",
+      avatar: "data:image/jpeg;base64,AAA",
+      profileDone: true,
+    });
     expect(store.logs()[0]).toEqual({ at: "2026-12-14 09:20", actor: "u_cs", action: "完善个人资料 kefu" });
     expect(storedDoc(platform).members[1].profileDone).toBe(true);
-    const sync = platform.storage.json("qijiang_sync_v1") as { pending: Array<{ entity: string; id: string; data: unknown }> };
+    const sync = platform.storage.json("qijiang_sync_v1") as {
+      pending: Array<{ entity: string; id: string; data: unknown }>;
+    };
     expect(sync.pending).toHaveLength(1);
     expect(sync.pending[0]).toMatchObject({ entity: "member", id: "u_cs", data: { ...m } });
   });
@@ -139,7 +146,9 @@ describe("settings", () => {
     expect(store.logs()[0].action).toBe(`系统设置 needFollowup = ${text}`);
     expect(storedDoc(platform).settings.needFollowup).toBe(value);
     const sync = platform.storage.json("qijiang_sync_v1") as { pending: unknown[] };
-    expect(sync.pending).toEqual([expect.objectContaining({ entity: "settings", id: "needFollowup", data: { value }, deleted: false })]);
+    expect(sync.pending).toEqual([
+      expect.objectContaining({ entity: "settings", id: "needFollowup", data: { value }, deleted: false }),
+    ]);
   });
 
   it("leaves the shared merge stamp alone", () => {
@@ -168,7 +177,11 @@ describe("read accessors", () => {
   it("depts sorts by sort, a missing sort as 0, ties in document order", () => {
     const { store } = seededStore();
     const doc = store.all();
-    doc.departments.push({ id: "d_a", name: "A", permIds: [], sort: 5 }, { id: "d_z", name: "Z", permIds: [] } as never, { id: "d_b", name: "B", permIds: [], sort: 2 });
+    doc.departments.push(
+      { id: "d_a", name: "A", permIds: [], sort: 5 },
+      { id: "d_z", name: "Z", permIds: [] } as never,
+      { id: "d_b", name: "B", permIds: [], sort: 2 },
+    );
     expect(store.depts().map((d) => d.id)).toEqual(["d_z", "d_mgr", "d_cs", "d_b", "d_repair", "d_qc", "d_fin", "d_a"]);
     // The document itself keeps its order.
     expect(doc.departments[0].id).toBe("d_mgr");

@@ -16,14 +16,51 @@ function olderDocument(): Record<string, unknown> {
       { id: "d_x", name: "保洁部", permIds: ["ticket.print"], sort: 3 },
     ],
     members: [
-      { id: "u_a", username: "admin", password: "old-admin", realName: "A", phone: "", avatar: "", deptId: "d_mgr", profileDone: true },
-      { id: "u_b", username: "admin", password: "x", realName: "B", phone: "", avatar: "", deptId: "d_cs", profileDone: true },
-      { id: "u_c", username: "c", password: "c", realName: "", phone: "", avatar: "", deptId: "d_x", profileDone: false, communityPost: "deptHead" },
+      {
+        id: "u_a",
+        username: "admin",
+        password: "old-admin",
+        realName: "A",
+        phone: "",
+        avatar: "",
+        deptId: "d_mgr",
+        profileDone: true,
+      },
+      {
+        id: "u_b",
+        username: "admin",
+        password: "x",
+        realName: "B",
+        phone: "",
+        avatar: "",
+        deptId: "d_cs",
+        profileDone: true,
+      },
+      {
+        id: "u_c",
+        username: "c",
+        password: "c",
+        realName: "",
+        phone: "",
+        avatar: "",
+        deptId: "d_x",
+        profileDone: false,
+        communityPost: "deptHead",
+      },
     ],
     grants: {},
     tickets: [
       {
-        id: "T1", title: "t", type: "", location: "", owner: "", phone: "", desc: "", status: "已完成", assignee: "u_c", createdAt: "2026-01-01 08:00",
+        id: "T1",
+        title: "t",
+        type: "",
+        location: "",
+        owner: "",
+        phone: "",
+        desc: "",
+        status: "已完成",
+        assignee: "u_c",
+        createdAt: "2026-01-01 08:00",
         flow: [
           { at: "", action: "派单", from: "", to: "u_c", toName: "", deptId: "", deptName: "", actor: "u_a" },
           { at: "", action: "转派", from: "u_c", to: "u_c", toName: "", deptId: "", deptName: "", actor: "u_b" },
@@ -32,7 +69,22 @@ function olderDocument(): Record<string, unknown> {
         followup: { result: "满意", content: "ok", operator: "u_b", operatorName: "B", at: "" },
       },
       // Null lists count as missing, like the absent ones of T1.
-      { id: "T2", title: "t2", type: "", location: "", owner: "", phone: "", desc: "", status: "待接单", assignee: "", createdAt: "", followup: null, followups: null, followupAssignees: null, flow: [{ at: "", action: "派单", from: "", to: "", toName: "", deptId: "", deptName: "", actor: "" }] },
+      {
+        id: "T2",
+        title: "t2",
+        type: "",
+        location: "",
+        owner: "",
+        phone: "",
+        desc: "",
+        status: "待接单",
+        assignee: "",
+        createdAt: "",
+        followup: null,
+        followups: null,
+        followupAssignees: null,
+        flow: [{ at: "", action: "派单", from: "", to: "", toName: "", deptId: "", deptName: "", actor: "" }],
+      },
     ],
     settings: { needFollowup: "yes", soundMode: "", soundVoiceText: 3 },
     logs: [],
@@ -53,9 +105,30 @@ describe("first start on empty storage", () => {
     expect(store.depts().map((d) => d.id)).toEqual(["d_mgr", "d_cs", "d_repair", "d_qc", "d_fin"]);
     expect(store.members().map((m) => m.username)).toEqual(["admin", "kefu", "weixiu", "zhijian", "caiwu"]);
     expect(doc.grants).toEqual({ u_repair: { "stats.view": 1 } });
-    expect(doc.settings).toEqual({ needFollowup: true, needAcceptance: true, soundMode: "ring", soundNewTicket: true, soundNewMessage: true, soundVoiceText: "" });
+    expect(doc.settings).toEqual({
+      needFollowup: true,
+      needAcceptance: true,
+      soundMode: "ring",
+      soundNewTicket: true,
+      soundNewMessage: true,
+      soundVoiceText: "",
+    });
     for (const t of doc.tickets) {
-      expect(Object.keys(t)).toEqual(["id", "title", "type", "location", "owner", "phone", "desc", "status", "assignee", "createdAt", "followups", "followupAssignees", "dispatcher"]);
+      expect(Object.keys(t)).toEqual([
+        "id",
+        "title",
+        "type",
+        "location",
+        "owner",
+        "phone",
+        "desc",
+        "status",
+        "assignee",
+        "createdAt",
+        "followups",
+        "followupAssignees",
+        "dispatcher",
+      ]);
       expect(t).toMatchObject({ followups: [], followupAssignees: [], dispatcher: "" });
     }
     expect(store.logs()).toEqual([]);
@@ -127,7 +200,23 @@ describe("loading a stored document", () => {
   });
 
   it("accepts empty department and member lists as they are", () => {
-    const doc = { departments: [], members: [], grants: {}, tickets: [], settings: { needFollowup: true, needAcceptance: true, soundMode: "ring", soundNewTicket: true, soundNewMessage: true, soundVoiceText: "" }, logs: [], currentUserId: null, ver: 9 };
+    const doc = {
+      departments: [],
+      members: [],
+      grants: {},
+      tickets: [],
+      settings: {
+        needFollowup: true,
+        needAcceptance: true,
+        soundMode: "ring",
+        soundNewTicket: true,
+        soundNewMessage: true,
+        soundVoiceText: "",
+      },
+      logs: [],
+      currentUserId: null,
+      ver: 9,
+    };
     const { store, platform } = seededStore(DEMO_CONFIG, stored(doc));
     expect(store.members()).toEqual([]);
     expect(store.depts()).toEqual([]);
@@ -192,14 +281,28 @@ describe("migration of an older document", () => {
 
   it("repairs settings values of the wrong type", () => {
     const { doc } = migrated();
-    expect(doc.settings).toEqual({ needFollowup: true, soundMode: "ring", soundVoiceText: "", needAcceptance: true, soundNewTicket: true, soundNewMessage: true });
+    expect(doc.settings).toEqual({
+      needFollowup: true,
+      soundMode: "ring",
+      soundVoiceText: "",
+      needAcceptance: true,
+      soundNewTicket: true,
+      soundNewMessage: true,
+    });
   });
 
   it("creates a missing settings map with every key", () => {
     const older = olderDocument();
     older.settings = null;
     const { store } = seededStore(DEMO_CONFIG, stored(older));
-    expect(Object.keys(store.all().settings)).toEqual(["needFollowup", "needAcceptance", "soundMode", "soundNewTicket", "soundNewMessage", "soundVoiceText"]);
+    expect(Object.keys(store.all().settings)).toEqual([
+      "needFollowup",
+      "needAcceptance",
+      "soundMode",
+      "soundNewTicket",
+      "soundNewMessage",
+      "soundVoiceText",
+    ]);
   });
 
   it("writes the result with ver 9 and journals nothing", () => {

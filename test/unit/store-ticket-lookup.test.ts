@@ -20,37 +20,58 @@ const copy = (t: Ticket, title: string): Ticket => ({ ...t, title });
 // Each case changes the list the way a merge, a reset or a caller of all() may, without telling
 // the store, and names the record the first-by-id lookup must then give.
 const cases: Array<[string, (s: ReturnType<typeof withThree>) => { id: string; want: Ticket | undefined }]> = [
-  ["a record replaced in place", (s) => {
-    const fresh = copy(s.b, "new");
-    s.list[s.list.indexOf(s.b)] = fresh;
-    return { id: "B", want: fresh };
-  }],
-  ["a record removed before the one looked up", (s) => {
-    s.list.splice(s.list.indexOf(s.a), 1);
-    return { id: "C", want: s.c };
-  }],
-  ["the looked-up record removed", (s) => {
-    s.list.splice(s.list.indexOf(s.b), 1);
-    return { id: "B", want: undefined };
-  }],
-  ["a twin put in front", (s) => {
-    const twin = copy(s.b, "twin");
-    s.list.unshift(twin);
-    return { id: "B", want: twin };
-  }],
-  ["a twin put behind", (s) => {
-    s.list.push(copy(s.b, "twin"));
-    return { id: "B", want: s.b };
-  }],
-  ["the list reordered at the same length", (s) => {
-    s.list.reverse();
-    return { id: "A", want: s.a };
-  }],
-  ["a whole new list", (s) => {
-    const fresh = copy(s.c, "new");
-    s.store.all().tickets = [fresh];
-    return { id: "C", want: fresh };
-  }],
+  [
+    "a record replaced in place",
+    (s) => {
+      const fresh = copy(s.b, "new");
+      s.list[s.list.indexOf(s.b)] = fresh;
+      return { id: "B", want: fresh };
+    },
+  ],
+  [
+    "a record removed before the one looked up",
+    (s) => {
+      s.list.splice(s.list.indexOf(s.a), 1);
+      return { id: "C", want: s.c };
+    },
+  ],
+  [
+    "the looked-up record removed",
+    (s) => {
+      s.list.splice(s.list.indexOf(s.b), 1);
+      return { id: "B", want: undefined };
+    },
+  ],
+  [
+    "a twin put in front",
+    (s) => {
+      const twin = copy(s.b, "twin");
+      s.list.unshift(twin);
+      return { id: "B", want: twin };
+    },
+  ],
+  [
+    "a twin put behind",
+    (s) => {
+      s.list.push(copy(s.b, "twin"));
+      return { id: "B", want: s.b };
+    },
+  ],
+  [
+    "the list reordered at the same length",
+    (s) => {
+      s.list.reverse();
+      return { id: "A", want: s.a };
+    },
+  ],
+  [
+    "a whole new list",
+    (s) => {
+      const fresh = copy(s.c, "new");
+      s.store.all().tickets = [fresh];
+      return { id: "C", want: fresh };
+    },
+  ],
 ];
 
 describe("ticket(id) after the list changed behind the store's back", () => {

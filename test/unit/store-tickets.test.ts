@@ -39,19 +39,52 @@ describe("addTicket", () => {
     const ticket = store.addTicket({ ...newTicket, phone: "13911112222", assignee: "u_repair", deptId: "d_repair" });
 
     expect(Object.keys(ticket)).toEqual([
-      "id", "title", "type", "location", "owner", "phone", "desc", "status", "assignee",
-      "dispatcher", "flow", "followup", "followupAssignees", "followups", "createdAt",
+      "id",
+      "title",
+      "type",
+      "location",
+      "owner",
+      "phone",
+      "desc",
+      "status",
+      "assignee",
+      "dispatcher",
+      "flow",
+      "followup",
+      "followupAssignees",
+      "followups",
+      "createdAt",
     ]);
     expect(ticket.id).toBe("T" + String(platform.clock.now()).slice(-12));
-    expect(ticket).toMatchObject({ status: "待接单", assignee: "u_repair", dispatcher: "u_cs", desc: "", phone: "13911112222" });
+    expect(ticket).toMatchObject({
+      status: "待接单",
+      assignee: "u_repair",
+      dispatcher: "u_cs",
+      desc: "",
+      phone: "13911112222",
+    });
     expect(ticket.flow).toEqual([
-      { at: ticket.createdAt, action: "派单", from: "", to: "u_repair", toName: "李师傅", deptId: "d_repair", deptName: "工程维修部", actor: "u_cs" },
+      {
+        at: ticket.createdAt,
+        action: "派单",
+        from: "",
+        to: "u_repair",
+        toName: "李师傅",
+        deptId: "d_repair",
+        deptName: "工程维修部",
+        actor: "u_cs",
+      },
     ]);
     expect(store.tickets().at(-1)).toBe(ticket);
     expect(store.logs()[0]).toMatchObject({ actor: "u_cs", action: `新建工单 ${ticket.id}，派单给 李师傅` });
     expect(t.writes).toEqual(["qijiang_property_v1", "qijiang_sync_v1"]);
     expect(t.fresh()).toHaveLength(1);
-    expect(t.fresh()[0]).toMatchObject({ entity: "ticket", id: ticket.id, deleted: false, data: JSON.parse(JSON.stringify(ticket)) });
+    expect(t.fresh()[0]).toMatchObject({
+      entity: "ticket",
+      id: ticket.id,
+      deleted: false,
+      data: JSON.parse(JSON.stringify(ticket)),
+    });
   });
 
   it("names the department from the assignee unless one is given, and keeps an unknown one as passed", () => {
@@ -99,37 +132,61 @@ describe("assignTicket", () => {
   }> = [
     {
       name: "dispatching an unassigned ticket takes the assignee's department",
-      ticket: "T20261214001", assignee: "u_repair", deptId: "", mode: "assign", status: "待接单",
+      ticket: "T20261214001",
+      assignee: "u_repair",
+      deptId: "",
+      mode: "assign",
+      status: "待接单",
       entry: { action: "派单", from: "", toName: "李师傅", deptId: "d_repair", deptName: "工程维修部" },
       log: "工单 T20261214001 派单给 李师傅",
     },
     {
       name: "transferring a ticket in progress keeps its status",
-      ticket: "T20261214002", assignee: "u_qc", deptId: "d_qc", mode: "transfer", status: "处理中",
+      ticket: "T20261214002",
+      assignee: "u_qc",
+      deptId: "d_qc",
+      mode: "transfer",
+      status: "处理中",
       entry: { action: "转派", from: "u_repair", toName: "陈质检", deptId: "d_qc", deptName: "质检部" },
       log: "工单 T20261214002 转派给 陈质检",
     },
     {
       name: "an unknown mode dispatches and sends the ticket back to pickup",
-      ticket: "T20261214002", assignee: "u_qc", deptId: "", mode: "reassign", status: "待接单",
+      ticket: "T20261214002",
+      assignee: "u_qc",
+      deptId: "",
+      mode: "reassign",
+      status: "待接单",
       entry: { action: "派单", from: "u_repair", toName: "陈质检", deptId: "d_qc", deptName: "质检部" },
       log: "工单 T20261214002 派单给 陈质检",
     },
     {
       name: "a member without a real name is logged by the label",
-      ticket: "T20261214001", assignee: "u_fin", deptId: "", mode: "assign", status: "待接单",
+      ticket: "T20261214001",
+      assignee: "u_fin",
+      deptId: "",
+      mode: "assign",
+      status: "待接单",
       entry: { action: "派单", from: "", toName: "（未完善资料）", deptId: "d_fin", deptName: "财务部" },
       log: "工单 T20261214001 派单给 （未完善资料）",
     },
     {
       name: "an unknown member and department are stored as passed",
-      ticket: "T20261214002", assignee: "u_ghost", deptId: "d_gone", mode: "transfer", status: "处理中",
+      ticket: "T20261214002",
+      assignee: "u_ghost",
+      deptId: "d_gone",
+      mode: "transfer",
+      status: "处理中",
       entry: { action: "转派", from: "u_repair", toName: "", deptId: "d_gone", deptName: "" },
       log: "工单 T20261214002 转派给 u_ghost",
     },
     {
       name: "an unknown member without a department leaves both empty",
-      ticket: "T20261214001", assignee: "u_ghost", deptId: "", mode: "assign", status: "待接单",
+      ticket: "T20261214001",
+      assignee: "u_ghost",
+      deptId: "",
+      mode: "assign",
+      status: "待接单",
       entry: { action: "派单", from: "", toName: "", deptId: "", deptName: "" },
       log: "工单 T20261214001 派单给 u_ghost",
     },
@@ -159,7 +216,10 @@ describe("assignTicket", () => {
     as("u_admin");
     store.assignTicket(ticket.id, "u_qc", "", "transfer");
     expect(ticketOf(store, ticket.id)).toMatchObject({
-      status: "待回访", assignee: "u_qc", dispatcher: "u_admin", followupAssignees: ["u_cs"],
+      status: "待回访",
+      assignee: "u_qc",
+      dispatcher: "u_admin",
+      followupAssignees: ["u_cs"],
     });
   });
 });
@@ -178,13 +238,62 @@ describe("status changes and the next-status rules", () => {
     to: TicketStatus;
     passed: boolean;
   }> = [
-    { name: "mark complete with inspection on", from: "处理中", settings: { needAcceptance: true, needFollowup: false }, rule: complete, to: "待验收", passed: false },
-    { name: "mark complete with both settings absent", from: "处理中", settings: {}, rule: complete, to: "待验收", passed: false },
-    { name: "mark complete with only follow-up on", from: "处理中", settings: { needAcceptance: false, needFollowup: true }, rule: complete, to: "待回访", passed: true },
-    { name: "mark complete with inspection off and follow-up absent", from: "处理中", settings: { needAcceptance: false }, rule: complete, to: "待回访", passed: true },
-    { name: "mark complete with both off", from: "处理中", settings: { needAcceptance: false, needFollowup: false }, rule: complete, to: "已完成", passed: false },
-    { name: "pass inspection with follow-up on", from: "待验收", settings: { needFollowup: true }, rule: pass, to: "待回访", passed: true },
-    { name: "pass inspection with follow-up off", from: "待验收", settings: { needFollowup: false }, rule: pass, to: "已完成", passed: true },
+    {
+      name: "mark complete with inspection on",
+      from: "处理中",
+      settings: { needAcceptance: true, needFollowup: false },
+      rule: complete,
+      to: "待验收",
+      passed: false,
+    },
+    {
+      name: "mark complete with both settings absent",
+      from: "处理中",
+      settings: {},
+      rule: complete,
+      to: "待验收",
+      passed: false,
+    },
+    {
+      name: "mark complete with only follow-up on",
+      from: "处理中",
+      settings: { needAcceptance: false, needFollowup: true },
+      rule: complete,
+      to: "待回访",
+      passed: true,
+    },
+    {
+      name: "mark complete with inspection off and follow-up absent",
+      from: "处理中",
+      settings: { needAcceptance: false },
+      rule: complete,
+      to: "待回访",
+      passed: true,
+    },
+    {
+      name: "mark complete with both off",
+      from: "处理中",
+      settings: { needAcceptance: false, needFollowup: false },
+      rule: complete,
+      to: "已完成",
+      passed: false,
+    },
+    {
+      name: "pass inspection with follow-up on",
+      from: "待验收",
+      settings: { needFollowup: true },
+      rule: pass,
+      to: "待回访",
+      passed: true,
+    },
+    {
+      name: "pass inspection with follow-up off",
+      from: "待验收",
+      settings: { needFollowup: false },
+      rule: pass,
+      to: "已完成",
+      passed: true,
+    },
   ];
 
   it.each(cases)("$name: $from → $to", ({ from, settings, rule, to, passed }) => {
@@ -211,7 +320,15 @@ describe("status changes and the next-status rules", () => {
     if (passed) {
       // Booked to the inspector's department, addressed to the handler.
       expect(added).toEqual([
-        { at: store.nowStr(), action: "验收通过", to: "u_repair", toName: "李师傅", deptId: "d_qc", deptName: "质检部", actor: "u_qc" },
+        {
+          at: store.nowStr(),
+          action: "验收通过",
+          to: "u_repair",
+          toName: "李师傅",
+          deptId: "d_qc",
+          deptName: "质检部",
+          actor: "u_qc",
+        },
       ]);
     } else {
       expect(added).toEqual([]);
@@ -235,7 +352,11 @@ describe("status changes and the next-status rules", () => {
   });
 
   it.each([
-    { name: "a seeded ticket without dispatcher falls back to its assignee", ticket: "T20261214002", owners: ["u_repair"] },
+    {
+      name: "a seeded ticket without dispatcher falls back to its assignee",
+      ticket: "T20261214002",
+      owners: ["u_repair"],
+    },
     { name: "a ticket without dispatcher or assignee gets no follow-up assignee", ticket: "T20261214001", owners: [] },
   ])("reaching follow-up: $name", ({ ticket, owners }) => {
     const { store, as } = workbench();
@@ -243,7 +364,11 @@ describe("status changes and the next-status rules", () => {
     store.setTicketStatus(ticket, "待回访");
     const live = ticketOf(store, ticket);
     expect(live.followupAssignees).toEqual(owners);
-    expect(live.flow?.at(-1)).toMatchObject({ action: "验收通过", to: live.assignee, toName: owners.length ? "李师傅" : "—" });
+    expect(live.flow?.at(-1)).toMatchObject({
+      action: "验收通过",
+      to: live.assignee,
+      toName: owners.length ? "李师傅" : "—",
+    });
   });
 
   it("a finished ticket reached without inspection gets no inspection entry", () => {
@@ -269,7 +394,13 @@ describe("follow-ups", () => {
     const live = ticketOf(store, id);
     expect(live).toMatchObject({ status: "待回访", followupAssignees: ["u_cs", "u_qc"], followups: [] });
     expect(live.flow?.at(-1)).toEqual({
-      at: store.nowStr(), action: "指派回访", to: "u_cs", toName: "王客服、陈质检", deptId: "d_mgr", deptName: "管理层", actor: "u_admin",
+      at: store.nowStr(),
+      action: "指派回访",
+      to: "u_cs",
+      toName: "王客服、陈质检",
+      deptId: "d_mgr",
+      deptName: "管理层",
+      actor: "u_admin",
     });
     expect(store.logs()[0].action).toBe(`工单 ${id} 指派回访人 2 名`);
   });
@@ -316,7 +447,12 @@ describe("follow-ups", () => {
       ["u_admin", "赵管理员", "管理层", "u_admin"],
       ["u_qc", "陈质检", "质检部", "u_qc"],
     ]);
-    expect(store.logs().slice(0, 4).map((l) => l.action)).toEqual(Array(4).fill(`工单 ${id} 回访内容已提交`));
+    expect(
+      store
+        .logs()
+        .slice(0, 4)
+        .map((l) => l.action),
+    ).toEqual(Array(4).fill(`工单 ${id} 回访内容已提交`));
     expect(t.fresh()).toHaveLength(4);
   });
 
@@ -362,7 +498,14 @@ describe("follow-ups", () => {
     as(null);
     const result = store.completeFollowup(id, { content: "anon" });
     expect(result?.followups?.at(-1)).toMatchObject({ operator: "", operatorName: "" });
-    expect(result?.flow?.at(-1)).toMatchObject({ action: "回访完成", to: "", toName: "", deptId: "", deptName: "", actor: "" });
+    expect(result?.flow?.at(-1)).toMatchObject({
+      action: "回访完成",
+      to: "",
+      toName: "",
+      deptId: "",
+      deptName: "",
+      actor: "",
+    });
     expect(result?.status).toBe("待回访");
   });
 
@@ -385,7 +528,9 @@ describe("removeTicket", () => {
     expect(store.removeTicket("T20261214002")).toBe(true);
     expect(store.tickets().map((x) => x.id)).toEqual(["T20261214001", "T20261214003"]);
     expect(store.logs()[0].action).toBe("删除工单 T20261214002");
-    expect(t.fresh()).toEqual([expect.objectContaining({ entity: "ticket", id: "T20261214002", data: null, deleted: true })]);
+    expect(t.fresh()).toEqual([
+      expect.objectContaining({ entity: "ticket", id: "T20261214002", data: null, deleted: true }),
+    ]);
   });
 });
 

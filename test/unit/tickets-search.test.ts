@@ -66,15 +66,46 @@ describe("与我相关", () => {
       {
         dispatcher: "u_boss",
         flow: [
-          { at: "2026-12-14 09:20", action: "派单", from: "", to: "u_a", toName: "", deptId: "", deptName: "", actor: "u_me" },
-          { at: "2026-12-14 10:00", action: "转派", from: "u_a", to: "u_b", toName: "", deptId: "", deptName: "", actor: "u_boss" },
+          {
+            at: "2026-12-14 09:20",
+            action: "派单",
+            from: "",
+            to: "u_a",
+            toName: "",
+            deptId: "",
+            deptName: "",
+            actor: "u_me",
+          },
+          {
+            at: "2026-12-14 10:00",
+            action: "转派",
+            from: "u_a",
+            to: "u_b",
+            toName: "",
+            deptId: "",
+            deptName: "",
+            actor: "u_boss",
+          },
         ],
       },
       true,
     ],
     [
       "actor of a later dispatch only",
-      { flow: [{ at: "2026-12-14 10:00", action: "转派", from: "u_a", to: "u_b", toName: "", deptId: "", deptName: "", actor: "u_me" }] },
+      {
+        flow: [
+          {
+            at: "2026-12-14 10:00",
+            action: "转派",
+            from: "u_a",
+            to: "u_b",
+            toName: "",
+            deptId: "",
+            deptName: "",
+            actor: "u_me",
+          },
+        ],
+      },
       false,
     ],
     ["someone else's ticket", { assignee: "u_a", dispatcher: "u_b", followupAssignees: ["u_c"] }, false],
@@ -101,11 +132,32 @@ describe("counting", () => {
 
   const cases: { name: string; query: string; status: string; mine: boolean; list: string[]; counts: number[] }[] = [
     // counts: 全部, 待接单, 处理中, 待验收, 待回访, 已完成
-    { name: "nothing chosen", query: "", status: "", mine: false, list: ["T1", "T2", "T3", "T4", "T5"], counts: [5, 1, 2, 0, 0, 1] },
+    {
+      name: "nothing chosen",
+      query: "",
+      status: "",
+      mine: false,
+      list: ["T1", "T2", "T3", "T4", "T5"],
+      counts: [5, 1, 2, 0, 0, 1],
+    },
     { name: "a status chip", query: "", status: "处理中", mine: false, list: ["T2", "T3"], counts: [5, 1, 2, 0, 0, 1] },
     { name: "与我相关", query: "", status: "", mine: true, list: ["T1", "T3", "T4", "T5"], counts: [4, 1, 1, 0, 0, 1] },
-    { name: "search and a chip", query: "1栋", status: "处理中", mine: false, list: ["T2"], counts: [4, 1, 1, 0, 0, 1] },
-    { name: "search, chip and 与我相关", query: "1栋", status: "待接单", mine: true, list: ["T1"], counts: [3, 1, 0, 0, 0, 1] },
+    {
+      name: "search and a chip",
+      query: "1栋",
+      status: "处理中",
+      mine: false,
+      list: ["T2"],
+      counts: [4, 1, 1, 0, 0, 1],
+    },
+    {
+      name: "search, chip and 与我相关",
+      query: "1栋",
+      status: "待接单",
+      mine: true,
+      list: ["T1"],
+      counts: [3, 1, 0, 0, 0, 1],
+    },
     { name: "nothing matches", query: "9栋", status: "", mine: false, list: [], counts: [0, 0, 0, 0, 0, 0] },
   ];
   it.each(cases)("$name", (c) => {
@@ -135,6 +187,12 @@ describe("counting", () => {
 
   it("keeps the order it was given", () => {
     const reversed = [...list].reverse();
-    expect(ids(filterTickets(reversed, { query: "", status: "", mine: false }, "u_me").list)).toEqual(["T5", "T4", "T3", "T2", "T1"]);
+    expect(ids(filterTickets(reversed, { query: "", status: "", mine: false }, "u_me").list)).toEqual([
+      "T5",
+      "T4",
+      "T3",
+      "T2",
+      "T1",
+    ]);
   });
 });
