@@ -10,8 +10,8 @@ import {
   SHELL_SCENES,
   SHELL_UPDATE_ENV,
   adminWorkbench,
-  clearScene,
   shellWorkbench,
+  walkScenes,
 } from "./scenes";
 import { startTestServer, type TestServer } from "../helpers/server";
 
@@ -60,12 +60,7 @@ for (const [label, viewport] of [
     test("every page and dialog of the signed-in administrator", async ({ page }) => {
       test.setTimeout(120000);
       await adminWorkbench(page, srv.server);
-      const findings: Finding[] = [];
-      for (const scene of SCENES) {
-        await clearScene(page);
-        await scene.open(page);
-        findings.push(...(await audit(page, scene.name)));
-      }
+      const findings = await walkScenes(page, SCENES, audit);
       expect(findings).toEqual([]);
     });
 
@@ -73,11 +68,7 @@ for (const [label, viewport] of [
       const server: TestServer = await startTestServer({ env: SHELL_UPDATE_ENV });
       try {
         await shellWorkbench(page, server);
-        const findings: Finding[] = [];
-        for (const scene of SHELL_SCENES) {
-          await scene.open(page);
-          findings.push(...(await audit(page, scene.name)));
-        }
+        const findings = await walkScenes(page, SHELL_SCENES, audit, { stacked: true });
         expect(findings).toEqual([]);
       } finally {
         await server.close();

@@ -36,6 +36,25 @@ export async function clearScene(page: Page): Promise<void> {
 }
 
 /**
+ * Opens each scene in turn and gathers what `check` finds in it. Scenes of the main frame start
+ * from the bare frame; stacked scenes (the shell's update dialogs) open over the one before.
+ */
+export async function walkScenes<T>(
+  page: Page,
+  scenes: readonly Scene[],
+  check: (page: Page, scene: string) => Promise<T[]>,
+  { stacked = false } = {},
+): Promise<T[]> {
+  const found: T[] = [];
+  for (const scene of scenes) {
+    if (!stacked) await clearScene(page);
+    await scene.open(page);
+    found.push(...(await check(page, scene.name)));
+  }
+  return found;
+}
+
+/**
  * Data that makes the sparse pages show their real content: a profile change under review
  * (review page, personal centre), a ticket awaiting the administrator's pickup, a ticket
  * awaiting follow-up with an assignee and a record.

@@ -9,8 +9,8 @@ import {
   SHELL_SCENES,
   SHELL_UPDATE_ENV,
   adminWorkbench,
-  clearScene,
   shellWorkbench,
+  walkScenes,
 } from "./scenes";
 import { startTestServer, type TestServer } from "../helpers/server";
 
@@ -101,12 +101,7 @@ test("sign-in and first-login profile", async ({ page }) => {
 
 test("every page and dialog of the signed-in administrator", async ({ page }) => {
   await adminWorkbench(page, srv.server);
-  const problems: Problem[] = [];
-  for (const scene of SCENES) {
-    await clearScene(page);
-    await scene.open(page);
-    problems.push(...(await measure(page, scene.name)));
-  }
+  const problems = await walkScenes(page, SCENES, measure);
   expect(problems).toEqual([]);
 });
 
@@ -114,11 +109,7 @@ test("the update dialogs inside the Android shell", async ({ page }) => {
   const server: TestServer = await startTestServer({ env: SHELL_UPDATE_ENV });
   try {
     await shellWorkbench(page, server);
-    const problems: Problem[] = [];
-    for (const scene of SHELL_SCENES) {
-      await scene.open(page);
-      problems.push(...(await measure(page, scene.name)));
-    }
+    const problems = await walkScenes(page, SHELL_SCENES, measure, { stacked: true });
     expect(problems).toEqual([]);
   } finally {
     await server.close();
