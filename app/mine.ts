@@ -2,6 +2,7 @@
 // each of their permissions comes from, the sync state, and the way out (sign-out, demo reset).
 // Profile edits made here never touch the profile directly: they become a request that an
 // administrator reviews, and the old profile stays in use until then.
+import { RECORD_LIMITS } from "../store/limits";
 import {
   ask,
   avatarInitial,
@@ -119,7 +120,7 @@ export function syncStatusCard(
 <div class="me-card-title">数据同步</div>
 <div class="me-sync-line">状态：<b class="me-sync-progress">${syncProgressText(info) ?? ""}</b><b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
-${(info.tooLarge ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
+${(info.unsendable ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
 <div class="me-sync-line me-sync-server">服务器：${server}</div>
 <div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate)}</div>
 ${notes.unencrypted ? html`<div class="me-note me-sync-insecure"><span class="pill pill-amber">连接未加密</span> 账号、密码和数据以明文经过网络</div>` : ""}
@@ -195,8 +196,8 @@ function editProfile(): void {
   showModal(html`<div class="sheet-title">修改个人资料</div>
 <div class="sheet-body">
 <div class="notice">提交后需管理员审核，通过后才生效；审核期间原资料继续使用。</div>
-<label class="field"><span class="field-label">真实姓名 *</span><input id="epName" class="input" type="text" placeholder="请输入真实姓名" value="${start.realName}" autocomplete="name"></label>
-<label class="field"><span class="field-label">联系电话 *</span><input id="epPhone" class="input" type="tel" inputmode="tel" placeholder="请输入手机号" value="${start.phone}" autocomplete="tel"></label>
+<label class="field"><span class="field-label">真实姓名 *</span><input id="epName" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="请输入真实姓名" value="${start.realName}" autocomplete="name"></label>
+<label class="field"><span class="field-label">联系电话 *</span><input id="epPhone" class="input" type="tel" maxlength="${RECORD_LIMITS.short}" inputmode="tel" placeholder="请输入手机号" value="${start.phone}" autocomplete="tel"></label>
 <div class="avatar-row"><div class="avatar-preview" id="avatarPreview">${start.avatar ? html`<img src="${start.avatar}" alt="">` : "头像"}</div>
 <div class="avatar-hint"><b>头像 *</b><span>点击左侧上传本人照片</span><span>审核通过后显示在个人中心</span></div></div>
 <label class="btn btn-ghost btn-block file-btn">选择头像<input id="epAvatar" type="file" accept="image/*" ${cmd("onAvatar")}></label>

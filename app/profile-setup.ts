@@ -1,3 +1,4 @@
+import { RECORD_LIMITS } from "../store/limits";
 import { compressImage } from "./image";
 import { html, cmd, fieldValue, toast, render, useStore, useView, type Screen } from "./shell";
 
@@ -8,8 +9,8 @@ export const renderProfile: Screen = (store) => {
 <div class="auth-card">
 <h1 class="sr-only" tabindex="-1">栖匠通</h1>
 <div class="notice">首次登录必须先完善个人资料，才能进入工作台。</div>
-<label class="field"><span class="field-label">真实姓名 *</span><input id="pfName" class="input" type="text" placeholder="请输入真实姓名" value="${me.realName}" autocomplete="name"></label>
-<label class="field"><span class="field-label">联系电话 *</span><input id="pfPhone" class="input" type="tel" inputmode="tel" placeholder="请输入手机号" value="${me.phone}" autocomplete="tel"></label>
+<label class="field"><span class="field-label">真实姓名 *</span><input id="pfName" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="请输入真实姓名" value="${me.realName}" autocomplete="name"></label>
+<label class="field"><span class="field-label">联系电话 *</span><input id="pfPhone" class="input" type="tel" maxlength="${RECORD_LIMITS.short}" inputmode="tel" placeholder="请输入手机号" value="${me.phone}" autocomplete="tel"></label>
 <div class="avatar-row"><div class="avatar-preview" id="avatarPreview">${me.avatar ? html`<img src="${me.avatar}" alt="">` : "头像"}</div>
 <div class="avatar-hint"><b>头像 *</b><span>点击左侧上传本人照片</span><span>(自动压缩，仅存本机)</span></div></div>
 <label class="btn btn-ghost btn-block file-btn">选择头像<input id="pfAvatar" type="file" accept="image/*" ${cmd("onAvatar")}></label>

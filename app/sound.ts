@@ -4,6 +4,7 @@
 // the page falls back to a chime it synthesizes itself or to the device's speech synthesizer.
 // Reminders never tell the user that they failed: a reminder nobody hears is not an error
 // worth a dialog, and the batch is gone either way.
+import { RECORD_LIMITS } from "../store/limits";
 import { audioPlatform, type AudioPlatform, type ToneGenerator } from "../platform/audio";
 import { callNative, offers, soundPlugin } from "./native";
 import { canSee, cmd, html, render, toast, useStore, type Markup } from "./shell";
@@ -174,7 +175,7 @@ export function soundSettingsCard(store: SettingsReader): Markup {
   )}</div>
 ${
   mode === "voice"
-    ? html`<div class="snd-voice"><label class="field"><span class="field-label">播报语音（可自定义）</span><input id="soundVoiceText" class="input" type="text" placeholder="留空则自动播报新工单/新消息内容" value="${store.getSetting("soundVoiceText") ?? ""}" autocomplete="off"></label>
+    ? html`<div class="snd-voice"><label class="field"><span class="field-label">播报语音（可自定义）</span><input maxlength="${RECORD_LIMITS.text}" id="soundVoiceText" class="input" type="text" placeholder="留空则自动播报新工单/新消息内容" value="${store.getSetting("soundVoiceText") ?? ""}" autocomplete="off"></label>
 <button type="button" class="btn btn-ghost btn-block" ${cmd("saveVoiceText")}>保存播报语</button></div>`
     : ""
 }

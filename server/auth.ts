@@ -39,7 +39,7 @@ const MAX_CACHED_SESSIONS = 10_000;
 export type LoginAnswer =
   | { status: 200; body: { ok: true; token: string; memberId: string; expiresAt: number } }
   | { status: 401 | 400; body: { ok: false; error: string } }
-  | { status: 429; body: { ok: false; error: string }; retryAfter: number };
+  | { status: 429; body: { ok: false; error: string; retryAfter: number }; retryAfter: number };
 
 export interface Caller {
   memberId: string;
@@ -136,12 +136,11 @@ export function createAuth(options: AuthOptions) {
     const account = `account:${username}`;
     const from = `address:${address}`;
     const wait = Math.max(byAccount.wait(account, at), byAddress.wait(from, at));
-    if (wait > 0)
-      return {
-        status: 429,
-        body: { ok: false, error: "too many failed sign-ins" },
-        retryAfter: Math.ceil(wait / 1000),
-      };
+    if (wait > 0) {
+      // Also in the body: a device's HTTP layer hands it the status and the body, no headers.
+      const retryAfter = Math.ceil(wait / 1000);
+      return { status: 429, body: { ok: false, error: "too many failed sign-ins", retryAfter }, retryAfter };
+    }
 
     const doc = await view();
     const member = doc.members.find((m) => m.username === username);

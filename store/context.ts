@@ -51,8 +51,8 @@ export interface Journal {
   /** Shown while an exchange pulls page after page; undefined when none is under way. Notifies listeners. */
   setProgress(progress: SyncProgress | undefined): void;
   /** Marks a queued operation that no push can carry, with the text the sync card shows for it. */
-  markTooLarge(op: ChangeOp, text: string): void;
-  isTooLarge(op: ChangeOp): boolean;
+  markUnsendable(op: ChangeOp, text: string): void;
+  isUnsendable(op: ChangeOp): boolean;
   setSyncStatus(status: SyncStatus, msg?: string): void;
   /** Calls every status listener with a fresh snapshot; a failing listener is skipped. */
   emitSync(): void;

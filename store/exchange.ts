@@ -69,13 +69,34 @@ function utf8Length(text: string): number {
 
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
-/** What the sync card says about a change no push can carry: which record, how large, the limit. */
-function tooLargeText(op: ChangeOp, bytes: number, limit?: number): string {
+/** The record a change is of, as the sync card names it. */
+function recordLabel(op: ChangeOp): string {
   const data = op.data ?? {};
   const name = [data.title, data.realName, data.name].find((v) => typeof v === "string" && v !== "");
-  const what = `${ENTITY_LABELS[op.entity] ?? op.entity}${typeof name === "string" ? `「${name}」` : ` ${op.id}`}`;
+  return `${ENTITY_LABELS[op.entity] ?? op.entity}${typeof name === "string" ? `「${name}」` : ` ${op.id}`}`;
+}
+
+/** What the sync card says about a change no push can carry: which record, how large, the limit. */
+function tooLargeText(op: ChangeOp, bytes: number, limit?: number): string {
   const size = limit === undefined ? megabytes(bytes) : `${megabytes(bytes)}，上限 ${megabytes(limit)}`;
-  return `变更过大，无法上传：${what}（${size}）`;
+  return `变更过大，无法上传：${recordLabel(op)}（${size}）`;
+}
+
+/**
+ * The change of a chunk that the server's record check refused, with the reason: its 400 names
+ * the position ("ops[3].data.title must be …"). Undefined when the answer names no change.
+ */
+function refusedChange(chunk: readonly ChangeOp[], body: string): { op: ChangeOp; text: string } | undefined {
+  let error: unknown;
+  try {
+    error = (JSON.parse(body) as { error?: unknown }).error;
+  } catch {
+    return undefined;
+  }
+  const m = typeof error === "string" ? /^ops\[(\d+)\]\.?(.*)$/s.exec(error) : null;
+  const op = m ? chunk[Number(m[1])] : undefined;
+  if (!m || !op) return undefined;
+  return { op, text: `变更无法上传：${recordLabel(op)}（${m[2]}）` };
 }
 
 /** Whether a page address is the native shell's local origin rather than a web page. */
@@ -88,6 +109,17 @@ export function isLocalShellAddress(page: PageAddress): boolean {
 }
 
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
+
+/** Seconds a 429 asks to wait; a quarter of an hour (the server's window) when it does not say. */
+function retryAfterOf(body: string): number {
+  try {
+    const v: unknown = (JSON.parse(body) as { retryAfter?: unknown }).retryAfter;
+    if (typeof v === "number" && Number.isFinite(v) && v > 0) return v;
+  } catch {
+    /* no readable body */
+  }
+  return 15 * 60;
+}
 
 export interface ExchangeOptions {
   /** Records per pull page to ask for; without it the server chooses. */
@@ -189,11 +221,12 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     journal.setSyncStatus("auth", "需要登录才能同步，点此输入密码");
   }
 
-  type SignIn = "ok" | "refused" | "failed";
+  /** "limited": the server turns sign-ins of this account or address away for `retryAfter` seconds. */
+  type SignIn = { kind: "ok" | "refused" | "failed" } | { kind: "limited"; retryAfter: number };
 
   /** `memberId` undefined: whoever the server signs in (a sign-in this device could not check). */
   async function serverLogin(endpoint: string, memberId: string | undefined): Promise<SignIn> {
-    if (!credentials) return "refused";
+    if (!credentials) return { kind: "refused" };
     let answer: { status: number; body: string };
     try {
       answer = await platform.http({
@@ -209,13 +242,15 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       });
     } catch {
       markServerFailed(endpoint);
-      return "failed";
+      return { kind: "failed" };
     }
     if (answer.status === 401) {
       credentials = undefined;
-      return "refused";
+      return { kind: "refused" };
     }
-    if (!is2xx(answer.status)) return "failed";
+    // The password may well be right: it is kept, and tried again once the server allows.
+    if (answer.status === 429) return { kind: "limited", retryAfter: retryAfterOf(answer.body) };
+    if (!is2xx(answer.status)) return { kind: "failed" };
     try {
       const body: unknown = JSON.parse(answer.body);
       const who = body && isObject(body) && typeof body.memberId === "string" ? body.memberId : undefined;
@@ -229,13 +264,28 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
         setSession({ token: body.token, memberId: who, expiresAt });
         journal.saveSync();
-        return "ok";
+        return { kind: "ok" };
       }
     } catch {
       /* unreadable: treated as a failure below */
     }
     // The server signed in someone else (an account of the same name it knows as another member).
-    return "refused";
+    return { kind: "refused" };
+  }
+
+  /** Says why this exchange cannot sign in; "auth" when the member has to do something. */
+  function tellSignInFailed(signedIn: SignIn): SyncResult {
+    if (signedIn.kind === "refused") {
+      needSignIn();
+      return { ok: false, status: "auth" };
+    }
+    if (signedIn.kind === "limited") {
+      const minutes = Math.max(1, Math.ceil(signedIn.retryAfter / 60));
+      journal.setSyncStatus("auth", `登录尝试过多，请${minutes}分钟后再试`);
+      return { ok: false, status: "auth" };
+    }
+    journal.setSyncStatus("error", "无法连接服务器，数据已存本机");
+    return { ok: false };
   }
 
   function tellRefused(body: unknown): void {
@@ -256,13 +306,14 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
    * Pushes the queue as it stands, in chunks that fit the server's body limit, oldest first.
    * Each acknowledged chunk leaves the queue at once, so a failure later loses none of that
    * work. "unreachable" means a chunk got no answer (nothing more is pushed or pulled);
-   * "refused" means one was answered with an error other than "too large" (the pull still runs);
+   * "refused" means one was answered with an error other than "too large" or a refused change
+   * the answer names (the pull still runs);
    * "stopped" means another tab took over; "unauthorised" means the server wants a new sign-in.
    */
   async function pushQueue(
     endpoint: string,
   ): Promise<"pushed" | "refused" | "unreachable" | "stopped" | "unauthorised"> {
-    const queue = journal.pending.filter((op) => !journal.isTooLarge(op));
+    const queue = journal.pending.filter((op) => !journal.isUnsendable(op));
     const texts = queue.map((op) => JSON.stringify(op));
     const head = `{"deviceId":${JSON.stringify(journal.deviceId)},"ops":[`;
     const tail = "]}";
@@ -273,10 +324,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       let size = utf8Length(head) + utf8Length(tail);
       const parts: string[] = [];
       for (; next < queue.length; next++) {
+        if (journal.isUnsendable(queue[next])) continue;
         const cost = utf8Length(texts[next]) + (parts.length > 0 ? 1 : 0);
         if (parts.length === 0 && size + cost > pushLimit) {
           // Alone it is over the limit: no push can ever carry it. Say so and let the rest go.
-          journal.markTooLarge(queue[next], tooLargeText(queue[next], size + cost, pushLimit));
+          journal.markUnsendable(queue[next], tooLargeText(queue[next], size + cost, pushLimit));
           continue;
         }
         if (parts.length > 0 && size + cost > budget) break;
@@ -284,7 +336,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         size += cost;
       }
       if (parts.length === 0) continue;
-      const chunk = queue.slice(first, next).filter((op) => !journal.isTooLarge(op));
+      const chunk = queue.slice(first, next).filter((op) => !journal.isUnsendable(op));
       let status: number;
       let body: string;
       try {
@@ -314,14 +366,19 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         }
       } else if (status === 413 && chunk.length === 1) {
         // The server's limit is lower than the one it told us, so that one is not worth quoting.
-        journal.markTooLarge(chunk[0], tooLargeText(chunk[0], size));
+        journal.markUnsendable(chunk[0], tooLargeText(chunk[0], size));
       } else if (status === 413) {
         // The server takes less than we thought (a proxy in front, a changed setting): send the
         // same operations again in chunks half the size, down to one operation a chunk.
         budget = Math.max(1, Math.floor(size / 2));
         next = first;
       } else {
-        return "refused";
+        // One malformed change would hold back every change after it for good: say which one,
+        // keep it, and send the others again without it.
+        const refused = status === 400 ? refusedChange(chunk, body) : undefined;
+        if (!refused) return "refused";
+        journal.markUnsendable(refused.op, refused.text);
+        next = first;
       }
     }
     return "pushed";
@@ -332,7 +389,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
    * has made obsolete: the later one carries the record's whole later state.
    */
   function mendedBy(acknowledged: readonly ChangeOp[]): ChangeOp[] {
-    const stuck = journal.pending.filter((op) => journal.isTooLarge(op));
+    const stuck = journal.pending.filter((op) => journal.isUnsendable(op));
     if (stuck.length === 0) return [];
     const position = new Map(journal.pending.map((op, i) => [op, i]));
     const latest = new Map<string, number>();
@@ -377,10 +434,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
 
     if (!sessionNow() && me) {
       const signedIn = await serverLogin(endpoint, me.id);
-      if (signedIn !== "ok") {
-        if (signedIn === "refused") needSignIn();
-        else journal.setSyncStatus("error", "无法连接服务器，数据已存本机");
-        finish({ ok: false, status: signedIn === "refused" ? "auth" : undefined });
+      if (signedIn.kind !== "ok") {
+        finish(tellSignInFailed(signedIn));
         return;
       }
     }
@@ -590,7 +645,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     const endpoint = resolveServerUrl();
     const previous = credentials;
     credentials = { username, password };
-    const signed = (await serverLogin(endpoint, undefined)) === "ok" ? sessionNow() : null;
+    const signed = (await serverLogin(endpoint, undefined)).kind === "ok" ? sessionNow() : null;
     if (!signed) {
       credentials = previous;
       return undefined;

@@ -101,8 +101,9 @@ export function createJournal(platform: Platform, loaded: SyncState, options: Jo
   let msg = "";
   let deviceId = loaded.deviceId;
   let progress: SyncProgress | undefined;
-  // Kept for the run only: after a restart the exchange finds them again by their size.
-  const tooLarge = new WeakMap<ChangeOp, string>();
+  // Kept for the run only: after a restart the exchange finds them again by their size or by
+  // the server's answer.
+  const unsendable = new WeakMap<ChangeOp, string>();
 
   const journal: Journal = {
     get deviceId() {
@@ -136,10 +137,10 @@ export function createJournal(platform: Platform, loaded: SyncState, options: Jo
       progress = next && { done: next.done, total: next.total };
       journal.emitSync();
     },
-    markTooLarge(op, text) {
-      tooLarge.set(op, text);
+    markUnsendable(op, text) {
+      unsendable.set(op, text);
     },
-    isTooLarge: (op) => tooLarge.has(op),
+    isUnsendable: (op) => unsendable.has(op),
     markChange(entity, id, data, deleted) {
       let ts = Math.floor(platform.clock.now() / 1000);
       if (ts <= journal.lastLocalTs) ts = journal.lastLocalTs + 1;
@@ -191,10 +192,10 @@ export function createJournal(platform: Platform, loaded: SyncState, options: Jo
       if (progress) info.progress = { ...progress };
       const texts: string[] = [];
       for (const op of journal.pending) {
-        const text = tooLarge.get(op);
+        const text = unsendable.get(op);
         if (text !== undefined) texts.push(text);
       }
-      if (texts.length > 0) info.tooLarge = texts;
+      if (texts.length > 0) info.unsendable = texts;
       return info;
     },
     pendingCount: () => journal.pending.length,

@@ -12,23 +12,10 @@
 // The checks are a few small functions rather than a validator library: the server runs them for
 // every op of every push, where a library's general walk cost as much as the database insert,
 // and the page carries no extra dependency for them.
+import { RECORD_LIMITS } from "./limits";
 import { FLOW_ACTIONS, FOLLOWUP_RESULTS, TICKET_STATUSES } from "./workflow";
 
-export const RECORD_LIMITS = {
-  /** Ids and other short texts: account names, phone numbers, post and permission ids. */
-  short: 200,
-  /** Free texts a member types: titles, descriptions, follow-up contents, names. */
-  text: 4000,
-  /**
-   * A 160 px JPEG at the compression the picker uses stays far below this, even for a picture of
-   * pure noise; anything longer did not come from our picker.
-   */
-  avatar: 120_000,
-  /** Entries of one list: flow, follow-ups, assignees, a department's permissions, grant keys. */
-  list: 1000,
-  /** Containers inside a record's data, the data itself counted: ticket → flow → entry. */
-  depth: 3,
-} as const;
+export { RECORD_LIMITS };
 
 /** Where a record does not fit and why; `path` is relative to the record's data ("" is the data). */
 export interface RecordProblem {

@@ -201,8 +201,12 @@ export interface SyncInfo {
   tab: TabState;
   /** While an exchange pulls more than one page: records pulled so far and in all. */
   progress?: SyncProgress;
-  /** One "变更过大，无法上传：…" text per queued change that no push can carry. */
-  tooLarge?: string[];
+  /**
+   * One text per queued change that no push can carry: too large ("变更过大，无法上传：…"), or
+   * refused by the server's record check ("变更无法上传：…"). Each stays queued until a later
+   * change of the same record is acknowledged, which carries that record's whole state.
+   */
+  unsendable?: string[];
 }
 
 export interface SyncProgress {

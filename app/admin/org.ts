@@ -1,5 +1,6 @@
 // Departments, member placement and staff accounts: the first three sub-pages of the console,
 // and the member card they share.
+import { RECORD_LIMITS } from "../../store/limits";
 import {
   useStore,
   canSee,
@@ -137,7 +138,7 @@ function addMember(): void {
   const depts = store.depts();
   showModal(html`<div class="sheet-title">新增员工账号</div>
 <div class="sheet-body">
-<label class="field"><span class="field-label">登录账号</span><input id="amUser" class="input" type="text" placeholder="如 weixiu02" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
+<label class="field"><span class="field-label">登录账号</span><input id="amUser" class="input" type="text" maxlength="${RECORD_LIMITS.short}" placeholder="如 weixiu02" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
 <label class="field"><span class="field-label">初始密码</span><input id="amPwd" class="input" type="text" value="${defaultMemberPassword()}" autocomplete="off"></label>
 <label class="field"><span class="field-label">所属部门</span><select id="amDept" class="input">${depts.map(
     (d, i) => html`<option value="${d.id}"${i === 0 ? html` selected` : ""}>${d.name}</option>`,

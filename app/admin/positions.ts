@@ -1,5 +1,6 @@
 // Posts: the three community posts (one holder each) and, per department, one head and any
 // number of team leaders; then the review of submitted profile changes.
+import { RECORD_LIMITS } from "../../store/limits";
 import {
   useStore,
   canSee,
@@ -155,7 +156,7 @@ ${
 <div class="adm-side adm-side-new"><div class="adm-side-title">申请修改为</div>${avatarMarkup(req, "adm-avatar adm-avatar-lg", "未")}
 <div class="adm-line"><b>姓名：${req.realName || "—"}</b></div><div class="adm-line"><b>电话：${req.phone || "—"}</b></div></div>
 </div>
-<label class="field adm-reason"><span class="field-label">驳回原因（驳回时选填）</span><input class="input" type="text" data-reason-for="${m.id}" placeholder="如：姓名与证件不符" autocomplete="off"></label>
+<label class="field adm-reason"><span class="field-label">驳回原因（驳回时选填）</span><input class="input" type="text" maxlength="${RECORD_LIMITS.text}" data-reason-for="${m.id}" placeholder="如：姓名与证件不符" autocomplete="off"></label>
 <div class="adm-actions adm-actions-wide"><button type="button" class="btn btn-ghost" ${cmd("reviewProfile", m.id, false)}>驳回</button><button type="button" class="btn btn-primary" ${cmd("reviewProfile", m.id, true)}>通过并生效</button></div>
 </div>`;
       })

@@ -1,3 +1,4 @@
+import { RECORD_LIMITS } from "../../store/limits";
 import { html, Markup } from "./html";
 import { shell, useView } from "./context";
 import { findByKey, focusKey, focusQuietly, focusables, focusedIn, type FocusKey } from "./focus";
@@ -263,7 +264,7 @@ export function ask(title: string, defaultText: string | undefined, cb: (text: s
   const view = useView();
   view.askCb = cb;
   showModal(html`<div class="sheet-title">${title}</div>
-    <div class="sheet-body"><input id="askInput" class="input" type="text" placeholder="请输入" value="${defaultText ?? ""}" autocomplete="off"></div>
+    <div class="sheet-body"><input id="askInput" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="请输入" value="${defaultText ?? ""}" autocomplete="off"></div>
     <div class="sheet-actions"><button class="btn btn-ghost" data-cmd="closeModal">取消</button><button class="btn btn-primary" data-cmd="confirmAsk">确定</button></div>`);
   // Focus the field of this prompt, not whatever holds the id by then: a prompt closed (or
   // replaced) within the delay leaves nothing to focus.

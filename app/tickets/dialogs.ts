@@ -1,6 +1,7 @@
 // The dialogs that create tickets and move them on: new ticket, dispatch and transfer, follow-up
 // assignment and follow-up entry. Each reads its fields only when confirmed; a department change
 // refills the dependent picker in place so whatever was typed elsewhere in the dialog survives.
+import { RECORD_LIMITS } from "../../store/limits";
 import {
   closeModal,
   cmd,
@@ -71,12 +72,12 @@ export function newTicket(): void {
   }
   showModal(html`<div class="sheet-title">新建报修工单</div>
 <div class="sheet-body tk-form">
-  ${field("报修标题 *", html`<input id="ntTitle" class="input" type="text" placeholder="如：3栋2单元水管漏水" autocomplete="off">`)}
+  ${field("报修标题 *", html`<input id="ntTitle" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="如：3栋2单元水管漏水" autocomplete="off">`)}
   ${field("报修类型", html`<select id="ntType" class="input">${REPAIR_TYPES.map((t) => html`<option value="${t}">${t}</option>`)}</select>`)}
-  ${field("报修位置 *", html`<input id="ntLocation" class="input" type="text" placeholder="如：3栋2单元501" autocomplete="off">`)}
-  ${field("报修人 *", html`<input id="ntOwner" class="input" type="text" placeholder="姓名" autocomplete="off">`)}
-  ${field("联系电话", html`<input id="ntPhone" class="input" type="tel" inputmode="tel" placeholder="选填" autocomplete="off">`)}
-  ${field("问题描述", html`<textarea id="ntDesc" class="input" rows="2" placeholder="详细描述故障情况"></textarea>`)}
+  ${field("报修位置 *", html`<input id="ntLocation" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="如：3栋2单元501" autocomplete="off">`)}
+  ${field("报修人 *", html`<input id="ntOwner" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="姓名" autocomplete="off">`)}
+  ${field("联系电话", html`<input id="ntPhone" class="input" type="tel" maxlength="${RECORD_LIMITS.short}" inputmode="tel" placeholder="选填" autocomplete="off">`)}
+  ${field("问题描述", html`<textarea id="ntDesc" class="input" maxlength="${RECORD_LIMITS.text}" rows="2" placeholder="详细描述故障情况"></textarea>`)}
   <div class="tk-tip">工单创建后直接进入所选人员的「待接单」岗，由其本人接单或转派。</div>
   ${field("第一步 · 接单部门 *", html`<select id="ntDept" class="input ${PLACEHOLDER}" ${cmd("onNewTicketDept")}><option value="">请选择接单部门</option>${deptChoices(store, "")}</select>`)}
   ${field("第二步 · 接单人员 *", html`<select id="ntUser" class="input ${PLACEHOLDER}"></select>`)}
@@ -329,7 +330,7 @@ export function followupTicket(id: string): void {
 <div class="sheet-body tk-form">
   <div class="tk-tip">工单号 ${t.id} · 报修人 ${t.owner} · 处理人 ${memberName(store, t.assignee)}</div>
   ${field("回访结果", html`<select id="fuResult" class="input">${FOLLOWUP_RESULTS.map((r) => html`<option value="${r}">${r}</option>`)}</select>`)}
-  ${field("回访内容 *", html`<textarea id="fuContent" class="input" rows="4" placeholder="请填写业主反馈、问题是否解决等信息"></textarea>`)}
+  ${field("回访内容 *", html`<textarea id="fuContent" class="input" maxlength="${RECORD_LIMITS.text}" rows="4" placeholder="请填写业主反馈、问题是否解决等信息"></textarea>`)}
 </div>
 ${actions(cmd("cancelAssign"), "完成", cmd("doFollowup", t.id))}`);
 }

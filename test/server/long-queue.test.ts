@@ -117,7 +117,7 @@ describe("a queue larger than the body limit", () => {
     expect(sent.reduce((n, p) => n + p.ops, 0)).toBe(queued - 1);
     const info = store.syncInfo();
     expect(info.pending).toBe(1);
-    expect(info.tooLarge).toEqual([`变更过大，无法上传：工单「${old.title}」（1.2 MB，上限 0.5 MB）`]);
+    expect(info.unsendable).toEqual([`变更过大，无法上传：工单「${old.title}」（1.2 MB，上限 0.5 MB）`]);
 
     const held = await everythingOnServer();
     const cs = held.get("member:u_cs")?.data as { profilePending?: { avatar?: string } } | undefined;
@@ -129,6 +129,32 @@ describe("a queue larger than the body limit", () => {
     const before = sent.length;
     expect(await sync(store)).toEqual({ ok: true });
     expect(sent.length).toBe(before);
-    expect(store.syncInfo().tooLarge).toHaveLength(1);
+    expect(store.syncInfo().unsendable).toHaveLength(1);
   }, 60_000);
+
+  it("reports a ticket whose description is longer than a record may hold, and uploads the changes after it", async () => {
+    const clock = new FakeClock(Date.now());
+    const platform = fakePlatform({ clock, random: seededRandom(17) });
+    platform.http = nodeHttp(server.baseUrl);
+    const store = createStore(platform, DEMO_CONFIG, { passwordIterations: 1 });
+    expect(await store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string)).toBeTruthy();
+    const fields = {
+      type: "水电",
+      location: "5栋",
+      owner: "周女士",
+      phone: "",
+      deptId: "d_repair",
+      assignee: "u_repair",
+    };
+    const pasted = store.addTicket({ ...fields, title: "粘贴了整份说明", desc: "长".repeat(RECORD_LIMITS.text + 1) });
+    clock.advance(1000);
+    const after = store.addTicket({ ...fields, title: "5栋水表漏水", desc: "" });
+    expect(await sync(store)).toEqual({ ok: true });
+    expect(store.syncInfo().unsendable).toEqual([
+      `变更无法上传：工单「粘贴了整份说明」（data.desc must be at most ${RECORD_LIMITS.text} characters）`,
+    ]);
+    const held = await everythingOnServer();
+    expect(held.get(`ticket:${after.id}`)?.data).toMatchObject({ title: "5栋水表漏水" });
+    expect(held.has(`ticket:${pasted.id}`)).toBe(false);
+  });
 });

@@ -210,7 +210,7 @@ describe("sync card", () => {
     const running = {
       ...info("syncing", 2),
       progress: { done: 4000, total: 20000 },
-      tooLarge: ["变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）"],
+      unsendable: ["变更过大，无法上传：成员「<b>张三</b>」（9.0 MB，上限 8.0 MB）"],
     };
     document.body.innerHTML = syncStatusCard(running, "/api/sync.php").value;
     expect(document.querySelector(".me-sync-progress")?.textContent).toBe("同步中 4000/20000 条");

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { App } from "../../app/index";
 import { useView } from "../../app/shell";
 import type { Store } from "../../store";
+import { RECORD_LIMITS } from "../../store/limits";
 import {
   addFixture,
   card,
@@ -76,6 +77,19 @@ describe("new-ticket dialog", () => {
     expect([isMuted("ntDept"), isMuted("ntUser")]).toEqual([true, true]);
     expect(field("ntPhone").type).toBe("tel");
     expect(field("ntTitle").placeholder).toBe("如：3栋2单元水管漏水");
+  });
+
+  it("holds each field to what a ticket may store, so nothing typed is refused by the server", () => {
+    mount("kefu");
+    App.newTicket();
+    const limits = ["ntTitle", "ntLocation", "ntOwner", "ntPhone", "ntDesc"].map((id) => [id, field(id).maxLength]);
+    expect(limits).toEqual([
+      ["ntTitle", RECORD_LIMITS.text],
+      ["ntLocation", RECORD_LIMITS.text],
+      ["ntOwner", RECORD_LIMITS.text],
+      ["ntPhone", RECORD_LIMITS.short],
+      ["ntDesc", RECORD_LIMITS.text],
+    ]);
   });
 
   it("refills only the person picker when the department changes, keeping what was typed", () => {

@@ -693,7 +693,7 @@ describe("pushing a long queue", () => {
     expect(await sync(d.store)).toEqual({ ok: true });
     expect(pushes(d).flatMap(opsOf)).toEqual(["前", "voice"]);
     expect(d.store.syncInfo()).toMatchObject({ pending: 1, status: "synced" });
-    expect(d.store.syncInfo().tooLarge).toEqual(["变更过大，无法上传：设置 soundVoiceText（0.0 MB，上限 0.0 MB）"]);
+    expect(d.store.syncInfo().unsendable).toEqual(["变更过大，无法上传：设置 soundVoiceText（0.0 MB，上限 0.0 MB）"]);
 
     const before = pushes(d).length;
     await sync(d.store);
@@ -704,7 +704,49 @@ describe("pushing a long queue", () => {
     await sync(d.store);
     expect(pushes(d).slice(before).flatMap(opsOf)).toEqual(["短"]);
     expect(d.store.syncInfo().pending).toBe(0);
-    expect(d.store.syncInfo().tooLarge).toBeUndefined();
+    expect(d.store.syncInfo().unsendable).toBeUndefined();
+  });
+
+  it("reports a change the server's record check refuses, keeps it, and lets the others go", async () => {
+    const d = await withQueue(["前", "坏"]);
+    d.store.setSetting("soundMode", "voice"); // another record, queued after the refused change
+    // The server names the first malformed change of a push by its position, and stores nothing.
+    d.answer(pullBody([], { pushLimit: LIMIT }), (req) => {
+      const at = opsOf(req).indexOf("坏");
+      return at < 0
+        ? { status: 200, body: '{"ok":true}' }
+        : {
+            status: 400,
+            body: JSON.stringify({ ok: false, error: `ops[${at}].data.value must be at most 4000 characters` }),
+          };
+    });
+    expect(await sync(d.store)).toEqual({ ok: true });
+    const stored = pushes(d).filter((r) => !opsOf(r).includes("坏"));
+    expect(stored.flatMap(opsOf)).toEqual(["前", "voice"]);
+    expect(d.store.syncInfo()).toMatchObject({ pending: 1 });
+    expect(d.store.syncInfo().unsendable).toEqual([
+      "变更无法上传：设置 soundVoiceText（data.value must be at most 4000 characters）",
+    ]);
+    const before = pushes(d).length;
+    await sync(d.store);
+    expect(pushes(d).length).toBe(before);
+
+    d.store.setSetting("soundVoiceText", "好");
+    await sync(d.store);
+    expect(pushes(d).slice(before).flatMap(opsOf)).toEqual(["好"]);
+    expect(d.store.syncInfo().pending).toBe(0);
+    expect(d.store.syncInfo().unsendable).toBeUndefined();
+  });
+
+  it("stops at a 400 that names no change, keeping the whole queue", async () => {
+    const d = await withQueue(["前", "后"]);
+    d.answer(pullBody([], { pushLimit: LIMIT }), () => ({
+      status: 400,
+      body: '{"ok":false,"error":"ops must be an array"}',
+    }));
+    await sync(d.store);
+    expect(d.store.syncInfo().pending).toBe(2);
+    expect(d.store.syncInfo().unsendable).toBeUndefined();
   });
 
   it("shrinks its chunks when the server takes less than it said, down to one change, which it then reports", async () => {
@@ -717,7 +759,7 @@ describe("pushing a long queue", () => {
     expect(await sync(d.store)).toEqual({ ok: true });
     const accepted = pushes(d).filter((r) => bytes(r.body) <= realLimit);
     expect(accepted.flatMap(opsOf)).toEqual(texts.slice(0, 6));
-    expect(d.store.syncInfo().tooLarge).toEqual([
+    expect(d.store.syncInfo().unsendable).toEqual([
       expect.stringMatching(/^变更过大，无法上传：设置 soundVoiceText（0\.0 MB）$/),
     ]);
     const before = pushes(d).length;

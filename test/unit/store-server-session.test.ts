@@ -116,6 +116,25 @@ describe("the device's server session", () => {
     expect(r.store.syncInfo().pending).toBe(0);
   });
 
+  it("while the server turns the account's sign-ins away, says how long to wait, keeps the password and the queue, and signs in after", async () => {
+    const r = rig({ online: false });
+    await r.store.login("kefu", DEFAULT);
+    r.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    r.platform.network.goOnline();
+    const handle = r.server.handle;
+    r.platform.fakeHttp.handler = (req) =>
+      req.url.includes("action=login")
+        ? { status: 429, body: '{"ok":false,"error":"too many failed sign-ins","retryAfter":540}' }
+        : handle(req);
+    expect(await sync(r.store)).toEqual({ ok: false, status: "auth" });
+    expect(r.store.syncInfo()).toMatchObject({ status: "auth", msg: "登录尝试过多，请9分钟后再试", pending: 1 });
+
+    r.platform.fakeHttp.handler = handle;
+    expect(await sync(r.store)).toEqual({ ok: true });
+    expect(r.requests()).toEqual(["login", "login", "push +token", "pull +token"]);
+    expect(r.store.syncInfo().pending).toBe(0);
+  });
+
   it("reopened without a session, it asks for the password, keeps the queue, and uploads it after the password is given", async () => {
     const first = rig({ online: false });
     await first.store.login("kefu", DEFAULT);
