@@ -151,7 +151,7 @@ export const pageHome: Screen = (store) => {
 ${defaultPasswordNotice(store)}
 <div class="figures"><div class="figure"><b>${f.visible}</b><span>全部工单</span></div><div class="figure"><b>${f.mine}</b><span>待我接单</span></div><div class="figure"><b>${f.inProgress}</b><span>处理中</span></div></div>
 </section>
-${f.mine > 0 ? html`<button type="button" class="pickup-banner" ${cmd("go", "tickets")}><span class="pickup-mark">!</span><span class="pickup-text"><b>您有 ${f.mine} 个工单待接单</b><small>请尽快接单或转派 · 点击查看</small></span><span class="pickup-arrow">›</span></button>` : ""}
+${f.mine > 0 ? html`<button type="button" class="pickup-banner" ${cmd("showPickup")}><span class="pickup-mark">!</span><span class="pickup-text"><b>您有 ${f.mine} 个工单待接单</b><small>请尽快接单或转派 · 点击查看</small></span><span class="pickup-arrow">›</span></button>` : ""}
 <div class="section-title">我的功能（按权限显示）</div>
 ${
   tiles.length > 0

@@ -2,7 +2,7 @@
 
 export { html, raw, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, replaceModal, ask, fieldValue } from "../shell/dom";
-export { render, canSee, heldPerms, redrawInside } from "../shell/router";
+export { render, canSee, heldPerms, redrawInside, go } from "../shell/router";
 export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";
 export { textOf, listOf, recordsOf, textsOf, recordOf } from "../shell/fields";

@@ -1,7 +1,15 @@
 // The ticket screens' contribution to `App` and to the tab pages.
 import type { Markup } from "./ctx";
 import { useStore, useView, type Store, type ViewState } from "./ctx";
-import { clearTicketSearch, moreTickets, onTicketChip, onTicketMine, onTicketSearch, pageTickets } from "./list";
+import {
+  clearTicketSearch,
+  moreTickets,
+  onTicketChip,
+  onTicketMine,
+  onTicketSearch,
+  pageTickets,
+  showPickup,
+} from "./list";
 import { closeDetail, showTicket } from "./detail";
 import { completeWork, delTicket, passAcceptance, setTicket } from "./actions";
 import {
@@ -37,6 +45,7 @@ export const ticketCommands = {
   clearTicketSearch,
   onTicketChip,
   onTicketMine,
+  showPickup,
   moreTickets,
   newTicket,
   onNewTicketDept,

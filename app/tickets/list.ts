@@ -3,6 +3,7 @@
 // matching cards is drawn and the next ones follow as the member scrolls to the end.
 import {
   cmd,
+  go,
   handedField,
   html,
   pageTimers,
@@ -175,6 +176,20 @@ export function onTicketChip(status: unknown): void {
     typeof status === "string" && (TICKET_STATUSES as readonly string[]).includes(status) ? status : "";
   view.ticketShown = 0;
   refreshResults();
+}
+
+/**
+ * The workbench's pickup banner: the list narrowed to the member's tickets waiting to be picked
+ * up, whatever search or chip it showed before, so none of the tickets the banner counts is hidden.
+ */
+export function showPickup(): void {
+  const view = useView();
+  cancelPendingSearch(view);
+  view.ticketQuery = "";
+  view.ticketStatus = TICKET_STATUSES[0];
+  view.ticketMine = true;
+  view.ticketShown = 0;
+  go("tickets");
 }
 
 export function onTicketMine(): void {

@@ -157,10 +157,15 @@ describe("greeting and figures", () => {
     }
   });
 
-  it("opens the tickets tab from the pickup banner", () => {
+  it("opens the tickets tab from the pickup banner on the tickets it counts, whatever the list showed before", () => {
     const app = signedIn("weixiu", withTwoMore);
+    Object.assign(app.view, { ticketQuery: "没有这样的工单", ticketStatus: "已完成" });
+    const counted = figures(app).待我接单;
+    expect(counted).toBeGreaterThan(0);
     click(app.root.querySelector(".pickup-banner"));
     expect(app.view.tab).toBe("tickets");
     expect(app.root.querySelector(".topbar-title")?.textContent).toBe("报修工单");
+    expect([app.view.ticketQuery, app.view.ticketStatus, app.view.ticketMine]).toEqual(["", "待接单", true]);
+    expect(app.root.querySelectorAll(".tk-card")).toHaveLength(counted);
   });
 });
