@@ -93,6 +93,8 @@ async function measure(target: Target): Promise<StoreFigures> {
 
   const pullRatios: number[] = [];
   const pushRatios: number[] = [];
+  const pushMs: number[] = [];
+  const directMs: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Each round's push moves the sequence on: pull from the top so nothing is new.
@@ -107,7 +109,10 @@ async function measure(target: Target): Promise<StoreFigures> {
       const body = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: batch }));
       const started = performance.now();
       await postPush(syncUrl, auth, body);
-      pushRatios.push((performance.now() - started) / direct);
+      const pushed = performance.now() - started;
+      pushRatios.push(pushed / direct);
+      pushMs.push(pushed);
+      directMs.push(direct);
     }
   } finally {
     await new Promise((resolve) => bare.close(resolve));
@@ -117,7 +122,7 @@ async function measure(target: Target): Promise<StoreFigures> {
     v === undefined ? "" : ` (${word} ${v}: ${met(v) ? "met" : "MISSED"})`;
   console.log(
     `${target.label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s${limit(target.pullFloor, "floor", (b) => figures.pullRatio >= b)}; ` +
-      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName}${limit(target.pushCeiling, "ceiling", (b) => figures.pushRatio <= b)}`,
+      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName} (${median(pushMs).toFixed(1)} ms against ${median(directMs).toFixed(1)} ms)${limit(target.pushCeiling, "ceiling", (b) => figures.pushRatio <= b)}`,
   );
   const missed =
     (target.pullFloor !== undefined && figures.pullRatio < target.pullFloor) ||

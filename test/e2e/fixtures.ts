@@ -50,6 +50,18 @@ export const test = base.extend<object>({});
 test.use({ viewport: PHONE });
 
 /** Opens the page and waits until the shell has drawn its first screen. */
+/** Runs one exchange to its end (joining one already under way); resolves with whether it went through. */
+export function exchange(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) =>
+        (window as unknown as { Store: { syncNow(cb: (r: { ok: boolean }) => void): void } }).Store.syncNow((r) =>
+          resolve(r.ok),
+        ),
+      ),
+  );
+}
+
 export async function openApp(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.url);
   await page.waitForFunction(() => {

@@ -1,7 +1,7 @@
 // Statistics export, printing and the personal centre in real Chromium against the real server.
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { DESKTOP, expect, makePicture, signInReady, test, useServer } from "./fixtures";
+import { DESKTOP, exchange, expect, makePicture, signInReady, test, useServer } from "./fixtures";
 
 const srv = useServer();
 
@@ -151,6 +151,9 @@ test.describe("personal centre", () => {
     await page.getByRole("button", { name: "取消" }).click();
 
     await submit("周新", "13711113333", true);
+    // The exchange that uploads the request ends first: a pull still under way while the request
+    // is withdrawn would bring the request back until the withdrawal has gone up.
+    expect(await exchange(page)).toBe(true);
     const card = page.locator(".me-req");
     await expect(card.locator(".me-card-title")).toHaveText("资料修改（审核中）");
     await expect(card.locator(".me-req-line")).toHaveText(["申请姓名：周新", "申请电话：13711113333", /^提交时间：/]);

@@ -8,7 +8,7 @@ import { createStore, type ChangeOp } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
 import { bearerOver } from "../helpers/sign-in";
-import { ACCOUNTS, expect, openApp, PHONE, signInPastProfile, test, useServer } from "./fixtures";
+import { ACCOUNTS, exchange, expect, openApp, PHONE, signInPastProfile, test, useServer } from "./fixtures";
 
 const srv = useServer();
 
@@ -24,13 +24,6 @@ type PageStore = {
 const info = (page: Page) => page.evaluate(() => (window as unknown as { Store: PageStore }).Store.syncInfo());
 const ticketCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { Store: PageStore }).Store.tickets().length);
-const syncNow = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) =>
-        (window as unknown as { Store: PageStore }).Store.syncNow((r) => resolve(r.ok)),
-      ),
-  );
 
 async function push(ops: ChangeOp[]): Promise<void> {
   const authorization = await bearerOver(srv.server.syncUrl);
@@ -315,7 +308,7 @@ test("two tabs of one profile, in turn and at once, lose nothing and converge wi
   const tickets = await a.evaluate(() => (window as unknown as { Store: PageStore }).Store.tickets().map((t) => t.id));
   for (const id of made) expect(tickets).toContain(id);
 
-  expect(await syncNow(a)).toBe(true);
+  expect(await exchange(a)).toBe(true);
   const onServer = new Set((await serverRecords()).filter((r) => r.entity === "ticket").map((r) => r.id));
   for (const id of made) expect(onServer.has(id)).toBe(true);
   expect((await info(a)).pending).toBe(0);
