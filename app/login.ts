@@ -1,4 +1,4 @@
-import { html, cmd, fieldValue, toast, render, useStore, useView, type Screen } from "./shell";
+import { html, cmd, fieldValue, forgetMemberChoices, toast, render, useStore, useView, type Screen } from "./shell";
 
 const DEMO_ACCOUNTS: readonly { account: string; role: string; note: string }[] = [
   { account: "admin", role: "管理员 · 管理层", note: "" },
@@ -59,9 +59,7 @@ async function doLogin(): Promise<void> {
 
 function logout(): void {
   useStore().logout();
-  const view = useView();
-  view.tab = "home";
-  view.pendingAvatar = "";
+  forgetMemberChoices(useView());
   render();
 }
 

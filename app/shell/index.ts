@@ -3,7 +3,7 @@ export { html, raw, esc, cmd, Markup } from "./html";
 export { ICONS, COLORS, icon } from "./icons";
 export { toast, showModal, closeModal, ask, confirmAsk, fieldValue, openModalCount, installOverlayKeys } from "./dom";
 export { shell, useStore, useView, attachShell } from "./context";
-export { createViewState, type ViewState } from "./view";
+export { createViewState, forgetMemberChoices, type ViewState } from "./view";
 export {
   canSee,
   heldPerms,

@@ -55,3 +55,9 @@ export function createViewState(): ViewState {
     ticketSearchT: null,
   };
 }
+
+/** The screens' choices of one member; a sign-out leaves none of them to whoever signs in next. */
+export function forgetMemberChoices(view: ViewState): void {
+  const { tab, pendingAvatar, ticketQuery, ticketStatus, ticketMine, ticketShown } = createViewState();
+  Object.assign(view, { tab, pendingAvatar, ticketQuery, ticketStatus, ticketMine, ticketShown });
+}

@@ -179,14 +179,15 @@ export function onTicketChip(status: unknown): void {
 }
 
 /**
- * The workbench's pickup banner: the list narrowed to the member's tickets waiting to be picked
- * up, whatever search or chip it showed before, so none of the tickets the banner counts is hidden.
+ * The workbench's pickup banner: the list of the member's own tickets, whatever search or chip
+ * it showed before, so none of the tickets the banner counts is hidden. No status chip: a ticket
+ * picked up from there stays in view for its next step.
  */
 export function showPickup(): void {
   const view = useView();
   cancelPendingSearch(view);
   view.ticketQuery = "";
-  view.ticketStatus = TICKET_STATUSES[0];
+  view.ticketStatus = "";
   view.ticketMine = true;
   view.ticketShown = 0;
   go("tickets");

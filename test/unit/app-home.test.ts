@@ -165,7 +165,19 @@ describe("greeting and figures", () => {
     click(app.root.querySelector(".pickup-banner"));
     expect(app.view.tab).toBe("tickets");
     expect(app.root.querySelector(".topbar-title")?.textContent).toBe("报修工单");
-    expect([app.view.ticketQuery, app.view.ticketStatus, app.view.ticketMine]).toEqual(["", "待接单", true]);
-    expect(app.root.querySelectorAll(".tk-card")).toHaveLength(counted);
+    expect([app.view.ticketQuery, app.view.ticketStatus, app.view.ticketMine]).toEqual(["", "", true]);
+    const pills = [...app.root.querySelectorAll(".tk-card .pill")].map((p) => p.textContent);
+    expect(pills.filter((p) => p === "待接单")).toHaveLength(counted);
+
+    // The next member to sign in on this device starts from the whole list, not from these choices.
+    click(app.root.querySelector(".topbar-avatar"));
+    click(byText(app.root, "button", "退出登录"));
+    app.signInAs("zhijian");
+    expect([app.view.tab, app.view.ticketQuery, app.view.ticketStatus, app.view.ticketMine]).toEqual([
+      "home",
+      "",
+      "",
+      false,
+    ]);
   });
 });
