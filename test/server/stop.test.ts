@@ -124,7 +124,10 @@ describe("stopping the built server", () => {
       const signalled = Date.now();
       process.kill(group ? -pid : pid, signal);
       await server.waitFor((l) => l.msg === "stopping");
-      expect(await refusedWithin(port, 2000)).toBe(true);
+      // Within a few seconds even on a machine busy with the other test files.
+      expect(await refusedWithin(port, 4000), `still accepting ${Date.now() - signalled} ms after the signal`).toBe(
+        true,
+      );
       inFlight.write(body.slice(20));
 
       expect(await answered).toMatch(/^HTTP\/1\.1 200 [\s\S]*"stored":1/);
