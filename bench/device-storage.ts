@@ -12,7 +12,7 @@ import { resolveConfig } from "../config/values";
 import { chromiumPath } from "../scripts/chromium-path";
 import { startTestServer, type TestServer } from "../test/helpers/server";
 import { median } from "./lib/median";
-import { officeTicket, ticketTime } from "./lib/office";
+import { officeMember, repairTicket } from "../test/helpers/office";
 
 const BIG = 20_000;
 const SMALL = 1_000;
@@ -25,31 +25,6 @@ const CHANGE_BOUND = 1.5;
 const GROWTH_BOUND = 1.3;
 const START_BOUND = 2;
 const MERGE_BOUND = 3;
-
-const ticketAt = (i: number, status: "处理中" | "已完成") =>
-  officeTicket(i, {
-    status,
-    assignee: "u_repair",
-    dispatcher: "u_cs",
-    flow: [
-      {
-        at: ticketTime(i),
-        action: "派单",
-        from: "",
-        to: "u_repair",
-        toName: "王师傅",
-        deptId: "d_repair",
-        deptName: "工程维修部",
-        actor: "u_cs",
-      },
-    ],
-    followup: null,
-    followupAssignees: [],
-    followups: [],
-  });
-
-/** A picture as the profile screen stores it: a 160×120 JPEG of about 7,200 characters. */
-const picture = (n: number): string => `data:image/jpeg;base64,${Buffer.alloc(5380, n % 251).toString("base64")}`;
 
 interface PageStore {
   login(u: string, p: string): Promise<unknown>;
@@ -81,19 +56,10 @@ async function officePage(browser: Browser, server: TestServer, tickets: number,
   const page = await context.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
-  const list = Array.from({ length: tickets }, (_, i) => ticketAt(i, "处理中"));
-  const members = Array.from({ length: MEMBERS }, (_, i) => ({
-    id: `u_bench${i}`,
-    username: `staff${i}`,
-    password: "x",
-    realName: `员工${i}`,
-    phone: "13900000000",
-    avatar: picture(i),
-    deptId: "d_repair",
-    profileDone: true,
-    communityPost: "",
-    deptPost: "",
-  }));
+  const list = Array.from({ length: tickets }, (_, i) => repairTicket(i, "处理中"));
+  const members = Array.from({ length: MEMBERS }, (_, i) =>
+    officeMember(i, { id: `u_bench${i}`, username: `staff${i}`, password: "x" }),
+  );
   const ok = await page.evaluate(
     async ({ list, members, password }) => {
       const store = (window as unknown as { Store: PageStore }).Store;
@@ -220,8 +186,8 @@ async function mergePull(page: Page, count: number): Promise<{ merge: number; fl
   for (let round = 0; round < MERGES; round++) {
     const records = Array.from({ length: count }, (_, i) => ({
       entity: "ticket",
-      id: ticketAt(i, "处理中").id,
-      data: ticketAt(i, round % 2 ? "处理中" : "已完成"),
+      id: repairTicket(i, "处理中").id,
+      data: repairTicket(i, round % 2 ? "处理中" : "已完成"),
       deleted: false,
       ts: 2_000_000_000 + round,
       deviceId: "dev_other",

@@ -12,7 +12,7 @@ import type { ChangeOp } from "../server/storage/types";
 import type { FlowAction, FollowupRecord, Ticket } from "../store";
 import { bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
-import { officeTicket, ticketId, ticketTime } from "./lib/office";
+import { officeTicket, ticketId, ticketTime } from "../test/helpers/office";
 
 const RECORDS = 20000;
 const ROUNDS = 5;

@@ -2,6 +2,7 @@
 // in one go, the top bar counts the records as they arrive, and the copy survives a reload.
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, useServer } from "./fixtures";
+import { repairTicket } from "../helpers/office";
 import { bearerOver } from "../helpers/sign-in";
 
 const RECORDS = 100_000;
@@ -15,37 +16,11 @@ test.beforeAll(async () => {
   for (let start = 0; start < RECORDS; start += PUSH_BATCH) {
     const ops = Array.from({ length: Math.min(PUSH_BATCH, RECORDS - start) }, (_, k) => {
       const i = start + k;
-      const id = `T${900000000000 + i}`;
+      const data = repairTicket(i, "已完成");
       return {
         entity: "ticket",
-        id,
-        data: {
-          id,
-          title: `${1 + (i % 30)}栋${1 + (i % 4)}单元 水管漏水`,
-          type: "水电维修",
-          location: `${1 + (i % 30)}栋${1 + (i % 4)}单元${100 + (i % 30)}`,
-          owner: "刘女士",
-          phone: "13900001111",
-          desc: "厨房水管接口处持续渗水，需尽快上门处理。",
-          status: "已完成",
-          assignee: "u_repair",
-          dispatcher: "u_cs",
-          flow: [
-            {
-              at: "2026-12-01 09:20",
-              action: "派单",
-              from: "",
-              to: "u_repair",
-              toName: "王师傅",
-              deptId: "d_repair",
-              deptName: "工程维修部",
-              actor: "u_cs",
-            },
-          ],
-          followupAssignees: [],
-          followups: [],
-          createdAt: "2026-12-01 09:20",
-        },
+        id: data.id,
+        data,
         deleted: false,
         ts: 1_800_000_000 + i,
         deviceId: "dev_office",

@@ -7,6 +7,7 @@ import { FakeStorage, fakePlatform } from "../../platform/fakes";
 import { createStore, type ChangeOp } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
+import { officeMember } from "../helpers/office";
 import { bearerOver } from "../helpers/sign-in";
 import { ACCOUNTS, exchange, expect, openApp, PHONE, signInPastProfile, test, useServer } from "./fixtures";
 
@@ -46,9 +47,6 @@ async function serverRecords(): Promise<Array<{ entity: string; id: string; data
   ).records;
 }
 
-/** A picture as the profile screen stores it: a 160×120 JPEG of about 7,200 characters. */
-const picture = (n: number): string => `data:image/jpeg;base64,${Buffer.alloc(5380, n % 251).toString("base64")}`;
-
 // Members travel with their password hashed; the server refuses any other form.
 const STAFF_HASH = `pbkdf2$600000$${Buffer.alloc(16, 1).toString("base64")}$${Buffer.alloc(32, 2).toString("base64")}`;
 
@@ -59,18 +57,7 @@ function office(tickets: number, members: number, ts: number): ChangeOp[] {
     ops.push({
       entity: "member",
       id,
-      data: {
-        id,
-        username: `m${i}`,
-        password: STAFF_HASH,
-        realName: `员工${i}`,
-        phone: "13900000000",
-        avatar: picture(i),
-        deptId: "d_repair",
-        profileDone: true,
-        communityPost: "",
-        deptPost: "",
-      },
+      data: officeMember(i, { id, username: `m${i}`, password: STAFF_HASH }),
       deleted: false,
       ts,
       deviceId: "dev_office",

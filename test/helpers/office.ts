@@ -1,0 +1,85 @@
+// A large office of one ticket shape and one kind of member, shared by the benchmarks and the
+// browser tests that fill a device or a server with it, so that their figures and their checks
+// speak of records of the same kind and size.
+import type { Member, Ticket, TicketStatus } from "../../store";
+
+export function ticketId(i: number): string {
+  return `T${202612000000 + i}`;
+}
+
+/** When ticket i was created, spread over a month and an hour. */
+export function ticketTime(i: number): string {
+  return `2026-12-${String(1 + (i % 28)).padStart(2, "0")} 09:${String(i % 60).padStart(2, "0")}`;
+}
+
+type Handling = Pick<
+  Ticket,
+  "status" | "assignee" | "dispatcher" | "flow" | "followup" | "followupAssignees" | "followups"
+>;
+
+/** Ticket i: a leaking pipe in one of 120 flats, handled as `handling` says. */
+export function officeTicket(i: number, handling: Handling): Ticket {
+  return {
+    id: ticketId(i),
+    title: `${1 + (i % 30)}栋${1 + (i % 4)}单元 水管漏水`,
+    type: "水电维修",
+    location: `${1 + (i % 30)}栋${1 + (i % 4)}单元${100 + (i % 30)}`,
+    owner: "刘女士",
+    phone: "13900001111",
+    desc: "厨房水管接口处持续渗水，需尽快上门处理。",
+    status: handling.status,
+    assignee: handling.assignee,
+    dispatcher: handling.dispatcher,
+    flow: handling.flow,
+    followup: handling.followup,
+    followupAssignees: handling.followupAssignees,
+    followups: handling.followups,
+    createdAt: ticketTime(i),
+  };
+}
+
+/** Ticket i, dispatched by customer service to the repairman and now at `status`. */
+export function repairTicket(i: number, status: TicketStatus): Ticket {
+  return officeTicket(i, {
+    status,
+    assignee: "u_repair",
+    dispatcher: "u_cs",
+    flow: [
+      {
+        at: ticketTime(i),
+        action: "派单",
+        from: "",
+        to: "u_repair",
+        toName: "王师傅",
+        deptId: "d_repair",
+        deptName: "工程维修部",
+        actor: "u_cs",
+      },
+    ],
+    followup: null,
+    followupAssignees: [],
+    followups: [],
+  });
+}
+
+/** A profile picture of the size the picker stores: a 160×120 JPEG is about 7,200 characters. */
+export function picture(n: number): string {
+  return `data:image/jpeg;base64,${Buffer.alloc(5380, n % 251).toString("base64")}`;
+}
+
+/** Staff member i of the repair department, with a finished profile and a picture; plain data for a push. */
+export function officeMember(
+  i: number,
+  account: { id: string; username: string; password: string },
+): Member & Record<string, unknown> {
+  return {
+    ...account,
+    realName: `员工${i}`,
+    phone: "13900000000",
+    avatar: picture(i),
+    deptId: "d_repair",
+    profileDone: true,
+    communityPost: "",
+    deptPost: "",
+  };
+}
