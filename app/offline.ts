@@ -8,7 +8,7 @@
 // and the sync card says what is missing.
 import { isLocalShellAddress } from "../store";
 import {
-  offlinePlatform,
+  browserOffline,
   type OfflinePlatform,
   type WorkerContainer,
   type WorkerHandle,
@@ -46,7 +46,7 @@ interface OfflineState {
   switched: boolean;
 }
 
-let state: OfflineState = freshState(offlinePlatform());
+let state: OfflineState = freshState(browserOffline);
 
 function freshState(platform: OfflinePlatform): OfflineState {
   return { platform, start: null, secure: true, waiting: null, announced: false, switching: false, switched: false };
@@ -121,7 +121,7 @@ function watch(registration: WorkerRegistration, workers: WorkerContainer): void
 }
 
 /** Called once by the browser bundle; the worker is registered when the page has loaded. */
-export function startOfflineShell(platform: OfflinePlatform = offlinePlatform()): void {
+export function startOfflineShell(platform: OfflinePlatform = browserOffline): void {
   state = freshState(platform);
   state.secure = platform.secureContext();
   if (isLocalShellAddress(platform.page())) {

@@ -1,7 +1,6 @@
 // What the page needs of the browser to keep itself for offline starts: whether it is a secure
 // context, the service-worker container (absent outside one), its own address and a reload.
-// The offline-shell code asks `offlinePlatform()` at start, so tests put fakes in with
-// `useOfflinePlatform`.
+// The offline-shell code takes it as an argument, so tests hand it fakes.
 import type { PageAddress } from "./types";
 
 /** The part of a `ServiceWorker` the page talks to. */
@@ -48,14 +47,3 @@ export const browserOffline: OfflinePlatform = {
     else window.addEventListener("load", fn, { once: true });
   },
 };
-
-let active: OfflinePlatform = browserOffline;
-
-export function offlinePlatform(): OfflinePlatform {
-  return active;
-}
-
-/** Replaces the facilities (tests); `browserOffline` puts the real ones back. */
-export function useOfflinePlatform(next: OfflinePlatform): void {
-  active = next;
-}
