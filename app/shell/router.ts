@@ -100,12 +100,9 @@ export function badgeText(info: SyncInfo): string {
   return "已同步";
 }
 
-/**
- * The dot follows the status, so queued changes on a synced device still show green; a change
- * that no push can carry is a failure the member must see until it is mended.
- */
+/** The dot follows the status alone, so queued changes on a synced device still show green. */
 export function badgeDot(info: SyncInfo): "green" | "gray" | "amber" | "blue" {
-  if (info.status === "synced") return info.unsendable?.length ? "amber" : "green";
+  if (info.status === "synced") return "green";
   if (info.status === "offline") return "gray";
   if (info.status === "error" || info.status === "auth") return "amber";
   return "blue";

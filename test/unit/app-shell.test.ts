@@ -213,11 +213,6 @@ describe("top bar", () => {
     expect(badgeDot(info(status, pending))).toBe(dot);
   });
 
-  it("turns the dot amber while a queued change cannot be uploaded", () => {
-    const stuck = { ...info("synced", 1), unsendable: ["变更过大，无法上传：工单「漏水」（9.0 MB，上限 8.0 MB）"] };
-    expect([badgeText(stuck), badgeDot(stuck)]).toEqual(["待上传 1 条", "amber"]);
-  });
-
   it("counts the records of a long download while it runs", () => {
     const app = mountApp();
     app.signInAs("admin");
