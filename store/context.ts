@@ -20,6 +20,7 @@ import type {
   SyncInfo,
   SyncListener,
   SyncProgress,
+  SyncState,
   SyncStatus,
   Ticket,
 } from "./types";
@@ -47,7 +48,7 @@ export interface Journal {
   /** Stores the sync state (behind the in-memory one); a failed write is reported and retried. */
   saveSync(): void;
   /** Puts a loaded state in place; without a device id, a new one is made and saved. */
-  restore(state: { deviceId: string; pending: ChangeOp[]; lastPullAt: number }): void;
+  restore(state: SyncState): void;
   /** Shown while an exchange pulls page after page; undefined when none is under way. Notifies listeners. */
   setProgress(progress: SyncProgress | undefined): void;
   /** Marks a queued operation that no push can carry, with the text the sync card shows for it. */

@@ -6,25 +6,20 @@
 import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
+import { callEach } from "./listeners";
 import { isObject } from "./records";
-import type {
-  ChangeOp,
-  Document,
-  RefusedChanges,
-  RefusedListener,
-  ReminderEvent,
-  ServerSession,
-  SyncResult,
-} from "./types";
+import type { ChangeOp, Document, RefusedListener, ReminderEvent, ServerSession, SyncResult } from "./types";
 
 /** The name the server's session is kept under with the sync state. */
 const SESSION = "session";
 
 function isSession(v: unknown): v is ServerSession {
-  if (typeof v !== "object" || v === null) return false;
-  const o = v as Record<string, unknown>;
   return (
-    typeof o.token === "string" && o.token !== "" && typeof o.memberId === "string" && typeof o.expiresAt === "number"
+    isObject(v) &&
+    typeof v.token === "string" &&
+    v.token !== "" &&
+    typeof v.memberId === "string" &&
+    typeof v.expiresAt === "number"
   );
 }
 
@@ -214,7 +209,6 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   function dropSession(): void {
     if (!sessionNow()) return;
     setSession(null);
-    journal.saveSync();
   }
 
   function needSignIn(): void {
@@ -263,7 +257,6 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       ) {
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
         setSession({ token: body.token, memberId: who, expiresAt });
-        journal.saveSync();
         return { kind: "ok" };
       }
     } catch {
@@ -292,14 +285,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     if (!isObject(body) || !Array.isArray(body.rejected) || body.rejected.length === 0) return;
     const first: unknown = body.rejected[0];
     const reason = isObject(first) && typeof first.error === "string" ? first.error : "无权限";
-    const refused: RefusedChanges = { count: body.rejected.length, reason };
-    for (const fn of [...refusedListeners]) {
-      try {
-        fn(refused);
-      } catch {
-        /* a failing listener is skipped */
-      }
-    }
+    callEach(refusedListeners, { count: body.rejected.length, reason });
   }
 
   /**
@@ -610,7 +596,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     credentials = { username, password };
     if (!offline()) void exchange();
   };
-  ctx.hooks.signInThroughServer = (username, password) => signInThroughServer(username, password);
+  ctx.hooks.signInThroughServer = signInThroughServer;
   ctx.hooks.serverSignOut = () => {
     credentials = undefined;
     const ended = sessionNow();
@@ -672,7 +658,6 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     },
     getServer: (): string => SYNC_SERVER,
     signInToServer,
-    signInThroughServer,
     onRefused(listener: RefusedListener): () => void {
       refusedListeners.push(listener);
       return () => {

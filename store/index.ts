@@ -105,7 +105,6 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   let tab: TabState = "active";
   let failures = 0;
   let localStored = true;
-  let lastWriteOk = true;
   const deviceValues = new Map<string, unknown>();
 
   const findMember = (id: string): Member | undefined => doc.members.find((m) => m.id === id);
@@ -127,8 +126,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     if (live && live.password === plain) live.password = locked;
   };
 
-  /** The key-value path's result of one write: a refusal is counted and shown until a write succeeds. */
-  const localWrite = (ok: boolean): void => {
+  /**
+   * The result of one write, on either path: a refusal is counted and shown until a write
+   * succeeds; listeners hear of failures and of the recovery, not of every ordinary write.
+   */
+  const noteWrite = (ok: boolean): void => {
     const was = localStored;
     localStored = ok;
     if (!ok) failures++;
@@ -142,7 +144,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       if (tab !== "active") return;
       if (keeper) keeper.request();
       else if (!withRecords || started)
-        localWrite(saveSyncState(platform, { ...state, extra: Object.fromEntries(deviceValues) }));
+        noteWrite(saveSyncState(platform, { ...state, extra: Object.fromEntries(deviceValues) }));
     },
     storage: () => ({ stored: keeper ? keeper.healthy : localStored, failures }),
     tab: () => tab,
@@ -162,7 +164,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     if (keeper) {
       if (lists) keeper.noteLists();
       else keeper.request();
-    } else if (started) localWrite(writeDocument(platform.storage, doc));
+    } else if (started) noteWrite(writeDocument(platform.storage, doc));
   };
   const persist = (): void => write(true);
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
@@ -258,14 +260,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
         }),
         deviceValues,
       },
-      {
-        // Listeners hear of failures and of the recovery, not of every ordinary write.
-        onWrite: (ok) => {
-          if (!ok) failures++;
-          if (!ok || !lastWriteOk) journal.emitSync();
-          lastWriteOk = ok;
-        },
-      },
+      { onWrite: noteWrite },
       (fn) => platform.timers.setTimeout(fn, WRITE_RETRY_MS),
     );
     started = true;

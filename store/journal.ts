@@ -4,14 +4,12 @@
 import type { Platform } from "../platform";
 import type { Journal, StoreHooks } from "./context";
 import { newDeviceId } from "./ids";
-import type { ChangeOp, SyncInfo, SyncListener, SyncProgress, SyncStatus, TabState } from "./types";
+import type { ChangeOp, SyncInfo, SyncListener, SyncProgress, SyncState, SyncStatus, TabState } from "./types";
 
 export const SYNC_KEY = "qijiang_sync_v1";
 
-export interface SyncState {
-  deviceId: string;
-  pending: ChangeOp[];
-  lastPullAt: number;
+/** The sync state as the key-value path stores it. */
+export interface StoredSync extends SyncState {
   /** Further device fields kept with the state (by name), when any. */
   extra?: Record<string, unknown>;
 }
@@ -32,8 +30,8 @@ export function isChangeOp(v: unknown): v is ChangeOp {
   );
 }
 
-export function readSyncState(platform: Platform): SyncState {
-  const state: SyncState = { deviceId: "", pending: [], lastPullAt: 0 };
+export function readSyncState(platform: Platform): StoredSync {
+  const state: StoredSync = { deviceId: "", pending: [], lastPullAt: 0 };
   try {
     const text = platform.storage.getItem(SYNC_KEY);
     if (text === null) return state;
@@ -69,14 +67,14 @@ const copyOf = (data: unknown): Record<string, unknown> | null =>
 export interface JournalOptions {
   hooks: StoreHooks;
   /** Stores the sync state; by default under its key in the key-value storage. */
-  save?(state: SyncState): void;
+  save?(state: StoredSync): void;
   /** Whether the device's storage holds everything so far, and how many writes failed. */
   storage?(): { stored: boolean; failures: number };
   tab?(): TabState;
 }
 
 /** The sync state kept under its own key in the key-value storage; a failed write returns false. */
-export function saveSyncState(platform: Platform, state: SyncState): boolean {
+export function saveSyncState(platform: Platform, state: StoredSync): boolean {
   const { extra, ...own } = state;
   try {
     platform.storage.setItem(SYNC_KEY, JSON.stringify({ ...own, ...extra }));
@@ -95,7 +93,7 @@ export function loadSync(platform: Platform, options: JournalOptions): Journal {
 }
 
 /** The journal over a loaded state; `restore` puts another loaded state in its place. */
-export function createJournal(platform: Platform, loaded: SyncState, options: JournalOptions): Journal {
+export function createJournal(platform: Platform, loaded: StoredSync, options: JournalOptions): Journal {
   const listeners: SyncListener[] = [];
   let status: SyncStatus = "offline";
   let msg = "";

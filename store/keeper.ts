@@ -12,7 +12,7 @@ import { RECORD_STORES } from "../platform";
 import { isChangeOp } from "./journal";
 import { LOG_LIMIT } from "./log";
 import { isObject } from "./records";
-import type { ChangeOp, Document, EntityName } from "./types";
+import type { ChangeOp, Document, EntityName, SyncState } from "./types";
 
 type ListStore = "departments" | "members" | "tickets" | "logs";
 const LIST_STORES: readonly ListStore[] = ["departments", "members", "tickets", "logs"];
@@ -26,10 +26,7 @@ const DOC_FIELDS_KEY = "doc";
 const STALE_LOG_BATCH = 25;
 
 /** The journal's part of what is stored. */
-export interface JournalImage {
-  deviceId: string;
-  pending: ChangeOp[];
-  lastPullAt: number;
+export interface JournalImage extends SyncState {
   /** Kept so that the next tab or start of this device never hands out a timestamp twice. */
   lastLocalTs: number;
 }

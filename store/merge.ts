@@ -7,6 +7,7 @@
 // which preserves "first local record with the id" even in a document that holds an id twice.
 import type { StoreContext } from "./context";
 import { repairPulled } from "./persistence";
+import { callEach, removeAll } from "./listeners";
 import { isObject, setOwn } from "./records";
 import { isWellFormedText, recordProblem } from "./schema";
 import type { Document, ReminderEvent, SoundListener, VersionInfo, VersionListener } from "./types";
@@ -152,20 +153,6 @@ function remindersFor(entity: string, pulled: Pulled, local: Rec | undefined, ow
   return [];
 }
 
-function callEach<T>(listeners: Array<(value: T) => void>, value: T): void {
-  for (const fn of [...listeners]) {
-    try {
-      fn(value);
-    } catch {
-      /* a failing listener is skipped */
-    }
-  }
-}
-
-function removeAll<T>(list: T[], item: T): void {
-  for (let i = list.length - 1; i >= 0; i--) if (list[i] === item) list.splice(i, 1);
-}
-
 export function createMergeOps(ctx: StoreContext) {
   const soundListeners: SoundListener[] = [];
   const versionListeners: VersionListener[] = [];
@@ -206,10 +193,11 @@ export function createMergeOps(ctx: StoreContext) {
             if (local && index.removeFirst(op.id)) changed = true;
             continue;
           }
-          const data = fitting(op);
-          if (!data) continue;
+          // Checked only once it would be kept: the device's own changes come back older.
           const newer = !local || stampOf(local.rec) === 0 || op.ts > stampOf(local.rec);
           if (!newer) continue;
+          const data = fitting(op);
+          if (!data) continue;
           const fromHere = op.deviceId !== "" && op.deviceId === deviceId;
           if (!firstPull && !fromHere) events.push(...remindersFor(entity, op, local?.rec, ownId));
           data._ts = op.ts;
@@ -227,24 +215,22 @@ export function createMergeOps(ctx: StoreContext) {
             }
             continue;
           }
+          if (own && op.ts <= stampOf(grants[op.id])) continue;
           const data = fitting(op);
           if (!data) continue;
-          if (!own || op.ts > stampOf(grants[op.id])) {
-            data._ts = op.ts;
-            setOwn(grants, op.id, data);
-            changed = true;
-          }
+          data._ts = op.ts;
+          setOwn(grants, op.id, data);
+          changed = true;
         } else if (entity === "settings") {
           if (!isObject(doc.settings)) doc.settings = {};
           const settings = doc.settings as Rec;
+          const stamp = stampOf(settings);
+          if (stamp !== 0 && op.ts <= stamp) continue;
           const data = fitting(op);
           if (!data) continue;
-          const stamp = stampOf(settings);
-          if (stamp === 0 || op.ts > stamp) {
-            setOwn(settings, op.id, data.value);
-            settings._ts = op.ts;
-            changed = true;
-          }
+          setOwn(settings, op.id, data.value);
+          settings._ts = op.ts;
+          changed = true;
         }
       }
     } finally {
