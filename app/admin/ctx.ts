@@ -8,7 +8,7 @@ export { html, cmd, Markup } from "../shell/html";
 export { toast, showModal, closeModal, ask, fieldValue } from "../shell/dom";
 export { render, canSee, heldPerms, avatarMarkup, drawnOrNotice, type Screen } from "../shell/router";
 export { handedField } from "../shell/dispatch";
-export { textOf, listOf, recordsOf, textsOf, recordOf } from "../shell/fields";
+export { textsOf, recordOf } from "../shell/fields";
 export { useStore, useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
 export type { Member, Permission, Store } from "../../store";

@@ -10,7 +10,6 @@ export { pageAdmin } from "./console";
 export { adminAccounts, adminDepts, adminMembers, memberStatusPill } from "./org";
 export { adminAudit, adminPositions } from "./positions";
 export { adminPermDept, adminPermUser, permCheckRows } from "./perms";
-export { adminLog } from "./log";
 export { adminSettings } from "./settings";
 
 /** The console as a tab page of the main frame. */

@@ -30,7 +30,9 @@ function call(commands: Commands, name: string, args: unknown[], onError: Comman
     return;
   }
   try {
-    (fn as (...a: unknown[]) => unknown)(...args);
+    const result = (fn as (...a: unknown[]) => unknown)(...args);
+    // A command that waits (a sign-in, a password change) fails later, not here.
+    if (result instanceof Promise) result.catch(onError);
   } catch (e) {
     onError(e);
   }

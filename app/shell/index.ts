@@ -16,7 +16,6 @@ export {
   onRendered,
   redrawInside,
   drawnOrNotice,
-  drawErrorNotice,
   refreshSyncBadge,
   go,
   goAdmin,
@@ -28,9 +27,8 @@ export {
 export { pageTimers, type OneShotTimers } from "./timers";
 export { memberName, memberDeptName, personLabel } from "./people";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
-export { textOf, listOf, recordsOf, textsOf, recordOf } from "./fields";
+export { textOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook } from "./start";
-export { STORE_FAILED_TEXT, followStorage, tabScreen } from "./storage-alert";
 
 import { esc } from "./html";
 import { toast, closeModal, confirmAsk } from "./dom";

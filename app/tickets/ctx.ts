@@ -5,7 +5,7 @@ export { toast, showModal, closeModal, replaceModal, ask, fieldValue } from "../
 export { render, canSee, heldPerms, redrawInside, go } from "../shell/router";
 export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";
-export { textOf, listOf, recordsOf, textsOf, recordOf } from "../shell/fields";
+export { recordsOf, textsOf } from "../shell/fields";
 export { useStore, useView } from "../shell/context";
 export type { ViewState } from "../shell/view";
 export type { Department, FlowEntry, FollowupRecord, Member, Store, Ticket } from "../../store";

@@ -30,9 +30,7 @@ import {
 
 export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
 export { filterTickets, matchesQuery, relatesTo, searchText, type FilterResult } from "./search";
-export { ticketOps, viewerOf } from "./ops";
-export { refreshDetail } from "./detail";
-export { statusPill, findTicket, ticketVisible, visibilityTest, visibleTickets } from "./common";
+export { visibilityTest, visibleTickets } from "./common";
 
 export const ticketCommands = {
   setTicket,

@@ -92,8 +92,7 @@ function creatorOf(t: Ticket): string {
 export function relatesTo(t: Ticket, me: string): boolean {
   if (me === "") return false;
   if (t.assignee === me || t.dispatcher === me) return true;
-  const fu = followupAssignees(t);
-  if (Array.isArray(fu) && fu.includes(me)) return true;
+  if (followupAssignees(t).includes(me)) return true;
   return creatorOf(t) === me;
 }
 
