@@ -43,15 +43,15 @@ const channel =
 /** A per-tab id that survives a reload of the same tab, so a reload is not taken for a second tab. */
 function tabId(): string {
   const key = "qijiang_tab_id";
+  const made = `tab_${Date.now().toString(36)}_${Math.floor(cryptoRandom() * 2 ** 32).toString(36)}`;
   try {
     const known = window.sessionStorage.getItem(key);
     if (known) return known;
-    const made = `tab_${Date.now().toString(36)}_${Math.floor(cryptoRandom() * 2 ** 32).toString(36)}`;
     window.sessionStorage.setItem(key, made);
-    return made;
   } catch {
-    return `tab_${Date.now().toString(36)}_${Math.floor(cryptoRandom() * 2 ** 32).toString(36)}`;
+    /* a tab without session storage gets an id of its own each time it asks */
   }
+  return made;
 }
 
 // Secure pages have Web Locks; a page on plain http (an office's LAN address) has only IndexedDB

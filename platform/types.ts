@@ -53,10 +53,7 @@ export interface PageAddress {
 }
 
 /** The object stores of the device's record database. */
-export type RecordStoreName =
-  "departments" | "members" | "grants" | "tickets" | "settings" | "logs" | "queue" | "device";
-
-export const RECORD_STORES: readonly RecordStoreName[] = [
+export const RECORD_STORES = [
   "departments",
   "members",
   "grants",
@@ -65,7 +62,8 @@ export const RECORD_STORES: readonly RecordStoreName[] = [
   "logs",
   "queue",
   "device",
-];
+] as const;
+export type RecordStoreName = (typeof RECORD_STORES)[number];
 
 export type RecordKey = string | number;
 

@@ -316,7 +316,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       syncLog.push(request, reply, {
         device: push.value.deviceId,
         ops: push.value.ops.length,
-        result: { ...result, rejected },
+        result: { ...result, rejected: rejected.length },
       });
       return { ok: true, ...result, rejected };
     });

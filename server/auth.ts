@@ -118,11 +118,10 @@ export function createAuth(options: AuthOptions) {
 
   async function passwordFits(member: Member, password: string): Promise<boolean> {
     if (await hasher.verify(member.password, password)) return true;
-    // Every device sets the administrator's password back to the configured one at start.
-    if (member.username !== "admin" || adminPassword === undefined) return false;
-    return isPasswordHash(adminPassword)
-      ? hasher.verify(adminPassword, password)
-      : hasher.verify(hasher.hashSync(adminPassword), password);
+    // Every device sets the administrator's password back to the configured one at start. The
+    // page's configuration carries it only as a hash; the same hash was just tried.
+    if (member.username !== "admin" || adminPassword === undefined || member.password === adminPassword) return false;
+    return hasher.verify(adminPassword, password);
   }
 
   async function login(body: unknown, address: string): Promise<LoginAnswer> {

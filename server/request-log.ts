@@ -16,7 +16,7 @@ export interface LogStream {
 export interface PushLogEntry {
   device: string;
   ops: number;
-  result: { stored: number; duplicates: number; rejected?: readonly unknown[] | number };
+  result: { stored: number; duplicates: number; rejected: number };
 }
 
 export interface SyncLog {
@@ -54,12 +54,6 @@ function safeUrl(url: string): string {
 const label = (text: string): string => (text.length > 64 ? `${text.slice(0, 64)}…` : text);
 
 const ms = (reply: FastifyReply): number => Math.round(reply.elapsedTime * 10) / 10;
-
-function rejectedCount(result: PushLogEntry["result"]): number {
-  if (!("rejected" in result)) return 0;
-  const rejected = result.rejected;
-  return Array.isArray(rejected) ? rejected.length : typeof rejected === "number" ? rejected : 0;
-}
 
 /** Adds the failure line and the pull summary to `app`; the handlers report pushes and pulls. */
 export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT_PULL_SUMMARY_MS): SyncLog {
@@ -120,7 +114,7 @@ export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT
           ops,
           stored: result.stored,
           duplicates: result.duplicates,
-          rejected: rejectedCount(result),
+          rejected: result.rejected,
           durationMs: ms(reply),
         },
         "push",

@@ -93,7 +93,12 @@ function trustProxyFrom(v: string | undefined): TrustProxy {
   if (t === undefined || t === "false" || t === "0") return false;
   if (t === "true") return true;
   if (/^\d+$/.test(t)) return Number(t);
-  return t
+  return commaList(t);
+}
+
+/** The entries of a comma-separated setting, trimmed, empty ones left out. */
+function commaList(text: string): string[] {
+  return text
     .split(",")
     .map((s) => s.trim())
     .filter(Boolean);
@@ -158,10 +163,7 @@ export function serverSettings(env: Env = process.env): ServerSettings {
       ),
     },
     versionInfo: versionInfoFrom(env),
-    allowedOrigins: (nonEmpty(env.SYNC_ALLOWED_ORIGINS) ?? "")
-      .split(",")
-      .map((o) => o.trim())
-      .filter(Boolean),
+    allowedOrigins: commaList(env.SYNC_ALLOWED_ORIGINS ?? ""),
     sessionTtlMs: positiveInt("SYNC_SESSION_DAYS", env.SYNC_SESSION_DAYS, 14) * 24 * 3600 * 1000,
     logLevel: logLevel(env.LOG_LEVEL),
     tlsCert: tlsCert === undefined ? undefined : resolve(tlsCert),
