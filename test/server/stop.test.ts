@@ -56,7 +56,8 @@ async function refusedWithin(port: number, ms: number): Promise<boolean> {
     try {
       (await open(port)).destroy();
     } catch (error) {
-      return error instanceof Error && /ECONNREFUSED/.test(error.message);
+      if (error instanceof Error && /ECONNREFUSED/.test(error.message)) return true;
+      // A connection that was waiting to be accepted when the port closed is reset: try again.
     }
     await new Promise((r) => setTimeout(r, 20));
   }
