@@ -3,11 +3,18 @@
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
+import { fileStoreOf, FILES_PATH, filesRoutes, type FileStore } from "./files";
 import { HttpError } from "./http-error";
 import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
 import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
@@ -27,6 +34,8 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   /** A store built by the caller; it stays open when the server closes. */
   storage?: SyncStorage;
+  /** Where photo files are kept; by default a table in the storage's own database. */
+  files?: FileStore;
   /** The server's clock for emitted ts; tests skew it. */
   clock?: ServerClock;
   /** The largest pull page; tests shrink it so every exchange crosses pages. */
@@ -171,9 +180,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!storage) throw new Error("storage is not open");
     return storage;
   };
+  let files: FileStore | undefined = options.files;
   app.addHook("onReady", async () => {
     storage ??= await openStorage(settings, options.clock);
     await storage.init();
+    files ??= await fileStoreOf(storage);
+    await files.init();
     const visible = await publicConfig(pageConfig);
     script = configScript(visible);
     // The seed's administrator carries the very hash the pages get, so a record sent back to
@@ -214,7 +226,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     origin !== undefined && originAllowed(origin, host, settings.allowedOrigins);
   // A callback hook, not an async one: it runs on every poll of every device.
   app.addHook("onRequest", (request, reply, done) => {
-    const sync = request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?");
+    const sync =
+      request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?") || request.url.startsWith(FILES_PATH + "/");
     reply.headers(sync ? syncHeaders : pageHeaders);
     const origin = request.headers.origin;
     if (sync && allowed(origin, request.headers.host)) reply.header("Access-Control-Allow-Origin", origin);
@@ -251,7 +264,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Routes are declared inside a plugin registered after compression, so the plugin's
   // per-route hooks reach them; routes declared straight on the root would come too early.
   app.register(async (app) => {
-    app.options(SYNC_PATH, async (request, reply) => {
+    const preflight = async (request: FastifyRequest, reply: FastifyReply) => {
       if (!allowed(request.headers.origin, request.headers.host))
         return reply.code(403).send({ ok: false, error: "origin not allowed" });
       reply.headers(PREFLIGHT_HEADERS);
@@ -260,6 +273,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         reply.header("Access-Control-Allow-Private-Network", "true");
       }
       return reply.code(204).send();
+    };
+    app.options(SYNC_PATH, preflight);
+    app.options(`${FILES_PATH}/:id`, preflight);
+    app.register(filesRoutes, {
+      files: () => {
+        if (!files) throw new Error("storage is not open");
+        return files;
+      },
+      signedIn: async (request, reply) => (await signedIn(request, reply)) !== undefined,
     });
 
     app.get<{ Querystring: Record<string, unknown> }>(

@@ -9,8 +9,8 @@ async function main(args: string[]): Promise<void> {
   const settings = serverSettings();
   if (settings.databaseUrl) throw new Error("DATABASE_URL is set: back PostgreSQL up with pg_dump (see the README)");
   if (settings.dbPath === ":memory:") throw new Error("SYNC_DB_PATH is :memory:, there is no file to back up");
-  const { file, records } = await backupDatabase(settings.dbPath, target);
-  console.log(`backed up ${records} records from ${settings.dbPath} to ${file}`);
+  const { file, records, files } = await backupDatabase(settings.dbPath, target);
+  console.log(`backed up ${records} records and ${files} files from ${settings.dbPath} to ${file}`);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -12,6 +12,8 @@ const ALL_PAGES = 0x7fffffff;
 export interface BackupResult {
   file: string;
   records: number;
+  /** Photo files, kept in the same database. */
+  files: number;
   pages: number;
 }
 
@@ -29,15 +31,18 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
     const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES });
     const copy = new Database(partial, { readonly: true, fileMustExist: true });
     let records: number;
+    let files: number;
     try {
       const check = copy.pragma("integrity_check", { simple: true });
       if (check !== "ok") throw new Error(`the copy fails its integrity check: ${String(check)}`);
       records = copy.prepare("SELECT COUNT(*) FROM record_state").pluck().get() as number;
+      const hasFiles = copy.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'files'").get();
+      files = hasFiles ? (copy.prepare("SELECT COUNT(*) FROM files").pluck().get() as number) : 0;
     } finally {
       copy.close();
     }
     renameSync(partial, file);
-    return { file, records, pages: totalPages };
+    return { file, records, files, pages: totalPages };
   } catch (error) {
     rmSync(partial, { force: true });
     throw error;

@@ -23,7 +23,7 @@ export function originAllowed(origin: string, host: string | undefined, named: r
 }
 
 export const PREFLIGHT_HEADERS = {
-  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  "Access-Control-Allow-Methods": "GET, POST, PUT, OPTIONS",
   "Access-Control-Allow-Headers": "Content-Type, Authorization",
   "Access-Control-Max-Age": "86400",
 };

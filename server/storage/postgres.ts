@@ -265,6 +265,11 @@ export class PostgresStorage implements SyncStorage {
     await this.pool.query("DELETE FROM sessions WHERE member_id = $1 AND token_hash <> $2", [memberId, keepTokenHash]);
   }
 
+  /** The connection pool, for stores that keep their own tables in the same database (files). */
+  get database(): pg.Pool {
+    return this.pool;
+  }
+
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1 FROM record_state LIMIT 1");
   }

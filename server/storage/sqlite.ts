@@ -252,6 +252,11 @@ export class SqliteStorage implements SyncStorage {
     return this.pullAt(since, page);
   }
 
+  /** The open database, for stores that keep their own tables in the same file (files). */
+  get database(): Database.Database {
+    return this.db;
+  }
+
   async ping(): Promise<void> {
     // A read of the table, not SELECT 1: that one answers without touching the file.
     this.top();

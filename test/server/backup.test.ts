@@ -2,6 +2,7 @@
 // server acknowledged before the backup began, and a server started on it serves them.
 import Database from "better-sqlite3";
 import { execFile } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,6 +56,16 @@ describe("npm run backup", () => {
           Array.from({ length: 200 }, (_, i) => `T_pre_${b}_${i}`),
         );
 
+      // A photo goes with the records: it lives in the same database.
+      const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(30_000)]);
+      const photoPath = `/api/files/${createHash("sha256").update(photo).digest("hex")}`;
+      const uploaded = await fetch(`${server.baseUrl}${photoPath}`, {
+        method: "PUT",
+        headers: { "Content-Type": "image/jpeg", Authorization: await bearer(server.syncUrl) },
+        body: photo,
+      });
+      expect(uploaded.status).toBe(201);
+
       const acknowledged: string[] = [];
       let streaming = true;
       const stream = (async () => {
@@ -75,7 +86,7 @@ describe("npm run backup", () => {
       streaming = false;
       await stream;
 
-      expect(stdout).toMatch(/^backed up \d+ records from .*live\.db to .*copy\.db$/m);
+      expect(stdout).toMatch(/^backed up \d+ records and 1 files from .*live\.db to .*copy\.db$/m);
       expect(during, "pushes acknowledged while the backup ran").toBeGreaterThan(0);
       const db = new Database(copy, { readonly: true });
       let ids: Set<string>;
@@ -105,6 +116,8 @@ describe("npm run backup", () => {
         }
         expect(before.filter((id) => !served.has(id))).toEqual([]);
         expect(served.size).toBe(ids.size);
+        const got = await fetch(`${restored.baseUrl}${photoPath}`, { headers: { Authorization: authorization } });
+        expect(Buffer.from(await got.arrayBuffer()).equals(photo)).toBe(true);
       } finally {
         await restored.stop();
       }

@@ -2,6 +2,7 @@
 // each process pulling the whole time: nothing a 2xx push stored may be missed by either
 // follower, and both processes must answer the records in one order.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -160,5 +161,28 @@ describe("two server processes on one PostgreSQL", () => {
     expect(new Set(final.keys())).toEqual(acknowledged);
     // Each follower ends with exactly the final emission of every record: nothing skipped.
     for (const view of views) expect(view).toEqual(final);
+  });
+
+  it("serve a photo uploaded to the other", async () => {
+    if (!authorization) await signIn(servers[0]);
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(40_000)]);
+    const id = createHash("sha256").update(photo).digest("hex");
+    const fileAt = (base: string) => base.replace(/sync\.php$/, `files/${id}`);
+    const put = await fetch(fileAt(servers[0]), {
+      method: "PUT",
+      headers: { "Content-Type": "image/jpeg", Authorization: authorization },
+      body: photo,
+    });
+    expect(put.status).toBe(201);
+    const got = await fetch(fileAt(servers[1]), { headers: { Authorization: authorization } });
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer()).equals(photo)).toBe(true);
+    // The second process finds it stored and stores nothing new.
+    const again = await fetch(fileAt(servers[1]), {
+      method: "PUT",
+      headers: { "Content-Type": "image/jpeg", Authorization: authorization },
+      body: photo,
+    });
+    expect(await again.json()).toEqual({ ok: true, stored: false });
   });
 });
