@@ -85,7 +85,7 @@ describe.each(backends)("files on $name", (backend) => {
   let ctx: Awaited<ReturnType<Backend["start"]>>;
   let authorization = "";
   const fileUrl = (id: string, query = "") => `${ctx.server.baseUrl}/api/files/${id}${query}`;
-  const put = (id: string, body: Uint8Array, query = "", auth = authorization) =>
+  const put = (id: string, body: Uint8Array<ArrayBuffer>, query = "", auth = authorization) =>
     fetch(fileUrl(id, query), {
       method: "PUT",
       headers: { "Content-Type": "image/jpeg", ...(auth ? { Authorization: auth } : {}) },
