@@ -17,6 +17,9 @@ import { resolveConfig, type RawConfig } from "../config/values";
 import { fileStoreOf, FILES_PATH, filesRoutes, type FileStore } from "./files";
 import { HttpError } from "./http-error";
 import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
+import { installEvents } from "./events";
+import { processHub } from "./live-hub";
+import type { StreamTiming } from "./live-streams";
 import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
 import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
@@ -49,6 +52,8 @@ export interface ServerOptions {
   logStream?: LogStream;
   /** How often the count of pulls with nothing new is written. */
   pullSummaryMs?: number;
+  /** Heartbeat, coalescing and stall times of live streams; tests shorten them. */
+  liveTiming?: Partial<StreamTiming>;
 }
 
 export const HEALTH_PATH = "/healthz";
@@ -206,6 +211,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook("onClose", async () => {
     if (ownsStorage && storage) await storage.close();
   });
+  const live = installEvents(app, {
+    bounds: settings.liveStreams,
+    timing: options.liveTiming,
+    openHub: async () => {
+      if (!settings.databaseUrl) return processHub();
+      const { postgresHub } = await import("./pg-notify");
+      return postgresHub({
+        connectionString: settings.databaseUrl,
+        onError: (error) => app.log.warn({ err: error }, "live delivery across processes interrupted"),
+      });
+    },
+    caller: (header) => authority().caller(header),
+    latestAfter: async (since) => (await store().pull(since, { records: 1, bytes: 1 })).serverTime,
+    counts: { opened: () => syncLog.streamOpened(), closed: () => syncLog.streamClosed() },
+  });
 
   // Devices send JSON, but a shell may label it text/plain; read every body as JSON text.
   app.removeAllContentTypeParsers();
@@ -288,7 +308,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       SYNC_PATH,
       { schema: { response: { 200: PULL_ANSWER } } },
       async (request, reply) => {
-        if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull");
+        if (request.query.action === "events") return live.stream(request, reply);
+        if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull or events");
         if (!(await signedIn(request, reply))) return reply;
         const since = checkSince(request.query.since);
         if (!since.ok) return badRequest(reply, since.error);
@@ -328,6 +349,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const checked = checkRights(await authority().view(), who.memberId, push.value.ops);
       const restore = checked.refused.map((r) => seedState(authority().seed, r.op));
       const result = await store().push(checked.accepted, restore);
+      live.accepted(result.serverTime);
       for (const r of checked.revoke) {
         await authority().endSessionsOf(
           r.memberId,

@@ -1,7 +1,7 @@
 // What the server tells its operator about requests. Every device polls every 15 s, so a line
 // per request would bury what matters: a push gets one line, a pull that brought records gets
-// one, a pull with nothing new is only counted and the count written now and then, and every
-// failed request gets one line. Lines carry counts, ids of devices, paths and error texts,
+// one, a pull with nothing new is only counted and the count written now and then (as are live
+// streams opened and closed), and every failed request gets one line. Lines carry counts, ids of devices, paths and error texts,
 // never a header, a query value, a body or a record: tokens, passwords and what members wrote
 // stay out of the log.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
@@ -22,6 +22,9 @@ export interface PushLogEntry {
 export interface SyncLog {
   push(request: FastifyRequest, reply: FastifyReply, entry: PushLogEntry): void;
   pull(request: FastifyRequest, reply: FastifyReply, since: number, records: number): void;
+  /** Live streams are counted, not logged one by one. */
+  streamOpened(): void;
+  streamClosed(): void;
 }
 
 const DEFAULT_PULL_SUMMARY_MS = 5 * 60 * 1000;
@@ -59,10 +62,19 @@ const ms = (reply: FastifyReply): number => Math.round(reply.elapsedTime * 10) /
 export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT_PULL_SUMMARY_MS): SyncLog {
   const failures = new WeakMap<FastifyRequest, { error: string; stack?: string }>();
   let emptyPulls = 0;
+  const streams = { opened: 0, closed: 0, open: 0 };
   const summary = (): void => {
-    if (emptyPulls === 0) return;
-    app.log.info({ emptyPulls, minutes: Math.round(summaryEveryMs / 6000) / 10 }, "pulls with nothing new");
+    const minutes = Math.round(summaryEveryMs / 6000) / 10;
+    if (emptyPulls > 0) app.log.info({ emptyPulls, minutes }, "pulls with nothing new");
     emptyPulls = 0;
+    if (streams.opened > 0 || streams.closed > 0) {
+      app.log.info(
+        { streamsOpened: streams.opened, streamsClosed: streams.closed, streamsOpen: streams.open, minutes },
+        "live streams",
+      );
+    }
+    streams.opened = 0;
+    streams.closed = 0;
   };
   const timer = setInterval(summary, summaryEveryMs);
   timer.unref();
@@ -123,6 +135,14 @@ export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT
     pull(request, reply, since, records) {
       if (records === 0) emptyPulls++;
       else request.log.info({ since, records, durationMs: ms(reply) }, "pull");
+    },
+    streamOpened() {
+      streams.opened++;
+      streams.open++;
+    },
+    streamClosed() {
+      streams.closed++;
+      streams.open--;
     },
   };
 }

@@ -52,6 +52,8 @@ export interface ServerSettings {
   httpRedirectPort: number | undefined;
   /** Which forwarding proxies to believe about the client's address and scheme. */
   trustProxy: TrustProxy;
+  /** Live event streams: at most this many per process, and per session. */
+  liveStreams: { maxStreams: number; perSession: number };
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -170,5 +172,9 @@ export function serverSettings(env: Env = process.env): ServerSettings {
     tlsKey: tlsKey === undefined ? undefined : resolve(tlsKey),
     httpRedirectPort,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    liveStreams: {
+      maxStreams: positiveInt("SYNC_LIVE_STREAMS_MAX", env.SYNC_LIVE_STREAMS_MAX, 5000),
+      perSession: positiveInt("SYNC_LIVE_STREAMS_PER_SESSION", env.SYNC_LIVE_STREAMS_PER_SESSION, 3),
+    },
   };
 }

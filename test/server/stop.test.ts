@@ -4,6 +4,7 @@
 // database is checkpointed and closed, and no process is left holding the port.
 import Database from "better-sqlite3";
 import { bearerOver } from "../helpers/sign-in";
+import { openStream } from "../helpers/event-stream";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -150,6 +151,32 @@ describe("stopping the built server", () => {
       }
     },
   );
+  it("ends its live streams cleanly, counts them in the log and frees the port", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qj-stop-"));
+    dirs.push(dir);
+    const server = spawnServer(process.execPath, ["dist/server.js"], {
+      PORT: "0",
+      SYNC_DB_PATH: join(dir, "sync.db"),
+    });
+    servers.push(server);
+    const port = await listeningPort(server);
+    const syncUrl = `http://127.0.0.1:${port}/api/sync.php`;
+    const authorization = await bearerOver(syncUrl);
+    const streams = await Promise.all([openStream(syncUrl, authorization), openStream(syncUrl, authorization)]);
+    expect(streams.map((s) => s.status)).toEqual([200, 200]);
+    const started = Date.now();
+    server.child.kill("SIGTERM");
+    for (const s of streams) expect(await s.ended).toBe("end");
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - started).toBeLessThan(STOP_GRACE_MS);
+    expect(await portIsFree(port)).toBe(true);
+    expect(server.lines().find((l) => l.msg === "live streams")).toMatchObject({
+      streamsOpened: 2,
+      streamsClosed: 2,
+      streamsOpen: 0,
+    });
+  });
+
   it("stops cleanly when whoever read its log has gone away", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qj-stop-"));
     dirs.push(dir);
