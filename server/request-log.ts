@@ -1,9 +1,9 @@
 // What the server tells its operator about requests. Every device polls every 15 s, so a line
 // per request would bury what matters: a push gets one line, a pull that brought records gets
 // one, a pull with nothing new is only counted and the count written now and then (as are live
-// streams opened and closed), and every failed request gets one line. Lines carry counts, ids of devices, paths and error texts,
-// never a header, a query value, a body or a record: tokens, passwords and what members wrote
-// stay out of the log.
+// streams opened and closed), and every failed request gets one line. Lines carry counts, ids
+// of devices, paths and error texts, never a header, a query value, a body or a record: tokens,
+// passwords and what members wrote stay out of the log.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import type { LogLevel } from "./settings";
 
