@@ -34,3 +34,6 @@ export function lockedSecret(random: () => number): string {
   for (let i = 0; i < 32; i++) s += Math.floor(random() * 36).toString(36);
   return s;
 }
+
+/** The refusal of a ticket whose id the server already holds for a different ticket. */
+export const TICKET_ID_TAKEN = "工单编号重复";

@@ -41,6 +41,8 @@ export {
   settingOn,
 } from "./workflow";
 export type { SettingReader } from "./workflow";
+export { completerOf, judgeTicketChange, offeredSteps } from "./steps";
+export type { StepActor, StepName, StepVerdict } from "./steps";
 export { personLabel } from "./people";
 // The native shell's local origin; the update check in the app applies the same test.
 export { isLocalShellAddress } from "./exchange";

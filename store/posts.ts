@@ -36,6 +36,22 @@ function isCommunityLead(m: Member | undefined): boolean {
   return !!m && COMMUNITY_POSTS.some((p) => p.id === m.communityPost);
 }
 
+/**
+ * Who may transfer a ticket in "待接单", given that member's record: the assignee, a community
+ * lead, any department head, or the ticket's dispatcher. The step rules ask it on both sides.
+ */
+export function mayTransferPending(
+  m: Member | undefined,
+  t: Pick<Ticket, "assignee" | "dispatcher">,
+  userId: string,
+): boolean {
+  if (!m) return false;
+  if (t.assignee === userId) return true;
+  if (isCommunityLead(m)) return true;
+  if (m.deptPost === "deptHead") return true;
+  return (t.dispatcher ?? "") === userId;
+}
+
 export function createPostOps(ctx: StoreContext) {
   const memberChange = (m: Member): Change => ({ entity: "member", id: m.id, data: m });
 
@@ -126,12 +142,7 @@ export function createPostOps(ctx: StoreContext) {
   }
 
   function canTransferPending(t: Ticket, userId: string): boolean {
-    const m = ctx.findMember(userId);
-    if (!m) return false;
-    if (t.assignee === userId) return true;
-    if (isCommunityLead(m)) return true;
-    if (m.deptPost === "deptHead") return true;
-    return (t.dispatcher ?? "") === userId;
+    return mayTransferPending(ctx.findMember(userId), t, userId);
   }
 
   return { setCommunityPost, setDeptPost, postTitle, canViewPending, pendingVisibility, canTransferPending, isCSDept };

@@ -1,9 +1,10 @@
 // The action buttons of one ticket, shared by its card and its detail dialog. Each row is offered
-// only to the members who may use it: the data layer checks neither permissions nor status.
+// only to the members who may make its step: the data layer's operations check neither
+// permissions nor status, the step rules decide.
 import { cmd, heldPerms, html, raw, type Markup } from "./ctx";
 import type { Ticket, Store } from "./ctx";
 import { followupAssignees, hasFiled } from "./common";
-import { PICKUP_STATUS, settingOn } from "../../store";
+import { PICKUP_STATUS, offeredSteps, settingOn, type StepActor } from "../../store";
 
 export type OpWeight = "plain" | "primary" | "danger";
 
@@ -18,62 +19,53 @@ export interface TicketOp {
 export interface Viewer {
   me: string;
   print: boolean;
-  assign: boolean;
-  process: boolean;
-  close: boolean;
-  assignFollowup: boolean;
-  del: boolean;
   needFollowup: boolean;
+  /** The viewer as the workflow's step rules see them. */
+  actor: StepActor;
 }
 
 export function viewerOf(store: Store): Viewer {
   const held = heldPerms(store);
+  const me = store.current();
   return {
-    me: store.current()?.id ?? "",
+    me: me?.id ?? "",
     print: held.has("ticket.print"),
-    assign: held.has("ticket.assign"),
-    process: held.has("ticket.process"),
-    close: held.has("ticket.close"),
-    assignFollowup: held.has("ticket.assignFollowup"),
-    del: held.has("ticket.delete"),
     needFollowup: settingOn(store.getSetting("needFollowup")),
+    actor: { id: me?.id ?? "", member: me, held, setting: (key) => store.getSetting(key) },
   };
 }
 
 function ticketOpList(store: Store, t: Ticket, v: Viewer = viewerOf(store)): TicketOp[] {
   const me = v.me;
   const ops: TicketOp[] = [];
-  const pending = t.status === "待接单";
-  const unassignedPending = pending && !t.assignee;
+  // Which steps this member may make here is the workflow's rule; the server holds pushes to it.
+  const steps = offeredSteps(t, v.actor);
 
   if (v.print) {
     ops.push({ label: "打印", weight: "plain", cmd: "printTickets", args: [[t.id]] });
   }
-  if (pending && me !== "" && t.assignee === me) {
+  if (steps.has("接单")) {
     ops.push({ label: "接单", weight: "primary", cmd: "setTicket", args: [t.id, PICKUP_STATUS, me] });
   }
-  if (unassignedPending && v.assign) {
+  if (steps.has("派单")) {
     ops.push({ label: "派单", weight: "plain", cmd: "assignTicket", args: [t.id, "assign"] });
   }
-  if (!unassignedPending && t.status !== "已完成") {
-    const mayTransfer = pending ? store.canTransferPending(t, me) : v.assign;
-    if (mayTransfer) ops.push({ label: "转派单", weight: "plain", cmd: "assignTicket", args: [t.id, "transfer"] });
+  if (steps.has("转派")) {
+    ops.push({ label: "转派单", weight: "plain", cmd: "assignTicket", args: [t.id, "transfer"] });
   }
-  if (t.status === "处理中" && v.process) {
+  if (steps.has("标记完成")) {
     ops.push({ label: "标记完成", weight: "plain", cmd: "completeWork", args: [t.id] });
   }
-  if (t.status === "待验收" && v.close) {
+  if (steps.has("验收通过")) {
     const label = v.needFollowup ? "验收通过" : "验收并结束";
     ops.push({ label, weight: "primary", cmd: "passAcceptance", args: [t.id] });
   }
-  if (t.status === "待回访") {
+  if (steps.has("填写回访")) {
     const mine = me !== "" && followupAssignees(t).includes(me);
-    if (mine || v.assignFollowup) {
-      const label = !mine ? "代填回访" : hasFiled(t, me) ? "修改回访" : "填写回访";
-      ops.push({ label, weight: "primary", cmd: "followupTicket", args: [t.id] });
-    }
+    const label = !mine ? "代填回访" : hasFiled(t, me) ? "修改回访" : "填写回访";
+    ops.push({ label, weight: "primary", cmd: "followupTicket", args: [t.id] });
   }
-  if (v.del) {
+  if (steps.has("删除工单")) {
     ops.push({ label: "删除", weight: "danger", cmd: "delTicket", args: [t.id] });
   }
   return ops;
