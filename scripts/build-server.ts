@@ -1,4 +1,4 @@
-// Bundles the server and the backup tool into dist/, so that a deployment runs them with plain
+// Bundles the server, the backup tool and the audit check into dist/, so that a deployment runs them with plain
 // node: no TypeScript at run time and no build at every start.
 import { build } from "esbuild";
 import { copyFileSync, mkdirSync } from "node:fs";
@@ -11,6 +11,7 @@ export const DIST = join(root, "dist");
 const entries = [
   { entry: "server/main.ts", out: "server.js" },
   { entry: "server/backup-cli.ts", out: "backup.js" },
+  { entry: "server/audit-verify-cli.ts", out: "audit-verify.js" },
 ];
 
 mkdirSync(DIST, { recursive: true });

@@ -16,6 +16,8 @@ import { configScript, deploymentConfig, publicConfig } from "../config/deployme
 import { resolveConfig, type RawConfig } from "../config/values";
 import { fileStoreOf, FILES_PATH, filesRoutes, type FileStore } from "./files";
 import { HttpError } from "./http-error";
+import { auditAnswer, type AuditRouteDeps } from "./audit/routes";
+import { appVersion, entriesOf, keepForDays, type DecidedChange } from "./audit/trail";
 import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
 import { installEvents } from "./events";
 import { processHub } from "./live-hub";
@@ -26,7 +28,14 @@ import { installRequestLog, loggerOptions, type LogStream } from "./request-log"
 import { checkRights, seedState } from "./rights";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
-import { DEFAULT_PAGE, systemClock, type PageBounds, type ServerClock, type SyncStorage } from "./storage/types";
+import {
+  DEFAULT_PAGE,
+  systemClock,
+  type ChangeOp,
+  type PageBounds,
+  type ServerClock,
+  type SyncStorage,
+} from "./storage/types";
 
 export const SYNC_PATH = "/api/sync.php";
 
@@ -208,7 +217,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!auth) throw new Error("the server is not ready");
     return auth;
   };
+  let stopPruning: (() => void) | undefined;
+  app.addHook("onReady", async () => {
+    stopPruning = keepForDays(store().audit, settings.auditRetentionDays, clock, (error) =>
+      app.log.error({ error: error instanceof Error ? error.message : String(error) }, "audit prune failed"),
+    );
+  });
   app.addHook("onClose", async () => {
+    stopPruning?.();
     if (ownsStorage && storage) await storage.close();
   });
   const live = installEvents(app, {
@@ -272,6 +288,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return who;
   };
 
+  const auditDeps: AuditRouteDeps = {
+    audit: () => store().audit,
+    signedIn,
+    view: () => authority().view(),
+    now: () => clock(),
+  };
+
   // Fastify's own errors (a body over the limit, say) carry their status as an HttpError does.
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -309,7 +332,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       { schema: { response: { 200: PULL_ANSWER } } },
       async (request, reply) => {
         if (request.query.action === "events") return live.stream(request, reply);
-        if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull or events");
+        if (request.query.action === "audit") {
+          // The compiled serialiser above is the pull answer's; this answer has its own shape.
+          reply.serializer((payload) => JSON.stringify(payload));
+          return auditAnswer(request, reply, auditDeps);
+        }
+        if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull, events or audit");
         if (!(await signedIn(request, reply))) return reply;
         const since = checkSince(request.query.since);
         if (!since.ok) return badRequest(reply, since.error);
@@ -348,6 +376,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       // emitted again so the pusher's device returns to it at the next pull.
       const checked = checkRights(await authority().view(), who.memberId, push.value.ops);
       const restore = checked.refused.map((r) => seedState(authority().seed, r.op));
+      // Read before the push, for the trail's "before" values only: nothing is decided on it.
+      const before = await store().current(push.value.ops.map(({ entity, id }) => ({ entity, id })));
       const result = await store().push(checked.accepted, restore);
       live.accepted(result.serverTime);
       for (const r of checked.revoke) {
@@ -357,14 +387,44 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         );
       }
       const rejected = checked.refused.map(({ op, error }) => ({ entity: op.entity, id: op.id, ts: op.ts, error }));
+      await recordInTrail(request, who, before, [
+        ...checked.accepted.map((op) => ({ op })),
+        ...checked.refused.map(({ op, error }) => ({ op, refusal: error })),
+      ]);
       syncLog.push(request, reply, {
-        device: push.value.deviceId,
+        member: who.memberId,
+        device: who.deviceId,
         ops: push.value.ops.length,
         result: { ...result, rejected: rejected.length },
       });
       return { ok: true, ...result, rejected };
     });
   });
+
+  /**
+   * One row per decided change. The changes are already stored when this runs: a trail that
+   * cannot be written is the operator's alarm, not a reason to tell the device its push failed.
+   */
+  const recordInTrail = async (
+    request: FastifyRequest,
+    who: Caller,
+    before: readonly ChangeOp[],
+    decided: readonly Omit<DecidedChange, "before">[],
+  ): Promise<void> => {
+    const held = new Map(before.map((r) => [`${r.entity}\u0000${r.id}`, r.deleted ? null : r.data]));
+    const actor = {
+      member: who.memberId,
+      device: who.deviceId,
+      ip: request.ip,
+      version: appVersion(request.headers["x-app-version"]),
+    };
+    const changes = decided.map((d) => ({ ...d, before: held.get(`${d.op.entity}\u0000${d.op.id}`) }));
+    try {
+      await store().audit.append(entriesOf(actor, new Date(clock()), changes));
+    } catch (error) {
+      request.log.error({ error: error instanceof Error ? error.message : String(error) }, "audit trail not written");
+    }
+  };
 
   app.get(HEALTH_PATH, async (_request, reply) => {
     reply.header("Cache-Control", "no-store");

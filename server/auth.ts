@@ -44,6 +44,8 @@ export type LoginAnswer =
 export interface Caller {
   memberId: string;
   tokenHash: string;
+  /** The device the session was opened for. */
+  deviceId: string;
 }
 
 const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
@@ -180,7 +182,7 @@ export function createAuth(options: AuthOptions) {
     // Renewed while used, but not on every poll: once half of its time has passed.
     const fresh = (expiresAt: number): boolean => expiresAt - at >= settings.sessionTtlMs / 2;
     if (known && at - known.checkedAt < settings.sessionRecheckMs && fresh(known.expiresAt)) {
-      return { memberId: known.memberId, tokenHash: known.tokenHash };
+      return { memberId: known.memberId, tokenHash: known.tokenHash, deviceId: known.deviceId };
     }
     recent.delete(token);
     const endsBefore = ends;
@@ -198,8 +200,14 @@ export function createAuth(options: AuthOptions) {
     }
     if (recent.size >= MAX_CACHED_SESSIONS) recent.clear();
     if (ends === endsBefore)
-      recent.set(token, { memberId: session.memberId, tokenHash: hash, expiresAt, checkedAt: at });
-    return { memberId: session.memberId, tokenHash: hash };
+      recent.set(token, {
+        memberId: session.memberId,
+        tokenHash: hash,
+        deviceId: session.deviceId,
+        expiresAt,
+        checkedAt: at,
+      });
+    return { memberId: session.memberId, tokenHash: hash, deviceId: session.deviceId };
   }
 
   async function logout(header: string | undefined): Promise<boolean> {

@@ -24,6 +24,6 @@ export function originAllowed(origin: string, host: string | undefined, named: r
 
 export const PREFLIGHT_HEADERS = {
   "Access-Control-Allow-Methods": "GET, POST, PUT, OPTIONS",
-  "Access-Control-Allow-Headers": "Content-Type, Authorization, Last-Event-ID",
+  "Access-Control-Allow-Headers": "Content-Type, Authorization, Last-Event-ID, X-App-Version",
   "Access-Control-Max-Age": "86400",
 };

@@ -14,6 +14,8 @@ export interface LogStream {
 
 /** The fields of a push's log line that the push handler knows. */
 export interface PushLogEntry {
+  /** The signed-in member and the device of its session: who did it, not what the body claims. */
+  member: string;
   device: string;
   ops: number;
   result: { stored: number; duplicates: number; rejected: number };
@@ -119,9 +121,10 @@ export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT
   });
 
   return {
-    push(request, reply, { device, ops, result }) {
+    push(request, reply, { member, device, ops, result }) {
       request.log.info(
         {
+          member: label(member),
           device: label(device),
           ops,
           stored: result.stored,

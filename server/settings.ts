@@ -54,7 +54,12 @@ export interface ServerSettings {
   trustProxy: TrustProxy;
   /** Live event streams: at most this many per process, and per session. */
   liveStreams: { maxStreams: number; perSession: number };
+  /** How long audit rows are kept. */
+  auditRetentionDays: number;
 }
+
+/** An office must be able to look back at least half a year. */
+export const MIN_AUDIT_RETENTION_DAYS = 180;
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -137,6 +142,13 @@ function versionInfoFrom(env: Env): VersionInfo | undefined {
   return info;
 }
 
+function auditRetention(v: string | undefined): number {
+  const days = positiveInt("AUDIT_RETENTION_DAYS", v, 365);
+  if (days < MIN_AUDIT_RETENTION_DAYS)
+    throw new Error(`AUDIT_RETENTION_DAYS must be at least ${MIN_AUDIT_RETENTION_DAYS}, got "${v}"`);
+  return days;
+}
+
 export function serverSettings(env: Env = process.env): ServerSettings {
   // 0 asks the system for a free port.
   const listenPort = port("PORT", env.PORT) ?? 8080;
@@ -176,5 +188,6 @@ export function serverSettings(env: Env = process.env): ServerSettings {
       maxStreams: positiveInt("SYNC_LIVE_STREAMS_MAX", env.SYNC_LIVE_STREAMS_MAX, 5000),
       perSession: positiveInt("SYNC_LIVE_STREAMS_PER_SESSION", env.SYNC_LIVE_STREAMS_PER_SESSION, 3),
     },
+    auditRetentionDays: auditRetention(env.AUDIT_RETENTION_DAYS),
   };
 }

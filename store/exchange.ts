@@ -119,7 +119,12 @@ function retryAfterOf(body: string): number {
 export interface ExchangeOptions {
   /** Records per pull page to ask for; without it the server chooses. */
   pullPageSize?: number;
+  /** The running app's version, told to the server with every push for its audit trail. */
+  appVersion?: () => string;
 }
+
+/** What a read on the sync endpoint under this device's session came to. */
+export type SessionRead = { kind: "answer"; status: number; body: string } | { kind: "signed-out" | "unreachable" };
 
 export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: ExchangeOptions = {}) {
   const { platform, journal } = ctx;
@@ -205,6 +210,33 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     const session = sessionNow();
     return session ? { Authorization: `Bearer ${session.token}` } : {};
   };
+
+  const versionHeader = (): Record<string, string> => {
+    const version = options.appVersion?.() ?? "";
+    return version ? { "X-App-Version": version } : {};
+  };
+
+  /** A GET on the sync endpoint with this device's session, for reads beside the exchange. */
+  async function sessionRead(query: string): Promise<SessionRead> {
+    if (!sessionNow()) return { kind: "signed-out" };
+    if (offline()) return { kind: "unreachable" };
+    try {
+      const answer = await platform.http({
+        method: "GET",
+        url: `${resolveServerUrl()}?${query}&_=${platform.clock.now()}`,
+        headers: { ...versionHeader(), ...authHeader() },
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      if (answer.status === 401) {
+        dropSession();
+        needSignIn();
+        return { kind: "signed-out" };
+      }
+      return { kind: "answer", status: answer.status, body: answer.body };
+    } catch {
+      return { kind: "unreachable" };
+    }
+  }
 
   function dropSession(): void {
     if (!sessionNow()) return;
@@ -329,7 +361,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         const answer = await platform.http({
           method: "POST",
           url: `${endpoint}?action=push`,
-          headers: { "Content-Type": "application/json", ...authHeader() },
+          headers: { "Content-Type": "application/json", ...versionHeader(), ...authHeader() },
           body: head + parts.join(",") + tail,
           timeoutMs: REQUEST_TIMEOUT_MS,
         });
@@ -652,6 +684,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
 
   return {
     syncNow,
+    sessionRead,
     serverVersion: merge.serverVersion,
     setServer: (url: string): void => {
       SYNC_SERVER = String(url);

@@ -23,6 +23,7 @@ import { createResetOps } from "./reset";
 import { createTicketOps } from "./tickets";
 import { createMergeOps } from "./merge";
 import { createExchangeOps } from "./exchange";
+import { createAuditOps } from "./audit";
 import type { Department, Document, EntityName, Member, TabState, Ticket } from "./types";
 
 export type * from "./types";
@@ -30,6 +31,7 @@ export type { StoreContext } from "./context";
 export type { StorageEstimate } from "../platform";
 export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
 export type { Post } from "./posts";
+export type { AuditAnswer, AuditQuery, AuditRowView } from "./audit";
 export type { ProfileInput } from "./profile";
 // The screens choose the next status through these, so the settings rules live in one place.
 export {
@@ -354,7 +356,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const tickets = createTicketOps(ctx);
   const merge = createMergeOps(ctx);
   // Fills ctx.hooks: from here on every queued change schedules an exchange.
-  const exchange = createExchangeOps(ctx, merge, { pullPageSize: options.pullPageSize });
+  const exchange = createExchangeOps(ctx, merge, {
+    pullPageSize: options.pullPageSize,
+    appVersion: () => appVersionOf(rawConfig),
+  });
+  const audit = createAuditOps(exchange.sessionRead);
 
   // Where the records come from a database the page waits for them; the key-value path has loaded already.
   const ready: Promise<StartState> = withRecords ? start() : Promise.resolve("ready");
@@ -425,6 +431,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     completeFollowup: tickets.completeFollowup,
     logs: () => [...doc.logs],
     syncNow: exchange.syncNow,
+    fetchAudit: audit.fetchAudit,
     syncInfo: () => journal.syncInfo(),
     onSync: (listener: Parameters<typeof journal.onSync>[0]) => journal.onSync(listener),
     onSound: merge.onSound,

@@ -3,6 +3,7 @@ import { adminAudit, adminPositions } from "./positions";
 import { adminAccounts, adminDepts, adminMembers } from "./org";
 import { adminPermDept, adminPermUser } from "./perms";
 import { adminLog } from "./log";
+import { adminAuditTrail } from "./audit-trail";
 import { adminSettings } from "./settings";
 import { cmd, drawnOrNotice, heldPerms, html, type Screen, type Store, type Markup, type ViewState } from "./ctx";
 
@@ -23,6 +24,7 @@ const ADMIN_PAGES: readonly AdminSubPage[] = [
   { id: "permDept", label: "部门授权", perms: ["perm.dept"], page: adminPermDept },
   { id: "permUser", label: "个人授权", perms: ["perm.user"], page: adminPermUser },
   { id: "log", label: "操作日志", perms: ["system.log"], page: adminLog },
+  { id: "trail", label: "审计记录", perms: ["system.log"], page: adminAuditTrail },
   { id: "settings", label: "系统设置", perms: ["system.settings"], page: adminSettings },
 ];
 

@@ -5,6 +5,7 @@ import { orgCommands } from "./org";
 import { permCommands } from "./perms";
 import { positionCommands } from "./positions";
 import { settingsCommands } from "./settings";
+import { auditTrailCommands } from "./audit-trail";
 
 export { pageAdmin } from "./console";
 export { adminAccounts, adminDepts, adminMembers, memberStatusPill } from "./org";
@@ -15,4 +16,10 @@ export { adminSettings } from "./settings";
 /** The console as a tab page of the main frame. */
 export const adminScreen: Screen = pageAdmin;
 
-export const adminCommands = { ...orgCommands, ...positionCommands, ...permCommands, ...settingsCommands };
+export const adminCommands = {
+  ...orgCommands,
+  ...positionCommands,
+  ...permCommands,
+  ...settingsCommands,
+  ...auditTrailCommands,
+};

@@ -1,4 +1,12 @@
 // Transient state of the page: lives for the run, never stored, and a reload starts again here.
+import type { AuditAnswer, AuditQuery } from "../../store";
+
+/** What the audit page last asked the server and what came back. */
+export interface AuditTrailState {
+  query: AuditQuery;
+  answer?: AuditAnswer;
+  loading: boolean;
+}
 
 export interface AssignCtx {
   mode: "assign" | "transfer";
@@ -33,6 +41,8 @@ export interface ViewState {
   ticketShown: number;
   /** The pending search while the member is still typing. */
   ticketSearchT: unknown;
+  /** The audit page's last read from the server. */
+  auditTrail?: AuditTrailState;
 }
 
 export function createViewState(): ViewState {
@@ -59,5 +69,13 @@ export function createViewState(): ViewState {
 /** The screens' choices of one member; a sign-out leaves none of them to whoever signs in next. */
 export function forgetMemberChoices(view: ViewState): void {
   const { tab, pendingAvatar, ticketQuery, ticketStatus, ticketMine, ticketShown } = createViewState();
-  Object.assign(view, { tab, pendingAvatar, ticketQuery, ticketStatus, ticketMine, ticketShown });
+  Object.assign(view, {
+    tab,
+    pendingAvatar,
+    ticketQuery,
+    ticketStatus,
+    ticketMine,
+    ticketShown,
+    auditTrail: undefined,
+  });
 }

@@ -3,6 +3,7 @@
 // ts is read, so emitted ts are handed out in commit order across processes: a reader that sees
 // ts t has already seen every ts below it.
 import pg from "pg";
+import { postgresAudit, type PostgresAudit } from "../audit/postgres";
 import {
   beats,
   clockSeconds,
@@ -19,6 +20,7 @@ import {
   type PageBounds,
   type PullResult,
   type PushResult,
+  type RecordKey,
   type ServerClock,
   type SessionRow,
   type SyncStorage,
@@ -86,12 +88,14 @@ const int = (v: unknown): number => Number(v);
 export class PostgresStorage implements SyncStorage {
   private readonly pool: pg.Pool;
   private readonly clock: ServerClock;
+  readonly audit: PostgresAudit;
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10 });
     // An idle connection dropped by the database must not take the process down.
     this.pool.on("error", () => undefined);
     this.clock = options.clock ?? systemClock;
+    this.audit = postgresAudit(this.pool);
   }
 
   async init(): Promise<void> {
@@ -99,6 +103,7 @@ export class PostgresStorage implements SyncStorage {
       // Two processes starting at once would otherwise race to create the same tables.
       await c.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK_KEY]);
       for (const statement of SCHEMA) await c.query(statement);
+      await this.audit.schema(c);
     });
   }
 
@@ -220,6 +225,23 @@ export class PostgresStorage implements SyncStorage {
     const remaining = int(result.rows[0].after) - records.length;
     if (remaining <= 0) return { records, serverTime: reportedTime(top), more: false, remaining: 0 };
     return { records, serverTime: records[records.length - 1].ts, more: true, remaining };
+  }
+
+  async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
+    if (keys.length === 0) return [];
+    const result = await this.pool.query(
+      `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id
+       FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id) ON r.entity = k.entity AND r.id = k.id`,
+      [keys.map((k) => k.entity), keys.map((k) => k.id)],
+    );
+    return result.rows.map((row) => ({
+      entity: row.entity,
+      id: row.id,
+      data: dataFromText(row.data),
+      deleted: row.deleted,
+      ts: int(row.ts),
+      deviceId: row.device_id,
+    }));
   }
 
   async records(entities: readonly Entity[]): Promise<ChangeOp[]> {

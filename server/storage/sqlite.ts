@@ -4,6 +4,8 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { sqliteAudit } from "../audit/sqlite";
+import type { AuditStorage } from "../audit/types";
 import {
   beats,
   clockSeconds,
@@ -21,6 +23,7 @@ import {
   type PageBounds,
   type PullResult,
   type PushResult,
+  type RecordKey,
   type ServerClock,
   type SessionRow,
   type SyncStorage,
@@ -97,7 +100,9 @@ export class SqliteStorage implements SyncStorage {
   private readonly pushTx: (ops: readonly ChangeOp[], restore: readonly ChangeOp[]) => PushResult;
   private readonly pullAt: (since: number, page: PageBounds) => PullResult;
   private readonly ofKinds: (entities: readonly Entity[]) => ChangeOp[];
+  private readonly ofKeys: (keys: readonly RecordKey[]) => ChangeOp[];
   private readonly top: () => unknown;
+  readonly audit: AuditStorage;
 
   constructor(options: SqliteOptions) {
     if (options.path !== ":memory:") mkdirSync(dirname(options.path), { recursive: true });
@@ -108,6 +113,7 @@ export class SqliteStorage implements SyncStorage {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 10000");
     this.db.exec(SCHEMA);
+    this.audit = sqliteAudit(this.db);
 
     const db = this.db;
     const lastEmitted = db.prepare("SELECT COALESCE(MAX(ts), 0) FROM record_state").pluck();
@@ -170,6 +176,14 @@ export class SqliteStorage implements SyncStorage {
     const txPush = db.transaction(push);
     this.pushTx = (ops, restore) => txPush.immediate(ops, restore);
     const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
+    const one = db.prepare(
+      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ? AND id = ?",
+    );
+    this.ofKeys = (keys) =>
+      keys.flatMap((k) => {
+        const row = one.get(k.entity, k.id) as RecordRow | undefined;
+        return row ? [toOp(row)] : [];
+      });
     this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
     this.sessionInsert = db.prepare(
       "INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES (?, ?, ?, ?)",
@@ -223,6 +237,10 @@ export class SqliteStorage implements SyncStorage {
 
   async records(entities: readonly Entity[]): Promise<ChangeOp[]> {
     return this.ofKinds(entities);
+  }
+
+  async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
+    return this.ofKeys(keys);
   }
 
   async createSession(s: SessionRow): Promise<void> {

@@ -6,6 +6,8 @@
 // `ts` against their local stamps all end on the winner. Emitted `ts` values are unique and strictly increasing in commit order;
 // that is what makes "everything after the cursor" a complete answer.
 
+import type { AuditStorage } from "../audit/types";
+
 export const ENTITIES = ["dept", "member", "ticket", "grant", "settings", "log"] as const;
 export type Entity = (typeof ENTITIES)[number];
 
@@ -17,6 +19,12 @@ export interface ChangeOp {
   deleted: boolean;
   ts: number;
   deviceId: string;
+}
+
+/** Names one record. */
+export interface RecordKey {
+  entity: Entity;
+  id: string;
 }
 
 export interface PushResult {
@@ -88,6 +96,8 @@ export interface SessionStorage {
 }
 
 export interface SyncStorage extends SessionStorage {
+  /** The audit trail, kept in the same database. */
+  readonly audit: AuditStorage;
   /** Creates or upgrades the schema. Called once before the first push or pull. */
   init(): Promise<void>;
   /**
@@ -99,6 +109,8 @@ export interface SyncStorage extends SessionStorage {
   push(ops: readonly ChangeOp[], restore?: readonly ChangeOp[]): Promise<PushResult>;
   /** One page of what was emitted after `since`, in emission order. */
   pull(since: number, page?: PageBounds): Promise<PullResult>;
+  /** The current state of each named record the server holds, deletions included; in no set order. */
+  current(keys: readonly RecordKey[]): Promise<ChangeOp[]>;
   /** The current state of every record of these kinds, deletions included. */
   records(entities: readonly Entity[]): Promise<ChangeOp[]>;
   /** Resolves when the database answers a read; rejects when it cannot be reached. */

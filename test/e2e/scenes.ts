@@ -85,6 +85,7 @@ export const SCENES: readonly Scene[] = [
   { name: "admin: department permissions", open: (p) => admin(p, "permDept") },
   { name: "admin: personal permissions", open: (p) => admin(p, "permUser") },
   { name: "admin: operation log", open: (p) => admin(p, "log") },
+  { name: "admin: audit trail", open: (p) => admin(p, "trail") },
   { name: "admin: system settings", open: (p) => admin(p, "settings") },
   {
     name: "new-ticket sheet",

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const BUILT_SERVER = join(ROOT, "dist", "server.js");
 export const BUILT_BACKUP = join(ROOT, "dist", "backup.js");
+export const BUILT_AUDIT_VERIFY = join(ROOT, "dist", "audit-verify.js");
 
 function newestSource(dir: string): number {
   let newest = 0;
@@ -23,7 +24,7 @@ function newestSource(dir: string): number {
 
 /** Throws unless dist/ holds a build of the current server sources. */
 export function requireBuild(): void {
-  for (const file of [BUILT_SERVER, BUILT_BACKUP]) {
+  for (const file of [BUILT_SERVER, BUILT_BACKUP, BUILT_AUDIT_VERIFY]) {
     if (!existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
     const sources = Math.max(newestSource(join(ROOT, "server")), newestSource(join(ROOT, "config")));
     if (statSync(file).mtimeMs < sources)

@@ -1,5 +1,8 @@
 // Signs in to a sync server under test: every pull and push needs a session.
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { sqliteAudit } from "../../server/audit/sqlite";
+import type { AuditStorage } from "../../server/audit/types";
 import type { SessionRow, SessionStorage } from "../../server/storage/types";
 import { DEMO_CONFIG } from "./sync-fixture";
 
@@ -19,6 +22,11 @@ export async function authHeader(
   });
   if (res.statusCode !== 200) throw new Error(`sign-in of ${username} refused: ${res.statusCode} ${res.body}`);
   return { authorization: `Bearer ${(res.json() as { token: string }).token}` };
+}
+
+/** The audit trail of a hand-made storage double: the real table, in a database of its own. */
+export function auditInMemory(): { audit: AuditStorage } {
+  return { audit: sqliteAudit(new Database(":memory:")) };
 }
 
 /** Session keeping for a hand-made storage double. */

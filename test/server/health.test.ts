@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, HEALTH_PATH } from "../../server/app";
 import { SqliteStorage } from "../../server/storage";
 import { PostgresStorage } from "../../server/storage/postgres";
-import { sessionsInMemory } from "../helpers/sign-in";
+import { auditInMemory, sessionsInMemory } from "../helpers/sign-in";
 import type { SyncStorage } from "../../server/storage/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 
@@ -65,8 +65,10 @@ describe("/healthz", () => {
       pull: async () => ({ records: [], serverTime: 1, more: false, remaining: 0 }),
       ping: () => new Promise<void>(() => undefined),
       records: async () => [],
+      current: async () => [],
       close: async () => undefined,
       ...sessionsInMemory(),
+      ...auditInMemory(),
     };
     const started = Date.now();
     expect(await health(serve(silent))).toEqual(down);

@@ -12,7 +12,7 @@ import { parseChangelog, serverSettings } from "../../server/settings";
 import type { SyncStorage } from "../../server/storage/types";
 import { passwordHasher, PASSWORD_ITERATIONS } from "../../store/password";
 import { startTestServer } from "../helpers/server";
-import { authHeader, sessionsInMemory } from "../helpers/sign-in";
+import { authHeader, auditInMemory, sessionsInMemory } from "../helpers/sign-in";
 
 let dir: string;
 beforeAll(() => {
@@ -159,9 +159,11 @@ describe("a store that fails", () => {
         return { records: [], serverTime: 2, more: false, remaining: 0 };
       },
       records: async () => [],
+      current: async () => [],
       ping: async () => undefined,
       close: async () => undefined,
       ...sessionsInMemory(),
+      ...auditInMemory(),
     };
     const app = buildServer({ env: {}, storage });
     apps.push(app);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type ServerOptions } from "../../server/app";
 import type { LogLine } from "../helpers/server-process";
-import { authHeader, sessionsInMemory } from "../helpers/sign-in";
+import { authHeader, auditInMemory, sessionsInMemory } from "../helpers/sign-in";
 
 const SECRET_DATA = "门禁密码4729";
 const TOKEN = "tok_5d1e8c";
@@ -80,14 +80,16 @@ describe("the request log", () => {
     expect(pushes).toEqual([
       expect.objectContaining({
         level: 30,
-        device: "dev_a",
+        // The session's member and device, not what the body names.
+        member: "u_admin",
+        device: "dev_test",
         ops: 2,
         stored: 2,
         duplicates: 0,
         rejected: 0,
         durationMs: expect.any(Number),
       }),
-      expect.objectContaining({ device: "dev_a", ops: 2, stored: 0, duplicates: 2, rejected: 0 }),
+      expect.objectContaining({ member: "u_admin", device: "dev_test", ops: 2, stored: 0, duplicates: 2 }),
     ]);
     expect(lines().filter((l) => l.msg === "pull")).toEqual([expect.objectContaining({ since: 0, records: 2 })]);
 
@@ -150,8 +152,10 @@ describe("the request log", () => {
         pull: async () => ({ records: [], serverTime: 1, more: false, remaining: 0 }),
         ping: async () => undefined,
         records: async () => [],
+        current: async () => [],
         close: async () => undefined,
         ...sessionsInMemory(),
+        ...auditInMemory(),
       },
     });
     const headers = await signedIn(app, []);

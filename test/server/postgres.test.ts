@@ -1,6 +1,8 @@
+import pg from "pg";
 import { afterAll, beforeAll } from "vitest";
 import { PostgresStorage } from "../../server/storage/postgres";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
+import { auditSuite } from "./audit-suite";
 import { protocolSuite } from "./protocol-suite";
 import { sessionsSuite } from "./sessions-suite";
 
@@ -33,6 +35,29 @@ sessionsSuite("PostgreSQL", async () => {
       const storage = new PostgresStorage({ connectionString: url, clock });
       await storage.init();
       return storage;
+    },
+    async dispose() {
+      await postgres.dropDatabase(url);
+    },
+  };
+});
+
+auditSuite("PostgreSQL", async () => {
+  const url = await postgres.freshDatabase();
+  return {
+    async open(clock) {
+      const storage = new PostgresStorage({ connectionString: url, clock });
+      await storage.init();
+      return storage;
+    },
+    async tamper(sql) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
     },
     async dispose() {
       await postgres.dropDatabase(url);

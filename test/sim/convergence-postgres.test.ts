@@ -12,6 +12,7 @@ import type {
   PageBounds,
   PullResult,
   PushResult,
+  RecordKey,
   ServerClock,
   SessionRow,
   SyncStorage,
@@ -37,6 +38,9 @@ class SharedDatabase implements SyncStorage {
     this.inner = new PostgresStorage({ connectionString: await this.url, clock: this.clock, poolSize: 4 });
     await this.inner.init();
   }
+  get audit() {
+    return this.opened().audit;
+  }
   private opened(): PostgresStorage {
     if (!this.inner) throw new Error("store used before the server was ready");
     return this.inner;
@@ -49,6 +53,9 @@ class SharedDatabase implements SyncStorage {
   }
   records(entities: readonly Entity[]): Promise<ChangeOp[]> {
     return this.opened().records(entities);
+  }
+  current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
+    return this.opened().current(keys);
   }
   createSession(session: SessionRow): Promise<void> {
     return this.opened().createSession(session);

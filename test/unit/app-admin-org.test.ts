@@ -28,6 +28,7 @@ const ALL_SUB_PAGES = [
   "部门授权",
   "个人授权",
   "操作日志",
+  "审计记录",
   "系统设置",
 ];
 
@@ -38,7 +39,7 @@ describe("console: which sub-pages a member is offered", () => {
     {
       name: "accounts and log",
       perms: ["system.log", "org.account"],
-      buttons: ["员工账号", "操作日志"],
+      buttons: ["员工账号", "操作日志", "审计记录"],
       shown: "account",
     },
     {
@@ -63,7 +64,7 @@ describe("console: which sub-pages a member is offered", () => {
     expect(rig.text(".adm-seg-btn.active")).toBe(buttons[0]);
   });
 
-  it("the administrator gets all nine, in order, starting on departments", () => {
+  it("the administrator gets all ten, in order, starting on departments", () => {
     rig = adminRig();
     rig.open("dept");
     expect(rig.texts(".adm-seg-btn")).toEqual(ALL_SUB_PAGES);

@@ -403,7 +403,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 65 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two and the four of passwords", () => {
+  it("publishes the 67 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two and the four of passwords", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -413,6 +413,8 @@ describe("command table", () => {
         "confirmAsk",
         "go",
         "goAdmin",
+        "auditSearch",
+        "auditExport",
         "render",
         "takeOverTab",
         "fillDemo",

@@ -1,0 +1,177 @@
+// The audit table in PostgreSQL. Every server process appends to the one chain, so an append
+// takes its own transaction-scoped advisory lock before it reads the head.
+import type pg from "pg";
+import { chainAfter, GENESIS } from "./chain";
+import type { AuditAnchor, AuditEntry, AuditFilter, AuditRow, AuditStorage } from "./types";
+
+/** Arbitrary but fixed, and apart from the keys of the record store. */
+const AUDIT_LOCK_KEY = 7_252_026_010;
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS audit (
+     seq       bigint PRIMARY KEY,
+     at        text NOT NULL,
+     member    text NOT NULL,
+     device    text NOT NULL,
+     ip        text NOT NULL,
+     version   text NOT NULL,
+     entity    text NOT NULL,
+     record_id text NOT NULL,
+     detail    text NOT NULL,
+     result    text NOT NULL,
+     reason    text NOT NULL,
+     prev      text NOT NULL,
+     hash      text NOT NULL
+   )`,
+  `CREATE INDEX IF NOT EXISTS audit_by_at ON audit (at)`,
+  `CREATE TABLE IF NOT EXISTS audit_anchor (
+     one  integer PRIMARY KEY CHECK (one = 1),
+     seq  bigint NOT NULL,
+     hash text NOT NULL
+   )`,
+];
+
+const COLUMNS = "seq, at, member, device, ip, version, entity, record_id, detail, result, reason, prev, hash";
+
+interface Row {
+  seq: string;
+  at: string;
+  member: string;
+  device: string;
+  ip: string;
+  version: string;
+  entity: string;
+  record_id: string;
+  detail: string;
+  result: string;
+  reason: string;
+  prev: string;
+  hash: string;
+}
+
+function toRow(r: Row): AuditRow {
+  return {
+    seq: Number(r.seq),
+    at: r.at,
+    member: r.member,
+    device: r.device,
+    ip: r.ip,
+    version: r.version,
+    entity: r.entity,
+    recordId: r.record_id,
+    detail: r.detail,
+    result: r.result === "refused" ? "refused" : "accepted",
+    reason: r.reason,
+    prev: r.prev,
+    hash: r.hash,
+  };
+}
+
+const toAnchor = (row: { seq: string; hash: string } | undefined): AuditAnchor | undefined =>
+  row && { seq: Number(row.seq), hash: row.hash };
+
+export interface PostgresAudit extends AuditStorage {
+  /** Creates the tables; run under the store's schema lock. */
+  schema(c: pg.PoolClient): Promise<void>;
+}
+
+export function postgresAudit(pool: pg.Pool): PostgresAudit {
+  const transaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const c = await pool.connect();
+    try {
+      await c.query("BEGIN");
+      await c.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_LOCK_KEY]);
+      const result = await work(c);
+      await c.query("COMMIT");
+      return result;
+    } catch (error) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      c.release();
+    }
+  };
+  const anchorOf = async (c: pg.Pool | pg.PoolClient): Promise<AuditAnchor> =>
+    toAnchor((await c.query("SELECT seq, hash FROM audit_anchor WHERE one = 1")).rows[0]) ?? GENESIS;
+
+  return {
+    async schema(c) {
+      for (const statement of SCHEMA) await c.query(statement);
+    },
+    async append(entries: readonly AuditEntry[]) {
+      if (entries.length === 0) return;
+      await transaction(async (c) => {
+        const head =
+          toAnchor((await c.query("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1")).rows[0]) ??
+          (await anchorOf(c));
+        const rows = chainAfter(head, entries);
+        const column = <K extends keyof AuditRow>(k: K) => rows.map((r) => r[k]);
+        await c.query(
+          `INSERT INTO audit (${COLUMNS})
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                                $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[])`,
+          [
+            column("seq"),
+            column("at"),
+            column("member"),
+            column("device"),
+            column("ip"),
+            column("version"),
+            column("entity"),
+            column("recordId"),
+            column("detail"),
+            column("result"),
+            column("reason"),
+            column("prev"),
+            column("hash"),
+          ],
+        );
+      });
+    },
+    async query(filter: AuditFilter) {
+      const where: string[] = [];
+      const args: unknown[] = [];
+      const add = (clause: (n: string) => string, value: unknown): void => {
+        args.push(value);
+        where.push(clause(`$${args.length}`));
+      };
+      if (filter.member) add((n) => `member = ${n}`, filter.member);
+      if (filter.recordId) add((n) => `record_id = ${n}`, filter.recordId);
+      if (filter.from) add((n) => `at >= ${n}`, filter.from);
+      if (filter.to) add((n) => `at < ${n}`, filter.to);
+      if (filter.refusedOnly) where.push("result = 'refused'");
+      args.push(filter.limit);
+      const result = await pool.query(
+        `SELECT ${COLUMNS} FROM audit ${where.length ? "WHERE " + where.join(" AND ") : ""}
+         ORDER BY seq DESC LIMIT $${args.length}`,
+        args,
+      );
+      return (result.rows as Row[]).map(toRow);
+    },
+    async rowsAfter(afterSeq, limit) {
+      const result = await pool.query(`SELECT ${COLUMNS} FROM audit WHERE seq > $1 ORDER BY seq LIMIT $2`, [
+        afterSeq,
+        limit,
+      ]);
+      return (result.rows as Row[]).map(toRow);
+    },
+    async anchor() {
+      return anchorOf(pool);
+    },
+    async prune(beforeIso) {
+      return transaction(async (c) => {
+        const last = toAnchor(
+          (await c.query("SELECT seq, hash FROM audit WHERE at < $1 ORDER BY seq DESC LIMIT 1", [beforeIso])).rows[0],
+        );
+        if (!last) return 0;
+        const removed = await c.query("DELETE FROM audit WHERE seq <= $1", [last.seq]);
+        await c.query(
+          `INSERT INTO audit_anchor (one, seq, hash) VALUES (1, $1, $2)
+           ON CONFLICT (one) DO UPDATE SET seq = excluded.seq, hash = excluded.hash`,
+          [last.seq, last.hash],
+        );
+        return removed.rowCount ?? 0;
+      });
+    },
+  };
+}

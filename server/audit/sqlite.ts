@@ -1,0 +1,138 @@
+// The audit table in the SQLite file. Appends take the write lock up front, so reading the head
+// and chaining onto it cannot interleave with another writer, in this process or another.
+import type Database from "better-sqlite3";
+import { chainAfter, GENESIS } from "./chain";
+import type { AuditAnchor, AuditEntry, AuditFilter, AuditRow, AuditStorage } from "./types";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS audit (
+  seq       INTEGER PRIMARY KEY,
+  at        TEXT NOT NULL,
+  member    TEXT NOT NULL,
+  device    TEXT NOT NULL,
+  ip        TEXT NOT NULL,
+  version   TEXT NOT NULL,
+  entity    TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  detail    TEXT NOT NULL,
+  result    TEXT NOT NULL,
+  reason    TEXT NOT NULL,
+  prev      TEXT NOT NULL,
+  hash      TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS audit_by_at ON audit (at);
+CREATE TABLE IF NOT EXISTS audit_anchor (
+  one  INTEGER PRIMARY KEY CHECK (one = 1),
+  seq  INTEGER NOT NULL,
+  hash TEXT NOT NULL
+);
+`;
+
+interface Row {
+  seq: number;
+  at: string;
+  member: string;
+  device: string;
+  ip: string;
+  version: string;
+  entity: string;
+  record_id: string;
+  detail: string;
+  result: string;
+  reason: string;
+  prev: string;
+  hash: string;
+}
+
+const COLUMNS = "seq, at, member, device, ip, version, entity, record_id, detail, result, reason, prev, hash";
+
+function toRow(r: Row): AuditRow {
+  return {
+    seq: r.seq,
+    at: r.at,
+    member: r.member,
+    device: r.device,
+    ip: r.ip,
+    version: r.version,
+    entity: r.entity,
+    recordId: r.record_id,
+    detail: r.detail,
+    result: r.result === "refused" ? "refused" : "accepted",
+    reason: r.reason,
+    prev: r.prev,
+    hash: r.hash,
+  };
+}
+
+export function sqliteAudit(db: Database.Database): AuditStorage {
+  db.exec(SCHEMA);
+  const headRow = db.prepare("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1");
+  const anchorRow = db.prepare("SELECT seq, hash FROM audit_anchor WHERE one = 1");
+  const insert = db.prepare(`INSERT INTO audit (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const after = db.prepare(`SELECT ${COLUMNS} FROM audit WHERE seq > ? ORDER BY seq LIMIT ?`);
+  const lastBefore = db.prepare("SELECT seq, hash FROM audit WHERE at < ? ORDER BY seq DESC LIMIT 1");
+  const removeUpTo = db.prepare("DELETE FROM audit WHERE seq <= ?");
+  const setAnchor = db.prepare(
+    "INSERT INTO audit_anchor (one, seq, hash) VALUES (1, ?, ?) ON CONFLICT (one) DO UPDATE SET seq = excluded.seq, hash = excluded.hash",
+  );
+
+  const anchor = (): AuditAnchor => (anchorRow.get() as AuditAnchor | undefined) ?? GENESIS;
+  const head = (): AuditAnchor => (headRow.get() as AuditAnchor | undefined) ?? anchor();
+
+  const append = db.transaction((entries: readonly AuditEntry[]) => {
+    for (const r of chainAfter(head(), entries)) {
+      insert.run(
+        r.seq,
+        r.at,
+        r.member,
+        r.device,
+        r.ip,
+        r.version,
+        r.entity,
+        r.recordId,
+        r.detail,
+        r.result,
+        r.reason,
+        r.prev,
+        r.hash,
+      );
+    }
+  });
+  const prune = db.transaction((beforeIso: string): number => {
+    const last = lastBefore.get(beforeIso) as AuditAnchor | undefined;
+    if (!last) return 0;
+    const removed = removeUpTo.run(last.seq).changes;
+    setAnchor.run(last.seq, last.hash);
+    return removed;
+  });
+
+  return {
+    async append(entries) {
+      if (entries.length > 0) append.immediate(entries);
+    },
+    async query(filter: AuditFilter) {
+      const where: string[] = [];
+      const args: (string | number)[] = [];
+      const add = (clause: string, value: string): void => {
+        where.push(clause);
+        args.push(value);
+      };
+      if (filter.member) add("member = ?", filter.member);
+      if (filter.recordId) add("record_id = ?", filter.recordId);
+      if (filter.from) add("at >= ?", filter.from);
+      if (filter.to) add("at < ?", filter.to);
+      if (filter.refusedOnly) where.push("result = 'refused'");
+      const sql = `SELECT ${COLUMNS} FROM audit ${where.length ? "WHERE " + where.join(" AND ") : ""} ORDER BY seq DESC LIMIT ?`;
+      return (db.prepare(sql).all(...args, filter.limit) as Row[]).map(toRow);
+    },
+    async rowsAfter(afterSeq, limit) {
+      return (after.all(afterSeq, limit) as Row[]).map(toRow);
+    },
+    async anchor() {
+      return anchor();
+    },
+    async prune(beforeIso) {
+      return prune.immediate(beforeIso);
+    },
+  };
+}
