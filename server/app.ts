@@ -418,7 +418,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       ip: request.ip,
       version: appVersion(request.headers["x-app-version"]),
     };
-    const changes = decided.map((d) => ({ ...d, before: held.get(`${d.op.entity}\u0000${d.op.id}`) }));
+    // A record the server never stored is still in the state every device started from.
+    const beforeOf = (op: ChangeOp) => {
+      const key = `${op.entity}\u0000${op.id}`;
+      if (held.has(key)) return held.get(key);
+      const seeded = seedState(authority().seed, op);
+      return seeded.deleted ? undefined : seeded.data;
+    };
+    const changes = decided.map((d) => ({ ...d, before: beforeOf(d.op) }));
     try {
       await store().audit.append(entriesOf(actor, new Date(clock()), changes));
     } catch (error) {
