@@ -44,14 +44,36 @@ function parseCandidates(value: string): string[] {
     .filter(Boolean);
 }
 
-/** The raw configuration of this deployment: environment first, then the demo file. */
-export function deploymentConfig(env: NodeJS.ProcessEnv = process.env): RawConfig {
+/**
+ * The demo file's addresses name this machine at the default port; a server that serves
+ * elsewhere (another PORT, TLS) announces where it really is instead.
+ */
+function servedInstead(value: string, servedOrigin: string | undefined): string {
+  if (servedOrigin === undefined) return value;
+  try {
+    const u = new URL(value);
+    if (u.hostname !== "127.0.0.1" && u.hostname !== "localhost") return value;
+    return `${servedOrigin}${u.pathname}${u.search}`;
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * The raw configuration of this deployment: environment first, then the demo file. With
+ * `servedOrigin`, the demo file's own addresses are rewritten to it (see `servedInstead`).
+ */
+export function deploymentConfig(env: NodeJS.ProcessEnv = process.env, servedOrigin?: string): RawConfig {
   const demo = demoValues();
   const raw: RawConfig = {};
   for (const name of CONFIG_NAMES) {
-    const value = env[name] ?? demo[name];
+    const own = env[name];
+    const value = own ?? demo[name];
     if (value === undefined) continue;
-    raw[name] = name === "SYNC_SERVER_CANDIDATES" ? parseCandidates(value) : value;
+    if (name === "SYNC_SERVER_CANDIDATES") {
+      const list = parseCandidates(value);
+      raw[name] = own === undefined ? list.map((c) => servedInstead(c, servedOrigin)) : list;
+    } else raw[name] = own === undefined && name.startsWith("SYNC_") ? servedInstead(value, servedOrigin) : value;
   }
   return raw;
 }

@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
 import { fileStoreOf, FILES_PATH, filesRoutes, type FileStore } from "./files";
+import type { PasswordHasher } from "../store/password";
 import { HttpError } from "./http-error";
 import { auditAnswer, type AuditRouteDeps } from "./audit/routes";
 import { appVersion, entriesOf, keepForDays, type DecidedChange } from "./audit/trail";
@@ -22,7 +23,9 @@ import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
 import { installEvents } from "./events";
 import { processHub } from "./live-hub";
 import type { StreamTiming } from "./live-streams";
+import { limitConnections } from "./connections";
 import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
+import { allowedHosts, hostAllowed } from "./hosts";
 import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
 import { checkRights, seedState } from "./rights";
@@ -57,6 +60,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Sign-in limits; tests shorten them. */
   auth?: Partial<AuthSettings>;
+  /** The password hasher of sign-ins; tests count its derivations. */
+  hasher?: PasswordHasher;
   /** Log to this stream instead of standard output; implies `logger`. */
   logStream?: LogStream;
   /** How often the count of pulls with nothing new is written. */
@@ -134,6 +139,33 @@ function readPem(setting: string, path: string): Buffer {
   }
 }
 
+const PEM_KINDS = [
+  { label: "a certificate", mark: /-----BEGIN CERTIFICATE-----/ },
+  { label: "a private key", mark: /-----BEGIN [A-Z ]*PRIVATE KEY-----/ },
+];
+
+/** The certificate and key, each checked to be what its setting says, so a swap is named as one. */
+function tlsFiles(certPath: string, keyPath: string): { cert: Buffer; key: Buffer } {
+  const files = [
+    { setting: "TLS_CERT", path: certPath, pem: readPem("TLS_CERT", certPath), want: PEM_KINDS[0] },
+    { setting: "TLS_KEY", path: keyPath, pem: readPem("TLS_KEY", keyPath), want: PEM_KINDS[1] },
+  ];
+  for (const { setting, path, pem, want } of files) {
+    const text = pem.toString("latin1");
+    if (want.mark.test(text)) continue;
+    const found = PEM_KINDS.find((k) => k.mark.test(text));
+    const swapped = found ? `; it holds ${found.label}: are TLS_CERT and TLS_KEY swapped?` : "";
+    throw new Error(`${setting}: ${path} holds no PEM ${want.label.replace(/^an? /, "")}${swapped}`);
+  }
+  return { cert: files[0].pem, key: files[1].pem };
+}
+
+/** The origin this server is reached at on this machine. */
+function servedOrigin(tls: boolean, host: string, port: number): string {
+  const name = host === "0.0.0.0" || host === "::" || host === "" ? "127.0.0.1" : host;
+  return `${tls ? "https" : "http"}://${name.includes(":") ? `[${name}]` : name}:${port}`;
+}
+
 // Fastify counts hops itself when given a number, but its types only take a function for that.
 function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
@@ -147,6 +179,8 @@ function withinMs<T>(promise: Promise<T>, limit: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+const isJson = (type: string | undefined): boolean => /^application\/json\s*(;|$)/i.test(type ?? "");
+
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send({ ok: false, error });
 }
@@ -154,9 +188,12 @@ function badRequest(reply: FastifyReply, error: string): FastifyReply {
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const env = options.env ?? process.env;
   const settings: ServerSettings = { ...serverSettings(env), ...options.settings };
-  const pageConfig = deploymentConfig(env as NodeJS.ProcessEnv);
+  const tls = settings.tlsCert !== undefined && settings.tlsKey !== undefined;
+  // Where the page's configuration says the server is: known for a fixed port, once listening for port 0.
+  const configAt = (port: number): RawConfig =>
+    deploymentConfig(env as NodeJS.ProcessEnv, servedOrigin(tls, settings.host, port));
+  let pageConfig = configAt(settings.port);
   let script = "";
-  const csp = contentSecurityPolicy(pageConfig);
   const publicDir = options.publicDir ?? join(ROOT, "public");
   const assetsDir = options.assetsDir ?? join(ROOT, "assets");
   const pullPage: PageBounds = { ...DEFAULT_PAGE, ...options.pullPage };
@@ -171,7 +208,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const logging = options.logStream !== undefined || options.logger === true;
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
-      ? { cert: readPem("TLS_CERT", settings.tlsCert), key: readPem("TLS_KEY", settings.tlsKey), ...serverOptions }
+      ? { ...tlsFiles(settings.tlsCert, settings.tlsKey), ...serverOptions }
       : null;
   const app = Fastify({
     https,
@@ -187,6 +224,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     trustProxy: trustProxyOption(settings.trustProxy),
   });
   const syncLog = installRequestLog(app, options.pullSummaryMs);
+  limitConnections(app.server, { perAddress: settings.maxConnectionsPerAddress, overall: settings.maxConnections });
 
   let storage: SyncStorage | undefined = options.storage;
   const ownsStorage = storage === undefined;
@@ -208,6 +246,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       storage: store,
       clock,
       config: visible,
+      hasher: options.hasher,
       settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth },
     });
   });
@@ -252,7 +291,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   const pageHeaders = {
-    "Content-Security-Policy": csp,
+    "Content-Security-Policy": contentSecurityPolicy(pageConfig),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
   };
@@ -260,8 +299,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const syncHeaders = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", Vary: "Origin" };
   const allowed = (origin: string | undefined, host: string | undefined): origin is string =>
     origin !== undefined && originAllowed(origin, host, settings.allowedOrigins);
+  let hosts = allowedHosts(settings.publicHosts, settings.host, pageConfig);
+  app.addHook("onListen", async () => {
+    const address = app.server.address();
+    if (address === null || typeof address === "string" || address.port === settings.port) return;
+    pageConfig = configAt(address.port);
+    pageHeaders["Content-Security-Policy"] = contentSecurityPolicy(pageConfig);
+    hosts = allowedHosts(settings.publicHosts, settings.host, pageConfig);
+    script = configScript(await publicConfig(pageConfig));
+  });
   // A callback hook, not an async one: it runs on every poll of every device.
   app.addHook("onRequest", (request, reply, done) => {
+    // The health check names nothing and tells nothing: a probe may ask it by any name.
+    if (!hostAllowed(hosts, request.headers.host) && request.url !== HEALTH_PATH) {
+      reply.code(421).send({ ok: false, error: "this server does not answer for that host name" });
+      return;
+    }
     const sync =
       request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?") || request.url.startsWith(FILES_PATH + "/");
     reply.headers(sync ? syncHeaders : pageHeaders);
@@ -359,6 +412,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     app.post<{ Querystring: Record<string, unknown> }>(SYNC_PATH, async (request, reply) => {
       const action = request.query.action;
       if (action === "login") {
+        // A page elsewhere can post a form (text/plain, its own Origin) without asking first:
+        // such a request is turned away before it is read, and counts as no failed sign-in.
+        if (!isJson(request.headers["content-type"]))
+          return reply.code(415).send({ ok: false, error: "sign-in needs Content-Type: application/json" });
+        const origin = request.headers.origin;
+        if (origin !== undefined && !allowed(origin, request.headers.host))
+          return reply.code(403).send({ ok: false, error: "origin not allowed" });
         const answer = await authority().login(request.body, request.ip);
         if (answer.status === 429) reply.header("Retry-After", String(answer.retryAfter));
         return reply.code(answer.status).send(answer.body);

@@ -1,22 +1,32 @@
 // Sign-in sessions. A device signs in with a member's account and password, checked against the
 // server's own view of that member; the answer is a long random token of which only a hash is
-// kept, so the database opens no account. Failed sign-ins are limited per account and per address.
+// kept, so the database opens no account. Failed sign-ins make the next one wait, per account,
+// per address and per account from one address (see sign-in-limits). Every sign-in costs the same
+// key derivation, whether the account exists or not, so the answer's timing names no account.
 import { createHash, randomBytes } from "node:crypto";
 import { resolveConfig, type RawConfig } from "../config/values";
 import { defaultData } from "../store/document";
-import { isPasswordHash, passwordHasher, type PasswordHasher } from "../store/password";
+import { hashIterations, isPasswordHash, passwordHasher, type PasswordHasher } from "../store/password";
 import { migrate } from "../store/persistence";
 import type { Document, Member } from "../store/types";
 import { OFFICE_ENTITIES, officeView } from "./rights";
+import { DelayTable } from "./sign-in-limits";
 import type { ServerClock, SyncStorage } from "./storage/types";
 
 export interface AuthSettings {
   sessionTtlMs: number;
-  /** Failed sign-ins of one account within the window before it has to wait. */
-  maxAccountFailures: number;
-  /** Failed sign-ins from one address within the window before it has to wait. */
-  maxAddressFailures: number;
-  failureWindowMs: number;
+  /** The wait after the first counted failure; it doubles with each further one. */
+  firstDelayMs: number;
+  /** The longest wait: the right password always gets in after at most this. */
+  maxDelayMs: number;
+  /** Failures from one address, over all accounts, before they cost a wait (an office behind one NAT). */
+  addressFreeFailures: number;
+  /** Failures of one account, over all addresses, before they cost a wait. */
+  accountFreeFailures: number;
+  /** A key whose last failure is this old starts afresh. */
+  forgetFailuresMs: number;
+  /** Keys each failure table holds at most. */
+  limitKeys: number;
   /**
    * How long a session found in the database is taken on trust before it is looked up again.
    * Ends and revocations made by this process apply at once; those of another process sharing
@@ -27,11 +37,19 @@ export interface AuthSettings {
 
 const DEFAULT_AUTH: AuthSettings = {
   sessionTtlMs: 14 * 24 * 3600 * 1000,
-  maxAccountFailures: 5,
-  maxAddressFailures: 20,
-  failureWindowMs: 15 * 60 * 1000,
+  firstDelayMs: 1000,
+  maxDelayMs: 60_000,
+  addressFreeFailures: 10,
+  accountFreeFailures: 10,
+  forgetFailuresMs: 15 * 60 * 1000,
+  limitKeys: 10_000,
   sessionRecheckMs: 30 * 1000,
 };
+
+/** Longer account names are refused before they are counted or looked up. */
+export const MAX_USERNAME_LENGTH = 64;
+// An address comes from the connection, or from a forwarding header when a proxy is trusted.
+const MAX_ADDRESS_KEY = 64;
 
 /** Sessions kept in memory at most; past that the cache starts afresh rather than grow. */
 const MAX_CACHED_SESSIONS = 10_000;
@@ -53,33 +71,6 @@ const tokenHash = (token: string): string => createHash("sha256").update(token).
 interface CachedSession extends Caller {
   expiresAt: number;
   checkedAt: number;
-}
-
-/** Sliding-window counts of failures per key, in this process. */
-class FailureCounter {
-  private readonly failures = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  wait(key: string, now: number): number {
-    const recent = (this.failures.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length === 0) this.failures.delete(key);
-    else this.failures.set(key, recent);
-    return recent.length >= this.limit ? recent[0] + this.windowMs - now : 0;
-  }
-
-  add(key: string, now: number): void {
-    const list = this.failures.get(key) ?? [];
-    list.push(now);
-    this.failures.set(key, list);
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
 }
 
 /** The state every device starts from, with this deployment's passwords. */
@@ -105,25 +96,51 @@ export interface AuthOptions {
   hasher?: PasswordHasher;
 }
 
+/** A stored value of `rounds` rounds that no password derives to: it only costs the time. */
+function costOnly(rounds: number): string {
+  const bytes = (n: number): string => randomBytes(n).toString("base64");
+  return `pbkdf2$${rounds}$${bytes(16)}$${bytes(32)}`;
+}
+
 export function createAuth(options: AuthOptions) {
   const settings: AuthSettings = { ...DEFAULT_AUTH, ...options.settings };
   const hasher = options.hasher ?? passwordHasher(Math.random);
   const seed = serverSeed(options.config, hasher);
   const adminPassword = resolveConfig(options.config).ADMIN_PASSWORD;
-  const byAccount = new FailureCounter(settings.maxAccountFailures, settings.failureWindowMs);
-  const byAddress = new FailureCounter(settings.maxAddressFailures, settings.failureWindowMs);
+  const delays = (free: number): DelayTable =>
+    new DelayTable(
+      { firstMs: settings.firstDelayMs, maxMs: settings.maxDelayMs, free, forgetMs: settings.forgetFailuresMs },
+      settings.limitKeys,
+    );
+  const byPair = delays(0);
+  const byAddress = delays(settings.addressFreeFailures);
+  const byAccount = delays(settings.accountFreeFailures);
   const now = (): number => options.clock();
+  // The full cost is the hasher's own: the rounds of a hash it makes.
+  const fullRounds = hasher.hash(randomBytes(16).toString("hex")).then(hashIterations);
 
   async function view(): Promise<Document> {
     return officeView(seed, await options.storage().records(OFFICE_ENTITIES));
   }
 
-  async function passwordFits(member: Member, password: string): Promise<boolean> {
-    if (await hasher.verify(member.password, password)) return true;
-    // Every device sets the administrator's password back to the configured one at start. The
-    // page's configuration carries it only as a hash; the same hash was just tried.
-    if (member.username !== "admin" || adminPassword === undefined || member.password === adminPassword) return false;
-    return hasher.verify(adminPassword, password);
+  /**
+   * Whether the password is the member's, at the cost of one full derivation whoever asks: an
+   * unknown account and a hash made cheaper (a seed's, a reset's) are made up to it. The
+   * administrator's password is the configured one (every device sets it back to that at start),
+   * so it too is derived once.
+   */
+  async function passwordFits(member: Member | undefined, password: string): Promise<boolean> {
+    const full = await fullRounds;
+    const stored =
+      member === undefined
+        ? costOnly(full)
+        : member.username === "admin" && adminPassword !== undefined
+          ? adminPassword
+          : member.password;
+    const fits = await hasher.verify(stored, password);
+    const short = full - hashIterations(stored);
+    if (short > 0) await hasher.verify(costOnly(short), password);
+    return member !== undefined && fits;
   }
 
   async function login(body: unknown, address: string): Promise<LoginAnswer> {
@@ -133,10 +150,14 @@ export function createAuth(options: AuthOptions) {
     if (typeof username !== "string" || typeof password !== "string") {
       return { status: 400, body: { ok: false, error: "username and password must be strings" } };
     }
+    // Before anything is counted: made-up names must not fill the tables.
+    if (username.length > MAX_USERNAME_LENGTH) {
+      return { status: 400, body: { ok: false, error: `username must be at most ${MAX_USERNAME_LENGTH} characters` } };
+    }
     const at = now();
-    const account = `account:${username}`;
-    const from = `address:${address}`;
-    const wait = Math.max(byAccount.wait(account, at), byAddress.wait(from, at));
+    const from = address.slice(0, MAX_ADDRESS_KEY);
+    const pair = `${from}\n${username}`;
+    const wait = Math.max(byPair.wait(pair, at), byAddress.wait(from, at), byAccount.wait(username, at));
     if (wait > 0) {
       // Also in the body: a device's HTTP layer hands it the status and the body, no headers.
       const retryAfter = Math.ceil(wait / 1000);
@@ -145,12 +166,14 @@ export function createAuth(options: AuthOptions) {
 
     const doc = await view();
     const member = doc.members.find((m) => m.username === username);
-    if (!member || !(await passwordFits(member, password))) {
-      byAccount.add(account, at);
-      byAddress.add(from, at);
+    if (!(await passwordFits(member, password)) || !member) {
+      const failedAt = now();
+      byPair.fail(pair, failedAt);
+      byAddress.fail(from, failedAt);
+      byAccount.fail(username, failedAt);
       return { status: 401, body: { ok: false, error: "wrong account or password" } };
     }
-    byAccount.clear(account);
+    byPair.clear(pair);
     const token = randomBytes(32).toString("base64url");
     const expiresAt = at + settings.sessionTtlMs;
     await options.storage().createSession({
@@ -228,7 +251,7 @@ export function createAuth(options: AuthOptions) {
     forget(ended);
   }
 
-  return { login, caller, logout, endSessionsOf, view, seed };
+  return { login, caller, logout, endSessionsOf, view, seed, limitTables: { byPair, byAddress, byAccount } };
 }
 
 export type Auth = ReturnType<typeof createAuth>;

@@ -2,8 +2,8 @@
 // SQLite's online backup copies the pages under one read transaction, so the copy is the
 // database as it stood at one moment: every push acknowledged before then, none half-written.
 import Database from "better-sqlite3";
-import { existsSync, renameSync, rmSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 
 // All pages in one step: a backup taken in several steps starts over whenever a push commits
 // in between, and under steady traffic might never finish.
@@ -24,15 +24,21 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
   // Written beside the target and renamed, so an older backup of that name stays whole until
   // the new one is.
   const partial = `${file}.partial`;
-  rmSync(partial, { force: true });
+  // Opening the copy to check it would leave its journal files beside it.
+  const leftovers = [partial, `${partial}-wal`, `${partial}-shm`, `${partial}-journal`];
+  const clean = (): void => leftovers.forEach((f) => rmSync(f, { force: true }));
+  mkdirSync(dirname(file), { recursive: true });
+  clean();
   // Not read-only: a read-only connection cannot open a WAL database whose -shm file is gone.
   const db = new Database(source, { fileMustExist: true });
   try {
     const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES });
-    const copy = new Database(partial, { readonly: true, fileMustExist: true });
+    const copy = new Database(partial, { fileMustExist: true });
     let records: number;
     let files: number;
     try {
+      // The copy is a file to keep, not a live database: no write-ahead log beside it.
+      copy.pragma("journal_mode = DELETE");
       const check = copy.pragma("integrity_check", { simple: true });
       if (check !== "ok") throw new Error(`the copy fails its integrity check: ${String(check)}`);
       records = copy.prepare("SELECT COUNT(*) FROM record_state").pluck().get() as number;
@@ -42,9 +48,10 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
       copy.close();
     }
     renameSync(partial, file);
+    clean();
     return { file, records, files, pages: totalPages };
   } catch (error) {
-    rmSync(partial, { force: true });
+    clean();
     throw error;
   } finally {
     db.close();

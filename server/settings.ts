@@ -1,5 +1,7 @@
 // The server's own settings, all from the environment so a deployment changes them without a
 // rebuild. The page's configuration (/js/config.js) comes from config/deployment.ts.
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -56,7 +58,21 @@ export interface ServerSettings {
   liveStreams: { maxStreams: number; perSession: number };
   /** How long audit rows are kept. */
   auditRetentionDays: number;
+  /**
+   * The host names the page and the sync endpoint answer for; undefined: the addresses the server
+   * listens on and this machine's name (see hosts.ts). Any other Host header gets 421.
+   */
+  publicHosts: string[] | undefined;
+  /** Connections one client address may hold open at once. */
+  maxConnectionsPerAddress: number;
+  /** Connections held open at once over all clients; below the process's open-file limit. */
+  maxConnections: number;
+  /** Whether the public default member password may sign in (to set a new one, and nothing else). */
+  defaultPasswordSignIn: DefaultPasswordSignIn;
 }
+
+/** "off": refused; "change": a session that may only set the member's own password; "open": a full session (tests and trials). */
+export type DefaultPasswordSignIn = "off" | "change" | "open";
 
 /** An office must be able to look back at least half a year. */
 export const MIN_AUDIT_RETENTION_DAYS = 180;
@@ -95,12 +111,64 @@ function logLevel(v: string | undefined): LogLevel {
   return level;
 }
 
+// Names proxy-addr knows for whole address ranges.
+const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
 function trustProxyFrom(v: string | undefined): TrustProxy {
   const t = nonEmpty(v)?.toLowerCase();
   if (t === undefined || t === "false" || t === "0") return false;
   if (t === "true") return true;
   if (/^\d+$/.test(t)) return Number(t);
-  return commaList(t);
+  const list = commaList(t);
+  const bad = list.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined)
+    throw new Error(
+      `TRUST_PROXY must be true, false, a hop count or a comma list of proxy addresses or CIDR ranges; "${bad}" is none of these`,
+    );
+  return list;
+}
+
+function defaultPasswordSignInFrom(v: string | undefined): DefaultPasswordSignIn {
+  const t = nonEmpty(v)?.toLowerCase();
+  if (t === undefined || t === "false" || t === "off" || t === "0") return "off";
+  if (t === "true" || t === "on" || t === "change" || t === "1") return "change";
+  if (t === "open") return "open";
+  throw new Error(`DEFAULT_PASSWORD_SIGNIN must be off, on (to set a new password only) or open, got "${v}"`);
+}
+
+/** The soft limit on open files of this process, when the system says (Linux). */
+export function openFileLimit(read: (path: string) => string = (p) => readFileSync(p, "utf8")): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(read("/proc/self/limits"));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Files the process needs besides its connections: the database and its journal, logs, a
+// PostgreSQL pool, the TLS files at start.
+const RESERVED_FILES = 64;
+const FALLBACK_FILE_LIMIT = 1024;
+
+function maxConnectionsFrom(v: string | undefined, fileLimit: number | undefined): number {
+  const limit = fileLimit ?? FALLBACK_FILE_LIMIT;
+  const ceiling = Math.max(1, limit - RESERVED_FILES);
+  const wanted = positiveInt("SYNC_MAX_CONNECTIONS", v, ceiling);
+  if (wanted > ceiling)
+    throw new Error(
+      `SYNC_MAX_CONNECTIONS is ${wanted}, but this process may open only ${limit} files (${RESERVED_FILES} kept for the database and logs): ` +
+        "lower it or raise the limit (ulimit -n, or nofile in compose.yaml)",
+    );
+  return wanted;
 }
 
 /** The entries of a comma-separated setting, trimmed, empty ones left out. */
@@ -149,7 +217,7 @@ function auditRetention(v: string | undefined): number {
   return days;
 }
 
-export function serverSettings(env: Env = process.env): ServerSettings {
+export function serverSettings(env: Env = process.env, fileLimit = openFileLimit()): ServerSettings {
   // 0 asks the system for a free port.
   const listenPort = port("PORT", env.PORT) ?? 8080;
   const dbPath = nonEmpty(env.SYNC_DB_PATH);
@@ -160,6 +228,8 @@ export function serverSettings(env: Env = process.env): ServerSettings {
   const httpRedirectPort = port("HTTP_REDIRECT_PORT", env.HTTP_REDIRECT_PORT);
   if (httpRedirectPort !== undefined && tlsCert === undefined)
     throw new Error("HTTP_REDIRECT_PORT needs TLS_CERT and TLS_KEY");
+  if (httpRedirectPort !== undefined && httpRedirectPort !== 0 && httpRedirectPort === listenPort)
+    throw new Error(`HTTP_REDIRECT_PORT must differ from PORT: both are ${listenPort}`);
   return {
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
     port: listenPort,
@@ -189,5 +259,9 @@ export function serverSettings(env: Env = process.env): ServerSettings {
       perSession: positiveInt("SYNC_LIVE_STREAMS_PER_SESSION", env.SYNC_LIVE_STREAMS_PER_SESSION, 3),
     },
     auditRetentionDays: auditRetention(env.AUDIT_RETENTION_DAYS),
+    publicHosts: env.PUBLIC_HOSTS === undefined ? undefined : commaList(env.PUBLIC_HOSTS.toLowerCase()),
+    maxConnectionsPerAddress: positiveInt("SYNC_MAX_CONNECTIONS_PER_ADDRESS", env.SYNC_MAX_CONNECTIONS_PER_ADDRESS, 64),
+    maxConnections: maxConnectionsFrom(env.SYNC_MAX_CONNECTIONS, fileLimit),
+    defaultPasswordSignIn: defaultPasswordSignInFrom(env.DEFAULT_PASSWORD_SIGNIN),
   };
 }

@@ -14,5 +14,15 @@ export async function openStorage(
     const { PostgresStorage } = await import("./postgres");
     return new PostgresStorage({ connectionString: settings.databaseUrl, clock });
   }
-  return new SqliteStorage({ path: settings.dbPath, clock });
+  try {
+    return new SqliteStorage({ path: settings.dbPath, clock });
+  } catch (error) {
+    // An operator reads this one line: it names the setting to fix and the file it points at.
+    throw new Error(
+      `SYNC_DB_PATH: cannot open ${settings.dbPath}: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
 }

@@ -26,6 +26,7 @@ test.beforeAll(async () => {
       tlsCert: cert.certFile,
       tlsKey: cert.keyFile,
       httpRedirectPort: 0,
+      publicHosts: ["office.lan"],
     },
   });
 });

@@ -12,7 +12,8 @@ test.use({
   },
 });
 
-const srv = useServer();
+// The office name is one the server is told it answers for.
+const srv = useServer({ env: { PUBLIC_HOSTS: "office.lan" } });
 
 async function openAt(page: Page, url: string): Promise<string[]> {
   const errors: string[] = [];

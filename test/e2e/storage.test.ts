@@ -11,7 +11,8 @@ import { officeMember } from "../helpers/office";
 import { bearerOver } from "../helpers/sign-in";
 import { ACCOUNTS, exchange, expect, openApp, PHONE, signInPastProfile, test, useServer } from "./fixtures";
 
-const srv = useServer();
+// The office name is one the server is told it answers for.
+const srv = useServer({ env: { PUBLIC_HOSTS: "office.lan" } });
 
 type PageStore = {
   tickets(): Array<{ id: string; status: string; title: string }>;

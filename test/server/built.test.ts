@@ -19,11 +19,11 @@ describe("the built server", () => {
     try {
       const base = `http://127.0.0.1:${await listeningPort(server)}`;
       const config = await (await fetch(`${base}/js/config.js`)).text();
-      // The demonstration values, the administrator's password only as a hash of it.
+      // The demonstration values at the address really served, the administrator's password only as a hash of it.
       const served: { APP_CONFIG?: Record<string, unknown> } = {};
       new Function("window", config)(served);
       const { ADMIN_PASSWORD: adminHash, ...rest } = served.APP_CONFIG ?? {};
-      const { ADMIN_PASSWORD: admin, ...expected } = deploymentConfig(process.env);
+      const { ADMIN_PASSWORD: admin, ...expected } = deploymentConfig(process.env, base);
       expect(rest).toEqual(expected);
       expect(config).not.toContain(String(admin));
       expect(await passwordHasher(Math.random).verify(adminHash, String(admin))).toBe(true);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import type { ChangeOp, Entity, SyncStorage } from "../../server/storage/types";
 import { defaultData } from "../../store/document";
-import { passwordHasher } from "../../store/password";
+import { nativeDerive, passwordHasher } from "../../store/password";
 import type { Member } from "../../store/types";
 import { ADMIN_PASSWORD, MEMBER_PASSWORD } from "../helpers/sign-in";
 import { manualClock, type PullBody, type StorageFixture } from "./protocol-suite";
@@ -46,7 +46,7 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         storage,
         env: {},
         clock: time.clock,
-        auth: { maxAccountFailures: 3, maxAddressFailures: 5, failureWindowMs: 60_000 },
+        auth: { firstDelayMs: 1000, maxDelayMs: 8000, addressFreeFailures: 5, accountFreeFailures: 5, limitKeys: 50 },
       });
       await app.ready();
       cleanups.push(() => fixture.dispose());
@@ -62,6 +62,8 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         payload: { username, password, deviceId: "dev_t" },
         remoteAddress: ip,
       });
+    const retryAfter = (res: { statusCode: number; json(): unknown }): number | undefined =>
+      res.statusCode === 429 ? (res.json() as { retryAfter: number }).retryAfter : undefined;
 
     async function tokenOf(app: FastifyInstance, username: string, password: string): Promise<string> {
       const res = await login(app, username, password);
@@ -253,23 +255,107 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         }
       });
 
-      it("limits failed sign-ins per account and per address with 429 and Retry-After", async () => {
+      it("makes each failure double the wait, up to its ceiling, and the right password gets in after it", async () => {
         const { app, time } = await server();
-        for (let i = 0; i < 3; i++) expect((await login(app, "kefu", "bad", `10.0.1.${i}`)).statusCode).toBe(401);
-        // The account waits, even with the right password and from a new address...
-        const limited = await login(app, "kefu", MEMBER_PASSWORD, "10.0.2.1");
-        expect(limited.statusCode).toBe(429);
-        expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
-        // ...while another account from another address does not.
-        expect((await login(app, "weixiu", MEMBER_PASSWORD, "10.0.2.1")).statusCode).toBe(200);
+        let sec = T0;
+        const waits: (number | undefined)[] = [];
+        for (let i = 0; i < 6; i++) {
+          expect((await login(app, "kefu", "bad")).statusCode).toBe(401);
+          const early = await login(app, "kefu", MEMBER_PASSWORD);
+          expect(Number(early.headers["retry-after"])).toBe(retryAfter(early));
+          waits.push(retryAfter(early));
+          sec += retryAfter(early) ?? 0;
+          time.set(sec);
+        }
+        expect(waits).toEqual([1, 2, 4, 8, 8, 8]);
+        // Asking again while waiting adds nothing to the wait.
+        expect((await login(app, "kefu", MEMBER_PASSWORD)).statusCode).toBe(200);
+        // A success starts the pair afresh; what is left is the account's own count, two past its allowance.
+        expect((await login(app, "kefu", "bad")).statusCode).toBe(401);
+        expect(retryAfter(await login(app, "kefu", MEMBER_PASSWORD))).toBe(2);
+      });
 
-        // One address trying many accounts waits too.
-        for (const name of ["a1", "a2", "a3", "a4", "a5"])
-          expect((await login(app, name, "x", "10.9.9.9")).statusCode).toBe(401);
-        expect((await login(app, "zhijian", MEMBER_PASSWORD, "10.9.9.9")).statusCode).toBe(429);
+      it("lets one noisy device slow only itself until the address or the account as a whole is past its allowance", async () => {
+        const { app, time } = await server();
+        for (let i = 0; i < 5; i++) {
+          // Each time after the pair's wait is over.
+          time.set(T0 + 10 * i);
+          expect((await login(app, "kefu", "bad", "10.0.0.1")).statusCode).toBe(401);
+          // The rest of the office behind the same address signs in at once...
+          expect((await login(app, "weixiu", MEMBER_PASSWORD, "10.0.0.1")).statusCode).toBe(200);
+          // ...and so does the same account elsewhere.
+          expect((await login(app, "kefu", MEMBER_PASSWORD, "10.0.0.2")).statusCode).toBe(200);
+        }
+        // The sixth failure from the address is one too many for it; another address is untouched.
+        expect((await login(app, "caiwu", "bad", "10.0.0.1")).statusCode).toBe(401);
+        expect(retryAfter(await login(app, "weixiu", MEMBER_PASSWORD, "10.0.0.1"))).toBe(1);
+        expect((await login(app, "weixiu", MEMBER_PASSWORD, "10.0.0.3")).statusCode).toBe(200);
+        // Guesses at one account from many addresses slow that account down, not the others.
+        for (let i = 0; i < 6; i++) expect((await login(app, "zhijian", "bad", `10.1.0.${i}`)).statusCode).toBe(401);
+        expect(retryAfter(await login(app, "zhijian", MEMBER_PASSWORD, "10.2.0.1"))).toBe(1);
+        expect((await login(app, "caiwu", MEMBER_PASSWORD, "10.2.0.1")).statusCode).toBe(200);
+      });
 
-        time.set(T0 + 61);
-        expect((await login(app, "kefu", MEMBER_PASSWORD, "10.0.2.1")).statusCode).toBe(200);
+      it("turns away a cross-site form and an overlong name before counting them", async () => {
+        const { app } = await server();
+        const attempts = [
+          { headers: { "content-type": "text/plain", origin: "https://evil.example" }, status: 415 },
+          { headers: { "content-type": "application/x-www-form-urlencoded" }, status: 415 },
+          { headers: { "content-type": "application/json", origin: "https://evil.example" }, status: 403 },
+        ];
+        for (let i = 0; i < 10; i++) {
+          for (const { headers, status } of attempts) {
+            const res = await app.inject({
+              method: "POST",
+              url: "/api/sync.php?action=login",
+              payload: JSON.stringify({ username: "admin", password: "guess" }),
+              headers,
+              remoteAddress: "10.0.0.9",
+            });
+            expect(res.statusCode, res.body).toBe(status);
+          }
+          const long = await login(app, "a".repeat(65), "guess", "10.0.0.9");
+          expect(long.statusCode).toBe(400);
+        }
+        // Nothing counted: the administrator signs in from that address at once, as does the page's own origin.
+        const own = await app.inject({
+          method: "POST",
+          url: "/api/sync.php?action=login",
+          payload: { username: "admin", password: ADMIN_PASSWORD },
+          headers: { origin: "http://localhost:80", host: "localhost:80" },
+          remoteAddress: "10.0.0.9",
+        });
+        expect(own.statusCode, own.body).toBe(200);
+      });
+
+      it("costs the same derivation for an unknown name, a member and the administrator", async () => {
+        const fixture = await makeFixture();
+        const storage = await fixture.open(manualClock(T0).clock);
+        const rounds: number[] = [];
+        const derive = nativeDerive();
+        const counting = passwordHasher(Math.random, {
+          iterations: 20_000,
+          derive: (plain, salt, iterations, bytes) => {
+            rounds.push(iterations);
+            return derive(plain, salt, iterations, bytes);
+          },
+        });
+        // The administrator's configured hash at the full cost, as a deployment's is.
+        const env = { ADMIN_PASSWORD: await counting.hash(ADMIN_PASSWORD) };
+        const app = buildServer({ storage, env, hasher: counting });
+        await app.ready();
+        cleanups.push(
+          () => fixture.dispose(),
+          () => storage.close(),
+          () => app.close(),
+        );
+        const spent: Record<string, number> = {};
+        for (const [i, name] of ["nobody", "kefu", "admin", "x".repeat(64)].entries()) {
+          rounds.length = 0;
+          expect((await login(app, name, "Wrong#pass1", `10.3.0.${i}`)).statusCode).toBe(401);
+          spent[name.slice(0, 8)] = rounds.reduce((a, b) => a + b, 0);
+        }
+        expect(spent).toEqual({ nobody: 20_000, kefu: 20_000, admin: 20_000, xxxxxxxx: 20_000 });
       });
 
       it("keeps only a hash of the token in the database", async () => {

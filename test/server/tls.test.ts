@@ -55,6 +55,7 @@ function officeHttps(
         ca: cert.ca,
         headers: {
           host: `office.lan:${port}`,
+          ...(options.body !== undefined ? { "content-type": "application/json" } : {}),
           ...(options.authorization ? { authorization: options.authorization } : {}),
         },
       },
@@ -100,6 +101,7 @@ async function tlsServer(extra: Partial<ServerSettings> = {}): Promise<RunningSe
       tlsCert: cert.certFile,
       tlsKey: cert.keyFile,
       httpRedirectPort: 0,
+      publicHosts: ["office.lan"],
       ...extra,
     },
   });
@@ -164,6 +166,12 @@ describe("HTTPS with the office's own certificate", () => {
       /TLS_CERT: cannot read .*missing\.crt/,
     );
   });
+
+  it("names both settings and the file when certificate and key are swapped", async () => {
+    await expect(tlsServer({ tlsCert: cert.keyFile, tlsKey: cert.certFile })).rejects.toThrow(
+      /^TLS_CERT: .*\.key holds no PEM certificate; it holds a private key: are TLS_CERT and TLS_KEY swapped\?$/,
+    );
+  });
 });
 
 describe("behind a TLS reverse proxy", () => {
@@ -210,6 +218,12 @@ describe("settings", () => {
       error: /HTTP_REDIRECT_PORT must be 0-65535/,
     },
     { env: { LOG_LEVEL: "verbose" }, error: /LOG_LEVEL must be one of/ },
+    {
+      env: { TLS_CERT: "a.crt", TLS_KEY: "a.key", PORT: "8443", HTTP_REDIRECT_PORT: "8443" },
+      error: /HTTP_REDIRECT_PORT must differ from PORT: both are 8443/,
+    },
+    { env: { TRUST_PROXY: "maybe" }, error: /^TRUST_PROXY must be .*; "maybe" is none of these$/ },
+    { env: { TRUST_PROXY: "10.0.0.0/40" }, error: /TRUST_PROXY.*"10\.0\.0\.0\/40"/ },
   ])("refuses $env", ({ env, error }) => {
     expect(() => serverSettings(env)).toThrow(error);
   });
@@ -220,6 +234,7 @@ describe("settings", () => {
     { value: "true", trust: true },
     { value: "2", trust: 2 },
     { value: "127.0.0.1, 10.0.0.0/8", trust: ["127.0.0.1", "10.0.0.0/8"] },
+    { value: "loopback, fd00::/8", trust: ["loopback", "fd00::/8"] },
   ])("reads TRUST_PROXY $value as $trust", ({ value, trust }) => {
     expect(serverSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
