@@ -105,6 +105,9 @@ export function isLocalShellAddress(page: PageAddress): boolean {
 
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
 
+/** The longest wait of a 429 that a sign-in sits out instead of giving up. */
+const SHORT_WAIT_S = 5;
+
 /** Seconds a 429 asks to wait; a quarter of an hour (the server's window) when it does not say. */
 function retryAfterOf(body: string): number {
   try {
@@ -251,7 +254,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   type SignIn = { kind: "ok" | "refused" | "failed" } | { kind: "limited"; retryAfter: number };
 
   /** `memberId` undefined: whoever the server signs in (a sign-in this device could not check). */
-  async function serverLogin(endpoint: string, memberId: string | undefined): Promise<SignIn> {
+  async function serverLogin(endpoint: string, memberId: string | undefined, waited = false): Promise<SignIn> {
     if (!credentials) return { kind: "refused" };
     let answer: { status: number; body: string };
     try {
@@ -274,8 +277,14 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       credentials = undefined;
       return { kind: "refused" };
     }
-    // The password may well be right: it is kept, and tried again once the server allows.
-    if (answer.status === 429) return { kind: "limited", retryAfter: retryAfterOf(answer.body) };
+    // The password may well be right: it is kept, and tried again once the server allows. A wait
+    // of a moment (a typo just before) is sat out here, so the right password goes through now.
+    if (answer.status === 429) {
+      const retryAfter = retryAfterOf(answer.body);
+      if (retryAfter > SHORT_WAIT_S || waited) return { kind: "limited", retryAfter };
+      await new Promise<void>((resolve) => platform.timers.setTimeout(() => resolve(), retryAfter * 1000));
+      return serverLogin(endpoint, memberId, true);
+    }
     if (!is2xx(answer.status)) return { kind: "failed" };
     try {
       const body: unknown = JSON.parse(answer.body);

@@ -93,6 +93,8 @@ test("plain http under an office name: sign-in without WebCrypto, a password cha
       .post(`${srv.server.syncUrl}?action=login`, { data: { username: "kefu", password, deviceId: "probe" } })
       .then((r) => r.status());
   expect(await login(ACCOUNTS.kefu)).toBe(401);
+  // The failure just before makes this address wait a second for that account.
+  await page.waitForTimeout(1000);
   expect(await login("Kefu#2026lan")).toBe(200);
 
   // The network goes while the tab stays open: the ticket waits in the queue, then goes up.

@@ -23,11 +23,15 @@ async function syncByBadge(page: Page): Promise<void> {
   await expect(toast(page)).toHaveText("同步完成");
 }
 
-/** What the server answers a sign-in, asked from outside any page. */
+/** What the server answers a sign-in, asked from outside any page, once a wait it asks for is over. */
 async function serverLogin(page: Page, username: string, password: string): Promise<number> {
-  const res = await page.request.post(`${srv.server.syncUrl}?action=login`, {
-    data: { username, password, deviceId: "probe" },
-  });
+  const ask = () =>
+    page.request.post(`${srv.server.syncUrl}?action=login`, { data: { username, password, deviceId: "probe" } });
+  let res = await ask();
+  if (res.status() === 429) {
+    await page.waitForTimeout(((await res.json()) as { retryAfter: number }).retryAfter * 1000);
+    res = await ask();
+  }
   return res.status();
 }
 

@@ -135,6 +135,26 @@ describe("the device's server session", () => {
     expect(r.store.syncInfo().pending).toBe(0);
   });
 
+  it("sits out a wait of a second, as after a typo, and signs in with the right password then", async () => {
+    const r = rig({ online: false });
+    await r.store.login("kefu", DEFAULT);
+    r.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    r.platform.network.goOnline();
+    const handle = r.server.handle;
+    let turnedAway = 0;
+    r.platform.fakeHttp.handler = (req) => {
+      if (!req.url.includes("action=login") || turnedAway > 0) return handle(req);
+      turnedAway++;
+      return { status: 429, body: '{"ok":false,"error":"too many failed sign-ins","retryAfter":1}' };
+    };
+    const done = sync(r.store);
+    await r.platform.timers.advanceAsync(1000);
+    expect(await done).toEqual({ ok: true });
+    // (The exchange that coming online schedules runs after it.)
+    expect(r.requests().slice(0, 4)).toEqual(["login", "login", "push +token", "pull +token"]);
+    expect(r.store.syncInfo().pending).toBe(0);
+  });
+
   it("reopened without a session, it asks for the password, keeps the queue, and uploads it after the password is given", async () => {
     const first = rig({ online: false });
     await first.store.login("kefu", DEFAULT);
