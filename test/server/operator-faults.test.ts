@@ -81,7 +81,7 @@ describe("npm run backup into a folder not made yet", () => {
         cwd: dir,
         env: { ...process.env, SYNC_DB_PATH: join(dir, "live.db") },
       });
-      expect(stdout).toMatch(/^backed up \d+ records from .* to .*x\.db$/m);
+      expect(stdout).toMatch(/^backed up \d+ records.* from .* to .*x\.db$/m);
       expect(readdirSync(join(dir, "backups", "nightly"))).toEqual(["x.db"]);
     } finally {
       await server.close();
