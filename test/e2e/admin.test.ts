@@ -178,7 +178,7 @@ test("ticking and unticking a department permission changes the members' tab bar
   await sync(kefu);
   await expect(tabs(kefu)).toHaveText(["工作台", "工单", "统计", "管理", "我的"]);
   await kefu.locator(".tabbar .tab", { hasText: "管理" }).click();
-  await expect(kefu.locator(".adm-seg-btn")).toHaveText(["操作日志"]);
+  await expect(kefu.locator(".adm-seg-btn")).toHaveText(["操作日志", "审计记录"]);
 
   await logRow.locator("input[type=checkbox]").uncheck();
   await expect(logRow.locator("input[type=checkbox]")).not.toBeChecked();
