@@ -1,6 +1,6 @@
 import { openRecordDatabase } from "./idb";
 import { heartbeatTab, webLockTab, type TabChannel } from "./tab-lock";
-import type { DeviceQuota, Http, Platform, TabLock, Timers } from "./types";
+import type { DeviceQuota, FileHttp, Http, Platform, TabLock, Timers } from "./types";
 
 const browserHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   const controller = new AbortController();
@@ -8,6 +8,17 @@ const browserHttp: Http = async ({ method, url, headers, body, timeoutMs }) => {
   try {
     const res = await fetch(url, { method, headers, body, signal: controller.signal, cache: "no-store" });
     return { status: res.status, body: await res.text() };
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+const browserFiles: FileHttp = async ({ method, url, headers, body, timeoutMs }) => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const res = await fetch(url, { method, headers, body, signal: controller.signal });
+    return { status: res.status, type: res.headers.get("Content-Type") ?? "", body: await res.arrayBuffer() };
   } finally {
     clearTimeout(timer);
   }
@@ -104,6 +115,7 @@ export function browserPlatform(): Platform {
     random: cryptoRandom,
     timers,
     http: browserHttp,
+    files: browserFiles,
     network: {
       isOnline: () => (typeof navigator !== "undefined" && "onLine" in navigator ? navigator.onLine : undefined),
       onOnline: (fn) => window.addEventListener("online", fn),

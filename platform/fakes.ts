@@ -2,6 +2,9 @@
 // timers that run only when the test advances time, a scripted network and HTTP.
 import type {
   Clock,
+  FileHttp,
+  FileRequest,
+  FileResponse,
   Http,
   HttpRequest,
   HttpResponse,
@@ -172,12 +175,26 @@ class FakeHttp {
   };
 }
 
+export type FileHandler = (request: FileRequest) => FileResponse | Promise<FileResponse>;
+
+/** Records every file request and answers through a replaceable handler (default: 503). */
+class FakeFiles {
+  readonly requests: FileRequest[] = [];
+  handler: FileHandler = () => ({ status: 503, type: "", body: new ArrayBuffer(0) });
+
+  readonly http: FileHttp = async (request) => {
+    this.requests.push(request);
+    return this.handler(request);
+  };
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   clock: FakeClock;
   timers: FakeTimers;
   network: FakeNetwork;
   fakeHttp: FakeHttp;
+  fakeFiles: FakeFiles;
   address: PageAddress;
 }
 
@@ -187,6 +204,7 @@ export function fakePlatform(
 ): FakePlatform {
   const clock = parts.clock ?? new FakeClock();
   const fakeHttp = new FakeHttp();
+  const fakeFiles = new FakeFiles();
   const platform: FakePlatform = {
     storage: parts.storage ?? new FakeStorage(),
     clock,
@@ -194,6 +212,8 @@ export function fakePlatform(
     timers: new FakeTimers(clock),
     http: fakeHttp.http,
     fakeHttp,
+    files: fakeFiles.http,
+    fakeFiles,
     network: parts.network ?? new FakeNetwork(true),
     address: parts.address ?? { protocol: "http:", hostname: "office.example" },
     page: () => platform.address,

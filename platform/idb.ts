@@ -2,16 +2,19 @@
 // the data layer decides the order records come back in. Each write is one readwrite transaction
 // over all stores: IndexedDB commits it whole or not at all.
 import {
+  FILE_STORE,
   RECORD_STORES,
   type RecordBatch,
   type RecordDatabase,
   type RecordImage,
   type RecordKey,
   type RecordStoreName,
+  type WrittenStoreName,
 } from "./types";
 
 const RECORD_DB_NAME = "qijiang_records";
-const RECORD_DB_VERSION = 1;
+// 2 added the photo files.
+const RECORD_DB_VERSION = 2;
 
 function requestDone<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -48,6 +51,7 @@ export async function openRecordDatabase(
       for (const store of RECORD_STORES) {
         if (!upgrading.objectStoreNames.contains(store)) upgrading.createObjectStore(store);
       }
+      if (!upgrading.objectStoreNames.contains(FILE_STORE)) upgrading.createObjectStore(FILE_STORE);
     };
     db = await requestDone(request);
   } catch {
@@ -71,7 +75,7 @@ export async function openRecordDatabase(
     write(batch: RecordBatch): Promise<void> {
       let tx: IDBTransaction;
       // Only the stores the batch touches: a narrower scope commits sooner.
-      const scope = new Set<RecordStoreName>(batch.clear);
+      const scope = new Set<WrittenStoreName>(batch.clear);
       for (const [store] of batch.put) scope.add(store);
       for (const [store] of batch.del) scope.add(store);
       if (scope.size === 0) return Promise.resolve();
@@ -96,6 +100,15 @@ export async function openRecordDatabase(
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }
       return done;
+    },
+    async readFile(id: string): Promise<unknown> {
+      const tx = db.transaction(FILE_STORE, "readonly");
+      return requestDone(tx.objectStore(FILE_STORE).get(id));
+    },
+    async fileIds(): Promise<string[]> {
+      const tx = db.transaction(FILE_STORE, "readonly");
+      const keys = await requestDone(tx.objectStore(FILE_STORE).getAllKeys());
+      return keys.filter((k): k is string => typeof k === "string");
     },
     close: () => db.close(),
   };

@@ -8,6 +8,10 @@ export type {
   RecordStoreName,
   StorageEstimate,
   TabLock,
+  FileHttp,
+  FileRequest,
+  FileResponse,
+  WrittenStoreName,
   Http,
   HttpRequest,
   HttpResponse,
@@ -18,6 +22,6 @@ export type {
   Timers,
   TimerHandle,
 } from "./types";
-export { RECORD_STORES } from "./types";
+export { FILE_STORE, RECORD_STORES } from "./types";
 export { openRecordDatabase } from "./idb";
 export { browserPlatform } from "./browser";

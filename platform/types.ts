@@ -36,6 +36,25 @@ export interface HttpResponse {
   body: string;
 }
 
+/** A request carrying bytes, for photo files. */
+export interface FileRequest {
+  method: "GET" | "PUT";
+  url: string;
+  headers?: Record<string, string>;
+  body?: ArrayBuffer;
+  timeoutMs: number;
+}
+
+export interface FileResponse {
+  status: number;
+  /** The answer's media type, empty when it names none. */
+  type: string;
+  body: ArrayBuffer;
+}
+
+/** Resolves with any answer; rejects on timeout or network failure. */
+export type FileHttp = (request: FileRequest) => Promise<FileResponse>;
+
 /** Resolves with any answer (whatever its status); rejects on timeout or network failure. */
 export type Http = (request: HttpRequest) => Promise<HttpResponse>;
 
@@ -67,14 +86,21 @@ export type RecordStoreName = (typeof RECORD_STORES)[number];
 
 export type RecordKey = string | number;
 
+/**
+ * Photo bytes, by photo id: written in the transaction of the change that references them, but
+ * never loaded with the records (a photo is read when it is shown).
+ */
+export const FILE_STORE = "files";
+export type WrittenStoreName = RecordStoreName | typeof FILE_STORE;
+
 /** Everything the database holds: per store its entries in key order. */
 export type RecordImage = Record<RecordStoreName, Array<[RecordKey, unknown]>>;
 
 /** One transaction's worth of writes: cleared stores first, then puts and deletions in order. */
 export interface RecordBatch {
   clear: RecordStoreName[];
-  put: Array<[RecordStoreName, RecordKey, unknown]>;
-  del: Array<[RecordStoreName, RecordKey]>;
+  put: Array<[WrittenStoreName, RecordKey, unknown]>;
+  del: Array<[WrittenStoreName, RecordKey]>;
 }
 
 /** The device's record database (IndexedDB in the browser). */
@@ -82,6 +108,10 @@ export interface RecordDatabase {
   load(): Promise<RecordImage>;
   /** One readwrite transaction: either all of the batch is stored or none of it (then it rejects). */
   write(batch: RecordBatch): Promise<void>;
+  /** One stored photo file, or undefined. */
+  readFile?(id: string): Promise<unknown>;
+  /** The ids of every stored photo file. */
+  fileIds?(): Promise<string[]>;
   close(): void;
 }
 
@@ -120,6 +150,8 @@ export interface Platform {
   random: () => number;
   timers: Timers;
   http: Http;
+  /** Requests with bytes (photo files); absent where the platform has none. */
+  files?: FileHttp;
   network: Network;
   page: () => PageAddress;
 }

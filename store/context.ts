@@ -11,6 +11,7 @@
 //   calls the first after every queued change and createStore calls the second last of all.
 import type { AppConfig, RawConfig } from "../config";
 import type { Platform } from "../platform";
+import type { PhotoFile } from "./photos";
 import type {
   ChangeOp,
   Department,
@@ -100,6 +101,13 @@ export interface StoreContext {
   flush(): Promise<boolean>;
   /** Whether this tab may still write and exchange (it stops once another tab took over). */
   active(): boolean;
+  /**
+   * Keeps a photo's bytes (null: drops them) with the next write, which is the transaction of the
+   * change being made when called before its `commit`.
+   */
+  keepFile(id: string, file: PhotoFile | null): void;
+  /** A photo's bytes as this device holds them. */
+  readFile(id: string): Promise<PhotoFile | undefined>;
   /** Device fields kept with the sync state, by name (JSON values). */
   deviceValue(name: string): unknown;
   setDeviceValue(name: string, value: unknown): void;

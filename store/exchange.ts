@@ -699,6 +699,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       SYNC_SERVER = String(url);
     },
     getServer: (): string => SYNC_SERVER,
+    /** Where and as whom the photo uploads go: the server and session of the exchange. */
+    server: { endpoint: resolveServerUrl, authHeader },
     signInToServer,
     onRefused(listener: RefusedListener): () => void {
       refusedListeners.push(listener);

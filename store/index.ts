@@ -2,7 +2,7 @@
 // Each module makes its operations with `createXxxOps(ctx)`; the facade lists them member by
 // member, so its shape is read here rather than pieced together from spreads.
 import { appVersionOf, resolveConfig, type RawConfig } from "../config";
-import type { Platform, StorageEstimate } from "../platform";
+import type { Platform, RecordDatabase, StorageEstimate } from "../platform";
 import type { Change, StoreContext, StoreHooks } from "./context";
 import { DOC_KEY, defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
@@ -24,12 +24,14 @@ import { createTicketOps } from "./tickets";
 import { createMergeOps } from "./merge";
 import { createExchangeOps } from "./exchange";
 import { createAuditOps } from "./audit";
+import { createPhotoOps, isPhotoFile, type PhotoFile, type PhotoOps } from "./photos";
 import type { Department, Document, EntityName, Member, TabState, Ticket } from "./types";
 
 export type * from "./types";
 export type { StoreContext } from "./context";
 export type { StorageEstimate } from "../platform";
 export type { AssignMode, FollowupData, NewTicketData } from "./tickets";
+export type { NewPhoto, NamedFile, PhotoFile, PhotoState } from "./photos";
 export type { Post } from "./posts";
 export type { AuditAnswer, AuditQuery, AuditRowView } from "./audit";
 export type { ProfileInput } from "./profile";
@@ -41,6 +43,8 @@ export {
   completeWorkStatus,
   passAcceptanceStatus,
   settingOn,
+  PHOTO_STAGES,
+  PHOTOS_PER_STEP,
 } from "./workflow";
 export type { SettingReader } from "./workflow";
 export { completerOf, judgeTicketChange, offeredSteps } from "./steps";
@@ -106,6 +110,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const withRecords = platform.records !== undefined;
   let doc: Document = withRecords ? emptyDocument() : loadDocument(platform.storage, seed);
   let keeper: RecordKeeper | undefined;
+  let records: RecordDatabase | undefined;
+  // Where the device has no record database, photo bytes live for the run only.
+  const filesInMemory = new Map<string, PhotoFile>();
+  // Made once the exchange is there; the sync snapshot asks it for the photo counts.
+  let photoOps: PhotoOps | undefined;
   let tab: TabState = "active";
   let failures = 0;
   let localStored = true;
@@ -152,6 +161,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     },
     storage: () => ({ stored: keeper ? keeper.healthy : localStored, failures }),
     tab: () => tab,
+    photos: () => photoOps?.info() ?? {},
   };
   const loadedSync = withRecords ? { deviceId: "", pending: [], lastPullAt: 0 } : readSyncState(platform);
   for (const [k, v] of Object.entries(loadedSync.extra ?? {})) deviceValues.set(k, v);
@@ -190,6 +200,18 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     persist,
     flush: () => (keeper ? keeper.flush() : Promise.resolve(localStored)),
     active: () => tab === "active" && started,
+    keepFile: (id, file) => {
+      if (tab !== "active") return;
+      if (keeper) keeper.noteFile(id, file);
+      else if (file) filesInMemory.set(id, file);
+      else filesInMemory.delete(id);
+    },
+    readFile: async (id) => {
+      const unwritten = keeper ? keeper.unwrittenFile(id) : filesInMemory.get(id);
+      if (isPhotoFile(unwritten)) return unwritten;
+      const stored = await records?.readFile?.(id).catch(() => undefined);
+      return isPhotoFile(stored) ? stored : undefined;
+    },
     deviceValue: (name) => deviceValues.get(name),
     setDeviceValue: (name, value) => {
       deviceValues.set(name, value);
@@ -252,6 +274,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       db?.close();
       throw new Error("the record database cannot be read");
     }
+    records = db;
     keeper = createKeeper(
       db,
       {
@@ -353,7 +376,12 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const org = createOrgOps(ctx);
   const profile = createProfileOps(ctx);
   const resets = createResetOps(ctx);
-  const tickets = createTicketOps(ctx);
+  const photos = createPhotoOps(ctx, {
+    endpoint: () => exchange.server.endpoint(),
+    authHeader: () => exchange.server.authHeader(),
+  });
+  photoOps = photos;
+  const tickets = createTicketOps(ctx, photos);
   const merge = createMergeOps(ctx);
   // Fills ctx.hooks: from here on every queued change schedules an exchange.
   const exchange = createExchangeOps(ctx, merge, {
@@ -429,6 +457,10 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     removeTicket: tickets.removeTicket,
     assignFollowup: tickets.assignFollowup,
     completeFollowup: tickets.completeFollowup,
+    removePhoto: photos.removePhoto,
+    photoFile: photos.photoFile,
+    photoState: photos.state,
+    uploadPhotos: photos.upload,
     logs: () => [...doc.logs],
     syncNow: exchange.syncNow,
     fetchAudit: audit.fetchAudit,

@@ -71,6 +71,8 @@ export interface JournalOptions {
   /** Whether the device's storage holds everything so far, and how many writes failed. */
   storage?(): { stored: boolean; failures: number };
   tab?(): TabState;
+  /** What the photo uploads add to the snapshot. */
+  photos?(): Pick<SyncInfo, "photosWaiting" | "photosRefused">;
 }
 
 /** The sync state kept under its own key in the key-value storage; a failed write returns false. */
@@ -194,7 +196,7 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
         if (text !== undefined) texts.push(text);
       }
       if (texts.length > 0) info.unsendable = texts;
-      return info;
+      return options.photos ? Object.assign(info, options.photos()) : info;
     },
     pendingCount: () => journal.pending.length,
   };

@@ -8,7 +8,7 @@
 // device fields are compared by value. List entries are keyed by an order number, so the stored
 // order is the document's and two records that share an id (a faulty peer's) both survive.
 import type { RecordBatch, RecordDatabase, RecordImage, RecordKey, RecordStoreName } from "../platform";
-import { RECORD_STORES } from "../platform";
+import { FILE_STORE, RECORD_STORES } from "../platform";
 import { isChangeOp } from "./journal";
 import { LOG_LIMIT } from "./log";
 import { isObject } from "./records";
@@ -193,6 +193,10 @@ export interface RecordKeeper {
   noteLists(): void;
   /** Every record may have changed in place (a migration): the next write stores all. */
   noteAll(): void;
+  /** Photo bytes to store (or, with null, to remove) in the next transaction. */
+  noteFile(id: string, value: unknown): void;
+  /** Photo bytes noted but not stored yet, or undefined. */
+  unwrittenFile(id: string): unknown;
   /** Schedules a write of everything that differs; writes of one moment share a transaction. */
   request(): void;
   /** Resolves once everything noted before the call is stored (true) or its write failed (false). */
@@ -217,6 +221,9 @@ export function createKeeper(
   const rewrite = new Set<RecordStoreName>();
   const queueKeys = new WeakMap<ChangeOp, number>();
   const staleLogs = new Set<RecordKey>();
+  // Photo bytes wait here only until their transaction commits: they are never kept in memory.
+  const files = new Map<string, unknown>();
+  const dirtyFiles = new Set<string>();
   let queueArr: ChangeOp[] | undefined;
   let queueLen = -1;
   let nextSeq = 1;
@@ -316,6 +323,7 @@ export function createKeeper(
     batch: RecordBatch;
     keys: Array<[RecordStoreName, RecordKey]>;
     rewritten: RecordStoreName[];
+    files: Array<[string, unknown]>;
   }
 
   function take(): Taken {
@@ -368,12 +376,21 @@ export function createKeeper(
       }
       staleLogs.clear();
     }
-    return { batch, keys, rewritten };
+    const written: Array<[string, unknown]> = [];
+    for (const id of dirtyFiles) {
+      const value = files.get(id);
+      written.push([id, value]);
+      if (value === null) batch.del.push([FILE_STORE, id]);
+      else batch.put.push([FILE_STORE, id, value]);
+    }
+    dirtyFiles.clear();
+    return { batch, keys, rewritten, files: written };
   }
 
   /** A failed write's entries are written again, from the document as it is then, with the next one. */
   function giveBack(taken: Taken): void {
     for (const [store, key] of taken.keys) (dirty.get(store) as Set<RecordKey>).add(key);
+    for (const [id] of taken.files) dirtyFiles.add(id);
     for (const store of taken.rewritten) rewrite.add(store);
   }
 
@@ -413,6 +430,7 @@ export function createKeeper(
     function finish(ok: boolean): void {
       running = false;
       if (!ok) giveBack(taken);
+      else for (const [id, value] of taken.files) if (files.get(id) === value && !dirtyFiles.has(id)) files.delete(id);
       healthy = ok;
       try {
         events.onWrite(ok);
@@ -537,6 +555,15 @@ export function createKeeper(
       for (const store of RECORD_STORES) rewrite.add(store);
       lastJson.clear();
       keeper.request();
+    },
+    noteFile(id, value) {
+      files.set(id, value);
+      dirtyFiles.add(id);
+      keeper.request();
+    },
+    unwrittenFile(id) {
+      const value = files.get(id);
+      return value === null ? undefined : value;
     },
     request() {
       if (scheduled || stopped) return;

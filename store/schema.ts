@@ -13,7 +13,7 @@
 // every op of every push, where a library's general walk cost as much as the database insert,
 // and the page carries no extra dependency for them.
 import { RECORD_LIMITS } from "./limits";
-import { FLOW_ACTIONS, FOLLOWUP_RESULTS, TICKET_STATUSES } from "./workflow";
+import { FLOW_ACTIONS, FOLLOWUP_RESULTS, PHOTO_STAGES, TICKET_STATUSES } from "./workflow";
 
 export { RECORD_LIMITS };
 
@@ -133,6 +133,17 @@ const flowEntrySchema = fields({
   actor: shortText,
 });
 
+/** A photo file's name: the SHA-256 of its bytes, as the file route takes it. */
+const fileId: Check = (v) =>
+  typeof v === "string" && /^[0-9a-f]{64}$/.test(v) ? undefined : problem("must be a SHA-256 in lower-case hex");
+const count: Check = (v) =>
+  typeof v === "number" && Number.isInteger(v) && v >= 0 ? undefined : problem("must be a whole number");
+
+const photoSchema = fields(
+  { id: fileId, thumb: fileId, stage: oneOf(PHOTO_STAGES), w: count, h: count, bytes: count, at: time, by: shortText },
+  ["id", "thumb", "stage"],
+);
+
 const deptSchema = fields(
   { id: idText, name: text, permIds: listOf(shortText), sort: finiteNumber, _ts: finiteNumber },
   ["id"],
@@ -183,6 +194,7 @@ const ticketSchema = fields(
     followupAssignees: listOf(shortText),
     followups: listOf(followupSchema),
     createdAt: time,
+    photos: listOf(photoSchema),
     _ts: finiteNumber,
   },
   ["id"],

@@ -2,6 +2,7 @@
 // deletion. Nothing here checks permissions or the current status; the screens decide which
 // control is offered. Flow entries record names as they were at the time and are never edited.
 import type { StoreContext } from "./context";
+import type { NewPhoto, PhotoOps } from "./photos";
 import { personLabel } from "./people";
 import type { FlowEntry, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
 
@@ -16,6 +17,8 @@ export interface NewTicketData {
   deptId?: string;
   /** Only callers outside the screens supply one (imports, tests). */
   id?: string;
+  /** "报修照片", made small by the screen. */
+  photos?: readonly NewPhoto[];
 }
 
 export interface FollowupData {
@@ -25,7 +28,7 @@ export interface FollowupData {
 
 export type AssignMode = "assign" | "transfer";
 
-export function createTicketOps(ctx: StoreContext) {
+export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo">) {
   const signedInId = (): string => ctx.doc().currentUserId ?? "";
 
   const findTicket = (id: string): Ticket | undefined => ctx.findTicket(id);
@@ -57,6 +60,7 @@ export function createTicketOps(ctx: StoreContext) {
   };
 
   const ticketChange = (t: Ticket) => ({ entity: "ticket" as const, id: t.id, data: t });
+  const addPhotos = photos.addTo;
 
   function addTicket(data: NewTicketData): Ticket {
     const assignee = data.assignee ?? "";
@@ -92,6 +96,7 @@ export function createTicketOps(ctx: StoreContext) {
         actor: creator,
       });
     }
+    photos.addTo(ticket, data.photos, "报修");
     ctx.doc().tickets.push(ticket);
     // The creation log names the raw id for an assignee without a real name, unlike dispatches.
     const logName = assigneeMember?.realName || assignee;
@@ -124,9 +129,11 @@ export function createTicketOps(ctx: StoreContext) {
     return t;
   }
 
-  function setTicketStatus(id: string, status: TicketStatus, assignee?: string): void {
+  /** `photos`: "完工照片" taken with 标记完成, part of the same change. */
+  function setTicketStatus(id: string, status: TicketStatus, assignee?: string, photos?: readonly NewPhoto[]): void {
     const t = findTicket(id);
     if (t) {
+      addPhotos(t, photos, "完工");
       const before = t.status;
       t.status = status;
       if (assignee) t.assignee = assignee;

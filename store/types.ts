@@ -71,6 +71,25 @@ export interface FollowupRecord {
   at: string;
 }
 
+/** "报修": taken when the fault was reported; "完工": when the work was marked complete. */
+export type PhotoStage = "报修" | "完工";
+
+/**
+ * A photo on a ticket: only a reference, the bytes travel on their own. `id` and `thumb` are the
+ * SHA-256 (hex) of the full image's and the thumbnail's bytes; `w`×`h` and `bytes` are the full
+ * image's; `by` is the member who added it.
+ */
+export interface PhotoRef {
+  id: string;
+  thumb: string;
+  stage: PhotoStage;
+  w: number;
+  h: number;
+  bytes: number;
+  at: string;
+  by: string;
+}
+
 /**
  * Seeded tickets carry only the fields up to `assignee` plus `createdAt`; the start-up
  * migration and the first workflow steps add the rest, so readers treat absent lists as empty
@@ -92,6 +111,7 @@ export interface Ticket {
   followupAssignees?: string[];
   followups?: FollowupRecord[];
   createdAt: string;
+  photos?: PhotoRef[];
   _ts?: MergeStamp;
 }
 
@@ -207,6 +227,10 @@ export interface SyncInfo {
    * change of the same record is acknowledged, which carries that record's whole state.
    */
   unsendable?: string[];
+  /** Photo files still to be uploaded ("照片待上传"). */
+  photosWaiting?: number;
+  /** One text per photo file the server refused; none of them is tried again. */
+  photosRefused?: string[];
 }
 
 export interface SyncProgress {

@@ -6,6 +6,10 @@ import type { TicketStatus } from "./types";
 export const TICKET_STATUSES = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
 /** The steps a ticket's flow history records. */
 export const FLOW_ACTIONS = ["派单", "转派", "验收通过", "指派回访", "回访完成"] as const;
+/** When a ticket's photos were taken: with the report, or with the finished work. */
+export const PHOTO_STAGES = ["报修", "完工"] as const;
+/** How many photos one step (a new ticket, a completion) may add. */
+export const PHOTOS_PER_STEP = 9;
 /** The answers a follow-up call can record, best first. */
 export const FOLLOWUP_RESULTS = ["满意", "基本满意", "不满意"] as const;
 

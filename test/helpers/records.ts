@@ -18,6 +18,8 @@ export class RecordsRig {
     if (!db) return undefined;
     return {
       load: () => db.load(),
+      readFile: db.readFile,
+      fileIds: db.fileIds,
       close: () => db.close(),
       write: (batch) => {
         this.batches.push(batch);

@@ -2,7 +2,7 @@
 // writes, what a restart finds, the upgrade from the key-value storage, and failed writes.
 import { describe, expect, it } from "vitest";
 import { FakeClock, FakeStorage, FakeTabLocks, fakePlatform, settle } from "../../platform/fakes";
-import type { RecordBatch, RecordStoreName } from "../../platform";
+import type { RecordBatch, WrittenStoreName } from "../../platform";
 import { createStore, type ChangeOp, type Store } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
@@ -30,7 +30,7 @@ const snapshot = (store: Store) => ({
 });
 
 const storesOf = (batch: RecordBatch): Record<string, number> => {
-  const count: Partial<Record<RecordStoreName, number>> = {};
+  const count: Partial<Record<WrittenStoreName, number>> = {};
   for (const [store] of batch.put) count[store] = (count[store] ?? 0) + 1;
   return count;
 };
