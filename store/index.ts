@@ -114,7 +114,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // Where the device has no record database, photo bytes live for the run only.
   const filesInMemory = new Map<string, PhotoFile>();
   // Made once the exchange is there; the sync snapshot asks it for the photo counts.
-  let photoOps: PhotoOps | undefined;
+  const made: { photos?: PhotoOps } = {};
   let tab: TabState = "active";
   let failures = 0;
   let localStored = true;
@@ -161,7 +161,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     },
     storage: () => ({ stored: keeper ? keeper.healthy : localStored, failures }),
     tab: () => tab,
-    photos: () => photoOps?.info() ?? {},
+    photos: () => made.photos?.info() ?? {},
   };
   const loadedSync = withRecords ? { deviceId: "", pending: [], lastPullAt: 0 } : readSyncState(platform);
   for (const [k, v] of Object.entries(loadedSync.extra ?? {})) deviceValues.set(k, v);
@@ -380,7 +380,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     endpoint: () => exchange.server.endpoint(),
     authHeader: () => exchange.server.authHeader(),
   });
-  photoOps = photos;
+  made.photos = photos;
   const tickets = createTicketOps(ctx, photos);
   const merge = createMergeOps(ctx);
   // Fills ctx.hooks: from here on every queued change schedules an exchange.
