@@ -7,11 +7,27 @@ import { TICKET_ID_TAKEN } from "./ids";
 import { PERMISSIONS } from "./permissions";
 import { repairPulled } from "./persistence";
 import { mayTransferPending } from "./posts";
-import type { FlowEntry, FollowupRecord, Member, Ticket, TicketStatus } from "./types";
-import { completeWorkStatus, passAcceptanceStatus, PICKUP_STATUS, type SettingReader } from "./workflow";
+import type { FlowEntry, FollowupRecord, Member, PhotoRef, PhotoStage, Ticket, TicketStatus } from "./types";
+import {
+  completeWorkStatus,
+  passAcceptanceStatus,
+  PHOTOS_PER_STEP,
+  PICKUP_STATUS,
+  type SettingReader,
+} from "./workflow";
 
 export type StepName =
-  "新建工单" | "派单" | "转派" | "接单" | "标记完成" | "验收通过" | "指派回访" | "填写回访" | "修改报修人" | "删除工单";
+  | "新建工单"
+  | "派单"
+  | "转派"
+  | "接单"
+  | "标记完成"
+  | "验收通过"
+  | "指派回访"
+  | "填写回访"
+  | "修改报修人"
+  | "删除照片"
+  | "删除工单";
 
 /** The member making a step, with what the rules read about them. */
 export interface StepActor {
@@ -74,7 +90,13 @@ interface Step {
   /** Fields besides `status` and `flow` the step may change; every other field stays as it was. */
   fields: readonly string[];
   /** Why the changed values are not what the step makes, or undefined when they are. */
-  check?(before: Ticket, after: Ticket, actor: StepActor, added: readonly FlowEntry[]): string | undefined;
+  check?(
+    before: Ticket,
+    after: Ticket,
+    actor: StepActor,
+    added: readonly FlowEntry[],
+    now: number | undefined,
+  ): string | undefined;
   /** Why this member may not make the step on this ticket, or undefined when they may. */
   refusal(t: Ticket, actor: StepActor): string | undefined;
 }
@@ -91,6 +113,28 @@ function handOver(before: Ticket, after: Ticket, actor: StepActor, added: readon
   const entry = added[0];
   if ((entry.from ?? "") !== (before.assignee ?? "") || entry.to !== after.assignee) return "流转记录与处理人不符";
   if (after.dispatcher !== actor.id) return "派单人须为本人";
+  return undefined;
+}
+
+/**
+ * Photos a step adds: appended after the ticket's own, of the step's stage, by the pusher, dated
+ * no later than the judge's clock, at most a step's worth. Earlier photos stay as they were.
+ */
+function addedPhotosRefusal(
+  before: readonly PhotoRef[],
+  after: readonly PhotoRef[],
+  stage: PhotoStage,
+  actor: StepActor,
+  now: number | undefined,
+): string | undefined {
+  if (after.length < before.length || !before.every((p, i) => same(p, after[i]))) return "照片只能追加";
+  const added = after.slice(before.length);
+  if (added.length > PHOTOS_PER_STEP) return `每一步最多添加 ${PHOTOS_PER_STEP} 张照片`;
+  for (const p of added) {
+    if (p.stage !== stage) return `这一步只能添加${stage}照片`;
+    if (p.by !== actor.id) return "照片的添加人须为本人";
+    if (tooLate(p.at, now)) return "照片的时间晚于服务器时间";
+  }
   return undefined;
 }
 
@@ -141,8 +185,10 @@ const STEPS: readonly Step[] = [
     to: (_b, _a, actor) => completeWorkStatus(actor.setting),
     flow: (to) => (to === FOLLOWUP ? ["验收通过"] : []),
     optional: "标记完成",
-    fields: ["followupAssignees"],
-    check: towardsFollowup,
+    fields: ["followupAssignees", "photos"],
+    check: (before, after, actor, added, now) =>
+      towardsFollowup(before, after, actor, added) ??
+      addedPhotosRefusal(before.photos ?? [], after.photos ?? [], "完工", actor, now),
     refusal: needs("ticket.process"),
   },
   {
@@ -188,6 +234,22 @@ const STEPS: readonly Step[] = [
     flow: () => [],
     fields: ["owner", "phone"],
     refusal: needs("owner.edit"),
+  },
+  {
+    // Photos are part of the ticket's history: one goes only by a member who may delete tickets.
+    name: "删除照片",
+    from: () => true,
+    to: (before) => before.status,
+    flow: () => [],
+    fields: ["photos"],
+    check: (before, after) => {
+      const was = before.photos ?? [];
+      const now = after.photos ?? [];
+      let i = 0;
+      for (const p of was) if (i < now.length && same(p, now[i])) i++;
+      return i === now.length && now.length < was.length ? undefined : "照片只能追加";
+    },
+    refusal: needs("ticket.delete"),
   },
 ];
 
@@ -289,7 +351,7 @@ function creationRefusal(t: Ticket, actor: StepActor, now: number | undefined): 
     return "新工单的流转记录只能是一条派单";
   if (t.dispatcher !== "" && t.dispatcher !== actor.id) return "派单人须为本人";
   if ((t.followupAssignees ?? []).length > 0 || (t.followups ?? []).length > 0 || t.followup) return "新工单不能带回访";
-  return addedEntriesRefusal(flow, actor, now);
+  return addedEntriesRefusal(flow, actor, now) ?? addedPhotosRefusal([], t.photos ?? [], "报修", actor, now);
 }
 
 /**
@@ -338,7 +400,7 @@ export function judgeTicketChange(
     if (plain.length < actions.length - 1 || !same(plain, step.flow(to))) continue;
     const from = step.from(was);
     if (from && next.status === to) {
-      const reason = step.check?.(was, next, actor, added) ?? step.refusal(was, actor);
+      const reason = step.check?.(was, next, actor, added, now) ?? step.refusal(was, actor);
       if (reason === undefined) return { ok: true, step: step.name };
       reasons[0] ??= reason;
     } else if (next.status === to) reasons[1] ??= `工单状态为${was.status}，不能${step.name}`;

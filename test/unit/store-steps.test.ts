@@ -2,7 +2,15 @@
 // judged the step it is, by whom the screens offer it to; the same change by someone else, in
 // another status, or with forged entries is refused with its reason.
 import { describe, expect, it } from "vitest";
-import { judgeTicketChange, offeredSteps, type StepActor, type Store, type Ticket } from "../../store";
+import {
+  judgeTicketChange,
+  offeredSteps,
+  PHOTOS_PER_STEP,
+  type NewPhoto,
+  type StepActor,
+  type Store,
+  type Ticket,
+} from "../../store";
 import { TICKET_ID_TAKEN } from "../../store/ids";
 import { seededStore } from "../helpers/store";
 
@@ -351,5 +359,76 @@ describe("changes that are not the pusher's step are refused with the reason", (
       ok: false,
       reason: "新工单不能带回访",
     });
+  });
+});
+
+describe("photos go with the step that takes them", () => {
+  const picked = (n: number): NewPhoto => {
+    const file = (k: string) => ({
+      id: `${k}${String(n).padStart(63, "0")}`,
+      type: "image/jpeg",
+      data: new ArrayBuffer(8),
+    });
+    return { full: file("a"), thumb: file("b"), w: 1600, h: 1200 };
+  };
+  const report = (photos: NewPhoto[]) => (s: Store) =>
+    s.addTicket({ title: "漏水", type: "水电维修", location: "3栋", owner: "刘女士", assignee: "u_repair", photos });
+  const completeWith = (photos: NewPhoto[]) => (s: Store) => s.setTicketStatus(WORKING, "待验收", undefined, photos);
+
+  it("takes report photos with a new ticket, completion photos with its completion, and a removal by a deleter", () => {
+    const o = office();
+    o.as("u_cs", report([picked(1), picked(2)]));
+    const created = copy(o.store.tickets().at(-1))!;
+    expect(judgeTicketChange(undefined, created, actorOf(o.store, "u_cs"), o.now())).toEqual({
+      ok: true,
+      step: "新建工单",
+    });
+    expect(o.step("u_repair", WORKING, completeWith([picked(3)]))).toEqual({ ok: true, step: "标记完成" });
+    const first = o.store.ticket(WORKING)!.photos![0].id;
+    expect(o.step("u_admin", WORKING, (s) => s.removePhoto(WORKING, first))).toEqual({ ok: true, step: "删除照片" });
+    expect(offeredSteps(o.store.ticket(WORKING)!, actorOf(o.store, "u_admin")).has("删除照片")).toBe(true);
+    expect(offeredSteps(o.store.ticket(WORKING)!, actorOf(o.store, "u_repair")).has("删除照片")).toBe(false);
+  });
+
+  it("refuses photos of another stage, in another's name, beyond a step's worth, rewritten, or removed without the right", () => {
+    const o = office();
+    o.as("u_repair", completeWith([picked(1)]));
+    const done = copy(o.store.ticket(WORKING))!;
+    const repair = actorOf(o.store, "u_repair");
+    const fresh = office();
+    const before = copy(fresh.store.ticket(WORKING))!;
+    const forged = (edit: (t: Ticket) => void): Ticket => {
+      const t = structuredClone(done);
+      edit(t);
+      return t;
+    };
+    const many = Array.from({ length: PHOTOS_PER_STEP + 1 }, (_, i) => picked(10 + i));
+    fresh.as("u_repair", completeWith(many));
+    const cases: [string, Ticket, string][] = [
+      ["a report photo at completion", forged((t) => (t.photos![0].stage = "报修")), "这一步只能添加完工照片"],
+      ["a photo in another's name", forged((t) => (t.photos![0].by = "u_admin")), "照片的添加人须为本人"],
+      ["a photo dated ahead", forged((t) => (t.photos![0].at = "2099-01-01 00:00")), "照片的时间晚于服务器时间"],
+      ["too many photos", copy(fresh.store.ticket(WORKING))!, `每一步最多添加 ${PHOTOS_PER_STEP} 张照片`],
+    ];
+    for (const [name, t, reason] of cases)
+      expect(judgeTicketChange(before, t, repair, o.now()), name).toEqual({ ok: false, reason });
+
+    // Later steps carry the photos as they are.
+    o.as("u_qc", inspect(WORKING));
+    const inspected = structuredClone(o.store.ticket(WORKING))!;
+    inspected.photos![0].w = 1;
+    expect(judgeTicketChange(done, inspected, actorOf(o.store, "u_qc"), o.now())).toEqual({
+      ok: false,
+      reason: "不是工作流程中的一步",
+    });
+    expect(o.step("u_repair", WORKING, (s) => s.removePhoto(WORKING, done.photos![0].id))).toEqual({
+      ok: false,
+      reason: "无权限（删除工单）",
+    });
+    const cs = actorOf(o.store, "u_cs");
+    o.as("u_cs", report([picked(5)]));
+    const made = structuredClone(o.store.tickets().at(-1))!;
+    made.photos![0].stage = "完工";
+    expect(judgeTicketChange(undefined, made, cs, o.now())).toEqual({ ok: false, reason: "这一步只能添加报修照片" });
   });
 });
