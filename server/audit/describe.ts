@@ -39,8 +39,10 @@ export function describeChange(op: ChangeOp, before: Data | null | undefined): s
   const after = op.data;
   const keys = (d: Data) => Object.keys(d).filter((k) => !IGNORED.has(k));
   if (!before) {
-    const fields = keys(after).map((k) => (k in REDACTED ? `${k}: ${REDACTED[k]}` : `${k}: ${shown(after[k])}`));
-    return short(`新建；${fields.join("；")}`, DETAIL_CHARS);
+    // One serialisation of the whole record: a first push of a large office makes thousands.
+    const shownFields: Data = {};
+    for (const k of keys(after)) shownFields[k] = k in REDACTED ? (after[k] ? "（已设置）" : "") : after[k];
+    return short(`新建；${JSON.stringify(shownFields)}`, DETAIL_CHARS);
   }
   const changed = [...new Set([...keys(before), ...keys(after)])].filter((k) => !same(before[k], after[k]));
   if (changed.length === 0) return "内容未变";

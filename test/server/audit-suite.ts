@@ -108,7 +108,7 @@ export function auditSuite(label: string, makeFixture: () => Promise<AuditFixtur
         ["u_fin", "dept", "d_x", "refused"],
       ]);
       expect(rows[0]).toMatchObject({ device: "dev_t", ip: "10.0.0.7", version: "1.9.0" });
-      expect(rows[0].detail).toMatch(/^新建；.*name: "安保部"/);
+      expect(rows[0].detail).toMatch(/^新建；\{.*"name":"安保部"/);
       expect(rows[1].detail).toBe('修改；name: "安保部" → "保安部"');
       expect(rows[2].detail).toBe("删除");
       expect(rows[2].reason).toMatch(/^无权限/);
@@ -135,7 +135,7 @@ export function auditSuite(label: string, makeFixture: () => Promise<AuditFixtur
       await pushAs(app, admin, [change("member", "u_new", { ...account, password: hash("second-Pass2") }, T0 + 1)]);
       const [changed, created] = await storage.audit.query({ limit: 2 });
       expect(changed.detail).toBe("修改；password: （密码已更改）");
-      expect(created.detail).toContain("password: （密码已更改）");
+      expect(created.detail).toContain('"password":"（已设置）"');
       for (const row of [changed, created]) expect(row.detail).not.toContain("pbkdf2");
     });
 
