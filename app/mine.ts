@@ -71,7 +71,9 @@ const SYNC_LABELS: Record<string, string> = {
   auth: "需登录才能同步",
 };
 
-export function syncLabel(status: string): string {
+/** The status label; offline with a failed write it names the failure instead of claiming the data is kept. */
+export function syncLabel(status: string, stored = true): string {
+  if (status === "offline" && !stored) return "离线（本机存储失败）";
   return SYNC_LABELS[status] ?? status;
 }
 
@@ -90,8 +92,12 @@ function formatBytes(n: number): string {
   return `${(n / 1024 ** 3).toFixed(1)} GB`;
 }
 
-/** The storage line: used and left, or a plain note where the browser does not tell. */
-export function storageLine(estimate: StorageEstimate | undefined | null): string {
+/**
+ * The storage line: used and left, or a plain note where the browser does not tell. While writes
+ * fail the browser's figures say nothing true (a full disk reads as empty), so none are shown.
+ */
+export function storageLine(estimate: StorageEstimate | undefined | null, stored = true): string {
+  if (!stored) return "本机存储：写入失败，设备空间可能已满，容量数据暂不可用";
   if (estimate === null) return "本机存储：计算中…";
   if (!estimate) return "本机存储：浏览器未提供容量信息";
   const left = Math.max(0, estimate.quota - estimate.usage);
@@ -101,11 +107,11 @@ export function storageLine(estimate: StorageEstimate | undefined | null): strin
 let lastEstimate: StorageEstimate | undefined | null = null;
 
 /** Asks the browser for the storage figures and writes them into the card once they come. */
-function refreshEstimate(store: Pick<Store, "storageEstimate">): void {
+function refreshEstimate(store: Pick<Store, "storageEstimate" | "syncInfo">): void {
   void store.storageEstimate().then((estimate) => {
     lastEstimate = estimate;
     const el = document.getElementById("meStorage");
-    if (el) el.textContent = storageLine(estimate);
+    if (el) el.textContent = storageLine(estimate, store.syncInfo().stored);
   });
 }
 
@@ -118,13 +124,17 @@ export function syncStatusCard(
   const device = (info.deviceId ?? "").slice(0, 10);
   return html`<section class="card me-sync">
 <div class="me-card-title">数据同步</div>
-<div class="me-sync-line">状态：<b class="me-sync-progress">${syncProgressText(info) ?? ""}</b><b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status)}</b></div>
+<div class="me-sync-line">状态：<b class="me-sync-progress">${syncProgressText(info) ?? ""}</b><b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status, info.stored)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
 ${(info.unsendable ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
 <div class="me-sync-line me-sync-server">服务器：${server}</div>
-<div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate)}</div>
+<div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate, info.stored)}</div>
 ${notes.unencrypted ? html`<div class="me-note me-sync-insecure"><span class="pill pill-amber">连接未加密</span> 账号、密码和数据以明文经过网络</div>` : ""}
-<div class="me-note">离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。</div>
+<div class="me-note">${
+    info.stored
+      ? "离线时可正常使用，所有改动自动存本机；恢复网络后会自动上传并与云端合并，多设备数据保持一致。"
+      : "本机存储失败：新的改动只在此页中，关闭或刷新此页会丢失；清理设备空间后自动补存。"
+  }</div>
 ${notes.needsHttps ? html`<div class="me-note me-sync-https">在没有网络时打开本应用，需通过 HTTPS 地址访问。</div>` : ""}
 ${info.status === "auth" ? html`<div class="me-note me-sync-auth">${info.msg}</div>` : ""}
 <button type="button" class="btn btn-primary btn-block" ${cmd("doSync")}>${info.status === "auth" ? "输入密码并同步" : "立即同步"}</button>
@@ -260,12 +270,13 @@ function doSync(): void {
     return;
   }
   if (!store.syncInfo().online) {
-    toast("当前离线，数据已存本机，联网后自动上传");
+    toast(store.syncInfo().stored ? "当前离线，数据已存本机，联网后自动上传" : "当前离线，变更尚未存入本机");
     return;
   }
   toast("正在同步…");
   store.syncNow((result) => {
-    toast(result && result.ok ? "同步完成" : "同步失败，数据仍存本机");
+    if (result && result.ok) toast("同步完成");
+    else toast(store.syncInfo().stored ? "同步失败，数据仍存本机" : "同步失败，变更尚未存入本机");
     render();
   });
 }

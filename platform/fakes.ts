@@ -21,6 +21,8 @@ export class FakeStorage implements KeyValueStorage {
   failRead = false;
   failWrite = false;
   writes = 0;
+  /** Characters the storage holds at most (keys and values), as a browser's 5 MB limit. */
+  quota = Infinity;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -31,6 +33,11 @@ export class FakeStorage implements KeyValueStorage {
   }
   setItem(key: string, value: string): void {
     if (this.failWrite) throw new Error("storage full");
+    if (this.quota !== Infinity) {
+      let size = key.length + value.length;
+      for (const [k, v] of this.data) if (k !== key) size += k.length + v.length;
+      if (size > this.quota) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    }
     this.writes++;
     this.data.set(key, value);
   }

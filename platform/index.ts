@@ -23,5 +23,5 @@ export type {
   TimerHandle,
 } from "./types";
 export { FILE_STORE, RECORD_STORES } from "./types";
-export { openRecordDatabase } from "./idb";
+export { RECORD_DB_NAME, openRecordDatabase } from "./idb";
 export { browserPlatform } from "./browser";

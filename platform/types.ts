@@ -112,6 +112,12 @@ export interface RecordDatabase {
   readFile?(id: string): Promise<unknown>;
   /** The ids of every stored photo file. */
   fileIds?(): Promise<string[]>;
+  /**
+   * Called when the browser closed the connection or deleted the database under the page. The
+   * next write opens it again (afresh when it is gone), so that write should hold everything:
+   * the database may hold nothing by then.
+   */
+  onLost?(listener: () => void): void;
   close(): void;
 }
 

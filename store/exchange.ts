@@ -180,16 +180,28 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
 
   /**
    * Merges one pulled page and moves the cursor to `cursor`, stored together (one write), and
-   * resolves with the page's reminders once that write is done: the records and the cursor
-   * then stay in memory when it failed and are written again with the next one.
+   * resolves once that write is done with the page's reminders and whether it was stored. When
+   * it was not, the records stay in memory and are written with the next write, but the cursor
+   * goes back to where the stored records end: the page is asked for again, and nothing may say
+   * the device has it until it is stored.
    */
-  async function storeMerged(records: readonly unknown[] | undefined, cursor: number): Promise<ReminderEvent[]> {
+  async function storeMerged(
+    records: readonly unknown[] | undefined,
+    cursor: number,
+  ): Promise<{ events: ReminderEvent[]; stored: boolean }> {
     const merged = records ? merge.mergePage(records, downloadingFromZero) : { changed: false, events: [] };
     if (merged.changed) ctx.persist();
-    journal.lastPullAt = Math.max(journal.lastPullAt, cursor);
+    const before = journal.lastPullAt;
+    const moved = Math.max(before, cursor);
+    journal.lastPullAt = moved;
     journal.saveSync();
-    await ctx.flush();
-    return merged.events;
+    const stored = await ctx.flush();
+    // Only the move made here is taken back; a later page or a reset meanwhile keeps its own.
+    if (!stored && journal.lastPullAt === moved) {
+      journal.lastPullAt = before;
+      journal.saveSync();
+    }
+    return { events: merged.events, stored };
   }
 
   function markServerFailed(url: string): void {
@@ -569,8 +581,13 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       // one deleted since, and the cursor would never let the device see the newer state again.
       const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
       const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
-      const events = await storeMerged(superseded ? undefined : body.records, serverTime);
+      const { events, stored } = await storeMerged(superseded ? undefined : body.records, serverTime);
+      // The records are on screen either way, so their reminders are too.
       merge.announce(events);
+      if (!stored) {
+        journal.setSyncStatus("error", "本机存储失败，同步暂停");
+        return { failed: true };
+      }
       const limitOfPush = body.pushLimit;
       if (typeof limitOfPush === "number" && Number.isSafeInteger(limitOfPush) && limitOfPush > 0)
         pushLimit = limitOfPush;

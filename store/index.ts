@@ -7,12 +7,13 @@ import type { Change, StoreContext, StoreHooks } from "./context";
 import { DOC_KEY, defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
 import { personLabel } from "./people";
-import { SYNC_KEY, createJournal, readSyncState, saveSyncState, type JournalOptions } from "./journal";
+import { SYNC_KEY, createJournal, readSyncState, type JournalOptions } from "./journal";
+import { keyValueWriter } from "./kv-writer";
 import { idIndex } from "./by-id";
 import { createKeeper, type RecordKeeper } from "./keeper";
 import { addLogEntry } from "./log";
 import { isPasswordHash, passwordHasher } from "./password";
-import { loadDocument, migrate, readDocument, writeDocument } from "./persistence";
+import { loadDocument, migrate, readDocument } from "./persistence";
 import { PERMISSIONS, createPermissionOps } from "./permissions";
 import { createSessionOps } from "./session";
 import { createSettingOps } from "./settings";
@@ -25,7 +26,8 @@ import { createMergeOps } from "./merge";
 import { createExchangeOps } from "./exchange";
 import { createAuditOps } from "./audit";
 import { createPhotoOps, isPhotoFile, type PhotoFile, type PhotoOps } from "./photos";
-import type { Department, Document, EntityName, Member, TabState, Ticket } from "./types";
+import { INACTIVE_TAB_TEXT, activeGuard } from "./active-tab";
+import type { Department, Document, EntityName, Member, SyncResult, TabState, Ticket } from "./types";
 
 export type * from "./types";
 export type { StoreContext } from "./context";
@@ -52,6 +54,7 @@ export type { StepActor, StepName, StepVerdict } from "./steps";
 export { personLabel } from "./people";
 // The native shell's local origin; the update check in the app applies the same test.
 export { isLocalShellAddress } from "./exchange";
+export { INACTIVE_TAB_TEXT } from "./active-tab";
 
 /** How start-up ended: "ready" to draw, or "busy" while another tab of the profile is active. */
 export type StartState = "ready" | "busy";
@@ -143,9 +146,9 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
    * The result of one write, on either path: a refusal is counted and shown until a write
    * succeeds; listeners hear of failures and of the recovery, not of every ordinary write.
    */
-  const noteWrite = (ok: boolean): void => {
+  const noteWrite = (ok: boolean, stored = ok): void => {
     const was = localStored;
-    localStored = ok;
+    localStored = stored;
     if (!ok) failures++;
     if (!ok || !was) journal.emitSync();
   };
@@ -156,14 +159,18 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     save: (state) => {
       if (tab !== "active") return;
       if (keeper) keeper.request();
-      else if (!withRecords || started)
-        noteWrite(saveSyncState(platform, { ...state, extra: Object.fromEntries(deviceValues) }));
+      else if (!withRecords || started) kv.writeSync({ ...state, extra: Object.fromEntries(deviceValues) });
     },
     storage: () => ({ stored: keeper ? keeper.healthy : localStored, failures }),
     tab: () => tab,
     photos: () => made.photos?.info() ?? {},
+    refusals: () => guard.refusals,
   };
   const loadedSync = withRecords ? { deviceId: "", pending: [], lastPullAt: 0 } : readSyncState(platform);
+  const kv = keyValueWriter(platform, loadedSync.lastPullAt, {
+    onWrite: noteWrite,
+    saveSync: () => journal.saveSync(),
+  });
   for (const [k, v] of Object.entries(loadedSync.extra ?? {})) deviceValues.set(k, v);
   const journal = createJournal(platform, loadedSync, journalOptions);
   let started = !withRecords;
@@ -178,7 +185,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     if (keeper) {
       if (lists) keeper.noteLists();
       else keeper.request();
-    } else if (started) noteWrite(writeDocument(platform.storage, doc));
+    } else if (started) kv.writeDocument(doc);
   };
   const persist = (): void => write(true);
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
@@ -198,7 +205,12 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     },
     seed,
     persist,
-    flush: () => (keeper ? keeper.flush() : Promise.resolve(localStored)),
+    flush: () => {
+      if (keeper) return keeper.flush();
+      // The key-value path writes at once; what failed before is tried again here.
+      if (started && !withRecords && !localStored) kv.writeDocument(doc);
+      return Promise.resolve(localStored);
+    },
     active: () => tab === "active" && started,
     keepFile: (id, file) => {
       if (tab !== "active") return;
@@ -369,6 +381,12 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     await begin();
   }
 
+  // The one gate of every changing operation below: a tab that is not the active one changes nothing.
+  const guard = activeGuard(ctx.active, () => journal.emitSync());
+  const { whenActive } = guard;
+  const none = (): undefined => undefined;
+  const no = (): false => false;
+
   const session = createSessionOps(ctx);
   const settings = createSettingOps(ctx);
   const perms = createPermissionOps(ctx);
@@ -408,38 +426,38 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     nowStr: ctx.nowStr,
     uid: (prefix?: string): string => ctx.uid(prefix),
     all: (): Document => doc,
-    reset: resets.reset,
-    login: session.login,
-    logout: session.logout,
+    reset: whenActive(resets.reset, none),
+    login: whenActive(session.login, () => Promise.resolve(undefined)),
+    logout: whenActive(session.logout, none),
     current: session.current,
-    changePassword: session.changePassword,
+    changePassword: whenActive(session.changePassword, () => Promise.resolve(INACTIVE_TAB_TEXT)),
     defaultPasswordInUse: session.defaultPasswordInUse,
     checkDefaultPassword: session.checkDefaultPassword,
-    signInToServer: exchange.signInToServer,
+    signInToServer: whenActive(exchange.signInToServer, (): Promise<SyncResult> => Promise.resolve({ ok: false })),
     onRefused: exchange.onRefused,
     depts: (): Department[] =>
       // Array.prototype.sort is stable, so equal `sort` values keep document order.
       [...doc.departments].sort((a, b) => (Number(a.sort) || 0) - (Number(b.sort) || 0)),
     dept: (id: string): Department | undefined => findDept(id),
-    addDept: org.addDept,
-    renameDept: org.renameDept,
-    removeDept: org.removeDept,
-    setDeptPerms: org.setDeptPerms,
+    addDept: whenActive(org.addDept, none),
+    renameDept: whenActive(org.renameDept, none),
+    removeDept: whenActive(org.removeDept, no),
+    setDeptPerms: whenActive(org.setDeptPerms, none),
     members: (): Member[] => [...doc.members],
     member: (id: string): Member | undefined => findMember(id),
-    addMember: org.addMember,
-    moveMember: org.moveMember,
-    setCommunityPost: posts.setCommunityPost,
-    setDeptPost: posts.setDeptPost,
+    addMember: whenActive(org.addMember, none),
+    moveMember: whenActive(org.moveMember, none),
+    setCommunityPost: whenActive(posts.setCommunityPost, no),
+    setDeptPost: whenActive(posts.setDeptPost, no),
     postTitle: posts.postTitle,
-    removeMember: org.removeMember,
-    completeProfile: session.completeProfile,
-    submitProfileChange: profile.submitProfileChange,
-    cancelProfileChange: profile.cancelProfileChange,
-    reviewProfile: profile.reviewProfile,
-    setPassword: profile.setPassword,
+    removeMember: whenActive(org.removeMember, none),
+    completeProfile: whenActive(session.completeProfile, none),
+    submitProfileChange: whenActive(profile.submitProfileChange, no),
+    cancelProfileChange: whenActive(profile.cancelProfileChange, no),
+    reviewProfile: whenActive(profile.reviewProfile, no),
+    setPassword: whenActive(profile.setPassword, no),
     getSetting: settings.getSetting,
-    setSetting: settings.setSetting,
+    setSetting: whenActive(settings.setSetting, none),
     permissionsOf: perms.permissionsOf,
     hasPerm: perms.hasPerm,
     canViewPending: posts.canViewPending,
@@ -447,17 +465,17 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     canTransferPending: posts.canTransferPending,
     isCSDept: posts.isCSDept,
     grantState: perms.grantState,
-    setGrant: perms.setGrant,
+    setGrant: whenActive(perms.setGrant, none),
     tickets: () => [...doc.tickets],
     /** One ticket by id, for a screen that needs no copy of the whole list. */
     ticket: (id: string): Ticket | undefined => ticketIndex.find(id),
-    setTicketStatus: tickets.setTicketStatus,
-    assignTicket: tickets.assignTicket,
-    addTicket: tickets.addTicket,
-    removeTicket: tickets.removeTicket,
-    assignFollowup: tickets.assignFollowup,
-    completeFollowup: tickets.completeFollowup,
-    removePhoto: photos.removePhoto,
+    setTicketStatus: whenActive(tickets.setTicketStatus, none),
+    assignTicket: whenActive(tickets.assignTicket, none),
+    addTicket: whenActive(tickets.addTicket, none),
+    removeTicket: whenActive(tickets.removeTicket, no),
+    assignFollowup: whenActive(tickets.assignFollowup, none),
+    completeFollowup: whenActive(tickets.completeFollowup, none),
+    removePhoto: whenActive(photos.removePhoto, no),
     photoFile: photos.photoFile,
     photoState: photos.state,
     uploadPhotos: photos.upload,

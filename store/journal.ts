@@ -73,6 +73,8 @@ export interface JournalOptions {
   tab?(): TabState;
   /** What the photo uploads add to the snapshot. */
   photos?(): Pick<SyncInfo, "photosWaiting" | "photosRefused">;
+  /** Changes refused so far because this tab is not the active one. */
+  refusals?(): number;
 }
 
 /** The sync state kept under its own key in the key-value storage; a failed write returns false. */
@@ -188,6 +190,7 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
         stored: storage.stored,
         storeFailures: storage.failures,
         tab: options.tab?.() ?? "active",
+        refusedInactive: options.refusals?.() ?? 0,
       };
       if (progress) info.progress = { ...progress };
       const texts: string[] = [];

@@ -459,6 +459,10 @@ export function createKeeper(
     for (const fn of done) fn();
   }
 
+  // The browser closed or deleted the database: the next write opens it again and must hold
+  // everything, records, queue, cursor and device id, since the database may now hold nothing.
+  db.onLost?.(() => keeper.noteAll());
+
   const keeper: RecordKeeper = {
     load(image) {
       const hasDevice = image.device.some(([k]) => k === "deviceId");

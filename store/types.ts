@@ -219,6 +219,8 @@ export interface SyncInfo {
   storeFailures: number;
   /** Whether this tab is the profile's active one; see `TabState`. */
   tab: TabState;
+  /** Changes refused so far because this tab is not the active one; each one is told to the member. */
+  refusedInactive: number;
   /** While an exchange pulls more than one page: records pulled so far and in all. */
   progress?: SyncProgress;
   /**

@@ -88,12 +88,31 @@ function topSheet(): HTMLElement | null {
   return all.length > 0 ? all[all.length - 1].querySelector<HTMLElement>(".sheet") : null;
 }
 
-/** Only the uppermost dialog can be reached; the screen and the dialogs beneath it wait. */
+/** Set while this tab is not the active one: the screen then shows only the notice. */
+let paused = false;
+
+/**
+ * Only the uppermost dialog can be reached; the screen and the dialogs beneath it wait. In a tab
+ * that is not the active one every dialog waits beneath the notice, its fields as the member left them.
+ */
 function settleOverlays(): void {
   const all = overlays();
-  all.forEach((o, i) => o.toggleAttribute("inert", i < all.length - 1));
-  shell.root?.toggleAttribute("inert", all.length > 0);
+  all.forEach((o, i) => o.toggleAttribute("inert", paused || i < all.length - 1));
+  shell.root?.toggleAttribute("inert", !paused && all.length > 0);
   document.body.classList.toggle("has-modal", all.length > 0);
+  document.body.classList.toggle("tab-paused", paused);
+}
+
+/** Lays every open dialog beneath the notice (true), or hands the uppermost one back (false). */
+export function pauseOverlays(pause: boolean): void {
+  if (paused === pause) return;
+  paused = pause;
+  settleOverlays();
+  const top = topSheet();
+  if (!top) return;
+  // The focus goes where the member can act: the notice's button, or back into the dialog.
+  if (pause) focusQuietly(shell.root?.querySelector<HTMLElement>(".tab-elsewhere button"));
+  else if (!focusedIn(top)) focusInto(top);
 }
 
 /** The dialog's first field when it has one, else the dialog itself, so its name is read out. */

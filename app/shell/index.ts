@@ -29,6 +29,7 @@ export { memberName, memberDeptName, personLabel } from "./people";
 export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { textOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook } from "./start";
+export { toastOnceStored } from "./storage-alert";
 
 import { esc } from "./html";
 import { toast, closeModal, confirmAsk } from "./dom";

@@ -95,6 +95,8 @@ export function badgeText(info: SyncInfo): string {
   // Queued changes wait for the sign-in: that is what the member has to do.
   if (info.status === "auth") return "需登录同步";
   if (info.pending > 0) return `待上传 ${info.pending} 条`;
+  // While a write has failed no text may say the data is kept, nor blame the network for it.
+  if (!info.stored) return info.status === "offline" ? "离线·未存本机" : "本机存储失败";
   if (info.status === "offline") return "离线·本机已存";
   if (info.status === "error") return "待联网同步";
   return "已同步";

@@ -1,8 +1,8 @@
 import { attachShell } from "./context";
 import { installDispatcher, type Commands } from "./dispatch";
-import { installOverlayKeys, toast } from "./dom";
+import { installOverlayKeys, pauseOverlays, toast } from "./dom";
 import { registerScreens, refreshSyncBadge, render, type Screens } from "./router";
-import { followStorage } from "./storage-alert";
+import { followStorage, guardLeaving } from "./storage-alert";
 import type { Store } from "../../store";
 import type { ViewState } from "./view";
 
@@ -32,17 +32,22 @@ export function startShell(opts: ShellOptions): ViewState {
   stopPrevious?.();
   const view = attachShell(opts.store, opts.root);
   registerScreens(opts.screens);
-  let tab = opts.store.syncInfo().tab;
+  let { tab, stored } = opts.store.syncInfo();
   const unsubscribe = opts.store.onSync((info) => {
     refreshSyncBadge(info);
     followStorage(info);
-    // A tab taken over (or handed back) shows its new screen at once.
-    if (info.tab !== tab) {
+    // A tab taken over (or handed back) shows its new screen at once; a failed or recovered
+    // write changes what the screens may say about the device's storage.
+    if (info.tab !== tab || info.stored !== stored) {
       tab = info.tab;
+      stored = info.stored;
       render();
+      pauseOverlays(tab !== "active");
     }
   });
   followStorage(opts.store.syncInfo());
+  pauseOverlays(tab !== "active");
+  const unguard = guardLeaving(opts.store, window);
   for (const hook of opts.startupHooks) {
     // One broken subscription must not keep the workbench from drawing.
     try {
@@ -58,6 +63,7 @@ export function startShell(opts: ShellOptions): ViewState {
   const uninstallKeys = installOverlayKeys(document);
   stopPrevious = () => {
     unsubscribe();
+    unguard();
     uninstall();
     uninstallKeys();
   };

@@ -5,6 +5,7 @@ export { toast, showModal, closeModal, replaceModal, ask, fieldValue } from "../
 export { render, canSee, heldPerms, redrawInside, go } from "../shell/router";
 export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";
+export { toastOnceStored } from "../shell/storage-alert";
 export { recordsOf, textsOf } from "../shell/fields";
 export { useStore, useView } from "../shell/context";
 export type { ViewState } from "../shell/view";

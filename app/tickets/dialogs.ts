@@ -13,6 +13,7 @@ import {
   useStore,
   useView,
   toast,
+  toastOnceStored,
   canSee,
   type Department,
   type Markup,
@@ -129,7 +130,7 @@ export function doNewTicket(): void {
     toast("请选择接单部门和接单人员", emptyOf({ ntDept: deptId, ntUser: assignee }));
     return;
   }
-  store.addTicket({
+  const made = store.addTicket({
     title,
     type: fieldValue("ntType"),
     location,
@@ -139,9 +140,15 @@ export function doNewTicket(): void {
     assignee,
     deptId,
   });
+  // Not made (this tab is not the active one): the sheet stays as typed, and the page says why.
+  if (!made) return;
   closeModal();
   const queued = store.syncInfo().pending > 0 ? "，联网后自动上传" : "";
-  toast(`工单已创建并指派给 ${memberName(store, assignee)}（待接单）${queued}`);
+  toastOnceStored(
+    store,
+    `工单已创建并指派给 ${memberName(store, assignee)}（待接单）${queued}`,
+    "工单已创建，但尚未存入本机",
+  );
   render();
 }
 

@@ -3,7 +3,13 @@
 // through (a value that cannot be stored in the middle of the batch aborts the whole transaction).
 import { IDBFactory } from "fake-indexeddb";
 import { fakePlatform, type FakePlatform } from "../../platform/fakes";
-import { openRecordDatabase, type RecordBatch, type RecordDatabase, type RecordImage } from "../../platform";
+import {
+  RECORD_DB_NAME,
+  openRecordDatabase,
+  type RecordBatch,
+  type RecordDatabase,
+  type RecordImage,
+} from "../../platform";
 
 export class RecordsRig {
   readonly factory = new IDBFactory();
@@ -12,15 +18,35 @@ export class RecordsRig {
   refuse = 0;
   /** How many of the next writes break half-way. */
   breakHalfWay = 0;
+  /** While set, the database cannot be opened (a full disk): the browser's IOError. */
+  full = false;
+
+  /** The factory the device sees: the shared one, refusing to open while the disk is full. */
+  private readonly deviceFactory = {
+    open: (name: string, version?: number): IDBOpenDBRequest => {
+      if (this.full) throw new DOMException("Failed to write blobs (IOError)", "UnknownError");
+      return this.factory.open(name, version);
+    },
+  } as unknown as IDBFactory;
+
+  /** What the browser does on a full disk: closes the page's connection and deletes the database. */
+  deleteDatabase(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = this.factory.deleteDatabase(RECORD_DB_NAME);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error ?? new Error("delete failed"));
+    });
+  }
 
   readonly open = async (): Promise<RecordDatabase | undefined> => {
-    const db = await openRecordDatabase(this.factory);
+    const db = await openRecordDatabase(this.deviceFactory);
     if (!db) return undefined;
     return {
       load: () => db.load(),
       readFile: db.readFile,
       fileIds: db.fileIds,
       close: () => db.close(),
+      onLost: (fn) => db.onLost?.(fn),
       write: (batch) => {
         this.batches.push(batch);
         if (this.refuse > 0) {

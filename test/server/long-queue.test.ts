@@ -93,7 +93,7 @@ describe("a queue larger than the body limit", () => {
       desc: "",
       deptId: "d_repair",
       assignee: "u_repair",
-    });
+    })!;
     const stored = JSON.parse(platform.storage.data.get("qijiang_sync_v1") ?? "{}") as { pending: ChangeOp[] };
     expect(Buffer.byteLength(JSON.stringify(stored.pending))).toBeGreaterThan(20 * MiB);
     const queued = store.syncInfo().pending;
@@ -146,9 +146,9 @@ describe("a queue larger than the body limit", () => {
       deptId: "d_repair",
       assignee: "u_repair",
     };
-    const pasted = store.addTicket({ ...fields, title: "粘贴了整份说明", desc: "长".repeat(RECORD_LIMITS.text + 1) });
+    const pasted = store.addTicket({ ...fields, title: "粘贴了整份说明", desc: "长".repeat(RECORD_LIMITS.text + 1) })!;
     clock.advance(1000);
-    const after = store.addTicket({ ...fields, title: "5栋水表漏水", desc: "" });
+    const after = store.addTicket({ ...fields, title: "5栋水表漏水", desc: "" })!;
     expect(await sync(store)).toEqual({ ok: true });
     expect(store.syncInfo().unsendable).toEqual([
       `变更无法上传：工单「粘贴了整份说明」（data.desc must be at most ${RECORD_LIMITS.text} characters）`,

@@ -84,7 +84,7 @@ describe("the road of one ticket", () => {
       desc: "楼下天花板渗水",
       assignee: "u_repair",
       deptId: "d_repair",
-    });
+    })!;
     expect(cs.store.syncInfo().pending).toBe(1);
     await wait(all, 1200);
     // The device's own change came back: stamped, queue empty, no reminder.
@@ -140,7 +140,7 @@ describe("the road of one ticket", () => {
       owner: "物业",
       assignee: "u_qc",
       deptId: "d_qc",
-    });
+    })!;
     await wait(all, 16200);
     expect(ticketOn(qc, t.id)?.status).toBe("待接单");
     qc.store.setTicketStatus(t.id, PICKUP_STATUS, "u_qc");

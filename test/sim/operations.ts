@@ -34,7 +34,7 @@ const OPS: Array<[number, string, Op]> = [
         owner: "业主",
         assignee: m?.id ?? "",
         deptId: m?.deptId ?? "",
-      });
+      })!;
       return t.id;
     },
   ],
@@ -91,7 +91,7 @@ const OPS: Array<[number, string, Op]> = [
       return t && s.removeTicket(t.id) ? t.id : undefined;
     },
   ],
-  [2, "addDept", (s, rng) => s.addDept(word(rng)).id],
+  [2, "addDept", (s, rng) => s.addDept(word(rng))!.id],
   [
     2,
     "renameDept",
@@ -128,7 +128,7 @@ const OPS: Array<[number, string, Op]> = [
     "addMember",
     (s, rng) => {
       const d = someDept(s, rng);
-      return s.addMember(`user${Math.floor(rng() * 1e6)}`, chance(rng, 0.5) ? "" : "654321", d?.id ?? "").id;
+      return s.addMember(`user${Math.floor(rng() * 1e6)}`, chance(rng, 0.5) ? "" : "654321", d?.id ?? "")!.id;
     },
   ],
   [

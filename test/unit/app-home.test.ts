@@ -110,7 +110,7 @@ describe("greeting and figures", () => {
 
   it("says 未分配部门 when the department is gone, counting personal grants only", async () => {
     const app = mountApp();
-    const m = app.store.addMember("lone", "pw123456", "d_gone");
+    const m = app.store.addMember("lone", "pw123456", "d_gone")!;
     finishProfile(app.store, m.id, "孤");
     app.store.setGrant(m.id, "ticket.view", "add");
     app.store.setGrant(m.id, "stats.view", "add");
@@ -129,9 +129,9 @@ describe("greeting and figures", () => {
       location: "1栋",
       owner: "甲",
       assignee: "u_repair",
-    });
+    })!;
     app.platform.clock.advance(60_000);
-    const b = app.store.addTicket({ title: "门禁", type: "门禁", location: "2栋", owner: "乙", assignee: "u_qc" });
+    const b = app.store.addTicket({ title: "门禁", type: "门禁", location: "2栋", owner: "乙", assignee: "u_qc" })!;
     app.store.setTicketStatus(b.id, "处理中");
     app.store.logout();
     expect(a.status).toBe("待接单");

@@ -197,20 +197,25 @@ describe("routing", () => {
 });
 
 describe("top bar", () => {
-  const info = (status: string, pending: number): SyncInfo =>
-    ({ status, pending, msg: "", lastPullAt: 0, online: true, deviceId: "dev_x" }) as SyncInfo;
+  const info = (status: string, pending: number, stored = true): SyncInfo =>
+    ({ status, pending, msg: "", lastPullAt: 0, online: true, deviceId: "dev_x", stored }) as SyncInfo;
 
   it.each([
-    ["syncing", 3, "同步中…", "blue"],
-    ["error", 2, "待上传 2 条", "amber"],
-    ["synced", 1, "待上传 1 条", "green"],
-    ["offline", 0, "离线·本机已存", "gray"],
-    ["error", 0, "待联网同步", "amber"],
-    ["auth", 2, "需登录同步", "amber"],
-    ["synced", 0, "已同步", "green"],
-  ])("badge for %s with %i queued reads %s with a %s dot", (status, pending, text, dot) => {
-    expect(badgeText(info(status, pending))).toBe(text);
-    expect(badgeDot(info(status, pending))).toBe(dot);
+    ["syncing", 3, true, "同步中…", "blue"],
+    ["error", 2, true, "待上传 2 条", "amber"],
+    ["synced", 1, true, "待上传 1 条", "green"],
+    ["offline", 0, true, "离线·本机已存", "gray"],
+    ["error", 0, true, "待联网同步", "amber"],
+    ["auth", 2, true, "需登录同步", "amber"],
+    ["synced", 0, true, "已同步", "green"],
+    // While a write has failed nothing claims the data is kept, nor blames the network.
+    ["offline", 0, false, "离线·未存本机", "gray"],
+    ["error", 0, false, "本机存储失败", "amber"],
+    ["synced", 0, false, "本机存储失败", "green"],
+    ["offline", 2, false, "待上传 2 条", "gray"],
+  ])("badge for %s with %i queued, stored %s, reads %s with a %s dot", (status, pending, stored, text, dot) => {
+    expect(badgeText(info(status, pending, stored))).toBe(text);
+    expect(badgeDot(info(status, pending, stored))).toBe(dot);
   });
 
   it("counts the records of a long download while it runs", () => {

@@ -38,7 +38,7 @@ function tip(): string {
 
 /** A second member in the repair department, listed after the seeded one. */
 function secondRepairer(store: Store): string {
-  const m = store.addMember("weixiu2", "", "d_repair");
+  const m = store.addMember("weixiu2", "", "d_repair")!;
   store.completeProfile(m.id, { realName: "吴师傅", phone: "13800000002", avatar: "" });
   return m.id;
 }
@@ -162,7 +162,7 @@ describe("new-ticket dialog", () => {
   ])("refuses $name and keeps the dialog", ({ title, loc, owner, dept, user, message }) => {
     const { store } = mount("kefu");
     const before = store.tickets().length;
-    const emptyDept = store.addDept("绿化组").id;
+    const emptyDept = store.addDept("绿化组")!.id;
     App.newTicket();
     type("ntTitle", title);
     type("ntLocation", loc);
@@ -207,7 +207,7 @@ describe("new-ticket dialog", () => {
     },
   ])(
     "creates the ticket from $name, dispatched to the chosen person, and opens no detail",
-    ({ typed, repairType, expected }) => {
+    async ({ typed, repairType, expected }) => {
       const { store } = mount("kefu");
       goTickets();
       App.newTicket();
@@ -216,6 +216,8 @@ describe("new-ticket dialog", () => {
       choose("ntDept", "d_repair");
       choose("ntUser", "u_repair");
       clickButton(topSheet(), "提交工单");
+      // Said once the ticket is stored.
+      await store.whenStored();
       expect(toastText()).toBe("工单已创建并指派给 李师傅（待接单），联网后自动上传");
       expect(overlays()).toHaveLength(0);
       const t = store.tickets()[store.tickets().length - 1];
@@ -297,7 +299,7 @@ describe("dispatch and transfer dialog", () => {
 
   it("asks for another department when the chosen one has nobody", () => {
     const { store } = mount("admin");
-    const empty = store.addDept("绿化组").id;
+    const empty = store.addDept("绿化组")!.id;
     App.assignTicket("T20261214002", "transfer");
     choose("asDept", empty);
     expect(optionTexts("asUser")).toEqual(["该部门暂无人员"]);
@@ -380,7 +382,7 @@ describe("follow-up assignment dialog", () => {
 
   it("starts from the current assignees; unticking removes; an empty choice is refused", () => {
     const { store } = mount("admin");
-    const empty = store.addDept("绿化组").id;
+    const empty = store.addDept("绿化组")!.id;
     const t = addFixture(store, { status: "待回访", followupAssignees: ["u_admin"] });
     App.assignFollowupModal(t.id);
     expect(boxes()).toEqual([["赵管理员", true]]);

@@ -149,7 +149,7 @@ describe("chips", () => {
       owner: "某",
       assignee: "u_cs",
       deptId: "d_cs",
-    });
+    })!;
     store.setTicketStatus(created.id, "处理中", "u_cs");
     addFixture(store, { status: "处理中", assignee: "u_cs", dispatcher: "u_admin" });
     goTickets();

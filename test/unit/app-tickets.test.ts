@@ -238,7 +238,7 @@ describe("tickets page", () => {
     ["no handler", "", "—"],
   ])("card lines with %s", (_n, assignee, label) => {
     const { store } = mount("admin");
-    const id = assignee === "NEW" ? store.addMember("xinren", "", "d_repair").id : assignee;
+    const id = assignee === "NEW" ? store.addMember("xinren", "", "d_repair")!.id : assignee;
     const t = addFixture(store, {
       status: "处理中",
       assignee: id,
@@ -351,7 +351,7 @@ describe("detail dialog", () => {
     const { store } = mount("admin");
     let id = who;
     if (who === "GONE_DEPT") {
-      const m = store.addMember("liuli", "", "d_fin");
+      const m = store.addMember("liuli", "", "d_fin")!;
       store.all().departments = store.all().departments.filter((d) => d.id !== "d_fin");
       id = m.id;
     }

@@ -38,6 +38,7 @@ describe("loading the sync state", () => {
       stored: true,
       storeFailures: 0,
       tab: "active",
+      refusedInactive: 0,
     });
   });
 

@@ -14,7 +14,7 @@ describe("departments", () => {
     const { store, t } = admin();
     store.moveMember("u_qc", "d_repair");
     expect(store.removeDept("d_qc")).toBe(true);
-    const added = store.addDept("安保部");
+    const added = store.addDept("安保部")!;
     expect(added).toEqual({ id: added.id, name: "安保部", permIds: [], sort: 5 });
     expect(added.id).toMatch(/^d_[0-9a-z]+$/);
     expect(store.depts().map((d) => d.name)).toEqual(["管理层", "客服部", "工程维修部", "财务部", "安保部"]);
@@ -93,7 +93,7 @@ describe("accounts", () => {
     { given: "S3cret!", signsInWith: "S3cret!", why: "a typed password is kept" },
   ])("$why", async ({ given, signsInWith }) => {
     const { store, t, platform } = admin();
-    const m = store.addMember("weixiu02", given, "d_repair");
+    const m = store.addMember("weixiu02", given, "d_repair")!;
     expect(Object.keys(m)).toEqual([
       "id",
       "username",

@@ -63,7 +63,7 @@ describe("photos on the device", () => {
     const { rig, store, storage } = await device();
     rig.batches.length = 0;
     const photos = [photo(1), photo(2)];
-    const t = store.addTicket(newTicket(photos));
+    const t = store.addTicket(newTicket(photos))!;
     expect(await store.whenStored()).toBe(true);
 
     expect(t.photos).toEqual(
@@ -177,7 +177,7 @@ describe("photos on the device", () => {
 
   it("completion photos join the ticket with its step; removing one is a logged change", async () => {
     const { store } = await device();
-    const t = store.addTicket(newTicket([photo(7)]));
+    const t = store.addTicket(newTicket([photo(7)]))!;
     store.setTicketStatus(t.id, "待验收", undefined, [photo(8), photo(9)]);
     expect(store.ticket(t.id)?.photos?.map((p) => p.stage)).toEqual(["报修", "完工", "完工"]);
     const pending = store.pendingCount();

@@ -8,8 +8,8 @@ function office() {
   const { store } = rig;
   store.all().currentUserId = "u_admin";
   // A second member in repair and in quality control, so department-level limits can be seen.
-  const repairHead = store.addMember("repairhead", "pw-1", "d_repair").id;
-  const qcHead = store.addMember("qchead", "pw-2", "d_qc").id;
+  const repairHead = store.addMember("repairhead", "pw-1", "d_repair")!.id;
+  const qcHead = store.addMember("qchead", "pw-2", "d_qc")!.id;
   store.setDeptPost(repairHead, "deptHead");
   store.setDeptPost(qcHead, "deptHead");
   const t = trace(rig);

@@ -3,11 +3,12 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, FakeStorage, FakeTabLocks, fakePlatform, settle } from "../../platform/fakes";
 import type { RecordBatch, WrittenStoreName } from "../../platform";
-import { createStore, type ChangeOp, type Store } from "../../store";
+import { INACTIVE_TAB_TEXT, createStore, type ChangeOp, type Store, type SyncResult } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
 import { DEMO_CONFIG, TEST_ITERATIONS, TEST_SESSION, sessionState } from "../helpers/store";
 import { RecordsRig, recordsPlatform } from "../helpers/records";
+import { keyValueWriter } from "../../store/kv-writer";
 
 interface Started {
   store: Store;
@@ -141,6 +142,17 @@ describe("records in the database", () => {
   });
 });
 
+/** A pulled page of 40 tickets no device has yet. */
+const pulledPage = () =>
+  Array.from({ length: 40 }, (_, i) => ({
+    entity: "ticket",
+    id: `T_M${i}`,
+    data: { id: `T_M${i}`, title: `远端${i}`, status: "待接单" },
+    deleted: false,
+    ts: 4000 + i,
+    deviceId: "dev_other",
+  }));
+
 describe("failed writes", () => {
   it("keep the change in memory, say so until a later write stores it, and lose nothing", async () => {
     const rig = new RecordsRig();
@@ -164,41 +176,157 @@ describe("failed writes", () => {
     const again = await start(rig);
     expect(snapshot(again.store)).toEqual(snapshot(store));
   });
+});
 
-  it.each([
-    ["refused at once", "refuse"],
-    ["broken half-way", "breakHalfWay"],
-  ] as const)("a merge whose transaction is %s stores none of it, and the stored cursor stays", async (_name, mode) => {
-    const rig = new RecordsRig();
-    const { store, platform } = await signedIn(rig);
-    await settle();
-    const cursorBefore = (await rig.image()).device.find(([k]) => k === "lastPullAt")?.[1];
-    const records = Array.from({ length: 40 }, (_, i) => ({
-      entity: "ticket",
-      id: `T_M${i}`,
-      data: { id: `T_M${i}`, title: `远端${i}`, status: "待接单" },
-      deleted: false,
-      ts: 4000 + i,
-      deviceId: "dev_other",
-    }));
-    platform.fakeHttp.handler = (req) =>
-      req.method === "GET"
-        ? { status: 200, body: JSON.stringify({ ok: true, serverTime: 9000, records }) }
-        : { status: 500, body: "" };
-    rig[mode] = 1;
-    await new Promise((resolve) => store.syncNow(resolve));
-    await settle();
-    expect(store.syncInfo().stored).toBe(false);
-    const image = await rig.image();
-    expect(image.device.find(([k]) => k === "lastPullAt")?.[1]).toEqual(cursorBefore);
-    expect(image.tickets.some(([, t]) => String((t as { id: string }).id).startsWith("T_M"))).toBe(false);
-    // The next write stores the batch and the cursor that belongs to it.
-    store.logout();
-    await settle();
-    const again = await start(rig);
-    expect(again.store.syncInfo().lastPullAt).toBe(9000);
-    expect(again.store.tickets().filter((t) => t.id.startsWith("T_M"))).toHaveLength(40);
+describe("the key-value storage's two keys", () => {
+  it("store a cursor only once the document holding its records is stored", () => {
+    const storage = new FakeStorage();
+    const platform = fakePlatform({ storage });
+    const writes: boolean[] = [];
+    let state = { deviceId: "dev_a", pending: [] as ChangeOp[], lastPullAt: 100 };
+    const writer = keyValueWriter(platform, 100, {
+      onWrite: (ok) => writes.push(ok),
+      saveSync: () => writer.writeSync(state),
+    });
+    const doc = createStore(fakePlatform(), { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS }).all();
+    const storedCursor = () => (storage.json(SYNC_KEY) as { lastPullAt: number }).lastPullAt;
+
+    // The merged page makes the document too large; the sync state still fits.
+    storage.quota = 300;
+    writer.writeDocument(doc);
+    state = { ...state, lastPullAt: 900 };
+    writer.writeSync(state);
+    expect(storedCursor()).toBe(100);
+    expect(writer.stored).toBe(false);
+
+    // Room again: the document goes in, and the cursor follows it.
+    storage.quota = Infinity;
+    writer.writeDocument(doc);
+    expect(storedCursor()).toBe(900);
+    expect(writer.stored).toBe(true);
+    expect(writes).toEqual([false, true, true, true]);
   });
+});
+
+describe("a database the browser takes away", () => {
+  it.each([
+    ["deleted and then made again empty by someone else", true],
+    ["deleted and left gone", false],
+  ])(
+    "when %s, is opened again once the disk has room and holds everything the device held",
+    async (_name, recreated) => {
+      const rig = new RecordsRig();
+      const { store, platform } = await signedIn(rig);
+      const ticket = { type: "其他", location: "1栋", owner: "刘", phone: "", desc: "" };
+      store.addTicket({ ...ticket, title: "删库前" });
+      await settle();
+      // What Chromium does on a full disk: the connection is closed and the database deleted.
+      rig.full = true;
+      await rig.deleteDatabase();
+      await settle();
+      expect(store.syncInfo().stored).toBe(false);
+      store.addTicket({ ...ticket, title: "满盘时" });
+      await platform.timers.advanceAsync(6000);
+      expect(store.syncInfo().stored).toBe(false);
+      if (recreated) expect((await rig.image()).tickets).toEqual([]);
+
+      rig.full = false;
+      // Tried again by itself, without a further change.
+      await platform.timers.advanceAsync(6000);
+      expect(store.syncInfo().stored).toBe(true);
+      const again = await start(rig);
+      expect(snapshot(again.store)).toEqual(snapshot(store));
+      expect(again.store.tickets().map((t) => t.title)).toEqual(expect.arrayContaining(["删库前", "满盘时"]));
+      expect(again.store.pendingCount()).toBeGreaterThanOrEqual(2);
+    },
+  );
+});
+
+/** A device whose next write of a pulled page can be made to fail, on either storage path. */
+interface PullDevice {
+  store: Store;
+  platform: ReturnType<typeof fakePlatform>;
+  failNextWrite(): void;
+  /** The cursor and the pulled tickets as a restart would find them. */
+  stored(): Promise<{ cursor: unknown; pulled: number }>;
+}
+
+async function recordsDevice(mode: "refuse" | "breakHalfWay"): Promise<PullDevice> {
+  const rig = new RecordsRig();
+  const { store, platform } = await signedIn(rig);
+  await settle();
+  return {
+    store,
+    platform,
+    failNextWrite: () => {
+      rig[mode] = 1;
+    },
+    stored: async () => {
+      const image = await rig.image();
+      return {
+        cursor: image.device.find(([k]) => k === "lastPullAt")?.[1],
+        pulled: image.tickets.filter(([, t]) => String((t as { id: string }).id).startsWith("T_M")).length,
+      };
+    },
+  };
+}
+
+async function keyValueDevice(): Promise<PullDevice> {
+  const storage = new FakeStorage(sessionState("u_admin"));
+  const platform = fakePlatform({ storage });
+  const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS });
+  await store.login("admin", DEMO_CONFIG.ADMIN_PASSWORD as string);
+  await settle();
+  return {
+    store,
+    platform,
+    // The document grows by the page and no longer fits; the small sync state still does.
+    failNextWrite: () => {
+      storage.quota = [...storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 200;
+    },
+    stored: async () => {
+      const sync = storage.json(SYNC_KEY) as { lastPullAt: unknown };
+      const doc = storage.json(DOC_KEY) as { tickets: Array<{ id: string }> };
+      return { cursor: sync.lastPullAt, pulled: doc.tickets.filter((t) => t.id.startsWith("T_M")).length };
+    },
+  };
+}
+
+describe("a pulled page whose write fails", () => {
+  it.each([
+    ["a record transaction refused at once", () => recordsDevice("refuse")],
+    ["a record transaction broken half-way", () => recordsDevice("breakHalfWay")],
+    ["a key-value document over the quota", keyValueDevice],
+  ])(
+    "after %s is not called synced, and no cursor, held or stored, runs ahead of the stored records",
+    async (_name, make) => {
+      const device = await make();
+      const { store, platform } = device;
+      const before = await device.stored();
+      expect(before.pulled).toBe(0);
+      platform.fakeHttp.handler = (req) =>
+        req.method === "GET"
+          ? { status: 200, body: JSON.stringify({ ok: true, serverTime: 9000, records: pulledPage() }) }
+          : { status: 200, body: JSON.stringify({ ok: true, rejected: [] }) };
+      device.failNextWrite();
+      const result = await new Promise<SyncResult>((resolve) => store.syncNow(resolve));
+      await settle();
+      expect(result.ok).toBe(false);
+      expect(store.syncInfo().status).not.toBe("synced");
+      expect(store.syncInfo().lastPullAt).toBe(before.cursor);
+      // The page is on screen all the same; the next write keeps it, under the cursor before it.
+      expect(store.tickets().filter((t) => t.id.startsWith("T_M"))).toHaveLength(40);
+      const midway = await device.stored();
+      expect(midway.cursor).toEqual(before.cursor);
+
+      if (platform.storage instanceof FakeStorage) platform.storage.quota = Infinity;
+      const again = await new Promise<SyncResult>((resolve) => store.syncNow(resolve));
+      await settle();
+      expect(again.ok).toBe(true);
+      expect(store.syncInfo()).toMatchObject({ status: "synced", stored: true, lastPullAt: 9000 });
+      expect(await device.stored()).toEqual({ cursor: 9000, pulled: 40 });
+    },
+  );
 });
 
 describe("upgrade from the key-value storage", () => {
@@ -316,6 +444,84 @@ describe("one active tab", () => {
     await settle();
     expect(first.platform.fakeHttp.requests).toEqual([]);
     expect(rig.batches.length - writes).toBe(0);
+  });
+
+  // Each operation in the order it is tried, so that on the active tab every one of them changes
+  // something; on the tab taken over the same call changes nothing and answers its "not done".
+  const PW = DEMO_CONFIG.ADMIN_PASSWORD as string;
+  const profile = { realName: "新名", phone: "13800000009", avatar: "" };
+  const newTicket = { title: "楼道灯坏", type: "其他", location: "2栋", owner: "王", phone: "", desc: "" };
+  const CHANGES: Array<[string, (s: Store, ids: string[]) => unknown, unknown]> = [
+    ["setTicketStatus", (s, [t]) => s.setTicketStatus(t, "处理中"), undefined],
+    ["assignTicket", (s, [t]) => s.assignTicket(t, "u_qc", "d_qc", "transfer"), undefined],
+    ["assignFollowup", (s, [t]) => s.assignFollowup(t, ["u_cs"]), undefined],
+    ["completeFollowup", (s, [t]) => s.completeFollowup(t, { result: "满意", content: "好" }), undefined],
+    ["addTicket", (s) => s.addTicket(newTicket), undefined],
+    ["removeTicket", (s, [, t]) => s.removeTicket(t), false],
+    ["addDept", (s) => s.addDept("安保部"), undefined],
+    ["renameDept", (s) => s.renameDept("d_qc", "质检组"), undefined],
+    ["setDeptPerms", (s) => s.setDeptPerms("d_qc", ["ticket.view"]), undefined],
+    ["addMember", (s) => s.addMember("xinren", "Pw#2026ab", "d_qc"), undefined],
+    ["moveMember", (s) => s.moveMember("u_qc", "d_repair"), undefined],
+    ["setCommunityPost", (s) => s.setCommunityPost("u_qc", "viceManager"), false],
+    ["setDeptPost", (s) => s.setDeptPost("u_repair", "deptLeader"), false],
+    ["completeProfile", (s) => s.completeProfile("u_fin", profile), undefined],
+    ["submitProfileChange", (s) => s.submitProfileChange("u_repair", profile), false],
+    ["cancelProfileChange", (s) => s.cancelProfileChange("u_repair"), false],
+    ["submitProfileChange", (s) => s.submitProfileChange("u_repair", profile), false],
+    ["reviewProfile", (s) => s.reviewProfile("u_repair", false, "不清楚"), false],
+    ["setPassword", (s) => s.setPassword("u_fin", "Pw#2026xyz"), false],
+    ["setSetting", (s) => s.setSetting("needFollowup", false), undefined],
+    ["setGrant", (s) => s.setGrant("u_fin", "stats.view", "add"), undefined],
+    ["removeMember", (s) => s.removeMember("u_fin"), undefined],
+    ["removeDept", (s) => s.removeDept("d_fin"), false],
+    ["changePassword", (s) => s.changePassword(PW, "Newpass#2026x"), INACTIVE_TAB_TEXT],
+    ["logout", (s) => s.logout(), undefined],
+    ["login", (s) => s.login("admin", "Newpass#2026x"), undefined],
+    ["reset", (s) => s.reset(), undefined],
+  ];
+
+  it("a tab taken over changes nothing through any operation, answers each one's not-done value and says so", async () => {
+    const { rig, first, second } = await twoTabs();
+    await settle();
+    await second.store.takeOver();
+    const taken = first.store;
+    const active = second.store;
+    expect(taken.syncInfo().tab).toBe("taken");
+    const ids = active.tickets().map((t) => t.id);
+    const state = (s: Store) => JSON.stringify([s.all(), s.pendingCount()]);
+    for (const [name, call, notDone] of CHANGES) {
+      const before = state(taken);
+      const writes = rig.batches.length;
+      const refused = taken.syncInfo().refusedInactive;
+      expect(await call(taken, ids), name).toEqual(notDone);
+      expect(state(taken), name).toBe(before);
+      expect(taken.syncInfo().refusedInactive, name).toBe(refused + 1);
+      await settle();
+      expect(rig.batches.length, name).toBe(writes);
+      // The same call on the active tab does change something: the row tests a real change.
+      const was = state(active);
+      await call(active, ids);
+      expect(state(active), name).not.toBe(was);
+      await settle();
+    }
+    // A sign-in to the server changes only the session, which a tab taken over must not take either.
+    const asked = first.platform.fakeHttp.requests.length;
+    expect(await taken.signInToServer(PW)).toEqual({ ok: false });
+    expect(first.platform.fakeHttp.requests).toHaveLength(asked);
+  });
+
+  it("a tab opened second creates nothing before it takes over", async () => {
+    const { second } = await twoTabs();
+    expect(await second.store.ready).toBe("busy");
+    expect(second.store.addTicket(newTicket)).toBeUndefined();
+    expect(second.store.addDept("安保部")).toBeUndefined();
+    second.store.setSetting("needFollowup", false);
+    expect(second.store.all()).toMatchObject({ tickets: [], departments: [], settings: {} });
+    expect(second.store.pendingCount()).toBe(0);
+    expect(second.store.syncInfo().refusedInactive).toBe(3);
+    await second.store.takeOver();
+    expect(second.store.addTicket(newTicket)?.title).toBe("楼道灯坏");
   });
 
   it("timestamps of one device stay strictly increasing across the hand-over, also with the queue uploaded", async () => {

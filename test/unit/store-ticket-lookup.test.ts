@@ -8,9 +8,9 @@ const base = { title: "水管漏水", type: "水电维修", location: "3栋501",
 function withThree(): { store: Store; list: Ticket[]; a: Ticket; b: Ticket; c: Ticket } {
   const { store } = seededStore();
   store.all().currentUserId = "u_admin";
-  const a = store.addTicket({ ...base, id: "A" });
-  const b = store.addTicket({ ...base, id: "B" });
-  const c = store.addTicket({ ...base, id: "C" });
+  const a = store.addTicket({ ...base, id: "A" })!;
+  const b = store.addTicket({ ...base, id: "B" })!;
+  const c = store.addTicket({ ...base, id: "C" })!;
   expect(store.ticket("B")).toBe(b);
   return { store, list: store.all().tickets, a, b, c };
 }

@@ -36,7 +36,7 @@ describe("addTicket", () => {
   it("creates a dispatched ticket owned by its creator and journals it once", () => {
     const { store, platform, as, t } = workbench();
     as("u_cs");
-    const ticket = store.addTicket({ ...newTicket, phone: "13911112222", assignee: "u_repair", deptId: "d_repair" });
+    const ticket = store.addTicket({ ...newTicket, phone: "13911112222", assignee: "u_repair", deptId: "d_repair" })!;
 
     expect(Object.keys(ticket)).toEqual([
       "id",
@@ -90,9 +90,9 @@ describe("addTicket", () => {
   it("names the department from the assignee unless one is given, and keeps an unknown one as passed", () => {
     const { store, as } = workbench();
     as("u_cs");
-    const own = store.addTicket({ ...newTicket, id: "T1", assignee: "u_qc", deptId: "" });
-    const given = store.addTicket({ ...newTicket, id: "T2", assignee: "u_qc", deptId: "d_repair" });
-    const gone = store.addTicket({ ...newTicket, id: "T3", assignee: "u_qc", deptId: "d_gone" });
+    const own = store.addTicket({ ...newTicket, id: "T1", assignee: "u_qc", deptId: "" })!;
+    const given = store.addTicket({ ...newTicket, id: "T2", assignee: "u_qc", deptId: "d_repair" })!;
+    const gone = store.addTicket({ ...newTicket, id: "T3", assignee: "u_qc", deptId: "d_gone" })!;
     expect([own, given, gone].map((x) => [x.id, x.flow?.[0].deptId, x.flow?.[0].deptName])).toEqual([
       ["T1", "d_qc", "质检部"],
       ["T2", "d_repair", "工程维修部"],
@@ -106,14 +106,14 @@ describe("addTicket", () => {
   ])("for $who labels the flow entry $toName but logs the raw id", ({ assignee, toName, logged }) => {
     const { store, as } = workbench();
     as("u_cs");
-    const ticket = store.addTicket({ ...newTicket, assignee, deptId: "" });
+    const ticket = store.addTicket({ ...newTicket, assignee, deptId: "" })!;
     expect(ticket.flow?.[0].toName).toBe(toName);
     expect(store.logs()[0].action).toBe(`新建工单 ${ticket.id}，派单给 ${logged}`);
   });
 
   it("without an assignee or a signed-in member has no flow entry and no dispatcher", () => {
     const { store } = workbench();
-    const ticket = store.addTicket({ ...newTicket, id: "T9" });
+    const ticket = store.addTicket({ ...newTicket, id: "T9" })!;
     expect(ticket).toMatchObject({ id: "T9", assignee: "", dispatcher: "", flow: [] });
     expect(store.logs()[0]).toMatchObject({ actor: "", action: "新建工单 T9" });
   });
@@ -195,7 +195,7 @@ describe("assignTicket", () => {
   it.each(cases)("$name", ({ ticket, assignee, deptId, mode, status, entry, log }) => {
     const { store, as, t } = workbench();
     as("u_cs");
-    const result = store.assignTicket(ticket, assignee, deptId, mode);
+    const result = store.assignTicket(ticket, assignee, deptId, mode)!;
     const live = ticketOf(store, ticket);
     expect(result).toBe(live);
     expect(live).toMatchObject({ status, assignee, dispatcher: "u_cs" });
@@ -209,7 +209,7 @@ describe("assignTicket", () => {
   it("transferring a ticket awaiting follow-up moves the dispatcher but not the follow-up assignees", () => {
     const { store, as } = workbench();
     as("u_cs");
-    const ticket = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" });
+    const ticket = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" })!;
     as("u_repair");
     store.setTicketStatus(ticket.id, "处理中", "u_repair");
     store.setTicketStatus(ticket.id, "待回访");
@@ -299,7 +299,7 @@ describe("status changes and the next-status rules", () => {
   it.each(cases)("$name: $from → $to", ({ from, settings, rule, to, passed }) => {
     const { store, as, t } = workbench();
     as("u_cs");
-    const { id } = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" });
+    const { id } = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" })!;
     as("u_repair");
     store.setTicketStatus(id, PICKUP_STATUS, "u_repair");
     if (from === "待验收") store.setTicketStatus(id, "待验收");
@@ -343,7 +343,7 @@ describe("status changes and the next-status rules", () => {
   it("pickup keeps the viewer as assignee and appends no flow entry", () => {
     const { store, as } = workbench();
     as("u_cs");
-    const { id } = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" });
+    const { id } = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" })!;
     as("u_repair");
     store.setTicketStatus(id, PICKUP_STATUS, "u_repair");
     expect(ticketOf(store, id)).toMatchObject({ status: "处理中", assignee: "u_repair" });
@@ -383,7 +383,7 @@ describe("follow-ups", () => {
   function awaitingFollowup() {
     const w = workbench();
     w.as("u_admin");
-    const { id } = w.store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" });
+    const { id } = w.store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" })!;
     w.store.assignFollowup(id, ["u_cs", "u_qc"]);
     w.t.mark();
     return { ...w, id };
@@ -411,7 +411,7 @@ describe("follow-ups", () => {
   ])("assigning $ids labels the entry '$toName'", ({ ids, to, toName }) => {
     const { store, as } = workbench();
     as("u_admin");
-    const result = store.assignFollowup("T20261214002", ids);
+    const result = store.assignFollowup("T20261214002", ids)!;
     expect(result?.flow?.at(-1)).toMatchObject({ action: "指派回访", to, toName });
     expect(store.logs()[0].action).toBe(`工单 T20261214002 指派回访人 ${ids.length} 名`);
   });
@@ -435,7 +435,7 @@ describe("follow-ups", () => {
     expect(operators()).toEqual(["u_cs:corrected", "u_admin:by proxy"]);
 
     as("u_qc");
-    const done = store.completeFollowup(id, { result: "不满意", content: "late" });
+    const done = store.completeFollowup(id, { result: "不满意", content: "late" })!;
     expect(done?.status).toBe("已完成");
     expect(operators()).toEqual(["u_cs:corrected", "u_admin:by proxy", "u_qc:late"]);
     expect(done?.followup).toEqual(done?.followups?.at(-1));
@@ -486,7 +486,7 @@ describe("follow-ups", () => {
     const { store, as } = workbench();
     as("u_admin");
     store.setTicketStatus("T20261214001", "待回访");
-    const done = store.completeFollowup("T20261214001", { content: "ok" });
+    const done = store.completeFollowup("T20261214001", { content: "ok" })!;
     expect(done).toMatchObject({ status: "已完成", followupAssignees: [] });
     expect(done?.followups).toEqual([
       { result: "满意", content: "ok", operator: "u_admin", operatorName: "赵管理员", at: store.nowStr() },
@@ -496,7 +496,7 @@ describe("follow-ups", () => {
   it("a filing with nobody signed in names nobody", () => {
     const { store, as, id } = awaitingFollowup();
     as(null);
-    const result = store.completeFollowup(id, { content: "anon" });
+    const result = store.completeFollowup(id, { content: "anon" })!;
     expect(result?.followups?.at(-1)).toMatchObject({ operator: "", operatorName: "" });
     expect(result?.flow?.at(-1)).toMatchObject({
       action: "回访完成",
@@ -515,7 +515,7 @@ describe("follow-ups", () => {
     delete seeded.followups;
     delete seeded.followupAssignees;
     as("u_cs");
-    const result = store.completeFollowup("T20261214003", { content: "x" });
+    const result = store.completeFollowup("T20261214003", { content: "x" })!;
     expect(result?.followups).toHaveLength(1);
     expect(result?.status).toBe("已完成");
   });
