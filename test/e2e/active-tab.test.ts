@@ -7,7 +7,7 @@ import { chromiumPath } from "../../scripts/chromium-path";
 import { bearerOver } from "../helpers/sign-in";
 import { expect, exchange, openApp, PHONE, signInPastProfile, test, useServer } from "./fixtures";
 
-const srv = useServer();
+const srv = useServer({ env: { PUBLIC_HOSTS: "office.lan" } });
 const INACTIVE = "此页已停止保存，请在此页继续使用后再操作";
 
 type PageStore = {
