@@ -8,7 +8,7 @@ import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
 import { onRendered, shellCommands, startShell, type Screen, type StartupHook, type TabId } from "./shell";
 import type { Store } from "../store";
-import { afterScreenDrawn, ticketCommands, ticketPages } from "./tickets";
+import { afterScreenDrawn, ticketCommands, ticketPages, watchPhotos } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
 import { mineCommands, pageMe } from "./mine";
@@ -54,6 +54,7 @@ const STARTUP_HOOKS: StartupHook[] = [
   (store) => {
     store.onSound(onSoundEvents);
   },
+  (store) => watchPhotos(store, document),
   ...passwordStartupHooks,
 ];
 

@@ -127,6 +127,8 @@ export function syncStatusCard(
 <div class="me-sync-line">状态：<b class="me-sync-progress">${syncProgressText(info) ?? ""}</b><b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status, info.stored)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
 ${(info.unsendable ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
+${info.photosWaiting ? html`<div class="me-sync-line me-sync-photos">照片待上传：${info.photosWaiting} 张</div>` : ""}
+${(info.photosRefused ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
 <div class="me-sync-line me-sync-server">服务器：${server}</div>
 <div class="me-sync-line me-storage" id="meStorage">${storageLine(estimate, info.stored)}</div>
 ${notes.unencrypted ? html`<div class="me-note me-sync-insecure"><span class="pill pill-amber">连接未加密</span> 账号、密码和数据以明文经过网络</div>` : ""}

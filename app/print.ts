@@ -2,12 +2,16 @@
 // repair can be signed on paper by the resident, the repairer and the inspector.
 import { esc, memberName, recordsOf, textOf, textsOf, toast, useStore } from "./shell";
 import { visibleTickets } from "./tickets";
-import type { Store, Ticket } from "../store";
+import { PHOTO_STAGES, type PhotoFile, type Store, type Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 
 const PRINT_DELAY_MS = 350;
 const DEFAULT_PRINT_UNIT = "物业管理处";
 const SIGN_BLANK = "____________";
+/** Thumbnails per stage on a sheet: two rows of three. */
+export const PRINTED_PHOTOS = 6;
+/** How long the print waits for thumbnails the device must fetch first. */
+const PHOTO_WAIT_MS = 2000;
 
 /** The ticket fields a sheet reads; all optional since synced records may lack some. */
 export interface PrintTicket {
@@ -23,6 +27,7 @@ export interface PrintTicket {
   createdAt?: string;
   followupAssignees?: string[];
   followups?: Array<{ result?: string; content?: string; operatorName?: string }>;
+  photos?: Array<{ thumb?: string; stage?: string }>;
 }
 
 /** What a sheet needs to know besides the ticket itself. */
@@ -32,6 +37,28 @@ export interface SheetContext {
   unit: string | undefined;
   /** The time written on the sheet, taken when the sheet is built. */
   now: string;
+  /** A thumbnail as a data URL, when the device has it. */
+  photo?(id: string): string | undefined;
+}
+
+/** The thumbnails a sheet prints: per stage, the first few. */
+function printedPhotos(t: PrintTicket, stage: string): string[] {
+  return recordsOf(t.photos)
+    .filter((p) => p.stage === stage && typeof p.thumb === "string")
+    .map((p) => p.thumb as string);
+}
+
+function photoRows(t: PrintTicket, ctx: SheetContext): string {
+  return PHOTO_STAGES.map((stage) => {
+    const all = printedPhotos(t, stage);
+    if (all.length === 0) return "";
+    const cells = all.slice(0, PRINTED_PHOTOS).map((id) => {
+      const src = ctx.photo?.(id);
+      return src ? `<img src="${esc(src)}" alt="">` : `<span class="no-photo">照片未取到</span>`;
+    });
+    const more = all.length > PRINTED_PHOTOS ? `<span class="more">共 ${all.length} 张</span>` : "";
+    return `\n<tr class="photos"><th>${stage}照片</th><td colspan="3"><div class="pics">${cells.join("")}${more}</div></td></tr>`;
+  }).join("");
 }
 
 export function followupSummary(t: PrintTicket, memberName: (id: string) => string): string {
@@ -57,7 +84,7 @@ export function ticketPrintHtml(t: PrintTicket, ctx: SheetContext): string {
 <tr><th>报修人</th><td>${esc(t.owner)}</td><th>联系电话</th><td>${esc(orDash(t.phone))}</td></tr>
 <tr><th>报修时间</th><td>${esc(t.createdAt)}</td><th>处理人</th><td>${esc(ctx.memberName(t.assignee ?? ""))}</td></tr>
 <tr class="tall"><th>问题描述</th><td colspan="3">${esc(orDash(t.desc))}</td></tr>
-<tr class="followup"><th>客服回访</th><td colspan="3">${esc(followupSummary(t, ctx.memberName))}</td></tr>
+<tr class="followup"><th>客服回访</th><td colspan="3">${esc(followupSummary(t, ctx.memberName))}</td></tr>${photoRows(t, ctx)}
 </table>
 <div class="sign"><span>报修人签字：${SIGN_BLANK}</span><span>维修人签字：${SIGN_BLANK}</span><span>验收人签字：${SIGN_BLANK}</span></div>
 <footer class="foot">打印单位：${esc(unit)}\u3000|\u3000打印时间：${esc(ctx.now)}</footer>
@@ -83,6 +110,10 @@ body { color: #0f172a; font: 14px/1.6 "PingFang SC", "Microsoft YaHei", "Noto Sa
 .grid td { text-align: left; }
 .grid tr.tall td { height: 72mm; vertical-align: top; }
 .grid tr.followup td { height: 26mm; vertical-align: top; }
+.grid tr.photos td { padding: 2mm; }
+.pics { display: grid; grid-template-columns: repeat(6, 1fr); gap: 2mm; align-items: center; }
+.pics img { width: 100%; height: 22mm; object-fit: cover; border: 0.2mm solid #cbd5e1; }
+.pics .no-photo, .pics .more { font-size: 11px; color: #64748b; text-align: center; }
 .sign { display: flex; margin-top: 16mm; }
 .sign span { flex: 1 1 0; white-space: nowrap; font-size: 14px; }
 .foot { margin-top: 18mm; padding-top: 2.5mm; border-top: 0.3mm dashed #94a3b8; text-align: right; font-size: 11px; color: #64748b; }
@@ -124,7 +155,28 @@ function chooseTickets(store: Store, args: readonly unknown[]): Ticket[] {
   return visibleTickets(store);
 }
 
-function printTickets(...args: unknown[]): void {
+function dataUrl(file: PhotoFile): string {
+  const bytes = new Uint8Array(file.data);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${file.type};base64,${btoa(text)}`;
+}
+
+/** The printed thumbnails as data URLs: those the device has, or fetches within a moment. */
+async function printedThumbnails(store: Store, tickets: readonly Ticket[]): Promise<Map<string, string>> {
+  const ids = new Set(
+    tickets.flatMap((t) => PHOTO_STAGES.flatMap((s) => printedPhotos(t, s).slice(0, PRINTED_PHOTOS))),
+  );
+  const out = new Map<string, string>();
+  const loads = [...ids].map(async (id) => {
+    const file = await store.photoFile(id);
+    if (file) out.set(id, dataUrl(file));
+  });
+  await Promise.race([Promise.all(loads), new Promise((resolve) => setTimeout(resolve, PHOTO_WAIT_MS))]);
+  return out;
+}
+
+async function printTickets(...args: unknown[]): Promise<void> {
   const store = useStore();
   const chosen = chooseTickets(store, args);
   if (chosen.length === 0) {
@@ -132,6 +184,10 @@ function printTickets(...args: unknown[]): void {
     return;
   }
   const ctx = sheetContext(store);
+  if (chosen.some((t) => recordsOf(t.photos).length > 0)) {
+    const thumbs = await printedThumbnails(store, chosen);
+    ctx.photo = (id) => thumbs.get(id);
+  }
   const win = openPrintWindow(printDocument(chosen.map((t) => ticketPrintHtml(t, ctx))));
   if (!win) {
     toast("请允许弹出窗口以打印");

@@ -206,6 +206,20 @@ export function closeModal(): void {
 }
 
 /**
+ * Removes the uppermost dialog alone (a photo viewer over a ticket's detail), and hands the focus
+ * back to the control that opened it.
+ */
+export function closeTopModal(): void {
+  const top = overlays().at(-1);
+  if (!top) return;
+  top.remove();
+  settleOverlays();
+  returnFocus(returns.get(top) ?? null);
+  const below = topSheet();
+  if (below && !focusedIn(below)) focusInto(below);
+}
+
+/**
  * The control Escape stands for: the one marked as the dialog's dismissal, else the first that
  * closes the dialog. A dialog with neither has no cancel, and Escape leaves it open.
  */

@@ -1,8 +1,9 @@
 // Ticket commands that need no dialog of their own. Which status comes next is the data layer's
 // rule; these commands only carry it out and report it.
 import { completeWorkStatus, passAcceptanceStatus, type TicketStatus } from "../../store";
-import { ask, render, useStore, useView, toast } from "./ctx";
+import { ask, closeModal, cmd, html, render, showModal, useStore, useView, toast } from "./ctx";
 import { refreshDetail } from "./detail";
+import { dropPicked, photoPicker, pickedPhotos } from "./photos";
 
 const COMPLETE_TOASTS: Record<string, string> = {
   待验收: "已标记完成，等待验收",
@@ -27,11 +28,41 @@ export function setTicket(id: string, status: string, handlerId: string): void {
   afterChange(`工单已更新：${status}`);
 }
 
+/** 标记完成 asks for the completion photos first; adding none is fine. */
 export function completeWork(id: string): void {
   const store = useStore();
+  const t = store.ticket(id);
+  if (!t) {
+    toast("工单不存在或已被删除");
+    return;
+  }
+  // Opened from the detail, the detail comes back when this dialog is confirmed or cancelled.
+  closeModal();
+  showModal(html`<div class="sheet-title">标记完成 · ${t.title}</div>
+<div class="sheet-body tk-form">
+  <div class="tk-tip">工单号 ${t.id} · 可附上完工照片，供验收和回访查看。</div>
+  ${photoPicker("completion", "完工照片")}
+</div>
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" data-dismiss ${cmd("cancelAssign")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doCompleteWork", id)}>确认完成</button></div>`);
+}
+
+export function doCompleteWork(id: string): void {
+  const store = useStore();
+  const photos = pickedPhotos("completion");
+  if (!photos) return;
   const next = completeWorkStatus((key) => store.getSetting(key));
-  store.setTicketStatus(id, next);
+  store.setTicketStatus(id, next, undefined, photos);
+  dropPicked("completion");
+  closeModal();
   afterChange(COMPLETE_TOASTS[next]);
+}
+
+/** A member who may delete tickets may take a photo off one; asked first, and logged. */
+export function removeTicketPhoto(ticketId: string, photoId: string): void {
+  ask("确认删除这张照片？", "", () => {
+    useStore().removePhoto(ticketId, photoId);
+    afterChange("照片已删除");
+  });
 }
 
 export function passAcceptance(id: string): void {

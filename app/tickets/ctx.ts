@@ -1,7 +1,7 @@
 // What the ticket screens take from the shell and the data layer, in one place.
 
 export { html, raw, cmd, Markup } from "../shell/html";
-export { toast, showModal, closeModal, replaceModal, ask, fieldValue } from "../shell/dom";
+export { toast, showModal, closeModal, closeTopModal, replaceModal, ask, fieldValue } from "../shell/dom";
 export { render, canSee, heldPerms, redrawInside, go } from "../shell/router";
 export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";

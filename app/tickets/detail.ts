@@ -4,6 +4,7 @@ import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
 import { findTicket, followupAssignees, hasFiled, pill, statusPill, ticketVisible, type PillColour } from "./common";
 import { memberDeptName, memberName } from "../shell/people";
 import { ticketOps } from "./ops";
+import { photoGrid } from "./photos";
 
 const RESULT_COLOURS: Record<string, PillColour> = { 满意: "green", 基本满意: "blue" };
 
@@ -54,6 +55,8 @@ function flowHistory(store: Store, t: Ticket): Markup {
 }
 
 function ticketDetail(store: Store, t: Ticket): Markup {
+  // The inspector judges the finished work by its photos: they stand right above 验收通过.
+  const inspecting = t.status === "待验收";
   const rows: [string, string][] = [
     ["报修类型", t.type],
     ["报修位置", t.location],
@@ -72,8 +75,11 @@ function ticketDetail(store: Store, t: Ticket): Markup {
   </div>
   <dl class="tk-grid">${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>
   <div class="tk-block"><div class="tk-block-title">问题描述</div><div class="tk-pre">${t.desc || "未填写"}</div></div>
+  ${photoGrid(store, t, "报修")}
+  ${inspecting ? "" : photoGrid(store, t, "完工")}
   <div class="tk-block"><div class="tk-block-title">客服回访</div>${followupSection(store, t)}</div>
   <div class="tk-block"><div class="tk-block-title">流转记录</div>${flowHistory(store, t)}</div>
+  ${inspecting ? photoGrid(store, t, "完工") : ""}
   ${ticketOps(store, t)}
   <button type="button" class="tk-close" data-dismiss ${cmd("closeDetail")}>关闭</button>
 </div>`;

@@ -24,6 +24,7 @@ import { findTicket, followupAssignees, hasFiled } from "./common";
 import { memberDeptName, memberName, personLabel } from "../shell/people";
 import { refreshDetail, showTicket } from "./detail";
 import { FOLLOWUP_RESULTS } from "../../store";
+import { dropPicked, photoPicker, pickedPhotos } from "./photos";
 
 const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
 
@@ -79,6 +80,7 @@ export function newTicket(): void {
   ${field("报修人 *", html`<input id="ntOwner" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="姓名" autocomplete="off">`)}
   ${field("联系电话", html`<input id="ntPhone" class="input" type="tel" maxlength="${RECORD_LIMITS.short}" inputmode="tel" placeholder="选填" autocomplete="off">`)}
   ${field("问题描述", html`<textarea id="ntDesc" class="input" maxlength="${RECORD_LIMITS.text}" rows="2" placeholder="详细描述故障情况"></textarea>`)}
+  ${photoPicker("report", "报修照片")}
   <div class="tk-tip">工单创建后直接进入所选人员的「待接单」岗，由其本人接单或转派。</div>
   ${field("第一步 · 接单部门 *", html`<select id="ntDept" class="input ${PLACEHOLDER}" ${cmd("onNewTicketDept")}><option value="">请选择接单部门</option>${deptChoices(store, "")}</select>`)}
   ${field("第二步 · 接单人员 *", html`<select id="ntUser" class="input ${PLACEHOLDER}"></select>`)}
@@ -130,6 +132,8 @@ export function doNewTicket(): void {
     toast("请选择接单部门和接单人员", emptyOf({ ntDept: deptId, ntUser: assignee }));
     return;
   }
+  const photos = pickedPhotos("report");
+  if (!photos) return;
   const made = store.addTicket({
     title,
     type: fieldValue("ntType"),
@@ -139,9 +143,11 @@ export function doNewTicket(): void {
     desc: fieldValue("ntDesc").trim(),
     assignee,
     deptId,
+    photos,
   });
   // Not made (this tab is not the active one): the sheet stays as typed, and the page says why.
   if (!made) return;
+  dropPicked("report");
   closeModal();
   const queued = store.syncInfo().pending > 0 ? "，联网后自动上传" : "";
   toastOnceStored(

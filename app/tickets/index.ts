@@ -11,7 +11,8 @@ import {
   showPickup,
 } from "./list";
 import { closeDetail, showTicket } from "./detail";
-import { completeWork, delTicket, passAcceptance, setTicket } from "./actions";
+import { completeWork, delTicket, doCompleteWork, passAcceptance, removeTicketPhoto, setTicket } from "./actions";
+import { closePhoto, onPhotoPick, openPhoto, removePickedPhoto, stepPhoto } from "./photos";
 import {
   assignFollowupModal,
   assignTicket,
@@ -31,10 +32,18 @@ import {
 export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./list";
 export { filterTickets, matchesQuery, relatesTo, searchText, type FilterResult } from "./search";
 export { visibilityTest, visibleTickets } from "./common";
+export { watchPhotos } from "./photos";
 
 export const ticketCommands = {
   setTicket,
   completeWork,
+  doCompleteWork,
+  removeTicketPhoto,
+  onPhotoPick,
+  removePickedPhoto,
+  openPhoto,
+  stepPhoto,
+  closePhoto,
   passAcceptance,
   delTicket,
   showTicket: (id: string, tap?: Event): void => showTicket(useStore(), useView(), id, tap),

@@ -17,6 +17,7 @@ import { statusPill, visibilityTest } from "./common";
 import { memberName } from "../shell/people";
 import { TICKET_STATUSES } from "../../store";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
+import { photoCount } from "./photos";
 import { filterTickets, type FilterResult, type TicketRange } from "./search";
 
 /** Batch printing needs a desktop-sized window; the width is read once per drawing. */
@@ -36,7 +37,7 @@ function ticketCard(store: Store, t: Ticket, v: Viewer): Markup {
   <div class="tk-card-top"><div class="tk-title">${t.title}</div>${statusPill(t.status)}</div>
   <div class="tk-line">${t.type} · ${t.location}</div>
   <div class="tk-line">报修人：${t.owner} · 处理人：${memberName(store, t.assignee)}</div>
-  <div class="tk-card-foot"><span class="tk-time">${t.createdAt}</span><button type="button" class="tk-more" ${cmd("showTicket", t.id)} aria-label="查看详情：${t.title}">查看详情 ›</button></div>
+  <div class="tk-card-foot"><span class="tk-time">${t.createdAt}</span>${photoCount(t)}<button type="button" class="tk-more" ${cmd("showTicket", t.id)} aria-label="查看详情：${t.title}">查看详情 ›</button></div>
   ${ticketOps(store, t, v)}
 </div>`;
 }

@@ -408,7 +408,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 67 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two and the four of passwords", () => {
+  it("publishes the 84 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two and the four of passwords", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -429,6 +429,13 @@ describe("command table", () => {
         "doProfile",
         "setTicket",
         "completeWork",
+        "doCompleteWork",
+        "removeTicketPhoto",
+        "onPhotoPick",
+        "removePickedPhoto",
+        "openPhoto",
+        "stepPhoto",
+        "closePhoto",
         "passAcceptance",
         "delTicket",
         "showTicket",

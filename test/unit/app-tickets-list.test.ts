@@ -275,6 +275,7 @@ describe("drawing only what is seen", () => {
     App.moreTickets();
     const target = cardIds()[PAGE_SIZE + 3];
     App.completeWork(target);
+    App.doCompleteWork(target);
     expect(field().value).toBe("7栋");
     expect(chipByLabel("处理中").getAttribute("aria-pressed")).toBe("true");
     expect(shell.view.ticketShown).toBe(2 * PAGE_SIZE);

@@ -63,6 +63,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** 标记完成 opens the completion photos first; confirming without any makes the step. */
+function markComplete(from: Element): void {
+  clickButton(from, "标记完成");
+  expect(topSheet().querySelector(".sheet-title")?.textContent).toMatch(/^标记完成 · /);
+  clickButton(topSheet(), "确认完成");
+}
+
 describe("action buttons of a ticket", () => {
   interface Case {
     name: string;
@@ -483,7 +490,7 @@ describe("detail dialog", () => {
     App.showTicket("T20261214002");
     leave();
     expect(overlays()).toHaveLength(0);
-    clickButton(card("T20261214002"), "标记完成");
+    markComplete(card("T20261214002"));
     expect(ticketById(store, "T20261214002")?.status).toBe("待验收");
     expect(overlays().map((o) => o.textContent?.includes("工单号 T20261214002"))).toEqual(comesBack ? [true] : []);
   });
@@ -516,7 +523,7 @@ describe("status commands", () => {
     const t = addFixture(store, { status: "处理中", assignee: "u_repair", dispatcher: "u_cs" });
     goTickets();
     App.showTicket(t.id);
-    clickButton(topSheet(), "标记完成");
+    markComplete(topSheet());
     expect(toastText()).toBe(message);
     expect(ticketById(store, t.id)?.status).toBe(status);
     // The page was redrawn and the detail rebuilt from the document.
@@ -598,7 +605,7 @@ describe("deleting", () => {
     // The deleted ticket's detail is not wanted back after the next ticket command.
     const t = addFixture(store, { status: "处理中", assignee: "u_repair" });
     App.render();
-    clickButton(card(t.id), "标记完成");
+    markComplete(card(t.id));
     expect(toastText()).toBe("已标记完成，等待验收");
     expect(overlays()).toHaveLength(0);
   });
