@@ -34,6 +34,7 @@ export function completeWork(id: string): void {
   const t = store.ticket(id);
   if (!t) {
     toast("工单不存在或已被删除");
+    render();
     return;
   }
   // Opened from the detail, the detail comes back when this dialog is confirmed or cancelled.

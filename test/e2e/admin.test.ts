@@ -211,6 +211,7 @@ test("with inspection switched off, 标记完成 moves a ticket straight to 待�
   await weixiu.locator(".tabbar .tab", { hasText: "工单" }).click();
   await weixiu.locator(".tk-card", { hasText: "1号楼电梯按钮失灵" }).click();
   await weixiu.locator(".modal-backdrop").getByRole("button", { name: "标记完成" }).click();
+  await weixiu.locator(".modal-backdrop").getByRole("button", { name: "确认完成" }).click();
   await expect(toast(weixiu)).toHaveText("已标记完成，直接进入客服回访");
   const status = await weixiu.evaluate(
     () =>

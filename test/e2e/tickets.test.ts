@@ -164,6 +164,8 @@ for (const life of LIVES) {
       await expect(page.locator("body > .modal-backdrop")).toHaveCount(0);
       await expect(c.locator(".pill")).toHaveText("处理中");
       await c.getByRole("button", { name: "标记完成" }).click();
+      // 完工照片 are offered first; none is fine.
+      await page.getByRole("dialog").getByRole("button", { name: "确认完成" }).click();
       await expect(toast(page)).toHaveText(life.completeToast);
 
       if (life.inspectLabel) {
