@@ -28,7 +28,8 @@ import { originAllowed, PREFLIGHT_HEADERS } from "./cors";
 import { allowedHosts, hostAllowed } from "./hosts";
 import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
-import { checkRights, seedState } from "./rights";
+import { createPusher } from "./push";
+import { seedState } from "./rights";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
 import {
@@ -256,6 +257,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!auth) throw new Error("the server is not ready");
     return auth;
   };
+  const pushes = createPusher({ storage: store, auth: authority, clock });
   let stopPruning: (() => void) | undefined;
   app.addHook("onReady", async () => {
     stopPruning = keepForDays(store().audit, settings.auditRetentionDays, clock, (error) =>
@@ -434,19 +436,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       if (!push.ok) return badRequest(reply, push.error);
       // A refused change does not fail the push: it is listed, and its record's current state is
       // emitted again so the pusher's device returns to it at the next pull.
-      const checked = checkRights(await authority().view(), who.memberId, push.value.ops);
-      const restore = checked.refused.map((r) => seedState(authority().seed, r.op));
-      // Read before the push, for the trail's "before" values only: nothing is decided on it.
-      const before = await store().current(push.value.ops.map(({ entity, id }) => ({ entity, id })));
-      const result = await store().push(checked.accepted, restore);
+      const { result, rejected, checked, before } = await pushes(who, push.value.ops);
       live.accepted(result.serverTime);
-      for (const r of checked.revoke) {
-        await authority().endSessionsOf(
-          r.memberId,
-          r.memberId === who.memberId && !r.deleted ? who.tokenHash : undefined,
-        );
-      }
-      const rejected = checked.refused.map(({ op, error }) => ({ entity: op.entity, id: op.id, ts: op.ts, error }));
       await recordInTrail(request, who, before, [
         ...checked.accepted.map((op) => ({ op })),
         ...checked.refused.map(({ op, error }) => ({ op, refusal: error })),

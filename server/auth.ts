@@ -8,6 +8,7 @@ import { resolveConfig, type RawConfig } from "../config/values";
 import { defaultData } from "../store/document";
 import { hashIterations, isPasswordHash, passwordHasher, type PasswordHasher } from "../store/password";
 import { migrate } from "../store/persistence";
+import { RECORD_LIMITS } from "../store/schema";
 import type { Document, Member } from "../store/types";
 import { OFFICE_ENTITIES, officeView } from "./rights";
 import { DelayTable } from "./sign-in-limits";
@@ -62,7 +63,7 @@ export type LoginAnswer =
 export interface Caller {
   memberId: string;
   tokenHash: string;
-  /** The device the session was opened for. */
+  /** The device the session was opened for: every op it pushes must name it. */
   deviceId: string;
 }
 
@@ -73,18 +74,26 @@ interface CachedSession extends Caller {
   checkedAt: number;
 }
 
-/** The state every device starts from, with this deployment's passwords. */
-function serverSeed(config: RawConfig, hasher: PasswordHasher): Document {
+/**
+ * The state every device starts from, with this deployment's passwords, and the password each
+ * seeded member's hash was made from (kept in memory only, for `seedMember`).
+ */
+function serverSeed(config: RawConfig, hasher: PasswordHasher): { seed: Document; plain: Map<string, string> } {
   const c = resolveConfig(config);
   const locked = randomBytes(24).toString("base64");
   const admin = c.ADMIN_PASSWORD;
+  const plain = new Map<string, string>();
   const seed = defaultData({
     admin: () => (admin !== undefined && isPasswordHash(admin) ? admin : hasher.hashSync(admin ?? locked)),
     member: () => hasher.hashSync(c.DEFAULT_MEMBER_PASSWORD ?? locked),
   });
+  for (const m of seed.members) {
+    if (m.username !== "admin") plain.set(m.id, c.DEFAULT_MEMBER_PASSWORD ?? locked);
+    else if (admin === undefined || !isPasswordHash(admin)) plain.set(m.id, admin ?? locked);
+  }
   // The devices migrate their seed at start; so does the server, or their rights would differ.
   migrate(seed, { adminPassword: undefined, hashPassword: hasher.hashSync, verifyPassword: hasher.verifySync });
-  return seed;
+  return { seed, plain };
 }
 
 export interface AuthOptions {
@@ -105,7 +114,7 @@ function costOnly(rounds: number): string {
 export function createAuth(options: AuthOptions) {
   const settings: AuthSettings = { ...DEFAULT_AUTH, ...options.settings };
   const hasher = options.hasher ?? passwordHasher(Math.random);
-  const seed = serverSeed(options.config, hasher);
+  const { seed, plain: seedPlain } = serverSeed(options.config, hasher);
   const adminPassword = resolveConfig(options.config).ADMIN_PASSWORD;
   const delays = (free: number): DelayTable =>
     new DelayTable(
@@ -154,6 +163,10 @@ export function createAuth(options: AuthOptions) {
     if (username.length > MAX_USERNAME_LENGTH) {
       return { status: 400, body: { ok: false, error: `username must be at most ${MAX_USERNAME_LENGTH} characters` } };
     }
+    // The session is bound to the device it is opened for; a push naming another is refused.
+    if (typeof deviceId !== "string" || deviceId === "" || deviceId.length > RECORD_LIMITS.short) {
+      return { status: 400, body: { ok: false, error: "deviceId must be a non-empty string" } };
+    }
     const at = now();
     const from = address.slice(0, MAX_ADDRESS_KEY);
     const pair = `${from}\n${username}`;
@@ -179,7 +192,7 @@ export function createAuth(options: AuthOptions) {
     await options.storage().createSession({
       tokenHash: tokenHash(token),
       memberId: member.id,
-      deviceId: typeof deviceId === "string" ? deviceId : "",
+      deviceId,
       expiresAt,
     });
     return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt } };
@@ -251,7 +264,36 @@ export function createAuth(options: AuthOptions) {
     forget(ended);
   }
 
-  return { login, caller, logout, endSessionsOf, view, seed, limitTables: { byPair, byAddress, byAccount } };
+  // Full-cost hashes of the seeded members' passwords, made the first time one is asked for.
+  const strongSeed = new Map<string, Promise<string>>();
+
+  /**
+   * A seeded member as the server sends it back when it holds no row of its own: the seed's
+   * hashes are quick ones, made at start, and never leave the server.
+   */
+  async function seedMember(id: string): Promise<Member | undefined> {
+    const m = seed.members.find((x) => x.id === id);
+    if (!m) return undefined;
+    const secret = seedPlain.get(id);
+    if (secret === undefined || !hasher.needsUpgrade(m.password)) return structuredClone(m);
+    let strong = strongSeed.get(id);
+    if (!strong) {
+      strong = hasher.hash(secret);
+      strongSeed.set(id, strong);
+    }
+    return { ...structuredClone(m), password: await strong };
+  }
+
+  return {
+    login,
+    caller,
+    logout,
+    endSessionsOf,
+    view,
+    seed,
+    seedMember,
+    limitTables: { byPair, byAddress, byAccount },
+  };
 }
 
 export type Auth = ReturnType<typeof createAuth>;

@@ -54,6 +54,8 @@ function opError(raw: unknown, index: number): string | undefined {
   if (idError) return `${at}.id ${idError}`;
   if (data !== null && !isPlainObject(data)) return `${at}.data must be an object or null`;
   if (typeof deleted !== "boolean") return `${at}.deleted must be a boolean`;
+  // A ticket goes only by deletion: one pushed empty would vanish on every device without one.
+  if (entity === "ticket" && data === null && !deleted) return `${at}.data must be a ticket unless deleted`;
   if (typeof ts !== "number" || !Number.isSafeInteger(ts) || ts < 0)
     return `${at}.ts must be a non-negative whole number`;
   if (typeof deviceId !== "string" || deviceId === "") return `${at}.deviceId must be a non-empty string`;

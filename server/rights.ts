@@ -4,37 +4,38 @@
 import { defaultSettings } from "../store/document";
 import { isPasswordHash } from "../store/password";
 import { PERMISSIONS, permissionsOf } from "../store/permissions";
-import type { Department, Document, GrantMap, Member } from "../store/types";
-import type { ChangeOp, Entity } from "./storage/types";
+import { judgeTicketChange } from "../store/steps";
+import type { Department, Document, GrantMap, Member, Ticket } from "../store/types";
+import type { SettingReader } from "../store/workflow";
+import type { ChangeOp, Entity, SyncStorage } from "./storage/types";
 
 /** The kinds the rights and the sign-in are computed from. */
 export const OFFICE_ENTITIES: readonly Entity[] = ["dept", "member", "grant"];
 
-const TICKET_WRITE = [
-  "ticket.create",
-  "ticket.accept",
-  "ticket.assign",
-  "ticket.process",
-  "ticket.close",
-  "ticket.followup",
-  "ticket.assignFollowup",
-];
+/** The refusal of an op that names another device than its session's. */
+export const OTHER_DEVICE = "设备不符";
+/** Each device keeps its own operation log; the office-wide record is not made of pushed entries. */
+export const LOG_REFUSED = "操作日志只保存在各自的设备上";
 
-// Member fields and who besides an account manager may change them. Moving a member clears its
-// department post, so that post also follows the move right.
+// Member fields and who may change them. Moving a member clears its department post, so that
+// post also follows the move right. A member's name, phone and picture are their own only in the
+// first-login profile (see `FIRST_PROFILE`); after that a request goes through review and only
+// the reviewer applies it.
 const SELF = "self";
 const MEMBER_FIELD_RIGHTS: Record<string, readonly string[]> = {
   password: [SELF, "org.account"],
-  realName: [SELF, "account.audit", "org.account"],
-  phone: [SELF, "account.audit", "org.account"],
-  avatar: [SELF, "account.audit", "org.account"],
-  profileDone: [SELF, "account.audit", "org.account"],
+  realName: ["account.audit"],
+  phone: ["account.audit"],
+  avatar: ["account.audit"],
+  profileDone: ["account.audit"],
   profilePending: [SELF, "account.audit", "org.account"],
   deptId: ["org.member", "org.account"],
   communityPost: ["org.position"],
   deptPost: ["org.position", "org.member"],
 };
 const ANY_OTHER_MEMBER_FIELD = ["org.account"];
+/** What a member fills in themselves while `profileDone` is still false, finishing it. */
+const FIRST_PROFILE: ReadonlySet<string> = new Set(["realName", "phone", "avatar", "profileDone"]);
 
 const permName = (id: string): string => PERMISSIONS.find((p) => p.id === id)?.name ?? id;
 
@@ -87,22 +88,78 @@ function applyToView(doc: Document, op: ChangeOp): void {
   }
 }
 
+/** What the rights are judged on besides the office: the tickets a push names, the settings, the clock. */
+export interface PushState {
+  doc: Document;
+  /** Each pushed ticket's current state on the server (its winner, else the seed's); undefined: none. */
+  tickets: Map<string, Ticket | undefined>;
+  setting: SettingReader;
+  /** The server's clock, ms. */
+  now: number;
+}
+
+export interface Pusher {
+  memberId: string;
+  /** The device the session was opened for. */
+  deviceId: string;
+}
+
+/** The workflow settings the step rules read. */
+const WORKFLOW_SETTINGS = ["needAcceptance", "needFollowup"];
+
+/**
+ * What the push's tickets are judged against: the stored winner of each ticket it names (from
+ * `before`, the current state of the push's records), or the seed's ticket where the server has no
+ * row; and the stored workflow settings.
+ */
+export async function loadPushState(
+  storage: SyncStorage,
+  seed: Document,
+  doc: Document,
+  ops: readonly ChangeOp[],
+  before: readonly ChangeOp[],
+  now: number,
+): Promise<PushState> {
+  const tickets = new Map<string, Ticket | undefined>();
+  for (const op of ops)
+    if (op.entity === "ticket")
+      tickets.set(
+        op.id,
+        seed.tickets.find((t) => t.id === op.id),
+      );
+  for (const row of before)
+    if (row.entity === "ticket")
+      tickets.set(row.id, row.deleted || !row.data ? undefined : (row.data as unknown as Ticket));
+  const settings: Record<string, unknown> = defaultSettings();
+  if (tickets.size > 0) {
+    const stored = await storage.current(WORKFLOW_SETTINGS.map((id) => ({ entity: "settings", id })));
+    for (const row of stored) settings[row.id] = row.deleted ? undefined : row.data?.value;
+  }
+  return { doc, tickets, setting: (key) => settings[key], now };
+}
+
 /** Why the pusher may not make this change, or undefined when they may. */
-function refusal(doc: Document, held: ReadonlySet<string>, pusherId: string, op: ChangeOp): string | undefined {
+function refusal(state: PushState, held: ReadonlySet<string>, pusher: Pusher, op: ChangeOp): string | undefined {
+  const { doc } = state;
+  const pusherId = pusher.memberId;
   const needOne = (need: readonly string[]): string | undefined =>
     need.some((p) => held.has(p)) ? undefined : lacks(need);
+  if (op.deviceId !== pusher.deviceId) return OTHER_DEVICE;
   switch (op.entity) {
     case "log":
-      // Every operation writes a log entry; anyone signed in makes them.
-      return undefined;
+      return LOG_REFUSED;
     case "settings":
       return needOne(["system.settings"]);
     case "grant":
       // Deleting an account takes its grants with it, in the same push.
       if (op.deleted && !doc.members.some((m) => m.id === op.id)) return needOne(["perm.user", "org.account"]);
       return needOne(["perm.user"]);
-    case "ticket":
-      return op.deleted ? needOne(["ticket.delete"]) : needOne(TICKET_WRITE);
+    case "ticket": {
+      const actor = { id: pusherId, member: doc.members.find((m) => m.id === pusherId), held, setting: state.setting };
+      const after = op.deleted ? null : (op.data as unknown as Ticket);
+      const verdict = judgeTicketChange(state.tickets.get(op.id), after, actor, state.now);
+      return verdict.ok ? undefined : verdict.reason;
+    }
     case "dept": {
       const before = doc.departments.find((d) => d.id === op.id);
       if (op.deleted || !before || !op.data) return needOne(["org.dept"]);
@@ -117,9 +174,11 @@ function refusal(doc: Document, held: ReadonlySet<string>, pusherId: string, op:
       const before = doc.members.find((m) => m.id === op.id);
       if (op.deleted || !before || !op.data) return needOne(["org.account"]);
       const self = op.id === pusherId;
+      const firstProfile = self && before.profileDone === false;
       for (const key of changedKeys(before, op.data)) {
         const need = MEMBER_FIELD_RIGHTS[key] ?? ANY_OTHER_MEMBER_FIELD;
         if (self && need.includes(SELF)) continue;
+        if (firstProfile && FIRST_PROFILE.has(key)) continue;
         const refused = needOne(need);
         if (refused) return refused;
       }
@@ -156,8 +215,11 @@ export interface CheckedPush {
   accepted: ChangeOp[];
   /** The refused ops with the reason each was refused. */
   refused: { op: ChangeOp; error: string }[];
-  /** Members whose password changed or who were deleted: their sessions end. */
-  revoke: { memberId: string; deleted: boolean }[];
+  /**
+   * Members an accepted op deletes or gives another password, with the password they had: their
+   * sessions end once the store shows that it took the change.
+   */
+  revoke: { memberId: string; password: string }[];
 }
 
 /**
@@ -165,24 +227,27 @@ export interface CheckedPush {
  * the view as they go, so a push that first grants a right and then uses it is judged as the
  * device judged it.
  */
-export function checkRights(doc: Document, pusherId: string, ops: readonly ChangeOp[]): CheckedPush {
+export function checkRights(state: PushState, pusher: Pusher, ops: readonly ChangeOp[]): CheckedPush {
+  const { doc } = state;
   const out: CheckedPush = { accepted: [], refused: [], revoke: [] };
   // The pusher's rights change only with a change of the office; a push of a thousand tickets
   // works them out once.
   let held: ReadonlySet<string> | undefined;
   for (const op of ops) {
-    held ??= new Set(permissionsOf(doc, pusherId));
-    const error = refusal(doc, held, pusherId, op);
+    held ??= new Set(permissionsOf(doc, pusher.memberId));
+    const error = refusal(state, held, pusher, op);
     if (error !== undefined) {
       out.refused.push({ op, error });
       continue;
     }
     if (op.entity === "member") {
       const before = doc.members.find((m) => m.id === op.id);
-      const deleted = op.deleted || !op.data;
-      if (before && (deleted || !same(before.password, op.data?.password)))
-        out.revoke.push({ memberId: op.id, deleted });
+      if (before && (op.deleted || !op.data || !same(before.password, op.data.password)))
+        out.revoke.push({ memberId: op.id, password: before.password });
     }
+    // A later op of the same ticket in this push is one step on from this one.
+    if (op.entity === "ticket")
+      state.tickets.set(op.id, op.deleted || !op.data ? undefined : (op.data as unknown as Ticket));
     out.accepted.push(op);
     if (OFFICE_ENTITIES.includes(op.entity)) {
       applyToView(doc, op);

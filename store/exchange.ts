@@ -218,6 +218,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   // between may have changed it.
   const sessionNow = (): ServerSession | null => {
     const v = ctx.deviceValue(SESSION);
+    // Opened for a device id this one no longer has: every op pushed with it would be refused.
+    if (isSession(v) && typeof v.deviceId === "string" && v.deviceId !== journal.deviceId) return null;
     return isSession(v) ? v : null;
   };
   const setSession = (session: ServerSession | null): void => ctx.setDeviceValue(SESSION, session);
@@ -268,6 +270,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   /** `memberId` undefined: whoever the server signs in (a sign-in this device could not check). */
   async function serverLogin(endpoint: string, memberId: string | undefined, waited = false): Promise<SignIn> {
     if (!credentials) return { kind: "refused" };
+    const deviceId = journal.deviceId;
     let answer: { status: number; body: string };
     try {
       answer = await platform.http({
@@ -277,7 +280,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         body: JSON.stringify({
           username: credentials.username,
           password: credentials.password,
-          deviceId: journal.deviceId,
+          deviceId,
         }),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
@@ -309,7 +312,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         (memberId === undefined || who === memberId)
       ) {
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
-        setSession({ token: body.token, memberId: who, expiresAt });
+        setSession({ token: body.token, memberId: who, expiresAt, deviceId });
         return { kind: "ok" };
       }
     } catch {

@@ -132,6 +132,9 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
       journal.lastLocalTs = Math.max(journal.lastLocalTs, highestTs(state.pending));
       if (!deviceId) {
         deviceId = newDeviceId(platform.clock, platform.random);
+        // What is still queued was made here, whatever id the device had then; the server takes
+        // from a session only the ops of the device it was opened for, and that is this id now.
+        for (const op of journal.pending) op.deviceId = deviceId;
         journal.saveSync();
       }
     },

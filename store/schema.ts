@@ -197,7 +197,8 @@ const ticketSchema = fields(
     photos: listOf(photoSchema),
     _ts: finiteNumber,
   },
-  ["id"],
+  // Every screen shows a ticket by its title and status; one without them is no ticket at all.
+  ["id", "title", "status"],
 );
 
 const logSchema = fields({ at: time, actor: shortText, action: text, id: idText, _ts: finiteNumber });

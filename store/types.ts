@@ -190,6 +190,8 @@ export interface ServerSession {
   token: string;
   memberId: string;
   expiresAt: number;
+  /** The device id the session was opened for; the server takes pushes of that device only. */
+  deviceId?: string;
 }
 
 /** "auth": the server needs a sign-in before this device may sync again. */

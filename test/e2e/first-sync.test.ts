@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import { expect, openApp, signIn, test, useServer } from "./fixtures";
 import { repairTicket } from "../helpers/office";
-import { bearerOver } from "../helpers/sign-in";
+import { bearerOver, MEMBER_PASSWORD } from "../helpers/sign-in";
 
 const RECORDS = 100_000;
 const PUSH_BATCH = 5_000;
@@ -13,10 +13,12 @@ const srv = useServer();
 
 test.beforeAll(async () => {
   // The office's records reach the server the way devices put them there: through the push endpoint.
+  const kefu = bearerOver(srv.server.syncUrl, "kefu", MEMBER_PASSWORD, "dev_office");
   for (let start = 0; start < RECORDS; start += PUSH_BATCH) {
     const ops = Array.from({ length: Math.min(PUSH_BATCH, RECORDS - start) }, (_, k) => {
       const i = start + k;
-      const data = repairTicket(i, "已完成");
+      // Created and dispatched by customer service, as the server takes new tickets.
+      const data = repairTicket(i, "待接单");
       return {
         entity: "ticket",
         id: data.id,
@@ -28,10 +30,11 @@ test.beforeAll(async () => {
     });
     const res = await fetch(`${srv.server.syncUrl}?action=push`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: await bearerOver(srv.server.syncUrl) },
+      headers: { "Content-Type": "application/json", Authorization: await kefu },
       body: JSON.stringify({ deviceId: "dev_office", ops }),
     });
     expect(res.status).toBe(200);
+    expect(((await res.json()) as { rejected: unknown[] }).rejected).toEqual([]);
   }
 });
 

@@ -28,7 +28,7 @@ const ticketCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { Store: PageStore }).Store.tickets().length);
 
 async function push(ops: ChangeOp[]): Promise<void> {
-  const authorization = await bearerOver(srv.server.syncUrl);
+  const authorization = await bearerOver(srv.server.syncUrl, undefined, undefined, "dev_office");
   for (let i = 0; i < ops.length; i += 1000) {
     const res = await fetch(`${srv.server.url}api/sync.php?action=push`, {
       method: "POST",
@@ -77,13 +77,25 @@ function office(tickets: number, members: number, ts: number): ChangeOp[] {
         owner: "刘女士",
         phone: "13900001111",
         desc: "厨房水管接口处持续渗水，需尽快上门处理。楼下住户反映天花板有水迹，请带上备件。",
-        status: "处理中",
+        // As the administrator creates and dispatches it: the server takes a new ticket only so.
+        status: "待接单",
         assignee: "u_repair",
         createdAt: "2026-12-14 09:20",
         dispatcher: "u_admin",
         followups: [],
         followupAssignees: [],
-        flow: [{ at: "2026-12-14 09:40", actor: "u_admin", action: "派单", note: "工程维修部 · 维修员" }],
+        flow: [
+          {
+            at: "2026-12-14 09:20",
+            action: "派单",
+            from: "",
+            to: "u_repair",
+            toName: "孙师傅",
+            deptId: "d_repair",
+            deptName: "工程维修部",
+            actor: "u_admin",
+          },
+        ],
       },
       deleted: false,
       ts,

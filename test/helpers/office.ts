@@ -7,9 +7,9 @@ export function ticketId(i: number): string {
   return `T${202612000000 + i}`;
 }
 
-/** When ticket i was created, spread over a month and an hour. */
+/** When ticket i was created, spread over a month and an hour, all of it behind the machine's clock. */
 export function ticketTime(i: number): string {
-  return `2026-12-${String(1 + (i % 28)).padStart(2, "0")} 09:${String(i % 60).padStart(2, "0")}`;
+  return `2026-11-${String(1 + (i % 28)).padStart(2, "0")} 09:${String(i % 60).padStart(2, "0")}`;
 }
 
 type Handling = Pick<
@@ -81,5 +81,31 @@ export function officeMember(
     profileDone: true,
     communityPost: "",
     deptPost: "",
+  };
+}
+
+/**
+ * A new ticket as the new-ticket dialog makes it, before anyone dispatched it: a change the
+ * server takes from any member with `ticket.create`. The dispatcher stays empty, so whoever
+ * pushes it may; pass one to name the creator.
+ */
+export function newTicket(id: string, extra: Partial<Ticket> = {}): Ticket {
+  return {
+    id,
+    title: "3栋2单元厨房水管漏水",
+    type: "水电维修",
+    location: "3栋2单元501",
+    owner: "刘女士",
+    phone: "13900001111",
+    desc: "",
+    status: "待接单",
+    assignee: "",
+    dispatcher: "",
+    flow: [],
+    followup: null,
+    followupAssignees: [],
+    followups: [],
+    createdAt: "2026-12-14 09:20",
+    ...extra,
   };
 }

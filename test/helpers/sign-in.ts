@@ -14,11 +14,12 @@ export async function authHeader(
   app: FastifyInstance,
   username = "admin",
   password = ADMIN_PASSWORD,
+  deviceId = "dev_test",
 ): Promise<{ authorization: string }> {
   const res = await app.inject({
     method: "POST",
     url: "/api/sync.php?action=login",
-    payload: { username, password, deviceId: "dev_test" },
+    payload: { username, password, deviceId },
   });
   if (res.statusCode !== 200) throw new Error(`sign-in of ${username} refused: ${res.statusCode} ${res.body}`);
   return { authorization: `Bearer ${(res.json() as { token: string }).token}` };
@@ -47,11 +48,16 @@ export function sessionsInMemory(): SessionStorage {
 }
 
 /** The Authorization header value of a fresh administrator's session on a server reached over HTTP. */
-export async function bearerOver(syncUrl: string, username = "admin", password = ADMIN_PASSWORD): Promise<string> {
+export async function bearerOver(
+  syncUrl: string,
+  username = "admin",
+  password = ADMIN_PASSWORD,
+  deviceId = "dev_test",
+): Promise<string> {
   const res = await fetch(`${syncUrl}?action=login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username, password, deviceId: "dev_test" }),
+    body: JSON.stringify({ username, password, deviceId }),
   });
   if (res.status !== 200) throw new Error(`sign-in of ${username} refused: ${res.status} ${await res.text()}`);
   return `Bearer ${((await res.json()) as { token: string }).token}`;

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../helpers/server";
+import { newTicket } from "../helpers/office";
 import { bearerOver } from "../helpers/sign-in";
 import { BUILT_BACKUP, requireBuild, ROOT } from "../helpers/server-process";
 
@@ -21,7 +22,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const op = (id: string) => ({
   entity: "ticket",
   id,
-  data: { id, title: `工单 ${id}`, note: "x".repeat(800) },
+  data: { ...newTicket(id, { title: `工单 ${id}` }), note: "x".repeat(800) },
   deleted: false,
   ts: 1,
   deviceId: "dev_load",
@@ -30,7 +31,7 @@ const op = (id: string) => ({
 // One administrator's session per server address.
 const sessions = new Map<string, Promise<string>>();
 function bearer(syncUrl: string): Promise<string> {
-  if (!sessions.has(syncUrl)) sessions.set(syncUrl, bearerOver(syncUrl));
+  if (!sessions.has(syncUrl)) sessions.set(syncUrl, bearerOver(syncUrl, undefined, undefined, "dev_load"));
   return sessions.get(syncUrl) as Promise<string>;
 }
 

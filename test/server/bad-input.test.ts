@@ -6,13 +6,14 @@ import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
+import { newTicket } from "../helpers/office";
 import { authHeader } from "../helpers/sign-in";
 
 const LIMIT = 4096;
 const good = {
   entity: "ticket",
   id: "T1",
-  data: { id: "T1", title: "漏水" },
+  data: newTicket("T1"),
   deleted: false,
   ts: 100,
   deviceId: "dev_a",
@@ -87,7 +88,7 @@ describe("malformed requests", () => {
     dir = mkdtempSync(join(tmpdir(), "qj-bad-"));
     server = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db"), bodyLimit: LIMIT } });
     await server.ready();
-    auth = await authHeader(server);
+    auth = await authHeader(server, undefined, undefined, "dev_a");
   });
   afterAll(async () => {
     await server.close();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStream, type OpenStream } from "../helpers/event-stream";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 import { startTestServer, type TestServer, type TestServerOptions } from "../helpers/server";
+import { newTicket } from "../helpers/office";
 import { bearerOver, MEMBER_PASSWORD } from "../helpers/sign-in";
 
 let postgres: TestPostgres | undefined;
@@ -33,7 +34,7 @@ let seq = 0;
 async function push(server: TestServer, authorization: string, count = 1): Promise<number> {
   const ops = Array.from({ length: count }, () => {
     const id = `T_live_${++seq}`;
-    return { entity: "ticket", id, data: { id, title: "漏水" }, deleted: false, ts: 100 + seq, deviceId: "dev_test" };
+    return { entity: "ticket", id, data: newTicket(id), deleted: false, ts: 100 + seq, deviceId: "dev_test" };
   });
   const res = await fetch(`${server.syncUrl}?action=push`, {
     method: "POST",

@@ -11,6 +11,7 @@ import { buildServer } from "../../server/app";
 import { parseChangelog, serverSettings } from "../../server/settings";
 import type { SyncStorage } from "../../server/storage/types";
 import { passwordHasher, PASSWORD_ITERATIONS } from "../../store/password";
+import { newTicket } from "../helpers/office";
 import { startTestServer } from "../helpers/server";
 import { authHeader, auditInMemory, sessionsInMemory } from "../helpers/sign-in";
 
@@ -84,12 +85,7 @@ describe("compression", () => {
   const tickets = Array.from({ length: 200 }, (_, i) => ({
     entity: "ticket",
     id: `T${i}`,
-    data: {
-      id: `T${i}`,
-      title: "3栋2单元楼道灯不亮",
-      status: "待接单",
-      flow: [{ action: "派单", time: "2026-12-14 09:20" }],
-    },
+    data: newTicket(`T${i}`),
     deleted: false,
     ts: 1,
     deviceId: "dev_a",
@@ -108,7 +104,7 @@ describe("compression", () => {
     { accept: "identity", encoding: "identity" },
   ])("answers a pull to Accept-Encoding $accept as $encoding", async ({ accept, encoding }) => {
     const app = server();
-    const auth = await authHeader(app);
+    const auth = await authHeader(app, undefined, undefined, "dev_a");
     await app.inject({
       method: "POST",
       url: "/api/sync.php?action=push",
@@ -167,10 +163,10 @@ describe("a store that fails", () => {
     };
     const app = buildServer({ env: {}, storage });
     apps.push(app);
-    const headers = await authHeader(app);
+    const headers = await authHeader(app, undefined, undefined, "dev_a");
     const body = {
       deviceId: "dev_a",
-      ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }],
+      ops: [{ entity: "ticket", id: "T1", data: newTicket("T1"), deleted: false, ts: 1, deviceId: "dev_a" }],
     };
     const push = () => app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: body, headers });
     const pull = () => app.inject({ url: "/api/sync.php?action=pull&since=0", headers });
@@ -296,11 +292,11 @@ describe("over real HTTP", () => {
       expect(preflight.headers.get("access-control-allow-methods")).toContain("POST");
       expect(preflight.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
 
-      const { authorization } = await authHeader(s.app);
+      const { authorization } = await authHeader(s.app, undefined, undefined, "dev_shell");
       const op = {
         entity: "ticket",
         id: "T9",
-        data: { id: "T9", title: "门禁" },
+        data: newTicket("T9", { title: "门禁" }),
         deleted: false,
         ts: 1,
         deviceId: "dev_shell",

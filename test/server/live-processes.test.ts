@@ -12,6 +12,7 @@ import {
   spawnServer,
   type ServerProcess,
 } from "../helpers/server-process";
+import { newTicket } from "../helpers/office";
 import { bearerOver } from "../helpers/sign-in";
 
 let postgres: TestPostgres;
@@ -45,7 +46,16 @@ async function push(url: string, authorization: string): Promise<number> {
     headers: { "Content-Type": "application/json", Authorization: authorization },
     body: JSON.stringify({
       deviceId: "dev_test",
-      ops: [{ entity: "ticket", id, data: { id, title: "停电" }, deleted: false, ts: 100 + seq, deviceId: "dev_test" }],
+      ops: [
+        {
+          entity: "ticket",
+          id,
+          data: newTicket(id, { title: "停电" }),
+          deleted: false,
+          ts: 100 + seq,
+          deviceId: "dev_test",
+        },
+      ],
     }),
   });
   expect(res.status).toBe(200);

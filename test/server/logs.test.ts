@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type ServerOptions } from "../../server/app";
 import type { LogLine } from "../helpers/server-process";
+import { newTicket } from "../helpers/office";
 import { authHeader, auditInMemory, sessionsInMemory } from "../helpers/sign-in";
 
 const SECRET_DATA = "门禁密码4729";
@@ -37,10 +38,11 @@ function logged(options: Omit<ServerOptions, "logStream"> = {}) {
 const op = (id: string, ts: number) => ({
   entity: "ticket",
   id,
-  data: { id, title: SECRET_DATA },
+  data: newTicket(id, { title: SECRET_DATA }),
   deleted: false,
   ts,
-  deviceId: "dev_a",
+  // The session's device; the bodies below name another, which the log must not repeat.
+  deviceId: "dev_test",
 });
 const baseHeaders = { cookie: `session=${TOKEN}`, "content-type": "application/json" };
 

@@ -276,7 +276,7 @@ describe("the server refuses a push holding a record that does not fit", () => {
     dir = mkdtempSync(join(tmpdir(), "qj-schema-"));
     server = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db") } });
     await server.ready();
-    auth = await authHeader(server);
+    auth = await authHeader(server, undefined, undefined, "dev_a");
   });
   afterAll(async () => {
     await server.close();
@@ -301,7 +301,7 @@ describe("the server refuses a push holding a record that does not fit", () => {
   // overflows.
   it.each([5_000, 200_000])("refuses data nested %i levels deep with a 400, and keeps serving", async (levels) => {
     const deep = '{"a":'.repeat(levels) + "1" + "}".repeat(levels);
-    const payload = `{"deviceId":"dev_a","ops":[{"entity":"ticket","id":"T1","data":{"id":"T1","x":${deep}},"deleted":false,"ts":1,"deviceId":"dev_a"}]}`;
+    const payload = `{"deviceId":"dev_a","ops":[{"entity":"ticket","id":"T1","data":{"id":"T1","title":"漏水","status":"待接单","x":${deep}},"deleted":false,"ts":1,"deviceId":"dev_a"}]}`;
     const res = await app.inject({
       method: "POST",
       url: "/api/sync.php?action=push",
@@ -346,7 +346,6 @@ describe("the server refuses a push holding a record that does not fit", () => {
       ["settings", "needFollowup", { value: false }],
       ["settings", "soundMode", { value: "voice" }],
       ["settings", "theme", { value: "dark" }],
-      ["log", "", log],
       ["ticket", "T1\ud83d\ude00", with_(ticket, { id: "T1\ud83d\ude00" })],
     ] as const;
     const ops = accepted.map(([entity, id, data], i) => ({
@@ -364,6 +363,15 @@ describe("the server refuses a push holding a record that does not fit", () => {
     });
     expect(res.statusCode, res.body).toBe(200);
     expect((await pullAll()).records).toHaveLength(accepted.length);
+    // A log entry fits too, and is refused for what it is, not for its shape.
+    const entry = { entity: "log", id: "", data: log, deleted: false, ts: 300, deviceId: "dev_a" };
+    const logged = await app.inject({
+      method: "POST",
+      url: "/api/sync.php?action=push",
+      payload: { deviceId: "dev_a", ops: [entry] },
+    });
+    expect(logged.statusCode, logged.body).toBe(200);
+    expect((logged.json() as { rejected: unknown[] }).rejected).toHaveLength(1);
   });
 });
 

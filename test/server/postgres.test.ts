@@ -5,6 +5,7 @@ import { startPostgres, type TestPostgres } from "../helpers/postgres";
 import { auditSuite } from "./audit-suite";
 import { protocolSuite } from "./protocol-suite";
 import { sessionsSuite } from "./sessions-suite";
+import { stepsSuite } from "./steps-suite";
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -29,6 +30,20 @@ protocolSuite("PostgreSQL", async () => {
 });
 
 sessionsSuite("PostgreSQL", async () => {
+  const url = await postgres.freshDatabase();
+  return {
+    async open(clock) {
+      const storage = new PostgresStorage({ connectionString: url, clock });
+      await storage.init();
+      return storage;
+    },
+    async dispose() {
+      await postgres.dropDatabase(url);
+    },
+  };
+});
+
+stepsSuite("PostgreSQL", async () => {
   const url = await postgres.freshDatabase();
   return {
     async open(clock) {

@@ -24,10 +24,14 @@ export type PullBody = {
 
 const CARRIES_ID: ReadonlySet<string> = new Set(["dept", "member", "ticket"]);
 
-/** An op; a department, member or ticket gets its own id into its data, as the server requires. */
+/**
+ * An op; a department, member or ticket gets its own id into its data, as the server requires.
+ * By default a department: a record the signed-in administrator may write with any content, so
+ * what is tested is the store, not the workflow's step rules.
+ */
 export function op(partial: Partial<ChangeOp> & Pick<ChangeOp, "id" | "ts" | "deviceId">): ChangeOp {
   const built: ChangeOp = {
-    entity: "ticket",
+    entity: "dept",
     data: { title: `${partial.id}@${partial.ts}` },
     deleted: false,
     ...partial,
@@ -36,13 +40,16 @@ export function op(partial: Partial<ChangeOp> & Pick<ChangeOp, "id" | "ts" | "de
   return built;
 }
 
-// One administrator's session per server instance, signed in at its first use.
-const sessions = new WeakMap<FastifyInstance, Promise<{ authorization: string }>>();
-export function session(app: FastifyInstance): Promise<{ authorization: string }> {
-  let header = sessions.get(app);
+// One administrator's session per server instance and device, signed in at its first use: a
+// session takes the ops of its own device only.
+const sessions = new WeakMap<FastifyInstance, Map<string, Promise<{ authorization: string }>>>();
+export function session(app: FastifyInstance, deviceId = "dev_test"): Promise<{ authorization: string }> {
+  let ofApp = sessions.get(app);
+  if (!ofApp) sessions.set(app, (ofApp = new Map()));
+  let header = ofApp.get(deviceId);
   if (!header) {
-    header = authHeader(app);
-    sessions.set(app, header);
+    header = authHeader(app, undefined, undefined, deviceId);
+    ofApp.set(deviceId, header);
   }
   return header;
 }
@@ -52,7 +59,7 @@ export async function push(app: FastifyInstance, ops: ChangeOp[], deviceId = ops
     method: "POST",
     url: "/api/sync.php?action=push",
     payload: { deviceId, ops },
-    headers: await session(app),
+    headers: await session(app, deviceId),
   });
   expect(res.statusCode, res.body).toBe(200);
   return res.json() as { stored: number; duplicates: number };
@@ -110,11 +117,9 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       const { app, time } = await server(T0);
       // A burst within one second runs ahead of the clock; a device a year ahead or decades
       // behind moves nothing; once the clock passes the sequence it takes over again.
-      await push(app, [
-        op({ id: "T1", ts: T0 + 365 * 86400, deviceId: "dev_ahead" }),
-        op({ id: "T2", ts: 5, deviceId: "dev_behind" }),
-        op({ id: "T3", ts: T0, deviceId: "dev_a" }),
-      ]);
+      await push(app, [op({ id: "T1", ts: T0 + 365 * 86400, deviceId: "dev_ahead" })]);
+      await push(app, [op({ id: "T2", ts: 5, deviceId: "dev_behind" })]);
+      await push(app, [op({ id: "T3", ts: T0, deviceId: "dev_a" })]);
       time.set(T0 - 3600); // the server clock steps back
       await push(app, [op({ id: "T4", ts: T0, deviceId: "dev_a" })]);
       time.set(T0 + 100);
@@ -143,8 +148,8 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
 
       const next = await pull(app, cursor);
       expect(next.records).toEqual([
-        { entity: "ticket", id: "A", data: { id: "A", title: "A@3" }, deleted: false, ts: T0 + 3, deviceId: "dev_b" },
-        { entity: "ticket", id: "C", data: null, deleted: true, ts: T0 + 4, deviceId: "dev_b" },
+        { entity: "dept", id: "A", data: { id: "A", title: "A@3" }, deleted: false, ts: T0 + 3, deviceId: "dev_b" },
+        { entity: "dept", id: "C", data: null, deleted: true, ts: T0 + 4, deviceId: "dev_b" },
       ]);
       expect(next.serverTime).toBe(T0 + 4);
       expect(await pull(app, next.serverTime)).toMatchObject({
@@ -305,7 +310,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
     it("treats a repeated or overlapping push as one push", async () => {
       const a = op({ id: "T1", ts: 10, deviceId: "dev_a" });
       const b = op({ id: "T2", ts: 11, deviceId: "dev_a" });
-      const older = op({ id: "T1", ts: 9, deviceId: "dev_b" }); // loses to a
+      const older = op({ id: "T1", ts: 9, deviceId: "dev_a" }); // loses to a
       const c = op({ id: "T1", ts: 12, deviceId: "dev_a" }); // beats a
 
       const once = await server();
@@ -382,7 +387,7 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
     it("applies several ops for one record within one push in order", async () => {
       const { app } = await server(T0);
       const newer = op({ id: "T1", ts: 20, deviceId: "dev_a", data: { title: "newer" } });
-      const older = op({ id: "T1", ts: 10, deviceId: "dev_b", data: { title: "older" } });
+      const older = op({ id: "T1", ts: 10, deviceId: "dev_a", data: { title: "older" } });
       expect(await push(app, [newer, older, newer])).toMatchObject({ stored: 2, duplicates: 1 });
       expect((await pull(app, 0)).records).toEqual([{ ...newer, ts: T0 + 1 }]);
       expect(await push(app, [older])).toMatchObject({ stored: 0, duplicates: 1 });

@@ -29,7 +29,25 @@ const change = (entity: Entity, id: string, data: Record<string, unknown> | null
   ts,
   deviceId: "dev_t",
 });
-const ticketOp = (id: string) => change("ticket", id, { id, title: "漏水" });
+/** A new ticket as the new-ticket dialog makes it, not yet dispatched. */
+const ticketOp = (id: string) =>
+  change("ticket", id, {
+    id,
+    title: "漏水",
+    type: "水电维修",
+    location: "3栋2单元501",
+    owner: "刘女士",
+    phone: "",
+    desc: "",
+    status: "待接单",
+    assignee: "",
+    dispatcher: "",
+    flow: [],
+    followup: null,
+    followupAssignees: [],
+    followups: [],
+    createdAt: "2026-12-14 09:20",
+  });
 
 export function sessionsSuite(label: string, makeFixture: () => Promise<StorageFixture>): void {
   describe(`sessions and rights on ${label}`, () => {
@@ -444,8 +462,8 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         {
           name: "a log entry",
           op: change("log", "L1", { at: "2026-12-14 09:00", actor: "u_cs", action: "x" }),
-          kefu: true,
-          admin: true,
+          kefu: false,
+          admin: false,
         },
         {
           name: "a password in plain text",
@@ -475,6 +493,8 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
           return;
         }
         expect(body.rejected).toEqual([{ entity: op.entity, id: op.id, ts: op.ts, error: expect.any(String) }]);
+        // A log entry is no record of the office: nothing of it is kept or sent back.
+        if (op.entity === "log") return expect(state).toBeUndefined();
         // The record's state before the change is sent again: the seed's, or a deletion for a
         // record the office never had.
         expect(state).toBeDefined();

@@ -6,6 +6,7 @@ import { SqliteStorage } from "../../server/storage/sqlite";
 import { auditSuite } from "./audit-suite";
 import { protocolSuite } from "./protocol-suite";
 import { sessionsSuite } from "./sessions-suite";
+import { stepsSuite } from "./steps-suite";
 
 protocolSuite("SQLite", async () => {
   const dir = mkdtempSync(join(tmpdir(), "qj-sqlite-"));
@@ -23,6 +24,21 @@ protocolSuite("SQLite", async () => {
 });
 
 sessionsSuite("SQLite", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "qj-sqlite-"));
+  const path = join(dir, "sync.db");
+  return {
+    async open(clock) {
+      const storage = new SqliteStorage({ path, clock });
+      await storage.init();
+      return storage;
+    },
+    async dispose() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+stepsSuite("SQLite", async () => {
   const dir = mkdtempSync(join(tmpdir(), "qj-sqlite-"));
   const path = join(dir, "sync.db");
   return {

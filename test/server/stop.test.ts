@@ -3,6 +3,7 @@
 // A push in flight at that moment is finished and kept, new connections are refused, the
 // database is checkpointed and closed, and no process is left holding the port.
 import Database from "better-sqlite3";
+import { newTicket } from "../helpers/office";
 import { bearerOver } from "../helpers/sign-in";
 import { openStream } from "../helpers/event-stream";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -76,7 +77,7 @@ function portIsFree(port: number): Promise<boolean> {
 const op = {
   entity: "ticket",
   id: "T_inflight",
-  data: { id: "T_inflight", title: "门禁坏了" },
+  data: newTicket("T_inflight", { title: "门禁坏了" }),
   deleted: false,
   ts: 5,
   deviceId: "dev_a",
@@ -113,7 +114,7 @@ describe("stopping the built server", () => {
       const pids = [pid, ...descendants(pid)];
       expect(pids.length).toBe(command === "npm" ? 2 : 1);
 
-      const authorization = await bearerOver(`http://127.0.0.1:${port}/api/sync.php`);
+      const authorization = await bearerOver(`http://127.0.0.1:${port}/api/sync.php`, undefined, undefined, "dev_a");
       // Headers and half the body now, the rest after the signal: the request is in flight.
       const inFlight = await open(port);
       const answered = answer(inFlight);

@@ -3,6 +3,7 @@
 // terminates TLS is believed only when TRUST_PROXY says so, and the built server reads it all
 // from its environment.
 import type { FastifyInstance } from "fastify";
+import { newTicket } from "../helpers/office";
 import { ADMIN_PASSWORD } from "../helpers/sign-in";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
@@ -129,7 +130,7 @@ describe("HTTPS with the office's own certificate", () => {
       authorization,
       body: JSON.stringify({
         deviceId: "dev_a",
-        ops: [{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: 1, deviceId: "dev_a" }],
+        ops: [{ entity: "ticket", id: "T1", data: newTicket("T1"), deleted: false, ts: 1, deviceId: "dev_a" }],
       }),
     });
     expect(pushed.status).toBe(200);

@@ -71,14 +71,17 @@ afterAll(async () => {
 
 // One sign-in, at the first process only: the second must know the session from the database.
 let authorization = "";
-async function signIn(base: string): Promise<void> {
+/** Signs in for a device (a session takes only that device's ops); the test device's is kept. */
+async function signIn(base: string, deviceId = "dev_test"): Promise<string> {
   const res = await fetch(`${base}?action=login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username: "admin", password: ADMIN_PASSWORD, deviceId: "dev_test" }),
+    body: JSON.stringify({ username: "admin", password: ADMIN_PASSWORD, deviceId }),
   });
   expect(res.status).toBe(200);
-  authorization = `Bearer ${((await res.json()) as { token: string }).token}`;
+  const bearer = `Bearer ${((await res.json()) as { token: string }).token}`;
+  if (deviceId === "dev_test") authorization = bearer;
+  return bearer;
 }
 
 interface Pull {
@@ -102,11 +105,14 @@ describe("two server processes on one PostgreSQL", () => {
     const acknowledged = new Set<string>();
     const failures: string[] = [];
 
+    // Departments: records the administrator may write with any content, so what is tested is
+    // the store under two processes, not the workflow's step rules.
     const device = async (d: number) => {
+      const own = await signIn(servers[0], `dev_${d}`);
       for (let i = 0; i < pushesPerDevice; i++) {
         const ops: ChangeOp[] = [
           {
-            entity: "ticket",
+            entity: "dept",
             id: "shared",
             data: { id: "shared", d, i },
             deleted: false,
@@ -114,7 +120,7 @@ describe("two server processes on one PostgreSQL", () => {
             deviceId: `dev_${d}`,
           },
           ...Array.from({ length: 4 }, (_, k): ChangeOp => ({
-            entity: "ticket",
+            entity: "dept",
             id: `T${d}_${i}_${k}`,
             data: { id: `T${d}_${i}_${k}`, d, i, k },
             deleted: false,
@@ -124,7 +130,7 @@ describe("two server processes on one PostgreSQL", () => {
         ];
         const res = await fetch(`${servers[(d + i) % 2]}?action=push`, {
           method: "POST",
-          headers: { "Content-Type": "application/json", Authorization: authorization },
+          headers: { "Content-Type": "application/json", Authorization: own },
           body: JSON.stringify({ deviceId: `dev_${d}`, ops }),
         });
         if (res.ok) for (const op of ops) acknowledged.add(op.id);

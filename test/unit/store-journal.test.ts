@@ -65,8 +65,10 @@ describe("loading the sync state", () => {
     expect(saved.deviceId).toMatch(/^dev_/);
     expect(store.syncInfo().deviceId).toBe(saved.deviceId);
     if (typeof state === "object" && state !== null && !Array.isArray(state)) {
-      // A usable queue and cursor survive even when the id has to be created.
-      expect(saved.pending).toEqual((state as SyncState).pending);
+      // A usable queue and cursor survive even when the id has to be created, the queue under
+      // the new id: the server takes a session's pushes only from the device it was opened for.
+      const queued = (state as SyncState).pending.map((o) => ({ ...o, deviceId: saved.deviceId }));
+      expect(saved.pending).toEqual(queued);
     } else {
       expect(saved).toMatchObject({ pending: [], lastPullAt: 0 });
     }

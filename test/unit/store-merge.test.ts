@@ -65,9 +65,9 @@ describe("reminder events", () => {
       expected: [NEW],
     },
     {
-      name: "new ticket without a title",
+      name: "new ticket with an empty title",
       me: "u_repair",
-      pulled: { ...ticket({ id: "T1" }), title: undefined },
+      pulled: { ...ticket({ id: "T1" }), title: "" },
       expected: [{ type: "newTicket", title: "" }, msg("有工单待您接单：")],
     },
     {

@@ -1,0 +1,93 @@
+// A push from judging to storing: the rights are decided on the server's own records, the
+// accepted ops are stored in one transaction with a fresh emission of every refused op's record,
+// and sessions end for what the store now holds, not for what was asked.
+import type { Auth, Caller } from "./auth";
+import { checkRights, loadPushState, seedState } from "./rights";
+import type { ChangeOp, PushResult, ServerClock, SyncStorage } from "./storage/types";
+
+export interface Rejected {
+  entity: string;
+  id: string;
+  ts: number;
+  error: string;
+}
+
+export interface PushDeps {
+  storage: () => SyncStorage;
+  auth: () => Auth;
+  clock: ServerClock;
+}
+
+export function createPusher(deps: PushDeps) {
+  // Judging reads the records the push changes; a second push judged meanwhile on the same
+  // records would pass a step from a state the first one is replacing. This process judges and
+  // stores one push at a time (the database serialises the writes anyway).
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** The state a refused op's device is sent back to. */
+  async function restoreOf(refused: readonly ChangeOp[]): Promise<ChangeOp[]> {
+    const auth = deps.auth();
+    // Pushed log entries are not records of the office: nothing of theirs is sent back.
+    const kept = refused.filter((op) => op.entity !== "log");
+    const members = kept.filter((op) => op.entity === "member").map((op) => op.id);
+    const held = new Set(
+      (await deps.storage().current(members.map((id) => ({ entity: "member" as const, id })))).map((r) => r.id),
+    );
+    return Promise.all(
+      kept.map(async (op) => {
+        // A row the server holds is emitted again as it is (see `push`): the entry is only a key.
+        if (op.entity !== "member" || held.has(op.id)) return seedState(auth.seed, op);
+        const m = await auth.seedMember(op.id);
+        return m
+          ? { ...op, data: m as unknown as Record<string, unknown>, deleted: false }
+          : { ...op, data: null, deleted: true };
+      }),
+    );
+  }
+
+  async function judgeAndStore(who: Caller, ops: readonly ChangeOp[]) {
+    const storage = deps.storage();
+    const auth = deps.auth();
+    const doc = await auth.view();
+    // The state of every record the push names, before it: the tickets are judged on it, and
+    // the audit trail shows it as what each change changed.
+    const before = await storage.current(ops.map(({ entity, id }) => ({ entity, id })));
+    const state = await loadPushState(storage, auth.seed, doc, ops, before, deps.clock());
+    const checked = checkRights(state, who, ops);
+    const restore = await restoreOf(checked.refused.map((r) => r.op));
+    const result: PushResult = await storage.push(checked.accepted, restore);
+    if (checked.revoke.length > 0) {
+      const ids = [...new Set(checked.revoke.map((r) => r.memberId))];
+      const now = new Map(
+        (await storage.current(ids.map((id) => ({ entity: "member" as const, id })))).map((r) => [r.id, r]),
+      );
+      const ended = new Set<string>();
+      for (const r of checked.revoke) {
+        if (ended.has(r.memberId)) continue;
+        const row = now.get(r.memberId);
+        // No row: the seed's member, which no accepted op replaced.
+        if (!row) continue;
+        const gone = row.deleted || !row.data;
+        if (!gone && row.data?.password === r.password) continue;
+        ended.add(r.memberId);
+        await auth.endSessionsOf(r.memberId, r.memberId === who.memberId && !gone ? who.tokenHash : undefined);
+      }
+    }
+    const rejected: Rejected[] = checked.refused.map(({ op, error }) => ({
+      entity: op.entity,
+      id: op.id,
+      ts: op.ts,
+      error,
+    }));
+    return { result, rejected, checked, before };
+  }
+
+  return (who: Caller, ops: readonly ChangeOp[]): ReturnType<typeof judgeAndStore> => {
+    const run = queue.then(
+      () => judgeAndStore(who, ops),
+      () => judgeAndStore(who, ops),
+    );
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}
