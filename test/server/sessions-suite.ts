@@ -339,7 +339,7 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         const own = await app.inject({
           method: "POST",
           url: "/api/sync.php?action=login",
-          payload: { username: "admin", password: ADMIN_PASSWORD },
+          payload: { username: "admin", password: ADMIN_PASSWORD, deviceId: "dev_t" },
           headers: { origin: "http://localhost:80", host: "localhost:80" },
           remoteAddress: "10.0.0.9",
         });
