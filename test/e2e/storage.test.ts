@@ -19,7 +19,8 @@ type PageStore = {
   members(): Array<{ id: string; avatar: string }>;
   syncInfo(): { status: string; lastPullAt: number; pending: number; stored: boolean; tab: string; deviceId: string };
   setTicketStatus(id: string, status: string): void;
-  addTicket(data: Record<string, string>): { id: string } | undefined;
+  addTicket(data: Record<string, unknown>): { id: string } | undefined;
+  photoFile(id: string): Promise<{ type: string; data: ArrayBuffer } | undefined>;
   syncNow(cb?: (r: { ok: boolean }) => void): void;
 };
 
@@ -171,8 +172,20 @@ test("a full disk shows the notice, keeps the change in memory and loses nothing
     };
   });
   const page = await openSignedIn(context);
-  await page.evaluate(() => {
+  // A photo taken while the disk is full goes with its ticket's change: kept in memory, stored with it later.
+  const photo = await page.evaluate(async () => {
     (window as unknown as { diskFull: boolean }).diskFull = true;
+    const named = async (side: number) => {
+      const c = new OffscreenCanvas(side, side);
+      const g = c.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      g.fillStyle = "#3b82f6";
+      g.fillRect(0, 0, side, side / 2);
+      const data = await (await c.convertToBlob({ type: "image/jpeg", quality: 0.8 })).arrayBuffer();
+      const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
+      return { id: [...hash].map((b) => b.toString(16).padStart(2, "0")).join(""), type: "image/jpeg", data };
+    };
+    const full = await named(640);
+    const thumb = await named(160);
     const store = (window as unknown as { Store: PageStore }).Store;
     store.addTicket({
       title: "磁盘满时新建",
@@ -181,7 +194,9 @@ test("a full disk shows the notice, keeps the change in memory and loses nothing
       owner: "刘",
       phone: "13900001111",
       desc: "",
+      photos: [{ full, thumb, w: 640, h: 640 }],
     });
+    return { id: full.id, size: full.data.byteLength };
   });
   await expect(page.locator("#storeAlert")).toContainText("本机存储失败，变更尚未保存");
   await expect(page.locator("#toast")).toHaveText("本机存储失败，变更尚未保存");
@@ -207,6 +222,13 @@ test("a full disk shows the notice, keeps the change in memory and loses nothing
       (window as unknown as { Store: PageStore }).Store.tickets().some((t) => t.title === "磁盘满时新建"),
     ),
   ).toBe(true);
+  // Offline, so only the device's own store can answer.
+  await context.setOffline(true);
+  const kept = await page.evaluate(
+    async (id) => (await (window as unknown as { Store: PageStore }).Store.photoFile(id))?.data.byteLength,
+    photo.id,
+  );
+  expect(kept).toBe(photo.size);
   await context.close();
 });
 
