@@ -4,7 +4,37 @@
 export const CSV_FILE_NAME = "报修统计.csv";
 export const CSV_CONTENT_TYPE = "text/csv;charset=utf-8";
 
-const CSV_TITLES = ["工单号", "标题", "类型", "位置", "报修人", "状态", "处理人", "创建时间"];
+const CSV_TITLES = [
+  "工单号",
+  "标题",
+  "类型",
+  "位置",
+  "报修人",
+  "状态",
+  "处理人",
+  "创建时间",
+  "优先级",
+  "接单用时（分钟）",
+  "完成用时（分钟）",
+  "接单是否超时",
+  "完成是否超时",
+];
+
+/** One target of a row: minutes taken when there is an entry, and whether it was late. */
+export interface CsvTarget {
+  took?: number;
+  /** "是", "否", "未记录", or empty while the target is still running. */
+  late: string;
+}
+
+/** The deadline columns of a row. */
+export interface CsvDeadlines {
+  priority: string;
+  response: CsvTarget;
+  completion: CsvTarget;
+}
+
+const NO_DEADLINES: CsvDeadlines = { priority: "", response: { late: "" }, completion: { late: "" } };
 
 /** The fields a report row reads; everything is optional because synced records may lack some. */
 export interface CsvTicket {
@@ -42,12 +72,31 @@ function csvRow(values: readonly unknown[]): string {
  * The whole report: title row, then one row per ticket in the order given. Rows are joined by
  * a bare LF with none after the last row.
  */
-export function csvReport(tickets: readonly CsvTicket[], handlerName: (memberId: string) => string): string {
+export function csvReport(
+  tickets: readonly CsvTicket[],
+  handlerName: (memberId: string) => string,
+  deadlines: (index: number) => CsvDeadlines = () => NO_DEADLINES,
+): string {
   const rows = [csvRow(CSV_TITLES)];
-  for (const t of tickets) {
+  tickets.forEach((t, i) => {
+    const d = deadlines(i);
     rows.push(
-      csvRow([t.id, t.title, t.type, t.location, t.owner, t.status, handlerName(t.assignee ?? ""), t.createdAt]),
+      csvRow([
+        t.id,
+        t.title,
+        t.type,
+        t.location,
+        t.owner,
+        t.status,
+        handlerName(t.assignee ?? ""),
+        t.createdAt,
+        d.priority,
+        d.response.took,
+        d.completion.took,
+        d.response.late,
+        d.completion.late,
+      ]),
     );
-  }
+  });
   return "\uFEFF" + rows.join("\n");
 }

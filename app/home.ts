@@ -1,6 +1,6 @@
-import { html, cmd, icon, COLORS, type Screen } from "./shell";
+import { html, cmd, icon, COLORS, type Markup, type Screen } from "./shell";
 import type { Member, Store } from "../store";
-import { visibilityTest } from "./tickets";
+import { nowMinute, visibilityTest } from "./tickets";
 import { defaultPasswordNotice } from "./password";
 
 export interface Feature {
@@ -120,6 +120,10 @@ export interface HomeFigures {
   visible: number;
   mine: number;
   inProgress: number;
+  /** Overdue tickets the member handles. */
+  myOverdue: number;
+  /** Overdue tickets of the office the member may see. */
+  overdue: number;
 }
 
 /** Counted over the same tickets the list shows, so the figures never disagree with it. */
@@ -127,14 +131,30 @@ function homeFigures(store: Store, me: Member): HomeFigures {
   let visible = 0;
   let mine = 0;
   let inProgress = 0;
+  let myOverdue = 0;
+  let overdue = 0;
   const mayView = visibilityTest(store, me.id);
-  for (const t of store.tickets()) {
-    if (!mayView(t)) continue;
+  const { tickets, due } = store.ticketTimings();
+  const now = nowMinute(store);
+  for (let i = 0; i < tickets.length; i++) {
+    const t = tickets[i];
+    if (typeof t !== "object" || t === null || !mayView(t)) continue;
     visible++;
     if (t.status === "待接单" && t.assignee === me.id) mine++;
     else if (t.status === "处理中") inProgress++;
+    if (due[i] < now) {
+      overdue++;
+      if (t.assignee === me.id) myOverdue++;
+    }
   }
-  return { visible, mine, inProgress };
+  return { visible, mine, inProgress, myOverdue, overdue };
+}
+
+/** The member's own overdue tickets, and the office's for those who dispatch. */
+function overdueStrip(f: HomeFigures, office: boolean): Markup {
+  const item = (label: string, n: number, scope: string) =>
+    html`<button type="button" class="overdue-item${n > 0 ? " overdue-on" : ""}" ${cmd("showOverdue", scope)}><span>${label}</span><b>已超时 ${n}</b></button>`;
+  return html`<div class="overdue-strip">${item("我的工单", f.myOverdue, "mine")}${office ? item("全部工单", f.overdue, "office") : ""}</div>`;
 }
 
 export const pageHome: Screen = (store) => {
@@ -151,6 +171,7 @@ export const pageHome: Screen = (store) => {
 ${defaultPasswordNotice(store)}
 <div class="figures"><div class="figure"><b>${f.visible}</b><span>全部工单</span></div><div class="figure"><b>${f.mine}</b><span>待我接单</span></div><div class="figure"><b>${f.inProgress}</b><span>处理中</span></div></div>
 </section>
+${overdueStrip(f, held.has("ticket.assign"))}
 ${f.mine > 0 ? html`<button type="button" class="pickup-banner" ${cmd("showPickup")}><span class="pickup-mark">!</span><span class="pickup-text"><b>您有 ${f.mine} 个工单待接单</b><small>请尽快接单或转派 · 点击查看</small></span><span class="pickup-arrow">›</span></button>` : ""}
 <div class="section-title">我的功能（按权限显示）</div>
 ${

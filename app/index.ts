@@ -17,6 +17,7 @@ import { adminCommands, adminScreen } from "./admin";
 import { onSoundEvents, soundCommands } from "./sound";
 import { initNativeVersion, updateCommands, versionCheck } from "./update";
 import { offlineCommands } from "./offline";
+import { watchDeadlines } from "./overdue";
 
 export const App = {
   ...shellCommands,
@@ -56,6 +57,7 @@ const STARTUP_HOOKS: StartupHook[] = [
   },
   (store) => watchPhotos(store, document),
   ...passwordStartupHooks,
+  (store, view) => watchDeadlines(store, view),
 ];
 
 export function startApp(store: Store, root: HTMLElement): void {

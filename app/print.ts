@@ -1,8 +1,8 @@
 // Ticket sheets for the office printer: one A4 sheet per ticket with a sign-off line, so that a
 // repair can be signed on paper by the resident, the repairer and the inspector.
 import { esc, memberName, recordsOf, textOf, textsOf, toast, useStore } from "./shell";
-import { visibleTickets } from "./tickets";
-import { PHOTO_STAGES, type PhotoFile, type Store, type Ticket } from "../store";
+import { nowMinute, targetLine, timingOf, visibleTickets } from "./tickets";
+import { PHOTO_STAGES, priorityOf, type PhotoFile, type Store, type Ticket } from "../store";
 import { openPrintWindow } from "../platform/print-window";
 
 const PRINT_DELAY_MS = 350;
@@ -23,6 +23,7 @@ export interface PrintTicket {
   phone?: string;
   desc?: string;
   status?: string;
+  priority?: string;
   assignee?: string;
   createdAt?: string;
   followupAssignees?: string[];
@@ -30,9 +31,18 @@ export interface PrintTicket {
   photos?: Array<{ thumb?: string; stage?: string }>;
 }
 
+/** A sheet's deadline lines: the priority and each target's deadline with how it stands. */
+export interface SheetDeadlines {
+  priority: string;
+  response: string;
+  completion: string;
+}
+
 /** What a sheet needs to know besides the ticket itself. */
 export interface SheetContext {
   memberName(id: string): string;
+  /** The deadline lines of a ticket; without it the sheet shows dashes. */
+  deadlines?(t: PrintTicket): SheetDeadlines;
   /** The printing member's department name, or none when that department is gone. */
   unit: string | undefined;
   /** The time written on the sheet, taken when the sheet is built. */
@@ -74,6 +84,7 @@ export function followupSummary(t: PrintTicket, memberName: (id: string) => stri
 export function ticketPrintHtml(t: PrintTicket, ctx: SheetContext): string {
   const orDash = (v: string | undefined): string => (v ? v : "—");
   const unit = ctx.unit === undefined ? DEFAULT_PRINT_UNIT : ctx.unit;
+  const due = ctx.deadlines?.(t) ?? { priority: "—", response: "—", completion: "—" };
   return `<section class="sheet">
 <header class="sheet-head"><span class="brand">栖匠通</span><span class="doc-title">物业报修工单</span><span class="doc-no">编号：${esc(t.id)}</span></header>
 <table class="grid">
@@ -83,6 +94,8 @@ export function ticketPrintHtml(t: PrintTicket, ctx: SheetContext): string {
 <tr><th>报修位置</th><td colspan="3">${esc(t.location)}</td></tr>
 <tr><th>报修人</th><td>${esc(t.owner)}</td><th>联系电话</th><td>${esc(orDash(t.phone))}</td></tr>
 <tr><th>报修时间</th><td>${esc(t.createdAt)}</td><th>处理人</th><td>${esc(ctx.memberName(t.assignee ?? ""))}</td></tr>
+<tr><th>优先级</th><td>${esc(due.priority)}</td><th>接单时限</th><td>${esc(due.response)}</td></tr>
+<tr><th>完成时限</th><td colspan="3">${esc(due.completion)}</td></tr>
 <tr class="tall"><th>问题描述</th><td colspan="3">${esc(orDash(t.desc))}</td></tr>
 <tr class="followup"><th>客服回访</th><td colspan="3">${esc(followupSummary(t, ctx.memberName))}</td></tr>${photoRows(t, ctx)}
 </table>
@@ -108,7 +121,7 @@ body { color: #0f172a; font: 14px/1.6 "PingFang SC", "Microsoft YaHei", "Noto Sa
 .grid th, .grid td { border: 1px solid #1e293b; padding: 3mm 3mm; vertical-align: middle; word-break: break-all; white-space: pre-wrap; }
 .grid th { background: #eef2f7; font-weight: 600; text-align: center; white-space: nowrap; }
 .grid td { text-align: left; }
-.grid tr.tall td { height: 72mm; vertical-align: top; }
+.grid tr.tall td { height: 56mm; vertical-align: top; }
 .grid tr.followup td { height: 26mm; vertical-align: top; }
 .grid tr.photos td { padding: 2mm; }
 .pics { display: grid; grid-template-columns: repeat(6, 1fr); gap: 2mm; align-items: center; }
@@ -141,7 +154,21 @@ ${body}
 export function sheetContext(store: Store): SheetContext {
   const me = store.current();
   const dept = me ? store.dept(me.deptId) : undefined;
-  return { memberName: (id) => memberName(store, id), unit: dept ? dept.name : undefined, now: store.nowStr() };
+  const now = nowMinute(store);
+  const deadlines = (t: PrintTicket): SheetDeadlines => {
+    const timing = timingOf(store, t as Ticket);
+    return {
+      priority: timing ? timing.priority : priorityOf(t),
+      response: targetLine(timing?.response, now),
+      completion: targetLine(timing?.completion, now),
+    };
+  };
+  return {
+    memberName: (id) => memberName(store, id),
+    deadlines,
+    unit: dept ? dept.name : undefined,
+    now: store.nowStr(),
+  };
 }
 
 /**

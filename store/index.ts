@@ -22,6 +22,7 @@ import { COMMUNITY_POSTS, DEPT_POSTS, communityPostName, createPostOps, deptPost
 import { createProfileOps } from "./profile";
 import { createResetOps } from "./reset";
 import { createTicketOps } from "./tickets";
+import { createTimings } from "./timings";
 import { createMergeOps } from "./merge";
 import { createExchangeOps } from "./exchange";
 import { createAuditOps } from "./audit";
@@ -52,6 +53,36 @@ export type { SettingReader } from "./workflow";
 export { completerOf, judgeTicketChange, offeredSteps } from "./steps";
 export type { StepActor, StepName, StepVerdict } from "./steps";
 export { personLabel } from "./people";
+export {
+  DEFAULT_PRIORITY,
+  DEFAULT_TARGETS,
+  MAX_TARGET_MINUTES,
+  PRIORITIES,
+  TARGETS_KEY,
+  isPriority,
+  isTargetMinutes,
+  minuteOf,
+  openTarget,
+  priorityOf,
+  readTargets,
+  ticketDeadlines,
+  timeOfMinute,
+  urgencyOf,
+} from "./deadlines";
+export { outcomeAt } from "./timings";
+export { onTimeReport } from "./on-time";
+export type { OnTime, OnTimeReport, RateCount } from "./on-time";
+export type { TargetTiming, TicketTiming, TicketTimings, TimingColumns } from "./timings";
+export type {
+  OpenTarget,
+  Outcome,
+  Priority,
+  Target,
+  TargetKind,
+  TicketDeadlines,
+  TicketTargets,
+  Urgency,
+} from "./deadlines";
 // The native shell's local origin; the update check in the app applies the same test.
 export { isLocalShellAddress } from "./exchange";
 export { INACTIVE_TAB_TEXT } from "./active-tab";
@@ -179,8 +210,14 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
 
   // An operation's own records are found through its journaled changes; anything else that
   // writes (a merge, a reset, signing in) may have put records anywhere in the lists.
+  // Moves on with every change of a ticket and every replacement of the lists: the ticket
+  // timings are rebuilt from it.
+  let ticketRevision = 0;
   const write = (lists: boolean): void => {
-    if (lists) ticketIndex.forget();
+    if (lists) {
+      ticketIndex.forget();
+      ticketRevision++;
+    }
     if (tab !== "active") return;
     if (keeper) {
       if (lists) keeper.noteLists();
@@ -202,6 +239,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     setDoc: (next) => {
       doc = next;
       ticketIndex.forget();
+      ticketRevision++;
     },
     seed,
     persist,
@@ -239,6 +277,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       // Before the write, so the stored document has no clear text either; the journal then
       // copies records that are already hashed.
       for (const c of changes) securePassword(c.entity, c.data);
+      if (changes.some((c) => c.entity === "ticket")) ticketRevision++;
       write(false);
       for (const c of changes) markChange(c.entity, c.id, c.data, c.deleted);
     },
@@ -387,6 +426,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const none = (): undefined => undefined;
   const no = (): false => false;
 
+  const timings = createTimings(
+    () => doc.tickets,
+    ctx.getSetting,
+    () => ticketRevision,
+  );
   const session = createSessionOps(ctx);
   const settings = createSettingOps(ctx);
   const perms = createPermissionOps(ctx);
@@ -456,6 +500,9 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     cancelProfileChange: whenActive(profile.cancelProfileChange, no),
     reviewProfile: whenActive(profile.reviewProfile, no),
     setPassword: whenActive(profile.setPassword, no),
+    /** A value this device keeps for itself and never syncs (a member's list order, reminders given). */
+    deviceValue: (name: string): unknown => ctx.deviceValue(name),
+    setDeviceValue: whenActive((name: string, value: unknown): void => ctx.setDeviceValue(name, value), none),
     getSetting: settings.getSetting,
     setSetting: whenActive(settings.setSetting, none),
     permissionsOf: perms.permissionsOf,
@@ -467,9 +514,12 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     grantState: perms.grantState,
     setGrant: whenActive(perms.setGrant, none),
     tickets: () => [...doc.tickets],
+    /** Every ticket's deadlines and the list's two orders, kept until a ticket or a target changes. */
+    ticketTimings: timings,
     /** One ticket by id, for a screen that needs no copy of the whole list. */
     ticket: (id: string): Ticket | undefined => ticketIndex.find(id),
     setTicketStatus: whenActive(tickets.setTicketStatus, none),
+    setTicketPriority: whenActive(tickets.setTicketPriority, none),
     assignTicket: whenActive(tickets.assignTicket, none),
     addTicket: whenActive(tickets.addTicket, none),
     removeTicket: whenActive(tickets.removeTicket, no),

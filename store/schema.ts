@@ -14,6 +14,7 @@
 // and the page carries no extra dependency for them.
 import { RECORD_LIMITS } from "./limits";
 import { FLOW_ACTIONS, FOLLOWUP_RESULTS, PHOTO_STAGES, TICKET_STATUSES } from "./workflow";
+import { MAX_TARGET_MINUTES, PRIORITIES, TARGETS_KEY, isTargetMinutes } from "./deadlines";
 
 export { RECORD_LIMITS };
 
@@ -186,6 +187,7 @@ const ticketSchema = fields(
     owner: text,
     phone: shortText,
     desc: text,
+    priority: oneOf(PRIORITIES),
     status: oneOf(TICKET_STATUSES),
     assignee: shortText,
     dispatcher: shortText,
@@ -226,8 +228,16 @@ const BOOLEAN_SETTINGS: ReadonlySet<string> = new Set([
   "soundNewMessage",
 ]);
 
+const targetMinutes: Check = (v) =>
+  isTargetMinutes(v) ? undefined : problem(`must be a whole number of minutes from 1 to ${MAX_TARGET_MINUTES}`);
+const targetSchema = fields({ response: targetMinutes, completion: targetMinutes }, ["response", "completion"]);
+
 const settingSchemas = {
   boolean: fields({ value: boolean }),
+  // Every priority with both targets: the settings page always stores the whole table.
+  targets: fields({ value: fields(Object.fromEntries(PRIORITIES.map((p) => [p, targetSchema])), PRIORITIES) }, [
+    "value",
+  ]),
   soundMode: fields({ value: shortText }),
   // Keys no screen reads may still be stored; they hold what `setSetting` takes.
   other: fields({
@@ -239,6 +249,7 @@ const settingSchemas = {
 function settingSchema(key: string): Check {
   if (BOOLEAN_SETTINGS.has(key)) return settingSchemas.boolean;
   if (key === "soundMode") return settingSchemas.soundMode;
+  if (key === TARGETS_KEY) return settingSchemas.targets;
   return settingSchemas.other;
 }
 

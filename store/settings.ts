@@ -9,7 +9,8 @@ export function createSettingOps(ctx: StoreContext) {
       const doc = ctx.doc();
       if (!doc.settings || typeof doc.settings !== "object") doc.settings = {};
       doc.settings[key] = value;
-      ctx.commit(`系统设置 ${key} = ${String(value)}`, [{ entity: "settings", id: key, data: { value } }]);
+      const shown = typeof value === "object" ? JSON.stringify(value) : String(value);
+      ctx.commit(`系统设置 ${key} = ${shown}`, [{ entity: "settings", id: key, data: { value } }]);
     },
   };
 }

@@ -26,6 +26,7 @@ export type StepName =
   | "指派回访"
   | "填写回访"
   | "修改报修人"
+  | "修改优先级"
   | "删除照片"
   | "删除工单";
 
@@ -138,6 +139,16 @@ function addedPhotosRefusal(
   return undefined;
 }
 
+/**
+ * The entry a pickup or a completion appends on devices that record it (older ones append none):
+ * the first entry of the step, naming the ticket's handler.
+ */
+function stepEntryRefusal(added: readonly FlowEntry[], after: Ticket, action: string): string | undefined {
+  const at = added.findIndex((e) => (e.action as string) === action);
+  if (at < 0) return undefined;
+  return at === 0 && added[at].to === (after.assignee ?? "") ? undefined : "流转记录与处理人不符";
+}
+
 /** Completion and inspection: the follow-up owner takes over when the ticket goes to follow-up. */
 function towardsFollowup(before: Ticket, after: Ticket, _actor: StepActor, added: readonly FlowEntry[]) {
   if (!same(after.followupAssignees, followupAssigneesAfter(before, after.status))) return "回访人须为派单人";
@@ -177,6 +188,7 @@ const STEPS: readonly Step[] = [
     flow: () => [],
     optional: "接单",
     fields: [],
+    check: (_b, after, _actor, added) => stepEntryRefusal(added, after, "接单"),
     refusal: (t, actor) => (actor.id !== "" && t.assignee === actor.id ? undefined : "只有处理人可以接单"),
   },
   {
@@ -187,6 +199,7 @@ const STEPS: readonly Step[] = [
     optional: "标记完成",
     fields: ["followupAssignees", "photos"],
     check: (before, after, actor, added, now) =>
+      stepEntryRefusal(added, after, "标记完成") ??
       towardsFollowup(before, after, actor, added) ??
       addedPhotosRefusal(before.photos ?? [], after.photos ?? [], "完工", actor, now),
     refusal: needs("ticket.process"),
@@ -234,6 +247,16 @@ const STEPS: readonly Step[] = [
     flow: () => [],
     fields: ["owner", "phone"],
     refusal: needs("owner.edit"),
+  },
+  {
+    // The deadlines follow the priority, so once the ticket exists it is a dispatcher's call;
+    // a finished ticket's record stays as it was.
+    name: "修改优先级",
+    from: (t) => t.status !== "已完成",
+    to: (before) => before.status,
+    flow: () => [],
+    fields: ["priority"],
+    refusal: needs("ticket.assign"),
   },
   {
     // Photos are part of the ticket's history: one goes only by a member who may delete tickets.

@@ -3,6 +3,7 @@
 // control is offered. Flow entries record names as they were at the time and are never edited.
 import type { StoreContext } from "./context";
 import type { NewPhoto, PhotoOps } from "./photos";
+import { DEFAULT_PRIORITY, isPriority, type Priority } from "./deadlines";
 import { personLabel } from "./people";
 import type { FlowEntry, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
 
@@ -13,6 +14,8 @@ export interface NewTicketData {
   owner: string;
   phone?: string;
   desc?: string;
+  /** "普通" when absent. */
+  priority?: Priority;
   assignee?: string;
   deptId?: string;
   /** Only callers outside the screens supply one (imports, tests). */
@@ -27,6 +30,9 @@ export interface FollowupData {
 }
 
 export type AssignMode = "assign" | "transfer";
+
+/** The statuses that marking work complete leads to, whichever settings are on. */
+const DONE: ReadonlySet<TicketStatus> = new Set(["待验收", "待回访", "已完成"]);
 
 export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo">) {
   const signedInId = (): string => ctx.doc().currentUserId ?? "";
@@ -76,6 +82,7 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
       owner: data.owner,
       phone: data.phone ?? "",
       desc: data.desc ?? "",
+      priority: isPriority(data.priority) ? data.priority : DEFAULT_PRIORITY,
       status: "待接单",
       assignee,
       dispatcher: creator,
@@ -137,6 +144,20 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
       const before = t.status;
       t.status = status;
       if (assignee) t.assignee = assignee;
+      // Picking up and marking complete are the two moments the time targets measure.
+      const step =
+        before === "待接单" && status === "处理中" ? "接单" : before === "处理中" && DONE.has(status) ? "标记完成" : "";
+      if (step) {
+        const to = t.assignee ?? "";
+        appendFlow(t, {
+          at: ctx.nowStr(),
+          action: step,
+          to,
+          toName: ctx.memberLabel(to),
+          ...actorDept(),
+          actor: signedInId(),
+        });
+      }
       if (status === "待回访") {
         const owner = t.dispatcher || t.assignee || "";
         t.followupAssignees = owner ? [owner] : [];
@@ -215,6 +236,15 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
     return t;
   }
 
+  /** A change of priority is its own step: the deadlines move with it, the flow does not. */
+  function setTicketPriority(id: string, priority: Priority): Ticket | undefined {
+    const t = findTicket(id);
+    if (!t) return undefined;
+    t.priority = priority;
+    ctx.commit(`工单 ${id} 优先级改为 ${priority}`, [ticketChange(t)]);
+    return t;
+  }
+
   function removeTicket(id: string): boolean {
     const tickets = ctx.doc().tickets;
     const index = tickets.findIndex((t) => t.id === id);
@@ -224,5 +254,13 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
     return true;
   }
 
-  return { setTicketStatus, assignTicket, addTicket, removeTicket, assignFollowup, completeFollowup };
+  return {
+    setTicketStatus,
+    setTicketPriority,
+    assignTicket,
+    addTicket,
+    removeTicket,
+    assignFollowup,
+    completeFollowup,
+  };
 }

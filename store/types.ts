@@ -1,4 +1,5 @@
 import type { FLOW_ACTIONS, FOLLOWUP_RESULTS, TICKET_STATUSES } from "./workflow";
+import type { Priority, TicketTargets } from "./deadlines";
 
 // The records of the data layer. They are plain JSON objects: the same form is kept in local
 // storage, carried by every journal change and received from the sync server, so the fields
@@ -103,6 +104,8 @@ export interface Ticket {
   owner: string;
   phone: string;
   desc: string;
+  /** Absent on tickets made before priorities existed; those count as "普通". */
+  priority?: Priority;
   status: TicketStatus;
   assignee: string;
   dispatcher?: string;
@@ -130,7 +133,7 @@ export type GrantMap = Record<string, number>;
 /** Member id to that member's grant map. */
 export type Grants = Record<string, GrantMap>;
 
-export type SettingValue = boolean | string;
+export type SettingValue = boolean | string | TicketTargets;
 
 export type SoundMode = "off" | "ring" | "voice";
 
@@ -142,6 +145,8 @@ export interface Settings {
   soundNewTicket?: boolean;
   soundNewMessage?: boolean;
   soundVoiceText?: string;
+  /** Minutes per priority; absent or partly absent means the defaults. */
+  slaTargets?: TicketTargets;
   _ts?: MergeStamp;
   [key: string]: unknown;
 }

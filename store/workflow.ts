@@ -5,7 +5,7 @@ import type { TicketStatus } from "./types";
 /** Every status a ticket can be in, in the order a ticket passes through them. */
 export const TICKET_STATUSES = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
 /** The steps a ticket's flow history records. */
-export const FLOW_ACTIONS = ["派单", "转派", "验收通过", "指派回访", "回访完成"] as const;
+export const FLOW_ACTIONS = ["派单", "转派", "接单", "标记完成", "验收通过", "指派回访", "回访完成"] as const;
 /** When a ticket's photos were taken: with the report, or with the finished work. */
 export const PHOTO_STAGES = ["报修", "完工"] as const;
 /** How many photos one step (a new ticket, a completion) may add. */

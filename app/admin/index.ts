@@ -6,6 +6,7 @@ import { permCommands } from "./perms";
 import { positionCommands } from "./positions";
 import { settingsCommands } from "./settings";
 import { auditTrailCommands } from "./audit-trail";
+import { targetCommands } from "./targets";
 
 export { pageAdmin } from "./console";
 export { adminAccounts, adminDepts, adminMembers, memberStatusPill } from "./org";
@@ -22,4 +23,5 @@ export const adminCommands = {
   ...permCommands,
   ...settingsCommands,
   ...auditTrailCommands,
+  ...targetCommands,
 };

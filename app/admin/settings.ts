@@ -3,6 +3,7 @@
 // both switched on.
 import { canSee, cmd, html, refused, render, settingOn, toast, useStore, type Screen } from "./ctx";
 import { soundSettingsCard } from "../sound";
+import { targetsCard } from "./targets";
 
 function switchButton(on: boolean, command: string) {
   return on
@@ -26,6 +27,7 @@ export const adminSettings: Screen = (store) => {
 <div class="adm-divider"></div>
 <div class="adm-row"><div class="adm-row-main"><b>工单完成后需要回访</b><div class="adm-sub">当前：${followup ? "已开启" : "已关闭"} · 设置会自动同步到所有设备</div></div>${switchButton(followup, "toggleFollowup")}</div>
 </div>
+${targetsCard(store)}
 ${soundSettingsCard(store)}`;
 };
 

@@ -37,6 +37,10 @@ export interface ViewState {
   ticketStatus: string;
   /** Whether "与我相关" narrows the list. */
   ticketMine: boolean;
+  /** Whether "已超时" narrows the list. */
+  ticketOverdue: boolean;
+  /** The statistics' period for the on-time rates: "all", "30d", "7d" or "today". */
+  statsPeriod: string;
   /** How many matching cards are drawn; a redraw draws as many again, so the scroll stays. */
   ticketShown: number;
   /** The pending search while the member is still typing. */
@@ -61,6 +65,8 @@ export function createViewState(): ViewState {
     ticketQuery: "",
     ticketStatus: "",
     ticketMine: false,
+    ticketOverdue: false,
+    statsPeriod: "all",
     ticketShown: 0,
     ticketSearchT: null,
   };
@@ -68,13 +74,14 @@ export function createViewState(): ViewState {
 
 /** The screens' choices of one member; a sign-out leaves none of them to whoever signs in next. */
 export function forgetMemberChoices(view: ViewState): void {
-  const { tab, pendingAvatar, ticketQuery, ticketStatus, ticketMine, ticketShown } = createViewState();
+  const { tab, pendingAvatar, ticketQuery, ticketStatus, ticketMine, ticketOverdue, ticketShown } = createViewState();
   Object.assign(view, {
     tab,
     pendingAvatar,
     ticketQuery,
     ticketStatus,
     ticketMine,
+    ticketOverdue,
     ticketShown,
     auditTrail: undefined,
   });

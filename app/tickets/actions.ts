@@ -1,7 +1,15 @@
 // Ticket commands that need no dialog of their own. Which status comes next is the data layer's
 // rule; these commands only carry it out and report it.
-import { completeWorkStatus, passAcceptanceStatus, type TicketStatus } from "../../store";
-import { ask, closeModal, cmd, html, render, showModal, useStore, useView, toast } from "./ctx";
+import {
+  completeWorkStatus,
+  isPriority,
+  offeredSteps,
+  passAcceptanceStatus,
+  priorityOf,
+  type TicketStatus,
+} from "../../store";
+import { ask, closeModal, cmd, handedField, html, render, showModal, useStore, useView, toast } from "./ctx";
+import { viewerOf } from "./ops";
 import { refreshDetail } from "./detail";
 import { dropPicked, photoPicker, pickedPhotos } from "./photos";
 
@@ -71,6 +79,21 @@ export function passAcceptance(id: string): void {
   const next = passAcceptanceStatus((key) => store.getSetting(key));
   store.setTicketStatus(id, next);
   afterChange(ACCEPT_TOASTS[next]);
+}
+
+/** The detail's priority picker changed. A picker left open after the right was withdrawn does nothing. */
+export function onTicketPriority(field: unknown, id: unknown): void {
+  const value = handedField(field) ? field.value : field;
+  if (typeof id !== "string" || !isPriority(value)) return;
+  const store = useStore();
+  const t = store.ticket(id);
+  if (!t || priorityOf(t) === value) return;
+  if (!offeredSteps(t, viewerOf(store).actor).has("修改优先级")) {
+    toast("无权修改优先级");
+    return;
+  }
+  store.setTicketPriority(id, value);
+  afterChange(`优先级已改为 ${value}`);
 }
 
 /**

@@ -1,9 +1,11 @@
 // The detail dialog of one ticket. It is a snapshot: rebuilt after each ticket command, never by sync.
 import { closeModal, cmd, html, recordsOf, replaceModal, toast, type Markup } from "./ctx";
+import { PRIORITIES, offeredSteps, priorityOf, type Priority } from "../../store";
+import { nowMinute, priorityPill, targetLine, timingOf } from "./due";
 import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
 import { findTicket, followupAssignees, hasFiled, pill, statusPill, ticketVisible, type PillColour } from "./common";
 import { memberDeptName, memberName } from "../shell/people";
-import { ticketOps } from "./ops";
+import { ticketOps, viewerOf } from "./ops";
 import { photoGrid } from "./photos";
 
 const RESULT_COLOURS: Record<string, PillColour> = { 满意: "green", 基本满意: "blue" };
@@ -54,10 +56,20 @@ function flowHistory(store: Store, t: Ticket): Markup {
   return html`<ol class="tk-flow">${entries}</ol>`;
 }
 
+/** The pill, or for a member who may dispatch a picker that changes it while the ticket is open. */
+function priorityField(store: Store, t: Ticket, priority: Priority): Markup {
+  if (!offeredSteps(t, viewerOf(store).actor).has("修改优先级")) return priorityPill(priority);
+  return html`<select id="tkPriority" class="input input-sm tk-priority-pick" aria-label="优先级" ${cmd("onTicketPriority", t.id)}>${PRIORITIES.map(
+    (p) => html`<option value="${p}"${p === priority ? html` selected` : ""}>${p}</option>`,
+  )}</select>`;
+}
+
 function ticketDetail(store: Store, t: Ticket): Markup {
   // The inspector judges the finished work by its photos: they stand right above 验收通过.
   const inspecting = t.status === "待验收";
-  const rows: [string, string][] = [
+  const timing = timingOf(store, t);
+  const now = nowMinute(store);
+  const rows: [string, string | Markup][] = [
     ["报修类型", t.type],
     ["报修位置", t.location],
     ["报修人", t.owner],
@@ -66,6 +78,9 @@ function ticketDetail(store: Store, t: Ticket): Markup {
     ["处理部门", t.assignee ? memberDeptName(store, t.assignee) : "—"],
     ["派单人（回访责任人）", t.dispatcher ? memberName(store, t.dispatcher) : "—"],
     ["创建时间", t.createdAt],
+    ["优先级", priorityField(store, t, priorityOf(t))],
+    ["接单时限", targetLine(timing?.response, now)],
+    ["完成时限", targetLine(timing?.completion, now)],
   ];
   return html`<div class="tk-detail">
   <div class="tk-detail-head">

@@ -23,7 +23,7 @@ import {
 import { findTicket, followupAssignees, hasFiled } from "./common";
 import { memberDeptName, memberName, personLabel } from "../shell/people";
 import { refreshDetail, showTicket } from "./detail";
-import { FOLLOWUP_RESULTS } from "../../store";
+import { DEFAULT_PRIORITY, FOLLOWUP_RESULTS, PRIORITIES, isPriority, type Priority } from "../../store";
 import { dropPicked, photoPicker, pickedPhotos } from "./photos";
 
 const REPAIR_TYPES = ["水电维修", "设施设备", "环境卫生", "电梯故障", "公共照明", "其他"] as const;
@@ -60,6 +60,8 @@ function emptyOf(values: Record<string, string>): string[] {
   return Object.keys(values).filter((id) => values[id] === "");
 }
 
+const chosenPriority = (value: string): Priority => (isPriority(value) ? value : DEFAULT_PRIORITY);
+
 // ---- New ticket ----
 
 export function newTicket(): void {
@@ -76,6 +78,7 @@ export function newTicket(): void {
 <div class="sheet-body tk-form">
   ${field("报修标题 *", html`<input id="ntTitle" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="如：3栋2单元水管漏水" autocomplete="off">`)}
   ${field("报修类型", html`<select id="ntType" class="input">${REPAIR_TYPES.map((t) => html`<option value="${t}">${t}</option>`)}</select>`)}
+  ${field("优先级", html`<select id="ntPriority" class="input">${PRIORITIES.map((p) => html`<option value="${p}"${p === DEFAULT_PRIORITY ? html` selected` : ""}>${p}</option>`)}</select>`)}
   ${field("报修位置 *", html`<input id="ntLocation" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="如：3栋2单元501" autocomplete="off">`)}
   ${field("报修人 *", html`<input id="ntOwner" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="姓名" autocomplete="off">`)}
   ${field("联系电话", html`<input id="ntPhone" class="input" type="tel" maxlength="${RECORD_LIMITS.short}" inputmode="tel" placeholder="选填" autocomplete="off">`)}
@@ -141,6 +144,7 @@ export function doNewTicket(): void {
     owner,
     phone: fieldValue("ntPhone").trim(),
     desc: fieldValue("ntDesc").trim(),
+    priority: chosenPriority(fieldValue("ntPriority")),
     assignee,
     deptId,
     photos,

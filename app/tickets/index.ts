@@ -6,12 +6,23 @@ import {
   moreTickets,
   onTicketChip,
   onTicketMine,
+  onTicketOrder,
+  onTicketOverdue,
   onTicketSearch,
   pageTickets,
+  showOverdue,
   showPickup,
 } from "./list";
 import { closeDetail, showTicket } from "./detail";
-import { completeWork, delTicket, doCompleteWork, passAcceptance, removeTicketPhoto, setTicket } from "./actions";
+import {
+  completeWork,
+  delTicket,
+  doCompleteWork,
+  onTicketPriority,
+  passAcceptance,
+  removeTicketPhoto,
+  setTicket,
+} from "./actions";
 import { closePhoto, onPhotoPick, openPhoto, removePickedPhoto, stepPhoto } from "./photos";
 import {
   assignFollowupModal,
@@ -33,6 +44,8 @@ export { pageTickets, afterScreenDrawn, PAGE_SIZE, SEARCH_DELAY_MS } from "./lis
 export { filterTickets, matchesQuery, relatesTo, searchText, type FilterResult } from "./search";
 export { visibilityTest, visibleTickets } from "./common";
 export { watchPhotos } from "./photos";
+export { dueLabel, nowMinute, priorityPill, spanText, targetLine, timingOf } from "./due";
+export { refreshResults } from "./list";
 
 export const ticketCommands = {
   setTicket,
@@ -46,13 +59,17 @@ export const ticketCommands = {
   closePhoto,
   passAcceptance,
   delTicket,
+  onTicketPriority,
   showTicket: (id: string, tap?: Event): void => showTicket(useStore(), useView(), id, tap),
   closeDetail: (): void => closeDetail(useView()),
   onTicketSearch,
   clearTicketSearch,
   onTicketChip,
   onTicketMine,
+  onTicketOverdue,
+  onTicketOrder,
   showPickup,
+  showOverdue,
   moreTickets,
   newTicket,
   onNewTicketDept,

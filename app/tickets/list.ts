@@ -15,10 +15,11 @@ import {
 import { useStore, useView, type Ticket, type Store, type ViewState } from "./ctx";
 import { statusPill, visibilityTest } from "./common";
 import { memberName } from "../shell/people";
-import { TICKET_STATUSES } from "../../store";
+import { TICKET_STATUSES, type TicketTiming } from "../../store";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
 import { photoCount } from "./photos";
 import { filterTickets, type FilterResult, type TicketRange } from "./search";
+import { dueLabel, nowMinute, priorityPill } from "./due";
 
 /** Batch printing needs a desktop-sized window; the width is read once per drawing. */
 const BATCH_PRINT_MIN_WIDTH = 900;
@@ -32,23 +33,55 @@ export const SEARCH_DELAY_MS = 250;
 /** Where the next page is asked for before the end comes into view, so scrolling does not stall. */
 const LOAD_AHEAD = "0px 0px 800px 0px";
 
-function ticketCard(store: Store, t: Ticket, v: Viewer): Markup {
+function ticketCard(store: Store, t: Ticket, v: Viewer, row: TicketTiming, now: number): Markup {
   return html`<div class="card tk-card" ${cmd("showTicket", t.id)}>
-  <div class="tk-card-top"><div class="tk-title">${t.title}</div>${statusPill(t.status)}</div>
+  <div class="tk-card-top"><div class="tk-title">${t.title}</div><div class="tk-pills">${statusPill(t.status)}${priorityPill(row.priority)}</div></div>
   <div class="tk-line">${t.type} · ${t.location}</div>
   <div class="tk-line">报修人：${t.owner} · 处理人：${memberName(store, t.assignee)}</div>
-  <div class="tk-card-foot"><span class="tk-time">${t.createdAt}</span>${photoCount(t)}<button type="button" class="tk-more" ${cmd("showTicket", t.id)} aria-label="查看详情：${t.title}">查看详情 ›</button></div>
+  <div class="tk-card-foot"><span class="tk-time">${t.createdAt}</span>${photoCount(t)}${dueLabel(row, now)}<button type="button" class="tk-more" ${cmd("showTicket", t.id)} aria-label="查看详情：${t.title}">查看详情 ›</button></div>
   ${ticketOps(store, t, v)}
 </div>`;
 }
 
+/** The cards of a result, each with its deadline. */
+function cards(store: Store, r: Listed, v: Viewer): Markup[] {
+  return r.list.map((t, k) => ticketCard(store, t, v, r.rows[r.positions[k]], r.now));
+}
+
+interface Listed extends FilterResult {
+  rows: readonly TicketTiming[];
+  now: number;
+}
+
+export type TicketOrder = "due" | "time";
+
+const orderKey = (me: string): string => `ticketOrder:${me}`;
+
+/** The member's chosen order on this device: "按时效" unless they chose "按时间". */
+export function ticketOrderOf(store: Store, me: string): TicketOrder {
+  return store.deviceValue(orderKey(me)) === "time" ? "time" : "due";
+}
+
 /** The visible tickets that the search and the chips let through, with every count. */
-function resultOf(store: Store, view: ViewState, range: TicketRange): FilterResult {
+function resultOf(store: Store, view: ViewState, range: TicketRange): Listed {
   const me = store.current()?.id ?? "";
-  const filter = { query: view.ticketQuery, status: view.ticketStatus, mine: view.ticketMine };
+  const filter = {
+    query: view.ticketQuery,
+    status: view.ticketStatus,
+    mine: view.ticketMine,
+    overdue: view.ticketOverdue,
+  };
+  const timings = store.ticketTimings();
+  const now = nowMinute(store);
+  const order = ticketOrderOf(store, me) === "time" ? timings.byTime() : timings.byDue();
   // The live list, read and never changed: a copy of tens of thousands of entries per redraw
   // would only feed the collector.
-  return filterTickets(store.all().tickets, filter, me, visibilityTest(store, me), range);
+  const r = filterTickets(timings.tickets, filter, me, visibilityTest(store, me), range, {
+    due: timings.due,
+    order,
+    now,
+  });
+  return { ...r, rows: timings.rows, now };
 }
 
 function shownCount(view: ViewState): number {
@@ -56,7 +89,7 @@ function shownCount(view: ViewState): number {
 }
 
 function filtering(view: ViewState): boolean {
-  return view.ticketQuery.trim() !== "" || view.ticketStatus !== "" || view.ticketMine;
+  return view.ticketQuery.trim() !== "" || view.ticketStatus !== "" || view.ticketMine || view.ticketOverdue;
 }
 
 function chip(id: string, label: string, count: number | null, pressed: boolean, bind: Markup): Markup {
@@ -67,8 +100,21 @@ function chips(view: ViewState, r: FilterResult): Markup {
   const statuses = ["", ...TICKET_STATUSES].map((s, i) =>
     chip(`tkChip${i}`, s === "" ? "全部" : s, r.statusCounts[s] ?? 0, view.ticketStatus === s, cmd("onTicketChip", s)),
   );
+  const overdue = chip("tkChipOverdue", "已超时", r.overdueCount, view.ticketOverdue, cmd("onTicketOverdue"));
   const mine = chip("tkChipMine", "与我相关", null, view.ticketMine, cmd("onTicketMine"));
-  return html`<div class="chips tk-chips" role="group" aria-label="按状态筛选">${statuses}${mine}</div>`;
+  return html`<div class="chips tk-chips" role="group" aria-label="按状态筛选">${statuses}${overdue}${mine}</div>`;
+}
+
+const ORDERS: ReadonlyArray<[TicketOrder, string]> = [
+  ["due", "按时效"],
+  ["time", "按时间"],
+];
+
+function orderToggle(order: TicketOrder): Markup {
+  return html`<div class="tk-order" role="group" aria-label="排序">${ORDERS.map(
+    ([value, label]) =>
+      html`<button type="button" class="tk-order-btn${value === order ? " active" : ""}" aria-pressed="${value === order ? "true" : "false"}" ${cmd("onTicketOrder", value)}>${label}</button>`,
+  )}</div>`;
 }
 
 function moreButton(left: number): Markup {
@@ -76,14 +122,14 @@ function moreButton(left: number): Markup {
 }
 
 /** The chips, the count and the drawn cards: the part of the page that follows the search. */
-function results(store: Store, view: ViewState, r: FilterResult, v: Viewer): Markup {
+function results(store: Store, view: ViewState, r: Listed, v: Viewer): Markup {
   const count = filtering(view) ? `找到 ${r.total} 条` : "";
   const body =
     r.total === 0
       ? html`<div class="empty"><div class="empty-mark">◇</div><div>没有符合条件的工单</div></div>`
-      : html`${r.list.map((t) => ticketCard(store, t, v))}${r.total > r.list.length ? moreButton(r.total - r.list.length) : ""}`;
+      : html`${cards(store, r, v)}${r.total > r.list.length ? moreButton(r.total - r.list.length) : ""}`;
   return html`${chips(view, r)}
-  <div class="tk-count" role="status" aria-live="polite">${count}</div>
+  <div class="tk-bar"><div class="tk-count" role="status" aria-live="polite">${count}</div>${orderToggle(ticketOrderOf(store, v.me))}</div>
   <div class="tk-list" id="tkList">${body}</div>`;
 }
 
@@ -118,7 +164,7 @@ export function pageTickets(store: Store, view: ViewState = useView()): Markup {
 }
 
 /** Redraws the results alone, so the search field keeps its focus, caret and half-typed text. */
-function refreshResults(): void {
+export function refreshResults(): void {
   const el = document.getElementById("tkResults");
   if (!el) return;
   const store = useStore();
@@ -190,8 +236,39 @@ export function showPickup(): void {
   view.ticketQuery = "";
   view.ticketStatus = "";
   view.ticketMine = true;
+  view.ticketOverdue = false;
   view.ticketShown = 0;
   go("tickets");
+}
+
+/** The workbench's overdue counts: the list of those tickets, the member's own or the office's. */
+export function showOverdue(scope: unknown): void {
+  const view = useView();
+  cancelPendingSearch(view);
+  view.ticketQuery = "";
+  view.ticketStatus = "";
+  view.ticketMine = scope === "mine";
+  view.ticketOverdue = true;
+  view.ticketShown = 0;
+  go("tickets");
+}
+
+export function onTicketOverdue(): void {
+  const view = useView();
+  view.ticketOverdue = !view.ticketOverdue;
+  view.ticketShown = 0;
+  refreshResults();
+}
+
+/** Kept on this device for the signed-in member, who finds the list in the same order next time. */
+export function onTicketOrder(order: unknown): void {
+  if (order !== "due" && order !== "time") return;
+  const store = useStore();
+  const me = store.current()?.id;
+  if (!me) return;
+  store.setDeviceValue(orderKey(me), order);
+  useView().ticketShown = 0;
+  refreshResults();
 }
 
 export function onTicketMine(): void {
@@ -226,10 +303,7 @@ export function moreTickets(): void {
   const v = viewerOf(store);
   document.getElementById("tkMore")?.remove();
   const left = r.total - r.start - r.list.length;
-  list.insertAdjacentHTML(
-    "beforeend",
-    html`${r.list.map((t) => ticketCard(store, t, v))}${left > 0 ? moreButton(left) : ""}`.value,
-  );
+  list.insertAdjacentHTML("beforeend", html`${cards(store, r, v)}${left > 0 ? moreButton(left) : ""}`.value);
   watchListEnd();
 }
 

@@ -13,6 +13,18 @@ export interface TicketFilter {
   status: string;
   /** Only tickets the member handles, follows up or created. */
   mine: boolean;
+  /** Only tickets past the deadline of their open target. */
+  overdue?: boolean;
+}
+
+/** The deadlines to count and order by: `rows[i]` belongs to the i-th ticket. */
+export interface DueOrder {
+  /** The deadline of the i-th ticket's open target, Infinity when none is open. */
+  due: ArrayLike<number>;
+  /** Ticket positions in the order to list them. */
+  order: ArrayLike<number>;
+  /** The current minute on the scale of the deadlines. */
+  now: number;
 }
 
 export interface FilterResult {
@@ -26,6 +38,10 @@ export interface FilterResult {
   start: number;
   /** Count for each status chip under the current search and "与我相关"; key "" is "全部". */
   statusCounts: Record<string, number>;
+  /** How many of the tickets counted under "全部" are overdue (0 without deadlines). */
+  overdueCount: number;
+  /** The position of each listed ticket among the tickets given. */
+  positions: number[];
 }
 
 /** The searched fields as the text was built from them, and the text. */
@@ -143,6 +159,7 @@ export function filterTickets(
   me: string,
   visible: (t: Ticket) => boolean = everyTicket,
   range: TicketRange = WHOLE,
+  due?: DueOrder,
 ): FilterResult {
   const q = normaliseQuery(filter.query);
   const wanted = statusSlot(filter.status);
@@ -150,11 +167,15 @@ export function filterTickets(
   const after = range.after ?? "";
   // Slot 0 counts every ticket the search matches, whatever its status.
   const counts = [0, 0, 0, 0, 0, 0];
-  const bySkip: Ticket[] = [];
-  let byAfter: Ticket[] | null = null;
-  let afterStart = 0;
   let matches = 0;
   let visibleCount = 0;
+  let overdueCount = 0;
+  const deadlines = due?.due;
+  const now = due?.now ?? -Infinity;
+  const onlyOverdue = !!filter.overdue && deadlines !== undefined;
+  // The counts come from one pass in document order, which walks memory in order; the listing
+  // order is then followed only as far as the range reaches, with the matches marked here.
+  const listed = new Uint8Array(tickets.length);
   for (let i = 0; i < tickets.length; i++) {
     const t = tickets[i];
     // A hole left by a faulty peer is not a ticket; it must not stop the whole list.
@@ -165,20 +186,37 @@ export function filterTickets(
     // Asked only with "与我相关" on: it is the dearest test, and its chip shows no count.
     if (filter.mine && !relatesTo(t, me)) continue;
     const slot = statusSlot(t.status);
+    const over = deadlines !== undefined && deadlines[i] < now;
+    if (over) overdueCount++;
+    if (onlyOverdue && !over) continue;
     counts[0]++;
     if (slot !== 0) counts[slot]++;
     if (wanted !== 0 && slot !== wanted) continue;
-    if (matches >= skip && bySkip.length < range.limit) bySkip.push(t);
-    if (byAfter && byAfter.length < range.limit) byAfter.push(t);
+    listed[i] = 1;
     matches++;
-    if (after !== "" && byAfter === null && t.id === after) {
+  }
+  const order = due?.order;
+  const bySkip: number[] = [];
+  let byAfter: number[] | null = null;
+  let afterStart = 0;
+  let seen = 0;
+  for (let k = 0; k < tickets.length && seen < matches; k++) {
+    const i = order ? order[k] : k;
+    if (listed[i] !== 1) continue;
+    if (seen >= skip && bySkip.length < range.limit) bySkip.push(i);
+    if (byAfter && byAfter.length < range.limit) byAfter.push(i);
+    seen++;
+    if (after !== "" && byAfter === null && tickets[i].id === after) {
       byAfter = [];
-      afterStart = matches;
+      afterStart = seen;
     }
+    const full = after === "" ? bySkip.length >= range.limit : byAfter !== null && byAfter.length >= range.limit;
+    if (full) break;
   }
   const statusCounts: Record<string, number> = { "": counts[0] };
   TICKET_STATUSES.forEach((s, i) => (statusCounts[s] = counts[i + 1]));
-  const list = byAfter ?? bySkip;
+  const positions = byAfter ?? bySkip;
   const start = byAfter ? afterStart : Math.min(skip, matches);
-  return { list, start, total: matches, visibleCount, statusCounts };
+  const list = positions.map((i) => tickets[i]);
+  return { list, positions, start, total: matches, visibleCount, statusCounts, overdueCount };
 }

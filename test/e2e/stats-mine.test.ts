@@ -46,14 +46,18 @@ test.describe("CSV report", () => {
     const text = bytes.subarray(3).toString("utf8");
     expect(text.endsWith("\n")).toBe(false);
     const lines = text.split("\n");
-    expect(lines[0]).toBe('"工单号","标题","类型","位置","报修人","状态","处理人","创建时间"');
+    expect(lines[0]).toBe(
+      '"工单号","标题","类型","位置","报修人","状态","处理人","创建时间","优先级","接单用时（分钟）","完成用时（分钟）","接单是否超时","完成是否超时"',
+    );
     // Three seeded tickets, then the new one whose title spans two physical lines.
     expect(lines).toHaveLength(6);
     expect(lines[2]).toMatch(
       /^"T20261214002","1号楼电梯按钮失灵","电梯故障","1号楼客梯","张先生","处理中","（未完善资料）",/,
     );
     expect(lines[4]).toMatch(/^"T\d{12}","门""锁"",坏$/);
-    expect(lines[5]).toMatch(/^了","设施设备","5栋","赵先生","待接单","—","\d{4}-\d\d-\d\d \d\d:\d\d"$/);
+    expect(lines[5]).toMatch(
+      /^了","设施设备","5栋","赵先生","待接单","—","\d{4}-\d\d-\d\d \d\d:\d\d","普通","","","",""$/,
+    );
   });
 });
 

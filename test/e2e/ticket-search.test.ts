@@ -128,6 +128,9 @@ test("a pull that changes a ticket keeps the search, the chip and the scroll", a
   expect(await syncNow(page)).toBe(true);
   await loadOffice(page, OFFICE);
   await openTickets(page);
+  // Newest first, so the shared ticket made today comes before the office's older ones wherever
+  // its deadline puts it.
+  await page.getByRole("button", { name: "按时间" }).click();
   // The shared ticket waits for pickup, so the chip leaves it out until the other device's change.
   await page.locator("#tkSearch").fill("2单元");
   await chip(page, "处理中").click();

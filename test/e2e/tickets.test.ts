@@ -104,6 +104,8 @@ const LIVES: LifeCase[] = [
     flow: [
       new RegExp(`^创建工单\\n${TIME} · 报修人 刘女士$`),
       new RegExp(`^派单 → 孙师傅（工程维修部）\\n${TIME} · 操作人 钱客服$`),
+      new RegExp(`^接单 → 孙师傅（工程维修部）\\n${TIME} · 操作人 孙师傅$`),
+      new RegExp(`^标记完成 → 孙师傅（工程维修部）\\n${TIME} · 操作人 孙师傅$`),
       new RegExp(`^验收通过 → 孙师傅（质检部）\\n${TIME} · 操作人 李质检$`),
       new RegExp(`^回访完成 → 钱客服（客服部）\\n${TIME} · 操作人 钱客服$`),
     ],
@@ -116,6 +118,8 @@ const LIVES: LifeCase[] = [
     flow: [
       new RegExp(`^创建工单\\n${TIME} · 报修人 刘女士$`),
       new RegExp(`^派单 → 孙师傅（工程维修部）\\n${TIME} · 操作人 钱客服$`),
+      new RegExp(`^接单 → 孙师傅（工程维修部）\\n${TIME} · 操作人 孙师傅$`),
+      new RegExp(`^标记完成 → 孙师傅（工程维修部）\\n${TIME} · 操作人 孙师傅$`),
       new RegExp(`^验收通过 → 孙师傅（工程维修部）\\n${TIME} · 操作人 孙师傅$`),
       new RegExp(`^回访完成 → 钱客服（客服部）\\n${TIME} · 操作人 钱客服$`),
     ],
@@ -130,6 +134,8 @@ const LIVES: LifeCase[] = [
     flow: [
       new RegExp(`^创建工单\\n${TIME} · 报修人 刘女士$`),
       new RegExp(`^派单 → 孙师傅（工程维修部）\\n${TIME} · 操作人 钱客服$`),
+      new RegExp(`^接单 → 孙师傅（工程维修部）\\n${TIME} · 操作人 孙师傅$`),
+      new RegExp(`^标记完成 → 孙师傅（工程维修部）\\n${TIME} · 操作人 孙师傅$`),
       new RegExp(`^验收通过 → 孙师傅（质检部）\\n${TIME} · 操作人 李质检$`),
     ],
   },

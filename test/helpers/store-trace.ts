@@ -19,7 +19,7 @@ export interface Trace {
   mark(): void;
 }
 
-export function trace(rig: StoreRig): Trace {
+export function trace(rig: Pick<StoreRig, "platform">): Trace {
   const storage = rig.platform.storage;
   const writes: string[] = [];
   const original = storage.setItem.bind(storage);

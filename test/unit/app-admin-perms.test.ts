@@ -270,10 +270,15 @@ describe("system settings", () => {
     expect(followupFirstLine()).toBe("当前无验收：标记完成后直接转入客服回访。");
   });
 
-  it("draws the sound reminders' card after the switches", () => {
+  it("draws the time targets and then the sound reminders' card after the switches", () => {
     rig = adminRig();
     rig.open("settings");
     const cards = [...document.querySelectorAll(".adm-body > .card")];
-    expect(cards.map((c) => c.getAttribute("data-setting"))).toEqual(["needAcceptance", "needFollowup", "sound"]);
+    expect(cards.map((c) => c.getAttribute("data-setting"))).toEqual([
+      "needAcceptance",
+      "needFollowup",
+      "slaTargets",
+      "sound",
+    ]);
   });
 });

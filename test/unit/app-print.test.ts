@@ -83,6 +83,10 @@ describe("one sheet", () => {
       处理人: "李师傅",
       问题描述: "—",
       客服回访: "—",
+      // Not one of the office's tickets, so no deadline is known for it.
+      优先级: "普通",
+      接单时限: "—",
+      完成时限: "—",
     });
     expect([...sheet.querySelectorAll(".sign span")].map((s) => s.textContent)).toEqual([
       "报修人签字：____________",

@@ -408,7 +408,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 84 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two and the four of passwords", () => {
+  it("publishes the 90 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two, the four of passwords and the six of priorities, time targets and on-time rates", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -498,6 +498,12 @@ describe("command table", () => {
         "doChangePassword",
         "askServerPassword",
         "doServerSignIn",
+        "onTicketOverdue",
+        "onTicketOrder",
+        "onTicketPriority",
+        "showOverdue",
+        "saveTargets",
+        "onStatsPeriod",
       ].sort(),
     );
     expect(Object.values(App()).every((fn) => typeof fn === "function")).toBe(true);

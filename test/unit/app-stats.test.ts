@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { csvCell, csvReport } from "../../app/csv";
 import { App } from "../../app/index";
 import { sharePercent } from "../../app/stats";
-import type { Ticket } from "../../store";
+import type { FlowEntry, Ticket } from "../../store";
 import { setTickets, ticket, uiRig } from "../helpers/ui-rig";
 
 const saved: Array<{ name: string; type: string; content: string }> = [];
@@ -139,8 +139,20 @@ describe("CSV cells", () => {
   });
 
   it("report with no tickets is the BOM and the title row alone, no trailing line feed", () => {
-    expect(csvReport([], () => "—")).toBe('\uFEFF"工单号","标题","类型","位置","报修人","状态","处理人","创建时间"');
+    expect(csvReport([], () => "—")).toBe(
+      '\uFEFF"工单号","标题","类型","位置","报修人","状态","处理人","创建时间","优先级","接单用时（分钟）","完成用时（分钟）","接单是否超时","完成是否超时"',
+    );
   });
+});
+
+const entry = (action: FlowEntry["action"], at: string): FlowEntry => ({
+  at,
+  action,
+  to: "u_repair",
+  toName: "李师傅",
+  deptId: "d_repair",
+  deptName: "工程维修部",
+  actor: "u_repair",
 });
 
 describe("exportStats", () => {
@@ -156,6 +168,24 @@ describe("exportStats", () => {
       }),
       ticket({ id: "T1", title: "无人处理", assignee: "", status: "待接单", type: undefined as unknown as string }),
       ticket({ id: "T3", title: "已删处理人", assignee: "u_gone", status: "已完成", owner: "=1+1" }),
+      // 紧急: 15 minutes to pick up, 4 hours to complete.
+      ticket({
+        id: "T4",
+        title: "按时接单，超时完成",
+        priority: "紧急",
+        assignee: "u_repair",
+        status: "待验收",
+        createdAt: "2026-12-14 04:00",
+        flow: [entry("接单", "2026-12-14 04:10"), entry("标记完成", "2026-12-14 09:00")],
+      }),
+      ticket({
+        id: "T5",
+        title: "无人接单",
+        priority: "紧急",
+        assignee: "u_repair",
+        status: "待接单",
+        createdAt: "2026-12-14 09:00",
+      }),
     ]);
     rig.store.completeProfile("u_repair", { realName: "李师傅", phone: "13900000000", avatar: "" });
     App.exportStats();
@@ -165,12 +195,16 @@ describe("exportStats", () => {
     expect(type).toBe("text/csv;charset=utf-8");
     expect(content.startsWith("\uFEFF")).toBe(true);
     expect(content.endsWith("\n")).toBe(false);
+    // The fake clock stands at 09:20: T2 has not reached any deadline, T5 is five minutes past
+    // its pickup deadline, T1 and T3 were made before pickups and completions were recorded.
     expect(content.slice(1).split("\n")).toEqual([
-      '"工单号","标题","类型","位置","报修人","状态","处理人","创建时间"',
+      '"工单号","标题","类型","位置","报修人","状态","处理人","创建时间","优先级","接单用时（分钟）","完成用时（分钟）","接单是否超时","完成是否超时"',
       '"T2","门""锁"",坏',
-      '了","水电维修","3栋501","刘女士","处理中","李师傅","2026-12-14 10:00"',
-      '"T1","无人处理","","3栋501","刘女士","待接单","—","2026-12-14 09:20"',
-      '"T3","已删处理人","水电维修","3栋501","\'=1+1","已完成","—","2026-12-14 09:20"',
+      '了","水电维修","3栋501","刘女士","处理中","李师傅","2026-12-14 10:00","普通","","","未记录",""',
+      '"T1","无人处理","","3栋501","刘女士","待接单","—","2026-12-14 09:20","普通","","","",""',
+      '"T3","已删处理人","水电维修","3栋501","\'=1+1","已完成","—","2026-12-14 09:20","普通","","","未记录","未记录"',
+      '"T4","按时接单，超时完成","水电维修","3栋501","刘女士","待验收","李师傅","2026-12-14 04:00","紧急","10","300","否","是"',
+      '"T5","无人接单","水电维修","3栋501","刘女士","待接单","李师傅","2026-12-14 09:00","紧急","","","是",""',
     ]);
     expect(rig.toastText()).toBe("报表已导出");
   });

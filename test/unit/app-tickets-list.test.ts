@@ -155,7 +155,9 @@ describe("chips", () => {
     goTickets();
     chipByLabel("与我相关").click();
     expect(chipByLabel("与我相关").getAttribute("aria-pressed")).toBe("true");
-    expect(cardIds()).toEqual([mine.id, followup.id, created.id]);
+    // In deadline order: the fixture made at 09:00 is due before the ticket made at the clock's
+    // 09:20, and the one awaiting follow-up has no deadline left.
+    expect(cardIds()).toEqual([mine.id, created.id, followup.id]);
     expect(chipCount("全部")).toBe(3);
     expect(chipCount("处理中")).toBe(2);
     chipByLabel("处理中").click();
@@ -208,7 +210,13 @@ describe("drawing only what is seen", () => {
     App.moreTickets();
     expect(cardIds()).toHaveLength(2 * PAGE_SIZE);
     App.moreTickets();
-    expect(cardIds()).toEqual(store.tickets().map((t) => t.id));
+    expect(cardIds()).toHaveLength(total);
+    expect([...cardIds()].sort()).toEqual(
+      store
+        .tickets()
+        .map((t) => t.id)
+        .sort(),
+    );
     expect(moreButton()).toBeNull();
     App.render();
     expect(cardIds()).toHaveLength(total);
@@ -257,12 +265,10 @@ describe("drawing only what is seen", () => {
     const after = cardIds();
     expect(new Set(after).size).toBe(after.length);
     expect(after.slice(0, PAGE_SIZE)).toEqual(drawn);
-    expect(after.slice(PAGE_SIZE)).toEqual(
-      store
-        .tickets()
-        .slice(PAGE_SIZE - 1, 2 * PAGE_SIZE - 1)
-        .map((t) => t.id),
-    );
+    // The whole list as a fresh drawing shows it now, one ticket shorter.
+    shell.view.ticketShown = 10 * PAGE_SIZE;
+    App.render();
+    expect(after.slice(PAGE_SIZE)).toEqual(cardIds().slice(PAGE_SIZE - 1, 2 * PAGE_SIZE - 1));
   });
 
   it("keeps the search, the chip and the drawn pages through an operation's redraw", () => {

@@ -42,7 +42,10 @@ function detailGrid(): Record<string, string> {
   const dl = topSheet().querySelector(".tk-grid") as HTMLElement;
   const out: Record<string, string> = {};
   const cells = [...dl.children];
-  for (let i = 0; i < cells.length; i += 2) out[cells[i].textContent ?? ""] = cells[i + 1].textContent ?? "";
+  for (let i = 0; i < cells.length; i += 2) {
+    const picker = cells[i + 1].querySelector("select");
+    out[cells[i].textContent ?? ""] = picker ? `[${picker.value}]` : (cells[i + 1].textContent ?? "");
+  }
   return out;
 }
 
@@ -214,7 +217,7 @@ describe("tickets page", () => {
     ]);
   });
 
-  it("lists a ticket created on this device last", () => {
+  it("lists a ticket created on this device first: the newest, and the nearest its deadline", () => {
     const { store } = mount("admin");
     store.addTicket({
       title: "新报修",
@@ -227,7 +230,7 @@ describe("tickets page", () => {
     goTickets();
     const titles = [...document.querySelectorAll(".tk-card .tk-title")].map((e) => e.textContent);
     expect(titles).toHaveLength(4);
-    expect(titles[3]).toBe("新报修");
+    expect(titles[0]).toBe("新报修");
   });
 
   it("shows the empty state without tickets", () => {
@@ -257,7 +260,8 @@ describe("tickets page", () => {
     goTickets();
     const lines = [...card(t.id).querySelectorAll(".tk-line")].map((e) => e.textContent);
     expect(lines).toEqual(["电梯故障 · 2号楼", `报修人：王女士 · 处理人：${label}`]);
-    expect(card(t.id).querySelector(".tk-card-foot")?.textContent).toBe("2026-12-14 11:11查看详情 ›");
+    expect(card(t.id).querySelector(".tk-time")?.textContent).toBe("2026-12-14 11:11");
+    expect(card(t.id).querySelector(".tk-more")?.textContent).toBe("查看详情 ›");
   });
 
   it("shows synced text as text", () => {
@@ -346,6 +350,9 @@ describe("detail dialog", () => {
       处理部门: "—",
       "派单人（回访责任人）": "—",
       创建时间: "2026-12-14 09:00",
+      优先级: "[普通]",
+      接单时限: "2026-12-14 11:00（未记录）",
+      完成时限: "2026-12-15 09:00（未记录）",
     });
     expect(blockText("问题描述")).toBe("未填写");
   });

@@ -6,6 +6,7 @@ import {
   judgeTicketChange,
   offeredSteps,
   PHOTOS_PER_STEP,
+  type FlowEntry,
   type NewPhoto,
   type StepActor,
   type Store,
@@ -430,5 +431,92 @@ describe("photos go with the step that takes them", () => {
     const made = structuredClone(o.store.tickets().at(-1))!;
     made.photos![0].stage = "完工";
     expect(judgeTicketChange(undefined, made, cs, o.now())).toEqual({ ok: false, reason: "这一步只能添加报修照片" });
+  });
+});
+
+describe("priorities and the pickup and completion entries", () => {
+  const entryOf = (t: Ticket, action: string) => t.flow!.find((e) => e.action === action)!;
+
+  it("takes a priority with a new ticket, and a change of it as its own step by an assigner only", () => {
+    const o = office();
+    o.as("u_cs", (s) =>
+      s.addTicket({
+        title: "爆管",
+        type: "水电维修",
+        location: "3栋",
+        owner: "刘女士",
+        assignee: "u_repair",
+        priority: "紧急",
+      }),
+    );
+    const made = copy(o.store.tickets().at(-1))!;
+    expect(judgeTicketChange(undefined, made, actorOf(o.store, "u_cs"), o.now())).toEqual({
+      ok: true,
+      step: "新建工单",
+    });
+    const change = (s: Store) => s.setTicketPriority(WORKING, "紧急");
+    expect(o.step("u_admin", WORKING, change)).toEqual({ ok: true, step: "修改优先级" });
+    expect(office().step("u_repair", WORKING, change)).toEqual({ ok: false, reason: "无权限（派单）" });
+    expect(offeredSteps(o.store.ticket(WORKING)!, actorOf(o.store, "u_admin")).has("修改优先级")).toBe(true);
+    expect(offeredSteps(o.store.ticket(WORKING)!, actorOf(o.store, "u_repair")).has("修改优先级")).toBe(false);
+  });
+
+  it("keeps a finished ticket's priority, and a priority change riding on another step", () => {
+    const o = office({ needAcceptance: false, needFollowup: false });
+    o.as("u_repair", complete(WORKING));
+    expect(o.store.ticket(WORKING)!.status).toBe("已完成");
+    expect(o.step("u_admin", WORKING, (s) => s.setTicketPriority(WORKING, "低"))).toEqual({
+      ok: false,
+      reason: "工单状态为已完成，不能修改优先级",
+    });
+    const p = office();
+    p.as("u_admin", dispatchToRepair);
+    const waiting = copy(p.store.ticket(PENDING))!;
+    p.as("u_repair", pickup(PENDING));
+    const picked = { ...copy(p.store.ticket(PENDING))!, priority: "紧急" as const };
+    expect(judgeTicketChange(waiting, picked, actorOf(p.store, "u_admin"), p.now()).ok).toBe(false);
+  });
+
+  it("takes a pickup and a completion with their entries, and from older devices without them", () => {
+    const o = office();
+    o.as("u_admin", dispatchToRepair);
+    const waiting = copy(o.store.ticket(PENDING))!;
+    o.as("u_repair", pickup(PENDING));
+    const picked = copy(o.store.ticket(PENDING))!;
+    const repair = actorOf(o.store, "u_repair");
+    expect(entryOf(picked, "接单")).toMatchObject({ to: "u_repair", actor: "u_repair" });
+    expect(judgeTicketChange(waiting, picked, repair, o.now())).toEqual({ ok: true, step: "接单" });
+    const olderPickup = { ...picked, flow: waiting.flow };
+    expect(judgeTicketChange(waiting, olderPickup, repair, o.now())).toEqual({ ok: true, step: "接单" });
+    o.as("u_repair", complete(PENDING));
+    const done = copy(o.store.ticket(PENDING))!;
+    expect(judgeTicketChange(picked, done, repair, o.now())).toEqual({ ok: true, step: "标记完成" });
+    expect(judgeTicketChange(picked, { ...done, flow: picked.flow }, repair, o.now())).toEqual({
+      ok: true,
+      step: "标记完成",
+    });
+  });
+
+  it("refuses an entry naming someone else, written for someone else, doubled, or from the future", () => {
+    const o = office();
+    o.as("u_admin", dispatchToRepair);
+    const waiting = copy(o.store.ticket(PENDING))!;
+    o.as("u_repair", pickup(PENDING));
+    const picked = copy(o.store.ticket(PENDING))!;
+    const repair = actorOf(o.store, "u_repair");
+    const withEntry = (edit: Partial<FlowEntry>, extra: FlowEntry[] = []): Ticket => {
+      const t = structuredClone(picked);
+      Object.assign(entryOf(t, "接单"), edit);
+      t.flow!.push(...extra);
+      return t;
+    };
+    const cases: [string, Ticket, string][] = [
+      ["naming another handler", withEntry({ to: "u_qc" }), "流转记录与处理人不符"],
+      ["by another member", withEntry({ actor: "u_qc" }), "流转记录的操作人须为本人"],
+      ["dated ahead", withEntry({ at: "2099-01-01 00:00" }), "流转记录的时间晚于服务器时间"],
+      ["twice", withEntry({}, [entryOf(picked, "接单")]), "不是工作流程中的一步"],
+    ];
+    for (const [name, t, reason] of cases)
+      expect(judgeTicketChange(waiting, t, repair, o.now()), name).toEqual({ ok: false, reason });
   });
 });

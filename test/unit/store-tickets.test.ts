@@ -33,6 +33,17 @@ const ticketOf = (store: Store, id: string): Ticket => {
 const newTicket = { title: "水管漏水", type: "水电维修", location: "3栋501", owner: "刘女士" };
 
 describe("addTicket", () => {
+  it.each([
+    ["紧急", "紧急"],
+    ["低", "低"],
+    [undefined, "普通"],
+    ["很急", "普通"],
+  ])("stores the priority %j as %j", (priority, stored) => {
+    const { store } = workbench();
+    const ticket = store.addTicket({ ...newTicket, priority: priority as never })!;
+    expect(ticket.priority).toBe(stored);
+  });
+
   it("creates a dispatched ticket owned by its creator and journals it once", () => {
     const { store, platform, as, t } = workbench();
     as("u_cs");
@@ -46,6 +57,7 @@ describe("addTicket", () => {
       "owner",
       "phone",
       "desc",
+      "priority",
       "status",
       "assignee",
       "dispatcher",
@@ -62,6 +74,7 @@ describe("addTicket", () => {
       dispatcher: "u_cs",
       desc: "",
       phone: "13911112222",
+      priority: "普通",
     });
     expect(ticket.flow).toEqual([
       {
@@ -317,22 +330,18 @@ describe("status changes and the next-status rules", () => {
     const live = ticketOf(store, id);
     expect(live.status).toBe(to);
     const added = live.flow!.slice(flowBefore);
-    if (passed) {
-      // Booked to the inspector's department, addressed to the handler.
-      expect(added).toEqual([
-        {
-          at: store.nowStr(),
-          action: "验收通过",
-          to: "u_repair",
-          toName: "李师傅",
-          deptId: "d_qc",
-          deptName: "质检部",
-          actor: "u_qc",
-        },
-      ]);
-    } else {
-      expect(added).toEqual([]);
-    }
+    // Booked to the department of whoever made the step, addressed to the handler.
+    const step = (action: string) => ({
+      at: store.nowStr(),
+      action,
+      to: "u_repair",
+      toName: "李师傅",
+      deptId: "d_qc",
+      deptName: "质检部",
+      actor: "u_qc",
+    });
+    // Marking complete is recorded first, then the inspection it may stand in for.
+    expect(added).toEqual([...(from === "处理中" ? [step("标记完成")] : []), ...(passed ? [step("验收通过")] : [])]);
     if (to === "待回访") expect(live.followupAssignees).toEqual(["u_cs"]);
     expect(store.logs()[0]).toMatchObject({ actor: "u_qc", action: `工单 ${id} → ${to}` });
     expect(t.writes).toEqual(["qijiang_property_v1", "qijiang_sync_v1"]);
@@ -340,15 +349,38 @@ describe("status changes and the next-status rules", () => {
     expect(t.fresh()[0]).toMatchObject({ entity: "ticket", id, data: { status: to } });
   });
 
-  it("pickup keeps the viewer as assignee and appends no flow entry", () => {
+  it("pickup keeps the viewer as assignee and records it in the viewer's department", () => {
     const { store, as } = workbench();
     as("u_cs");
     const { id } = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" })!;
     as("u_repair");
     store.setTicketStatus(id, PICKUP_STATUS, "u_repair");
     expect(ticketOf(store, id)).toMatchObject({ status: "处理中", assignee: "u_repair" });
-    expect(ticketOf(store, id).flow!.map((f) => f.action)).toEqual(["派单"]);
+    expect(ticketOf(store, id).flow!.at(-1)).toEqual({
+      at: store.nowStr(),
+      action: "接单",
+      to: "u_repair",
+      toName: "李师傅",
+      deptId: "d_repair",
+      deptName: "工程维修部",
+      actor: "u_repair",
+    });
+    expect(ticketOf(store, id).flow!.map((f) => f.action)).toEqual(["派单", "接单"]);
     expect(store.logs()[0].action).toBe(`工单 ${id} → 处理中`);
+  });
+
+  it.each<[string, TicketStatus, TicketStatus]>([
+    ["a dispatch back to pickup", "处理中", "待接单"],
+    ["inspection sent back", "待验收", "处理中"],
+    ["a follow-up step", "待回访", "已完成"],
+  ])("%s records neither pickup nor completion", (_name, from, to) => {
+    const { store, as } = workbench();
+    as("u_admin");
+    const { id } = store.addTicket({ ...newTicket, assignee: "u_repair", deptId: "" })!;
+    ticketOf(store, id).status = from;
+    store.setTicketStatus(id, to);
+    expect(ticketOf(store, id).flow!.map((f) => f.action)).not.toContain("接单");
+    expect(ticketOf(store, id).flow!.map((f) => f.action)).not.toContain("标记完成");
   });
 
   it.each([
@@ -374,8 +406,9 @@ describe("status changes and the next-status rules", () => {
   it("a finished ticket reached without inspection gets no inspection entry", () => {
     const { store, as } = workbench();
     as("u_admin");
+    expect(ticketOf(store, "T20261214002").status).toBe("处理中");
     store.setTicketStatus("T20261214002", "已完成");
-    expect(ticketOf(store, "T20261214002").flow).toBeUndefined();
+    expect(ticketOf(store, "T20261214002").flow!.map((f) => f.action)).toEqual(["标记完成"]);
   });
 });
 

@@ -1,0 +1,246 @@
+// The deadlines of every ticket of the office, worked out once per change of the tickets or the
+// targets and kept in memory: the list orders and counts by them at every redraw and once a
+// minute, the statistics add them up, and none of that may cost a pass of date parsing over tens
+// of thousands of tickets each time. Only the comparison with the current minute is left to the
+// reader, since that is the one thing that changes while nothing else does.
+import {
+  TARGETS_KEY,
+  openTarget,
+  priorityOf,
+  readTargets,
+  ticketDeadlines,
+  type Outcome,
+  type Priority,
+  type TargetKind,
+  type TicketTargets,
+} from "./deadlines";
+import type { Ticket } from "./types";
+
+/** One target of one ticket, as far as it is known without the current time. */
+export interface TargetTiming {
+  /** "running" targets become "missed" once the current minute is past `deadline`. */
+  outcome: Exclude<Outcome, "missed"> | "missed";
+  deadline: number;
+  took?: number;
+  actor: string;
+  deptId: string;
+}
+
+export interface TicketTiming {
+  priority: Priority;
+  /** The creation minute; NaN when the creation time is unreadable (then nothing else is known). */
+  created: number;
+  /** The open target's deadline, or Infinity when no target is open. */
+  due: number;
+  /** The open target's length in minutes (0 when none). */
+  span: number;
+  kind: TargetKind | "";
+  response?: TargetTiming;
+  completion?: TargetTiming;
+}
+
+export interface TicketTimings {
+  /** The very array the figures are aligned with: `rows[i]` belongs to `tickets[i]`. */
+  tickets: readonly Ticket[];
+  rows: readonly TicketTiming[];
+  /** `rows[i].due` for every i, for the passes over the whole office. */
+  due: Float64Array;
+  targets: TicketTargets;
+  /**
+   * Ticket positions ordered for "按时效": open targets by deadline (overdue ones come first by
+   * that very rule), then the others, newest first.
+   */
+  byDue(): Int32Array;
+  /** Ticket positions newest first. */
+  byTime(): Int32Array;
+  /** The same figures as columns for the statistics' passes over the whole office. */
+  columns(): TimingColumns;
+}
+
+/** How a target stands without the current time, as a number for typed columns. */
+export const OUTCOME_CODE = { none: 0, met: 1, missed: 2, running: 3, unrecorded: 4 } as const;
+
+export interface TargetColumns {
+  outcome: Uint8Array;
+  deadline: Float64Array;
+  /** Minutes taken, NaN without an entry. */
+  took: Float64Array;
+  /** Who made the entry, as a place in `people`; -1 without one. */
+  who: Int32Array;
+  /** The entry's department, as a place in `depts`; -1 without one. */
+  dept: Int32Array;
+}
+
+export interface TimingColumns {
+  created: Float64Array;
+  /** The ticket's handler, as a place in `people`; -1 without one. */
+  assignee: Int32Array;
+  response: TargetColumns;
+  completion: TargetColumns;
+  /** Member ids in order of first appearance. */
+  people: string[];
+  /** Department ids in order of first appearance. */
+  depts: string[];
+}
+
+const NONE: TicketTiming = { priority: "普通", created: NaN, due: Infinity, span: 0, kind: "" };
+
+/** Judged at minute -Infinity: nothing running has passed its deadline yet. */
+const BEFORE_ALL_TIME = -Infinity;
+
+function timingOf(t: Ticket, targets: TicketTargets): TicketTiming {
+  if (typeof t !== "object" || t === null) return NONE;
+  const d = ticketDeadlines(t, targets, BEFORE_ALL_TIME);
+  if (!d) return { ...NONE, priority: priorityOf(t) };
+  const open = openTarget(t, targets);
+  return {
+    priority: d.priority,
+    created: d.created,
+    due: open ? open.deadline : Infinity,
+    span: open ? open.span : 0,
+    kind: open ? open.kind : "",
+    response: d.response,
+    completion: d.completion,
+  };
+}
+
+/** How a target stands at minute `now`. */
+export function outcomeAt(target: TargetTiming, now: number): Outcome {
+  return target.outcome === "running" && now > target.deadline ? "missed" : target.outcome;
+}
+
+/** Newer first: by creation minute, then by place in the document (later entries are newer). */
+function newerFirst(rows: readonly TicketTiming[]) {
+  return (a: number, b: number): number => {
+    const ca = rows[a].created;
+    const cb = rows[b].created;
+    if (ca !== cb) {
+      // Unreadable creation times go last.
+      if (Number.isNaN(ca)) return 1;
+      if (Number.isNaN(cb)) return -1;
+      return cb - ca;
+    }
+    return b - a;
+  };
+}
+
+function interning(): { list: string[]; at(id: string): number } {
+  const list: string[] = [];
+  const index = new Map<string, number>();
+  return {
+    list,
+    at(id) {
+      if (id === "") return -1;
+      let i = index.get(id);
+      if (i === undefined) {
+        i = list.length;
+        list.push(id);
+        index.set(id, i);
+      }
+      return i;
+    },
+  };
+}
+
+function columnsOf(tickets: readonly Ticket[], rows: readonly TicketTiming[]): TimingColumns {
+  const n = rows.length;
+  const people = interning();
+  const depts = interning();
+  const target = (pick: (r: TicketTiming) => TargetTiming | undefined): TargetColumns => {
+    const c: TargetColumns = {
+      outcome: new Uint8Array(n),
+      deadline: new Float64Array(n),
+      took: new Float64Array(n).fill(NaN),
+      who: new Int32Array(n).fill(-1),
+      dept: new Int32Array(n).fill(-1),
+    };
+    for (let i = 0; i < n; i++) {
+      const t = pick(rows[i]);
+      if (!t) continue;
+      c.outcome[i] = OUTCOME_CODE[t.outcome];
+      c.deadline[i] = t.deadline;
+      if (t.took !== undefined) c.took[i] = t.took;
+      c.who[i] = people.at(t.actor);
+      c.dept[i] = depts.at(t.deptId);
+    }
+    return c;
+  };
+  const assignee = new Int32Array(n).fill(-1);
+  for (let i = 0; i < n; i++) {
+    const a = tickets[i]?.assignee;
+    if (typeof a === "string") assignee[i] = people.at(a);
+  }
+  return {
+    created: Float64Array.from(rows, (r) => r.created),
+    assignee,
+    response: target((r) => r.response),
+    completion: target((r) => r.completion),
+    people: people.list,
+    depts: depts.list,
+  };
+}
+
+function build(tickets: readonly Ticket[], targets: TicketTargets): TicketTimings {
+  const rows = tickets.map((t) => timingOf(t, targets));
+  const due = Float64Array.from(rows, (r) => r.due);
+  let byDue: Int32Array | undefined;
+  let byTime: Int32Array | undefined;
+  let columns: TimingColumns | undefined;
+  const positions = (): Int32Array => Int32Array.from({ length: rows.length }, (_, i) => i);
+  return {
+    tickets,
+    rows,
+    due,
+    targets,
+    byDue() {
+      if (!byDue) {
+        const newer = newerFirst(rows);
+        byDue = positions().sort((a, b) => {
+          const da = due[a];
+          const db = due[b];
+          if (da !== db) return da < db ? -1 : 1;
+          return newer(a, b);
+        });
+      }
+      return byDue;
+    },
+    byTime() {
+      byTime ??= positions().sort(newerFirst(rows));
+      return byTime;
+    },
+    columns() {
+      columns ??= columnsOf(tickets, rows);
+      return columns;
+    },
+  };
+}
+
+/**
+ * The timings of the document's tickets, rebuilt when the revision (a counter the data layer moves
+ * on every change of a ticket and every replacement of the lists) or the targets change, or when
+ * the list is not the one indexed.
+ */
+export function createTimings(tickets: () => Ticket[], getSetting: (key: string) => unknown, revision: () => number) {
+  let cached: TicketTimings | undefined;
+  let cachedRevision = -1;
+  let cachedLength = -1;
+  let cachedTargets = "";
+  return (): TicketTimings => {
+    const list = tickets();
+    const targets = readTargets(getSetting(TARGETS_KEY));
+    const targetsKey = JSON.stringify(targets);
+    if (
+      !cached ||
+      cached.tickets !== list ||
+      cachedLength !== list.length ||
+      cachedRevision !== revision() ||
+      cachedTargets !== targetsKey
+    ) {
+      cached = build(list, targets);
+      cachedRevision = revision();
+      cachedLength = list.length;
+      cachedTargets = targetsKey;
+    }
+    return cached;
+  };
+}
