@@ -219,11 +219,11 @@ describe("photo references in records", () => {
     { name: "a negative size", change: { bytes: -1 }, path: "photos[0].bytes" },
     { name: "a missing thumbnail", change: { thumb: undefined }, path: "photos[0].thumb" },
   ])("refuses $name", ({ change, path }) => {
-    const data = { id: "T1", photos: [{ ...ref, ...change }] };
+    const data = { id: "T1", title: "漏水", status: "待接单", photos: [{ ...ref, ...change }] };
     expect(recordProblem("ticket", "T1", data)?.path).toBe(path);
   });
 
   it("takes a well-formed reference", () => {
-    expect(recordProblem("ticket", "T1", { id: "T1", photos: [ref] })).toBeUndefined();
+    expect(recordProblem("ticket", "T1", { id: "T1", title: "漏水", status: "待接单", photos: [ref] })).toBeUndefined();
   });
 });
