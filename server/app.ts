@@ -439,7 +439,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const { result, rejected, checked, before } = await pushes(who, push.value.ops);
       live.accepted(result.serverTime);
       await recordInTrail(request, who, before, [
-        ...checked.accepted.map((op) => ({ op })),
+        ...checked.accepted.map((op) => ({ op, step: checked.steps.get(op) })),
         ...checked.refused.map(({ op, error }) => ({ op, refusal: error })),
       ]);
       syncLog.push(request, reply, {

@@ -4,7 +4,7 @@
 import { defaultSettings } from "../store/document";
 import { isPasswordHash } from "../store/password";
 import { PERMISSIONS, permissionsOf } from "../store/permissions";
-import { judgeTicketChange } from "../store/steps";
+import { judgeTicketChange, type StepName } from "../store/steps";
 import type { Department, Document, GrantMap, Member, Ticket } from "../store/types";
 import type { SettingReader } from "../store/workflow";
 import type { ChangeOp, Entity, SyncStorage } from "./storage/types";
@@ -138,8 +138,14 @@ export async function loadPushState(
   return { doc, tickets, setting: (key) => settings[key], now };
 }
 
-/** Why the pusher may not make this change, or undefined when they may. */
-function refusal(state: PushState, held: ReadonlySet<string>, pusher: Pusher, op: ChangeOp): string | undefined {
+/** Why the pusher may not make this change, or undefined when they may (a ticket's step then goes into `steps`). */
+function refusal(
+  state: PushState,
+  held: ReadonlySet<string>,
+  pusher: Pusher,
+  op: ChangeOp,
+  steps: Map<ChangeOp, StepName>,
+): string | undefined {
   const { doc } = state;
   const pusherId = pusher.memberId;
   const needOne = (need: readonly string[]): string | undefined =>
@@ -158,7 +164,9 @@ function refusal(state: PushState, held: ReadonlySet<string>, pusher: Pusher, op
       const actor = { id: pusherId, member: doc.members.find((m) => m.id === pusherId), held, setting: state.setting };
       const after = op.deleted ? null : (op.data as unknown as Ticket);
       const verdict = judgeTicketChange(state.tickets.get(op.id), after, actor, state.now);
-      return verdict.ok ? undefined : verdict.reason;
+      if (!verdict.ok) return verdict.reason;
+      if (verdict.step) steps.set(op, verdict.step);
+      return undefined;
     }
     case "dept": {
       const before = doc.departments.find((d) => d.id === op.id);
@@ -220,6 +228,8 @@ export interface CheckedPush {
    * sessions end once the store shows that it took the change.
    */
   revoke: { memberId: string; password: string }[];
+  /** The workflow step each accepted ticket change makes, for the audit trail. */
+  steps: Map<ChangeOp, StepName>;
 }
 
 /**
@@ -229,13 +239,13 @@ export interface CheckedPush {
  */
 export function checkRights(state: PushState, pusher: Pusher, ops: readonly ChangeOp[]): CheckedPush {
   const { doc } = state;
-  const out: CheckedPush = { accepted: [], refused: [], revoke: [] };
+  const out: CheckedPush = { accepted: [], refused: [], revoke: [], steps: new Map() };
   // The pusher's rights change only with a change of the office; a push of a thousand tickets
   // works them out once.
   let held: ReadonlySet<string> | undefined;
   for (const op of ops) {
     held ??= new Set(permissionsOf(doc, pusher.memberId));
-    const error = refusal(state, held, pusher, op);
+    const error = refusal(state, held, pusher, op, out.steps);
     if (error !== undefined) {
       out.refused.push({ op, error });
       continue;

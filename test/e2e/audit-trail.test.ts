@@ -22,6 +22,10 @@ test("shows accepted and refused changes with their member, and exports them as 
     const store = (window as unknown as { Store: { renameDept(id: string, name: string): unknown } }).Store;
     store.renameDept("d_qc", "品质部");
   });
+  const ticketId = await page.evaluate(() => {
+    const store = (window as unknown as { Store: { addTicket(d: Record<string, string>): { id: string } } }).Store;
+    return store.addTicket({ title: "楼道灯不亮", type: "水电维修", location: "3栋", owner: "钱女士" }).id;
+  });
   expect(await exchange(page)).toBe(true);
 
   await page.locator(".tabbar").getByText("管理").click();
@@ -32,6 +36,10 @@ test("shows accepted and refused changes with their member, and exports them as 
   const renamed = rows.filter({ hasText: "部门 d_qc" });
   await expect(renamed).toContainText('name: "质检部" → "品质部"');
   await expect(renamed).toContainText("已接受");
+  // A ticket change is named by the workflow step it makes.
+  await expect(rows.filter({ hasText: `工单 ${ticketId}` }).locator(".adm-audit-detail")).toContainText(
+    "新建工单：新建；",
+  );
   const refused = rows.filter({ hasText: "部门 d_fin" });
   await expect(refused).toContainText("已拒绝");
   await expect(refused).toContainText("原因：无权限");
