@@ -251,6 +251,19 @@ describe("sync card", () => {
     expect(storageLine(estimate)).toBe(line);
   });
 
+  it("while a write has failed, names the failure instead of saying the data is kept, and shows no figures", () => {
+    const rig = uiRig("admin");
+    rig.platform.network.goOffline();
+    rig.platform.storage.failWrite = true;
+    rig.store.setSetting("soundMode", "voice");
+    const root = openMe(rig);
+    expect(text(root, ".me-sync-label")).toBe("离线（本机存储失败）");
+    expect(text(root, "#meStorage")).toBe("本机存储：写入失败，设备空间可能已满，容量数据暂不可用");
+    expect(root.querySelector(".me-sync")?.textContent).not.toContain("自动存本机");
+    App.doSync();
+    expect(rig.toastText()).toBe("当前离线，变更尚未存入本机");
+  });
+
   it("is drawn from the store on the page", () => {
     const rig = uiRig("admin");
     const root = openMe(rig);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { App } from "../../app/index";
 import { useView } from "../../app/shell";
 import type { Store } from "../../store";
@@ -18,6 +18,7 @@ import {
   toastText,
   topSheet,
   type,
+  uiRig,
 } from "../helpers/ui-rig";
 
 function field(id: string): HTMLInputElement {
@@ -227,6 +228,24 @@ describe("new-ticket dialog", () => {
       expect(useView().detailId).toBe("");
     },
   );
+});
+
+describe("new-ticket dialog on a device whose storage refuses", () => {
+  it("says the ticket is made but not kept yet, after the failure's own toast", async () => {
+    const rig = uiRig("kefu");
+    rig.platform.storage.failWrite = true;
+    App.newTicket();
+    type("ntTitle", "电梯异响");
+    type("ntLocation", "5号楼");
+    type("ntOwner", "陈先生");
+    choose("ntDept", "d_repair");
+    choose("ntUser", "u_repair");
+    clickButton(topSheet(), "提交工单");
+    await vi.waitFor(() => expect(rig.toastText()).toBe("工单已创建，但尚未存入本机"));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(rig.toastText()).toBe("工单已创建，但尚未存入本机");
+    expect(rig.store.tickets().some((t) => t.title === "电梯异响")).toBe(true);
+  });
 });
 
 describe("dispatch and transfer dialog", () => {
