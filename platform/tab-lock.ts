@@ -136,21 +136,47 @@ export function heartbeatTab(
   let onLost: () => void = () => {};
   const released: Array<() => void> = [];
 
+  // A connection the browser closed or a database it deleted (a full disk does both), or one
+  // that could not be opened, is forgotten: the next beat opens it again.
   const db = (): Promise<IDBDatabase> => {
-    dbOpen ??= new Promise((resolve, reject) => {
+    if (dbOpen) return dbOpen;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const forget = (): void => {
+        if (dbOpen === opening) dbOpen = undefined;
+      };
       const request = factory.open("qijiang_tab", 1);
       request.onupgradeneeded = () => request.result.createObjectStore("holder");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("open failed"));
+      request.onsuccess = () => {
+        const opened = request.result;
+        opened.onclose = forget;
+        opened.onversionchange = () => {
+          opened.close();
+          forget();
+        };
+        resolve(opened);
+      };
+      request.onerror = () => {
+        forget();
+        reject(request.error ?? new Error("open failed"));
+      };
     });
-    return dbOpen;
+    dbOpen = opening;
+    return opening;
   };
 
   /** Reads the holder and writes `decide`'s answer in one readwrite transaction. */
   async function update(
     decide: (current: Heartbeat | undefined) => Heartbeat | null | undefined,
   ): Promise<Heartbeat | undefined> {
-    const tx = (await db()).transaction("holder", "readwrite");
+    const connection = await db();
+    let tx: IDBTransaction;
+    try {
+      tx = connection.transaction("holder", "readwrite");
+    } catch (e) {
+      // Closed under the page without telling: opened again at the next beat.
+      if (dbOpen) dbOpen = undefined;
+      throw e;
+    }
     const store = tx.objectStore("holder");
     return new Promise((resolve, reject) => {
       let result: Heartbeat | undefined;

@@ -33,7 +33,7 @@ function profile() {
     const lock = heartbeatTab(factory, deaf ? channelHub() : hub, timers, clock, id);
     return { lock, timers, lost, onLost: () => lost.push(id) };
   };
-  return { tab, clock };
+  return { tab, clock, factory };
 }
 
 describe("heartbeat lock", () => {
@@ -83,5 +83,22 @@ describe("heartbeat lock", () => {
     await b.timers.advanceAsync(2000);
     await settle(10);
     expect(b.lost).toEqual(["tab_b"]);
+  });
+
+  it("keeps beating after the browser deletes its database, so another tab is still held back", async () => {
+    const p = profile();
+    const a = p.tab("tab_a");
+    expect(await a.lock.acquire(a.onLost)).toBe(true);
+    // What a full disk makes the browser do: the connection is closed and the database deleted.
+    await new Promise<void>((resolve) => {
+      const request = p.factory.deleteDatabase("qijiang_tab");
+      request.onsuccess = () => resolve();
+    });
+    await a.timers.advanceAsync(2000);
+    await a.timers.advanceAsync(2000);
+    p.clock.advance(2000);
+    const b = p.tab("tab_b");
+    expect(await b.lock.acquire(b.onLost)).toBe(false);
+    expect(a.lost).toEqual([]);
   });
 });
