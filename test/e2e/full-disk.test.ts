@@ -21,7 +21,7 @@ const srv = useServer();
 
 type PageStore = {
   tickets(): Array<{ id: string; title: string }>;
-  syncInfo(): { status: string; stored: boolean; pending: number };
+  syncInfo(): { status: string; stored: boolean; pending: number; online: boolean };
   addTicket(data: Record<string, string>): { id: string } | undefined;
 };
 
@@ -54,8 +54,9 @@ async function survivesFullDisk(context: BrowserContext, disk: Disk, tag: string
   if (await page.locator("#loginUser").isVisible()) await signInPastProfile(page, "admin");
   await expect(page.locator(".tabbar")).toBeVisible();
   await expect.poll(async () => (await info(page)).status, { timeout: 15_000 }).toBe("synced");
+  // Offline, so that what is made stays queued: the device's memory is its only copy.
   await context.setOffline(true);
-  await expect.poll(async () => (await info(page)).status, { timeout: 15_000 }).toBe("offline");
+  await expect.poll(async () => (await info(page)).online, { timeout: 15_000 }).toBe(false);
 
   await disk.fill(page);
   const made = [0, 1, 2].map((i) => `${tag}满盘${i}`);
