@@ -23,14 +23,15 @@ export function defaultPasswordNotice(store: Store): Markup | string {
 const passwordField = (id: string, label: string, autocomplete: string): Markup =>
   html`<label class="field"><span class="field-label">${label}</span><input id="${id}" class="input" type="password" autocomplete="${autocomplete}"></label>`;
 
+// Both dialogs are forms, so that Enter in a field submits as the sign-in form does.
 function changePassword(): void {
-  showModal(html`<div class="sheet-title">修改密码</div>
+  showModal(html`<form ${cmd("doChangePassword")}><div class="sheet-title">修改密码</div>
 <div class="sheet-body">
 ${passwordField("pwCurrent", "当前密码", "current-password")}
 ${passwordField("pwNext", "新密码（至少 8 位）", "new-password")}
 ${passwordField("pwAgain", "再次输入新密码", "new-password")}
 </div>
-<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" id="pwSubmit" ${cmd("doChangePassword")}>确认修改</button></div>`);
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="submit" class="btn btn-primary" id="pwSubmit">确认修改</button></div></form>`);
 }
 
 /** Marks a button busy while a key is derived, which may take a moment without native crypto. */
@@ -71,12 +72,12 @@ async function doChangePassword(): Promise<void> {
 export function askServerPassword(): void {
   const me = useStore().current();
   if (!me) return;
-  showModal(html`<div class="sheet-title">登录同步服务器</div>
+  showModal(html`<form ${cmd("doServerSignIn")}><div class="sheet-title">登录同步服务器</div>
 <div class="sheet-body">
 <div class="notice">同步需要重新验证身份，未上传的改动仍保存在本机。</div>
 ${passwordField("srvPwd", `账号 ${me.username} 的密码`, "current-password")}
 </div>
-<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" id="srvSubmit" ${cmd("doServerSignIn")}>登录并同步</button></div>`);
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="submit" class="btn btn-primary" id="srvSubmit">登录并同步</button></div></form>`);
 }
 
 async function doServerSignIn(): Promise<void> {

@@ -136,7 +136,8 @@ function addMember(): void {
   const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const depts = store.depts();
-  showModal(html`<div class="sheet-title">新增员工账号</div>
+  // A form: Enter in a field creates the account, as the button does.
+  showModal(html`<form ${cmd("doAddMember")}><div class="sheet-title">新增员工账号</div>
 <div class="sheet-body">
 <label class="field"><span class="field-label">登录账号</span><input id="amUser" class="input" type="text" maxlength="${RECORD_LIMITS.short}" placeholder="如 weixiu02" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
 <label class="field"><span class="field-label">初始密码</span><input id="amPwd" class="input" type="text" value="${defaultMemberPassword()}" autocomplete="off"></label>
@@ -145,7 +146,7 @@ function addMember(): void {
   )}</select></label>
 <div class="adm-note">账号创建后由本人在首次登录时完善资料；资料修改需管理员审核。</div>
 </div>
-<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doAddMember")}>创建</button></div>`);
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="submit" class="btn btn-primary">创建</button></div></form>`);
 }
 
 function doAddMember(): void {

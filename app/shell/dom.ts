@@ -296,9 +296,10 @@ export function openModalCount(): number {
 export function ask(title: string, defaultText: string | undefined, cb: (text: string) => void): void {
   const view = useView();
   view.askCb = cb;
-  showModal(html`<div class="sheet-title">${title}</div>
+  // A form, so that Enter in the field confirms as the button does.
+  showModal(html`<form data-cmd="confirmAsk"><div class="sheet-title">${title}</div>
     <div class="sheet-body"><input id="askInput" class="input" type="text" maxlength="${RECORD_LIMITS.text}" placeholder="请输入" value="${defaultText ?? ""}" autocomplete="off"></div>
-    <div class="sheet-actions"><button class="btn btn-ghost" data-cmd="closeModal">取消</button><button class="btn btn-primary" data-cmd="confirmAsk">确定</button></div>`);
+    <div class="sheet-actions"><button type="button" class="btn btn-ghost" data-cmd="closeModal">取消</button><button type="submit" class="btn btn-primary">确定</button></div></form>`);
   // Focus the field of this prompt, not whatever holds the id by then: a prompt closed (or
   // replaced) within the delay leaves nothing to focus.
   const field = document.getElementById("askInput") as HTMLInputElement | null;
