@@ -392,7 +392,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           reply.serializer((payload) => JSON.stringify(payload));
           return auditAnswer(request, reply, auditDeps);
         }
-        if (request.query.action !== "pull") return badRequest(reply, "GET needs action=pull, events or audit");
+        // The release devices should be on: nothing secret, so a device nobody has signed in on
+        // hears of a new one too.
+        if (request.query.action === "version") {
+          reply.header("Cache-Control", "no-store");
+          reply.serializer((payload) => JSON.stringify(payload));
+          return { ok: true, versionInfo: settings.versionInfo ?? null };
+        }
+        if (request.query.action !== "pull")
+          return badRequest(reply, "GET needs action=pull, version, events or audit");
         if (!(await signedIn(request, reply))) return reply;
         const since = checkSince(request.query.since);
         if (!since.ok) return badRequest(reply, since.error);

@@ -6,12 +6,16 @@
 import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
+import { createHolds, readHeld, recordKey, type Holds } from "./holds";
+import { TICKET_ID_TAKEN } from "./ids";
 import { callEach } from "./listeners";
 import { isObject } from "./records";
 import type { ChangeOp, Document, RefusedListener, ReminderEvent, ServerSession, SyncResult } from "./types";
 
 /** The name the server's session is kept under with the sync state. */
 const SESSION = "session";
+/** The name pulled versions held back for queued changes are kept under. */
+const HELD = "held";
 
 function isSession(v: unknown): v is ServerSession {
   return (
@@ -124,6 +128,23 @@ export interface ExchangeOptions {
   pullPageSize?: number;
   /** The running app's version, told to the server with every push for its audit trail. */
   appVersion?: () => string;
+  /** The server holds another ticket under the id of this refused ticket change. */
+  onTicketIdTaken?(refused: ChangeOp): void;
+}
+
+interface Rejected {
+  entity: string;
+  id: string;
+  ts: number;
+  error: string;
+}
+
+function rejectedOf(body: unknown): Rejected[] {
+  if (!isObject(body) || !Array.isArray(body.rejected)) return [];
+  return body.rejected.filter(
+    (r): r is Rejected =>
+      isObject(r) && typeof r.entity === "string" && typeof r.id === "string" && typeof r.ts === "number",
+  );
 }
 
 /** What a read on the sync endpoint under this device's session came to. */
@@ -172,7 +193,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     // By identity: operations queued during the push stay, and a reset meanwhile has nothing to lose.
     const gone = new Set(sent);
     journal.pending = journal.pending.filter((op) => !gone.has(op));
-    journal.saveSync();
+    storeHeld();
     // The badge counts down chunk by chunk.
     journal.emitSync();
     return ctx.flush();
@@ -188,20 +209,76 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   async function storeMerged(
     records: readonly unknown[] | undefined,
     cursor: number,
-  ): Promise<{ events: ReminderEvent[]; stored: boolean }> {
-    const merged = records ? merge.mergePage(records, downloadingFromZero) : { changed: false, events: [] };
-    if (merged.changed) ctx.persist();
+    ticket: number,
+  ): Promise<{ events: ReminderEvent[]; stored: boolean; rewound: boolean }> {
+    const held = holdsNow();
+    const queued = queuedKeys();
+    const merged = records
+      ? merge.mergePage(records, downloadingFromZero, (entity, id, raw) =>
+          held.decide(recordKey(entity, id), raw, queued, ticket),
+        )
+      : { changed: false, events: [] };
     const before = journal.lastPullAt;
-    const moved = Math.max(before, cursor);
-    journal.lastPullAt = moved;
-    journal.saveSync();
+    journal.lastPullAt = Math.max(before, cursor);
+    const released = held.release(queued);
+    const also = released.length > 0 ? merge.mergePage(released, downloadingFromZero, () => "settled") : undefined;
+    const rewound = rewindCursor();
+    const moved = journal.lastPullAt;
+    if (merged.changed || also?.changed) ctx.persist();
+    storeHeld();
     const stored = await ctx.flush();
     // Only the move made here is taken back; a later page or a reset meanwhile keeps its own.
     if (!stored && journal.lastPullAt === moved) {
-      journal.lastPullAt = before;
+      journal.lastPullAt = Math.min(before, moved);
       journal.saveSync();
     }
-    return { events: merged.events, stored };
+    return { events: also ? [...merged.events, ...also.events] : merged.events, stored, rewound };
+  }
+
+  /** Moves the cursor back where a record has to be fetched again; true when it moved. */
+  function rewindCursor(): boolean {
+    const to = holdsNow().takeRewind();
+    if (to === undefined || to >= journal.lastPullAt) return false;
+    journal.lastPullAt = to;
+    return true;
+  }
+
+  // Held versions belong to the document they were pulled for: a reset starts without any, a
+  // start-up or take-over finds them where the cursor is stored.
+  let holds: Holds | undefined;
+  let holdsDoc: Document | undefined;
+  function holdsNow(): Holds {
+    if (!holds || holdsDoc !== ctx.doc()) {
+      const fresh = journal.lastPullAt === 0;
+      holds = createHolds(readHeld(fresh ? undefined : ctx.deviceValue(HELD)));
+      holdsDoc = ctx.doc();
+      if (fresh && ctx.deviceValue(HELD) != null) ctx.setDeviceValue(HELD, null);
+    }
+    return holds;
+  }
+  /** Saves the sync state, with the held versions when they changed. */
+  const storeHeld = (): void => {
+    const held = holdsNow();
+    if (held.takeChanged()) ctx.setDeviceValue(HELD, held.state());
+    else journal.saveSync();
+  };
+  const queuedKeys = (): Set<string> => new Set(journal.pending.map((op) => recordKey(op.entity, op.id)));
+
+  /** The answer to a push of `chunk`: its records wait for the winner, a clash of ticket ids renumbers. */
+  function settle(chunk: readonly ChangeOp[], body: unknown): void {
+    const serverTime = isObject(body) && typeof body.serverTime === "number" ? body.serverTime : undefined;
+    // An answer without the server's time says nothing of when the winners were emitted:
+    // everything pulled before it is in doubt.
+    holdsNow().acknowledged(
+      chunk.map((op) => recordKey(op.entity, op.id)),
+      serverTime ?? Number.MAX_SAFE_INTEGER,
+    );
+    rewindCursor();
+    for (const r of rejectedOf(body)) {
+      if (r.error !== TICKET_ID_TAKEN || r.entity !== "ticket") continue;
+      const op = chunk.find((o) => o.entity === r.entity && o.id === r.id && o.ts === r.ts);
+      if (op) options.onTicketIdTaken?.(op);
+    }
   }
 
   function markServerFailed(url: string): void {
@@ -338,10 +415,13 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   }
 
   function tellRefused(body: unknown): void {
-    if (!isObject(body) || !Array.isArray(body.rejected) || body.rejected.length === 0) return;
-    const first: unknown = body.rejected[0];
+    if (!isObject(body) || !Array.isArray(body.rejected)) return;
+    // A ticket that took a number already in use has been renumbered and goes up again.
+    const refused = body.rejected.filter((r) => !(isObject(r) && r.error === TICKET_ID_TAKEN && r.entity === "ticket"));
+    if (refused.length === 0) return;
+    const first: unknown = refused[0];
     const reason = isObject(first) && typeof first.error === "string" ? first.error : "无权限";
-    callEach(refusedListeners, { count: body.rejected.length, reason });
+    callEach(refusedListeners, { count: refused.length, reason });
   }
 
   /**
@@ -399,13 +479,17 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         markServerOk(endpoint);
         // A tab that another took over leaves the queue to it.
         if (!ctx.active()) return "stopped";
-        await removeSent([...chunk, ...mendedBy(chunk)]);
-        // Refused operations go too: the server sends its own state of their records back.
+        let answer: unknown;
         try {
-          tellRefused(JSON.parse(body));
+          answer = JSON.parse(body);
         } catch {
           /* an answer without a readable body refused nothing we can name */
         }
+        const sent = [...chunk, ...mendedBy(chunk)];
+        settle(sent, answer);
+        // Refused operations go too: the server sends its own state of their records back.
+        await removeSent(sent);
+        tellRefused(answer);
       } else if (status === 413 && chunk.length === 1) {
         // The server's limit is lower than the one it told us, so that one is not worth quoting.
         journal.markUnsendable(chunk[0], tooLargeText(chunk[0], size));
@@ -466,9 +550,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     // A session of someone else than the member signed in here is not this member's to use.
     if (me && sessionNow() !== null && sessionNow()?.memberId !== me.id) dropSession();
     if (!sessionNow() && !(me && credentials)) {
-      // Nobody to sync as: the queue waits for a sign-in.
+      // Nobody to sync as: the queue waits for a sign-in. A new release still reaches the
+      // device, which needs no session to hear of it.
       needSignIn();
       finish({ ok: false, status: "auth" });
+      await checkVersion(resolveServerUrl());
       return;
     }
     journal.setSyncStatus("syncing", "正在同步…");
@@ -548,7 +634,25 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     endpoint: string,
     docAtPull: Document,
   ): Promise<{ failed: boolean; unauthorised?: boolean; more?: { pulled: number; remaining: number } }> {
+    const ticket = holdsNow().pullStarted();
+    try {
+      return await askPage(endpoint, docAtPull, ticket);
+    } finally {
+      holdsNow().pullEnded(ticket);
+    }
+  }
+
+  // Pulls in the order they were asked for, and what the ones already stored reached.
+  let pullsAsked = 0;
+  const pullsStored: Array<{ asked: number; upTo: number }> = [];
+
+  async function askPage(
+    endpoint: string,
+    docAtPull: Document,
+    ticket: number,
+  ): Promise<{ failed: boolean; unauthorised?: boolean; more?: { pulled: number; remaining: number } }> {
     const cursorAtPull = journal.lastPullAt;
+    const asked = ++pullsAsked;
     const limit = options.pullPageSize === undefined ? "" : `&limit=${options.pullPageSize}`;
     let answer: { status: number; body: string };
     try {
@@ -578,13 +682,15 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       markServerOk(endpoint);
       const st = body.serverTime;
       const fromServer = typeof st === "number" && Number.isFinite(st) && st !== 0;
-      // Overlapping exchanges can be answered out of order. When a later pull has already moved
-      // the cursor past everything this answer covers, its records are older states: a stale
-      // deletion would remove a record re-created since, and a stale version would bring back
-      // one deleted since, and the cursor would never let the device see the newer state again.
-      const superseded = fromServer && journal.lastPullAt > cursorAtPull && st <= journal.lastPullAt;
+      // Overlapping exchanges can be answered out of order. When a pull asked for later has
+      // already been stored past everything this answer covers, its records are older states: a
+      // stale deletion would remove a record re-created since, and a stale version would bring
+      // back one deleted since, and the cursor would never let the device see the newer state again.
+      const superseded = fromServer && pullsStored.some((p) => p.asked > asked && p.upTo >= st);
       const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
-      const { events, stored } = await storeMerged(superseded ? undefined : body.records, serverTime);
+      const { events, stored, rewound } = await storeMerged(superseded ? undefined : body.records, serverTime, ticket);
+      pullsStored.push({ asked, upTo: serverTime });
+      if (pullsStored.length > 32) pullsStored.shift();
       // The records are on screen either way, so their reminders are too.
       merge.announce(events);
       if (!stored) {
@@ -597,8 +703,9 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       // An overlapping exchange that got ahead may itself still be paging, or may have ended
       // on a page this one never saw: go on from where the cursor stands now, so that this
       // exchange too ends only once the device has everything. A page that leaves the cursor
-      // where it was would be asked for again and again, so it ends the exchange.
-      const more = (body.more === true || superseded) && journal.lastPullAt > cursorAtPull;
+      // where it was would be asked for again and again, so it ends the exchange. A cursor set
+      // back to fetch a record again is asked for at once: that pull comes after every answer.
+      const more = rewound || ((body.more === true || superseded) && journal.lastPullAt > cursorAtPull);
       if (more) {
         const remaining = typeof body.remaining === "number" && body.remaining >= 0 ? body.remaining : 0;
         return { failed: false, more: { pulled: superseded ? 0 : body.records.length, remaining } };
@@ -611,6 +718,23 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       /* an unreadable answer or a merge that broke part-way: the cursor stays for the next try */
     }
     return { failed: false };
+  }
+
+  /** The version document, read without a session; nothing comes of a failure but silence. */
+  async function checkVersion(endpoint: string): Promise<void> {
+    try {
+      const answer = await platform.http({
+        method: "GET",
+        url: `${endpoint}?action=version&_=${platform.clock.now()}`,
+        headers: {},
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      if (!is2xx(answer.status)) return;
+      const body: unknown = JSON.parse(answer.body);
+      if (isObject(body) && isObject(body.versionInfo)) merge.publishVersion(body.versionInfo);
+    } catch {
+      /* the next poll asks again */
+    }
   }
 
   function syncNow(callback?: (result: SyncResult) => void): void {

@@ -449,6 +449,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const exchange = createExchangeOps(ctx, merge, {
     pullPageSize: options.pullPageSize,
     appVersion: () => appVersionOf(rawConfig),
+    onTicketIdTaken: (refused) => void tickets.renumberTicket(refused),
   });
   const audit = createAuditOps(exchange.sessionRead);
 

@@ -1,6 +1,7 @@
 // Folding pulled records into the document. A pulled record wins only when its `ts` is greater
 // than the stamp `_ts` the last merge left on the local record; local changes never stamp, so a
-// record made on this device is replaced by the first version of it that comes back.
+// record made on this device is replaced by the first version of it that comes back once the
+// change has settled. Until then the exchange holds pulled versions of it back (see holds.ts).
 //
 // Pulls can hold tens of thousands of records, so each batch indexes the collections it touches
 // once instead of scanning them per record. The index keeps every position of an id in order,
@@ -10,6 +11,7 @@ import { repairPulled } from "./persistence";
 import { callEach, removeAll } from "./listeners";
 import { isObject, setOwn } from "./records";
 import { isWellFormedText, recordProblem } from "./schema";
+import type { Verdict } from "./holds";
 import type { Document, ReminderEvent, SoundListener, VersionInfo, VersionListener } from "./types";
 
 type Rec = Record<string, unknown>;
@@ -153,6 +155,13 @@ function remindersFor(entity: string, pulled: Pulled, local: Rec | undefined, ow
   return [];
 }
 
+/**
+ * Decides, for a pulled record, whether it waits (the caller keeps it aside) instead of being
+ * merged now; "settled" merges a setting that waited even though other keys moved the one stamp
+ * of the settings past it.
+ */
+export type MergeHold = (entity: string, id: string, raw: unknown) => Verdict;
+
 export function createMergeOps(ctx: StoreContext) {
   const soundListeners: SoundListener[] = [];
   const versionListeners: VersionListener[] = [];
@@ -162,7 +171,11 @@ export function createMergeOps(ctx: StoreContext) {
    * Folds one page of pulled records into the document, in array order, without writing it.
    * `firstPull` silences reminders: the whole first download is one pull, however many pages.
    */
-  function mergePage(records: readonly unknown[], firstPull: boolean): { changed: boolean; events: ReminderEvent[] } {
+  function mergePage(
+    records: readonly unknown[],
+    firstPull: boolean,
+    waits?: MergeHold,
+  ): { changed: boolean; events: ReminderEvent[] } {
     const doc: Document = ctx.doc();
     const ownId = doc.currentUserId == null ? "" : String(doc.currentUserId);
     const deviceId = ctx.journal.deviceId;
@@ -185,6 +198,8 @@ export function createMergeOps(ctx: StoreContext) {
         const op = wellFormed(raw);
         if (!op) continue;
         const { entity } = op;
+        const verdict = entity === "log" || !waits ? "merge" : waits(entity, op.id, raw);
+        if (verdict === "wait") continue;
 
         if (entity === "dept" || entity === "member" || entity === "ticket" || entity === "log") {
           const index = indexFor(entity);
@@ -225,11 +240,13 @@ export function createMergeOps(ctx: StoreContext) {
           if (!isObject(doc.settings)) doc.settings = {};
           const settings = doc.settings as Rec;
           const stamp = stampOf(settings);
-          if (stamp !== 0 && op.ts <= stamp) continue;
+          // The map's one stamp has moved on with other keys while this one waited; what waited
+          // is still the newest version of its own key.
+          if (stamp !== 0 && op.ts <= stamp && verdict !== "settled") continue;
           const data = fitting(op);
           if (!data) continue;
           setOwn(settings, op.id, data.value);
-          settings._ts = op.ts;
+          settings._ts = Math.max(stamp, op.ts);
           changed = true;
         }
       }

@@ -2,10 +2,11 @@
 // deletion. Nothing here checks permissions or the current status; the screens decide which
 // control is offered. Flow entries record names as they were at the time and are never edited.
 import type { StoreContext } from "./context";
+import { newTicketId } from "./ids";
 import type { NewPhoto, PhotoOps } from "./photos";
 import { DEFAULT_PRIORITY, isPriority, type Priority } from "./deadlines";
 import { personLabel } from "./people";
-import type { FlowEntry, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
+import type { ChangeOp, FlowEntry, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
 
 export interface NewTicketData {
   title: string;
@@ -68,6 +69,19 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
   const ticketChange = (t: Ticket) => ({ entity: "ticket" as const, id: t.id, data: t });
   const addPhotos = photos.addTo;
 
+  // Every number handed out in this run, also of tickets deleted since: the server may still
+  // hold one, and a new ticket under it would be taken for a change of the old.
+  const issued = new Set<string>();
+  const freshId = (): string => {
+    const id = newTicketId(ctx.platform.clock, ctx.platform.random, (id) => issued.has(id) || !!findTicket(id));
+    issued.add(id);
+    return id;
+  };
+
+  /** What tells two tickets apart when they share a number: none of these ever changes. */
+  const sameTicket = (a: Record<string, unknown> | null, b: Record<string, unknown> | null): boolean =>
+    !!a && !!b && a.createdAt === b.createdAt && a.title === b.title && a.location === b.location;
+
   function addTicket(data: NewTicketData): Ticket {
     const assignee = data.assignee ?? "";
     const creator = signedInId();
@@ -75,7 +89,7 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
     const dept = targetDept(data.deptId ?? "", assigneeMember);
     const createdAt = ctx.nowStr();
     const ticket: Ticket = {
-      id: data.id || "T" + String(ctx.platform.clock.now()).slice(-12),
+      id: data.id || freshId(),
       title: data.title,
       type: data.type,
       location: data.location,
@@ -254,6 +268,27 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
     return true;
   }
 
+  /**
+   * The server holds another ticket under the number of this device's ticket that `refused`
+   * created or changed: this device's ticket takes a new number and goes up again as a new
+   * ticket, with everything it holds; the other ticket then arrives under the old number.
+   */
+  function renumberTicket(refused: ChangeOp): string | undefined {
+    const t = findTicket(refused.id);
+    // Already renumbered, or the record here is no longer the one that was refused.
+    if (!t || !sameTicket(t as unknown as Record<string, unknown>, refused.data)) return undefined;
+    const oldId = t.id;
+    const journal = ctx.journal;
+    // Queued changes of it under the old number would be refused the same way; the new
+    // ticket's creation carries their state.
+    journal.pending = journal.pending.filter(
+      (op) => !(op.entity === "ticket" && op.id === oldId && sameTicket(op.data, refused.data)),
+    );
+    t.id = freshId();
+    ctx.commit(`工单编号 ${oldId} 已被占用，本机工单改为 ${t.id}`, [ticketChange(t)]);
+    return t.id;
+  }
+
   return {
     setTicketStatus,
     setTicketPriority,
@@ -262,5 +297,6 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
     removeTicket,
     assignFollowup,
     completeFollowup,
+    renumberTicket,
   };
 }

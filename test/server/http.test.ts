@@ -240,6 +240,19 @@ describe("version document", () => {
     expect(plain).not.toHaveProperty("versionInfo");
   });
 
+  it("is answered without a session, and carries nothing else", async () => {
+    const configured = server({ LATEST_VERSION: "v1.10.0", APK_URL: "https://dl.example.cn/qj-1.10.0.apk" });
+    const res = await configured.inject({ url: "/api/sync.php?action=version" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.json()).toEqual({
+      ok: true,
+      versionInfo: { version: "v1.10.0", android: "https://dl.example.cn/qj-1.10.0.apk" },
+    });
+    const bare = await server().inject({ url: "/api/sync.php?action=version" });
+    expect(bare.json()).toEqual({ ok: true, versionInfo: null });
+  });
+
   it.each([
     { text: '["a","b"]', list: ["a", "b"] },
     { text: "修复一\n修复二\n", list: ["修复一", "修复二"] },

@@ -108,6 +108,10 @@ vi.mock("./harness", async (importOriginal) => {
       return this.servers[this.turn++ % this.servers.length];
     }
 
+    protected override recordStore(): SyncStorage {
+      return this.stores[0];
+    }
+
     override async close(): Promise<void> {
       await super.close(); // the in-memory store the base world made and never used
       for (const server of this.servers) await server.close();

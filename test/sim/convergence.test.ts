@@ -2,6 +2,8 @@
 // network misbehaves and devices restart; once the faults heal and every device has exchanged
 // twice, each must hold exactly the server's records, and the server every op it acknowledged.
 // SEEDS=n runs seeds 1..n (default 200); SEED=n reruns one seed and prints its event log.
+// Members also edit while their device's pulls are on their way; no pulled version may ever be
+// put over a change of theirs that is queued, or acknowledged and not yet answered by the winner.
 import { afterAll, describe, expect, it } from "vitest";
 import type { ChangeOp, Document } from "../../store";
 import { passwordHasher } from "../../store/password";
@@ -12,7 +14,9 @@ import { randomOperation } from "./operations";
 
 const ONE = process.env.SEED ? Number(process.env.SEED) : undefined;
 const COUNT = Number(process.env.SEEDS ?? 200);
-const SEEDS = ONE !== undefined ? [ONE] : Array.from({ length: COUNT }, (_, i) => i + 1);
+/** SEED_FROM=n starts the run at seed n, so that several processes can share a long run. */
+const FROM = Number(process.env.SEED_FROM ?? 1);
+const SEEDS = ONE !== undefined ? [ONE] : Array.from({ length: COUNT }, (_, i) => i + FROM);
 
 const FAULTY_MS = 120_000;
 const HOUR_MS = 3_600_000;
@@ -116,13 +120,13 @@ async function simulate(seed: number): Promise<Outcome> {
     // The office starts from one data set: the first device puts the demonstration data on the
     // server and everyone pulls it (otherwise each device keeps its own seed, salts included).
     w.faulty = false;
-    w.devices[0].store.reset();
+    w.reset(w.devices[0]);
     for (const d of w.devices) await w.exchange(d);
     w.faulty = true;
 
     const act = async (d: SimDevice) => {
-      if (chance(d.rng, 0.1)) {
-        const what = randomOperation(d.store, d.rng);
+      if (chance(d.rng, w.pulling(d) ? 0.35 : 0.1)) {
+        const what = w.local(d, () => randomOperation(d.store, d.rng));
         if (what) w.log.push(`${w.now - BASE_MS} ${d.name} ${what}`);
       }
       if (chance(d.rng, 0.005)) w.setOnline(d, !d.online);
@@ -133,7 +137,7 @@ async function simulate(seed: number): Promise<Outcome> {
       }
       if (chance(d.rng, 0.0003)) {
         w.log.push(`${d.name} resets`);
-        d.store.reset();
+        w.reset(d);
       }
     };
     await w.run(FAULTY_MS, async () => {
@@ -165,8 +169,9 @@ async function simulate(seed: number): Promise<Outcome> {
       }
     }
 
-    const headers = await w.checker();
     const pulled = { records: await w.everything() };
+    // After the pull, which signs the checker in again should a password change have ended its session.
+    const headers = await w.checker();
     const onServer: Record<Entity, Map<string, ChangeOp>> = {
       dept: new Map(),
       member: new Map(),
@@ -247,6 +252,9 @@ async function simulate(seed: number): Promise<Outcome> {
     }
     if (ops.length === 0) problems.push("no push was acknowledged: the run exercised nothing");
     refusedCounts.push(w.refused);
+    reverts.push(w.watch.reverts);
+    overwrites.push(w.watch.overwrites);
+    problems.push(...w.watch.notes);
   } finally {
     await w.close();
   }
@@ -255,6 +263,9 @@ async function simulate(seed: number): Promise<Outcome> {
 
 const correctedSeeds: number[] = [];
 const refusedCounts: number[] = [];
+const reverts: number[] = [];
+const overwrites: number[] = [];
+const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 
 describe("convergence under faults", () => {
   it.each(SEEDS)("seed %i", async (seed) => {
@@ -271,6 +282,9 @@ describe("convergence under faults", () => {
   afterAll(() => {
     // The runs are only worth something if staff devices met the server's refusals.
     if (SEEDS.length > 1) expect(refusedCounts.filter((n) => n > 0).length).toBeGreaterThan(SEEDS.length / 2);
+    console.log(
+      `seeds ${SEEDS[0]}..${SEEDS.at(-1)}: ${sum(reverts)} acknowledged changes reverted, ${sum(overwrites)} queued changes overwritten by a pulled version`,
+    );
     if (correctedSeeds.length > 0) {
       console.log(
         `start-up corrections kept locally (by design, not journaled) in ${correctedSeeds.length} of ${SEEDS.length} seeds, e.g. SEED=${correctedSeeds.slice(0, 5).join(", SEED=")}`,

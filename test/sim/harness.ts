@@ -11,6 +11,8 @@ import { buildServer } from "../../server/app";
 import { SqliteStorage } from "../../server/storage";
 import { createStore, type ChangeOp, type Store, type SyncResult } from "../../store";
 import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
+import type { SyncStorage } from "../../server/storage/types";
+import { RevertWatch, type ServerRecord } from "./reverts";
 
 export const BASE_MS = Date.UTC(2026, 11, 14, 1, 20);
 const STEP_MS = 200;
@@ -80,7 +82,10 @@ export class World {
   /** Ops the server refused for want of the pusher's rights. */
   refused = 0;
   readonly log: string[] = [];
+  /** Pulled versions put over a device's own change, counted as they happen. */
+  readonly watch = new RevertWatch();
   private jobs: Job[] = [];
+  private readonly pullsOut = new Map<string, number>();
   readonly storage: SqliteStorage;
   readonly app: FastifyInstance;
 
@@ -161,6 +166,67 @@ export class World {
     };
     d.store = createStore(d.platform, DEMO_CONFIG, { passwordIterations: 1, pullPageSize: d.pullPageSize });
     await d.store.ready;
+    this.watch.restarted(d.name, d.store.all());
+  }
+
+  /** Whether a pull of the device is on its way or waiting for its answer. */
+  pulling(d: SimDevice): boolean {
+    return (this.pullsOut.get(d.name) ?? 0) > 0;
+  }
+
+  /** Runs a member's operation on the device, so that the records it changes are watched. */
+  local<T>(d: SimDevice, fn: () => T): T {
+    return this.watch.local(d.name, () => d.store.all(), fn);
+  }
+
+  /** A reset: every queued change is dropped, and the seed's records are journaled afresh. */
+  reset(d: SimDevice): void {
+    this.watch.dropped(d.name);
+    this.watch.local(
+      d.name,
+      () => d.store.all(),
+      () => d.store.reset(),
+      true,
+    );
+  }
+
+  /** Where the checks read the server's records; a world of several servers names its shared one. */
+  protected recordStore(): SyncStorage {
+    return this.storage;
+  }
+
+  async serverRecord(entity: string, id: string): Promise<ServerRecord | undefined> {
+    const found = (await this.recordStore().records([entity as never])).find((r) => r.id === id);
+    return found && { data: found.data, deleted: found.deleted, ts: found.ts };
+  }
+
+  /** A pull as the checker; a password change elsewhere may have ended its session. */
+  private async checkerPull(since: number): Promise<{ records: ChangeOp[]; serverTime: number; more: boolean }> {
+    for (let attempt = 0; ; attempt++) {
+      const res = await this.inject({
+        method: "GET",
+        url: `/api/sync.php?action=pull&since=${since}`,
+        headers: await this.checker(),
+      });
+      if (res.status === 200) return JSON.parse(res.body) as { records: ChangeOp[]; serverTime: number; more: boolean };
+      if (res.status !== 401 || attempt > 0) throw new Error(`the checker cannot pull: ${res.status} ${res.body}`);
+      this.checkerHeaders = undefined;
+    }
+  }
+
+  /** What the server emitted after `since`, read from its store. */
+  private async emittedSince(since: number): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let cursor = since; ; ) {
+      const page = await this.recordStore().pull(cursor, { records: 100_000, bytes: Number.MAX_SAFE_INTEGER });
+      for (const r of page.records) out.set(`${r.entity}|${r.id}`, r.ts);
+      if (!page.more || page.serverTime <= cursor) return out;
+      cursor = page.serverTime;
+    }
+  }
+
+  private async serverTop(): Promise<number> {
+    return (await this.recordStore().pull(Number.MAX_SAFE_INTEGER, { records: 1, bytes: 1 })).serverTime;
   }
 
   setOnline(d: SimDevice, online: boolean): void {
@@ -172,10 +238,24 @@ export class World {
 
   private http(d: SimDevice, epoch: number): Http {
     return (request) =>
-      new Promise<HttpResponse>((resolve, reject) => {
+      new Promise<HttpResponse>((resolveRequest, rejectRequest) => {
+        const pull = request.url.includes("action=pull");
+        if (pull) this.pullsOut.set(d.name, (this.pullsOut.get(d.name) ?? 0) + 1);
+        const done = () => {
+          if (pull) this.pullsOut.set(d.name, (this.pullsOut.get(d.name) ?? 1) - 1);
+        };
+        const resolve = (answer: HttpResponse) => {
+          done();
+          resolveRequest(answer);
+        };
+        const reject = (e: Error) => {
+          done();
+          rejectRequest(e);
+        };
         const later = (fn: () => void, ms: number) =>
           d.platform.timers.setTimeout(() => {
             if (d.epoch === epoch) fn();
+            else done();
           }, ms);
         const timedOut = () => reject(new Error("no answer"));
         let fault: Fault = "none";
@@ -204,14 +284,14 @@ export class World {
             if (fault === "lost answer" || fault === "slow") return void later(timedOut, request.timeoutMs);
             later(() => {
               if (request.url.includes("action=push") && answer.status >= 200 && answer.status <= 299) {
-                const refused = new Set(
-                  ((JSON.parse(answer.body) as { rejected?: ChangeOp[] }).rejected ?? []).map(
-                    (r) => `${r.entity}|${r.id}|${r.ts}`,
-                  ),
-                );
+                const body = JSON.parse(answer.body) as { rejected?: ChangeOp[]; serverTime?: number };
+                const rejected = body.rejected ?? [];
+                const refused = new Set(rejected.map((r) => `${r.entity}|${r.id}|${r.ts}`));
                 this.refused += refused.size;
                 const ops = JSON.parse(request.body as string).ops as ChangeOp[];
-                this.acknowledged.push(...ops.filter((op) => !refused.has(`${op.entity}|${op.id}|${op.ts}`)));
+                const acknowledged = ops.filter((op) => !refused.has(`${op.entity}|${op.id}|${op.ts}`));
+                this.acknowledged.push(...acknowledged);
+                this.watch.answered(d.name, acknowledged, rejected, body.serverTime ?? 0);
               }
               resolve(answer);
             }, latency);
@@ -241,6 +321,8 @@ export class World {
 
   /** Moves virtual time by one step: device timers fire, then the server answers what arrived. */
   async step(): Promise<void> {
+    const docs = () => this.devices.map((d) => ({ name: d.name, doc: d.store.all() }));
+    this.watch.beforeStep(docs());
     this.now += STEP_MS;
     for (const d of this.devices) {
       d.platform.timers.advance(STEP_MS);
@@ -250,12 +332,30 @@ export class World {
       const jobs = this.jobs;
       this.jobs = [];
       for (const job of jobs) {
+        const push = job.request.url.includes("action=push");
+        const top = push ? await this.serverTop() : 0;
         let answer: HttpResponse = { status: 0, body: "" };
-        for (let i = 0; i < job.times; i++) answer = await this.inject(job.request, job.address);
+        let first: HttpResponse | undefined;
+        for (let i = 0; i < job.times; i++) {
+          answer = await this.inject(job.request, job.address);
+          first ??= answer;
+        }
+        if (push && first && first.status >= 200 && first.status <= 299) {
+          const rejected = new Set(
+            ((JSON.parse(first.body) as { rejected?: ChangeOp[] }).rejected ?? []).map(
+              (r) => `${r.entity}|${r.id}|${r.ts}`,
+            ),
+          );
+          const ops = (JSON.parse(job.request.body as string).ops as ChangeOp[]).filter(
+            (op) => !rejected.has(`${op.entity}|${op.id}|${op.ts}`),
+          );
+          this.watch.stored(ops, await this.emittedSince(top));
+        }
         job.then(answer);
       }
       await flush();
     }
+    await this.watch.afterStep(docs(), (entity, id) => this.serverRecord(entity, id), this.now - BASE_MS);
   }
 
   async run(ms: number, each?: () => void | Promise<void>): Promise<void> {
@@ -281,12 +381,7 @@ export class World {
     const records: ChangeOp[] = [];
     let since = 0;
     for (;;) {
-      const res = await this.inject({
-        method: "GET",
-        url: `/api/sync.php?action=pull&since=${since}`,
-        headers: await this.checker(),
-      });
-      const page = JSON.parse(res.body) as { records: ChangeOp[]; serverTime: number; more: boolean };
+      const page = await this.checkerPull(since);
       records.push(...page.records);
       if (!page.more) return records;
       since = page.serverTime;

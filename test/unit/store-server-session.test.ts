@@ -161,14 +161,16 @@ describe("the device's server session", () => {
     first.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
     const r = first.restart();
     expect(await sync(r.store)).toEqual({ ok: false, status: "auth" });
-    expect(r.requests()).toEqual([]);
+    await Promise.resolve();
+    // Only the release is asked about, which needs no session.
+    expect(r.requests()).toEqual(["version"]);
     expect(r.store.syncInfo()).toMatchObject({ status: "auth", pending: 1 });
 
     expect(await r.store.signInToServer("wrong")).toEqual({ ok: false, status: "auth" });
     expect(r.store.syncInfo()).toMatchObject({ status: "auth", pending: 1 });
     expect(await r.store.signInToServer(DEFAULT)).toEqual({ ok: true });
     expect(r.store.syncInfo()).toMatchObject({ status: "synced", pending: 0 });
-    expect(r.requests()).toEqual(["login", "login", "push +token", "pull +token"]);
+    expect(r.requests()).toEqual(["version", "login", "login", "push +token", "pull +token"]);
   });
 
   it("a session the server no longer takes is signed in again with the password of this page, or waits for it", async () => {

@@ -7,7 +7,10 @@ import {
   type Ticket,
   type TicketStatus,
 } from "../../store";
-import { seededStore } from "../helpers/store";
+import { FakeClock, FakeStorage, fakePlatform } from "../../platform/fakes";
+import { newTicketId } from "../../store/ids";
+import { seededStore, storeOn } from "../helpers/store";
+import { seededRandom } from "../helpers/sync-fixture";
 import { trace } from "../helpers/store-trace";
 
 // Seeded staff with names where the labels matter; u_fin keeps an empty profile on purpose.
@@ -67,7 +70,8 @@ describe("addTicket", () => {
       "followups",
       "createdAt",
     ]);
-    expect(ticket.id).toBe("T" + String(platform.clock.now()).slice(-12));
+    // The clock's second, then three digits that tell tickets of one second apart.
+    expect(ticket.id).toMatch(new RegExp(`^T${String(Math.floor(platform.clock.now() / 1000)).slice(-9)}\\d{3}$`));
     expect(ticket).toMatchObject({
       status: "待接单",
       assignee: "u_repair",
@@ -129,6 +133,45 @@ describe("addTicket", () => {
     const ticket = store.addTicket({ ...newTicket, id: "T9" })!;
     expect(ticket).toMatchObject({ id: "T9", assignee: "", dispatcher: "", flow: [] });
     expect(store.logs()[0]).toMatchObject({ actor: "", action: "新建工单 T9" });
+  });
+});
+
+describe("ticket ids", () => {
+  it("gives 50 tickets made in one loop 50 ids of the documented form", () => {
+    const { store, as } = workbench();
+    as("u_cs");
+    const ids = Array.from({ length: 50 }, () => store.addTicket({ ...newTicket })!.id);
+    expect(new Set(ids).size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^T\d{12}$/);
+    expect(new Set(store.tickets().map((t) => t.id)).size).toBe(store.tickets().length);
+  });
+
+  it("never hands out an id the device holds, also when every number of a second is taken", () => {
+    const clock = new FakeClock(1_797_211_200_500);
+    const second = "T797211200";
+    const taken = new Set(Array.from({ length: 1000 }, (_, n) => second + String(n).padStart(3, "0")));
+    // A random source stuck on one value would hand out the same number again and again.
+    const id = newTicketId(
+      clock,
+      () => 0.5,
+      (x) => taken.has(x),
+    );
+    expect(id).toBe("T797211201500");
+    taken.delete(second + "123");
+    expect(
+      newTicketId(
+        clock,
+        () => 0.5,
+        (x) => taken.has(x),
+      ),
+    ).toBe(second + "123");
+  });
+
+  it("gives two devices creating a ticket in the same millisecond different ids", () => {
+    const clock = new FakeClock(1_797_211_200_000);
+    const a = storeOn(fakePlatform({ storage: new FakeStorage(), clock, random: seededRandom(1) })).store;
+    const b = storeOn(fakePlatform({ storage: new FakeStorage(), clock, random: seededRandom(2) })).store;
+    expect(a.addTicket({ ...newTicket })!.id).not.toBe(b.addTicket({ ...newTicket })!.id);
   });
 });
 
