@@ -217,7 +217,7 @@ export class World {
   /** What the server emitted after `since`, read from its store. */
   private async emittedSince(since: number): Promise<Map<string, number>> {
     const out = new Map<string, number>();
-    for (let cursor = since; ; ) {
+    for (let cursor = since; ;) {
       const page = await this.recordStore().pull(cursor, { records: 100_000, bytes: Number.MAX_SAFE_INTEGER });
       for (const r of page.records) out.set(`${r.entity}|${r.id}`, r.ts);
       if (!page.more || page.serverTime <= cursor) return out;
