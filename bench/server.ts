@@ -14,6 +14,7 @@ import pg from "pg";
 import { buildServer, SYNC_PATH } from "../server/app";
 import type { ChangeOp } from "../server/storage/types";
 import { startPostgres, type TestPostgres } from "../test/helpers/postgres";
+import { newTicket } from "../test/helpers/office";
 import { bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
 
@@ -40,16 +41,13 @@ function listen(server: Server): Promise<number> {
   });
 }
 
+// New tickets as the new-ticket dialog makes them: each one is judged by the step rules (a
+// creation by a member with the right) against the server's own state of its id.
 function ops(round: number, deviceId: string): ChangeOp[] {
   return Array.from({ length: OPS }, (_, i) => ({
     entity: "ticket",
     id: `T${round}_${i}`,
-    data: {
-      id: `T${round}_${i}`,
-      title: "3栋2单元楼道灯不亮",
-      status: "待接单",
-      flow: [{ action: "派单", time: "2026-12-14 09:20" }],
-    },
+    data: { ...newTicket(`T${round}_${i}`, { title: "3栋2单元楼道灯不亮" }) },
     deleted: false,
     ts: 1_800_000_000 + i,
     deviceId,
@@ -78,10 +76,12 @@ interface Target {
 async function measure(target: Target): Promise<StoreFigures> {
   const syncUrl = `${target.baseUrl}${SYNC_PATH}`;
   // Every pull and push carries a session, as a device's do: its check is part of the figure.
-  const auth = { authorization: await bearerOver(syncUrl) };
+  // A session takes the changes of its own device only.
+  const auth = { authorization: await bearerOver(syncUrl, undefined, undefined, "dev_bench") };
+  const seeding = { authorization: await bearerOver(syncUrl, undefined, undefined, "dev_seed") };
   // Some history, so "nothing new" has to look past it; it also warms both code paths.
   for (let r = 0; r < 3; r++)
-    await postPush(syncUrl, auth, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
+    await postPush(syncUrl, seeding, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
   await target.direct(ops(0, "dev_seed"), "warm");
   let serverTime = await currentServerTime(syncUrl, auth);
   const bare = createServer((_req, res) => {
@@ -160,7 +160,10 @@ function postPush(syncUrl: string, auth: Record<string, string>, body: string | 
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => (text += chunk));
         res.on("end", () =>
-          res.statusCode === 200 ? resolve() : reject(new Error(`push answered ${res.statusCode}: ${text}`)),
+          // A push whose changes were refused stored nothing worth timing.
+          res.statusCode === 200 && !text.includes('"rejected":[{')
+            ? resolve()
+            : reject(new Error(`push answered ${res.statusCode}: ${text.slice(0, 300)}`)),
         );
       },
     );
