@@ -132,7 +132,7 @@ export interface StoreContext {
   /** The stored value, or undefined when the key or the map is missing. */
   getSetting(key: string): unknown;
 
-  /** A quick hash for plain calls; raised to the full cost at the member's next sign-in. */
+  /** A quick hash for plain calls; `strengthenPassword` replaces it with a full-cost one in the background. */
   hashPassword(plain: string): string;
   /** A hash at the full cost. */
   hashPasswordStrong(plain: string): Promise<string>;

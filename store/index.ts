@@ -111,6 +111,8 @@ export interface StoreOptions {
    * the default is the production value.
    */
   passwordIterations?: number;
+  /** Rounds of the quick hashes made inside plain calls; tests lower it below the full cost. */
+  quickPasswordIterations?: number;
   /** Records per pull page to ask the server for; without it the server chooses. */
   pullPageSize?: number;
 }
@@ -119,7 +121,10 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // 1. Configuration, read once; only APP_VERSION is read again at every call.
   const rawConfig: RawConfig = config ?? {};
   const appConfig = resolveConfig(rawConfig);
-  const hasher = passwordHasher(platform.random, { iterations: options.passwordIterations });
+  const hasher = passwordHasher(platform.random, {
+    iterations: options.passwordIterations,
+    quickIterations: options.quickPasswordIterations,
+  });
 
   const hooks: StoreHooks = {
     scheduleAutoSync: () => {},

@@ -2,6 +2,7 @@
 // stored as passed, and every change ends through the shared commit.
 import type { StoreContext } from "./context";
 import { lockedSecret } from "./ids";
+import { strengthenPassword } from "./strengthen";
 import type { Department, Member } from "./types";
 
 export function createOrgOps(ctx: StoreContext) {
@@ -41,10 +42,11 @@ export function createOrgOps(ctx: StoreContext) {
   }
 
   function addMember(username: string, password: string, deptId: string): Member {
+    const plain = password || ctx.config.DEFAULT_MEMBER_PASSWORD || lockedSecret(ctx.platform.random);
     const member: Member = {
       id: ctx.uid("u"),
       username,
-      password: ctx.hashPassword(password || ctx.config.DEFAULT_MEMBER_PASSWORD || lockedSecret(ctx.platform.random)),
+      password: ctx.hashPassword(plain),
       realName: "",
       phone: "",
       avatar: "",
@@ -55,6 +57,7 @@ export function createOrgOps(ctx: StoreContext) {
     };
     ctx.doc().members.push(member);
     ctx.commit(`新增人员 ${username}`, [memberChange(member)]);
+    strengthenPassword(ctx, member.id, plain);
     return member;
   }
 

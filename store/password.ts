@@ -11,9 +11,10 @@ import { sha256 } from "@noble/hashes/sha2.js";
 export const PASSWORD_ITERATIONS = 600_000;
 
 /**
- * The cost of hashes made synchronously: the seed's and an administrator's reset to a chosen
- * password. Those happen inside plain calls, where a full-cost hash would freeze the page; each
- * is raised to the full cost at the member's next sign-in (see `needsUpgrade`).
+ * The cost of hashes made synchronously: the seed's, an administrator's reset to a chosen
+ * password and a new account's. Those happen inside plain calls, where a full-cost hash would
+ * freeze the page: a reset's and a new account's are hashed again at full cost at once in the
+ * background (store/strengthen.ts), the seed's at the member's next sign-in (see `needsUpgrade`).
  */
 export const QUICK_PASSWORD_ITERATIONS = 10_000;
 

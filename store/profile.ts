@@ -1,6 +1,7 @@
 // Profile changes after the first login go through review; the member keeps working with the
 // current values until an approval copies the requested ones in. Passwords live here too.
 import type { StoreContext } from "./context";
+import { strengthenPassword } from "./strengthen";
 import type { Member } from "./types";
 
 export interface ProfileInput {
@@ -62,6 +63,7 @@ export function createProfileOps(ctx: StoreContext) {
     if (!m) return false;
     m.password = ctx.hashPassword(password);
     ctx.commit(`重置密码 ${m.username}`, [memberChange(m)]);
+    strengthenPassword(ctx, m.id, password);
     return true;
   }
 

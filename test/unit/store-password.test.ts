@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import type { Document, Store, SyncState } from "../../store";
+import { describe, expect, it, vi } from "vitest";
+import { createStore, type ChangeOp, type Document, type Store, type SyncState } from "../../store";
 import { DOC_KEY } from "../../store/document";
 import { SYNC_KEY } from "../../store/journal";
 import {
@@ -11,8 +11,8 @@ import {
   QUICK_PASSWORD_ITERATIONS,
 } from "../../store/password";
 import { fakePlatform } from "../../platform/fakes";
-import { DEMO_CONFIG, seededStore, storeOn } from "../helpers/store";
-import { device, pullBody, rec, sync } from "../helpers/sync-fixture";
+import { DEMO_CONFIG, seededStore, storeOn, withServerSession } from "../helpers/store";
+import { device, pullBody, rec, seededRandom, sync } from "../helpers/sync-fixture";
 
 const hasher = passwordHasher(Math.random, { iterations: 3 });
 // Outside a secure context the page has no WebCrypto and derives with the bundled pure-JS code.
@@ -154,5 +154,96 @@ describe("passwords in the store", () => {
     const second = first.restart();
     expect(second.store.all().members[0].password).toBe(before);
     expect(first.platform.storage.writes).toBe(writes);
+  });
+});
+
+describe("passwords an administrator sets", () => {
+  const FULL = 8;
+  const QUICK = 2;
+  function office() {
+    const platform = withServerSession(fakePlatform({ random: seededRandom(11) }));
+    const store = createStore(platform, DEMO_CONFIG, { passwordIterations: FULL, quickPasswordIterations: QUICK });
+    store.all().currentUserId = "u_admin";
+    const queued = (): ChangeOp[] => (platform.storage.json(SYNC_KEY) as SyncState).pending;
+    const ofMember = (id: string) => queued().filter((op) => op.entity === "member" && op.id === id);
+    /** Resolves once the member's queued change carries a full-cost hash. */
+    const strengthened = (id: string) =>
+      vi.waitFor(() => {
+        const ops = ofMember(id);
+        if (ops.length === 0 || hashIterations(ops.at(-1)?.data?.password) !== FULL) throw new Error("not yet");
+      });
+    return { platform, store, queued, ofMember, strengthened };
+  }
+  const checker = passwordHasher(Math.random, { iterations: FULL });
+
+  it.each([
+    {
+      name: "a reset",
+      act: (s: Store) => (s.setPassword("u_cs", "Reset-2026!"), "u_cs"),
+      password: "Reset-2026!",
+    },
+    {
+      name: "a new account with a typed password",
+      act: (s: Store) => s.addMember("weixiu02", "Start-2026!", "d_repair")!.id,
+      password: "Start-2026!",
+    },
+    {
+      name: "a new account with the default password",
+      act: (s: Store) => s.addMember("weixiu03", "", "d_repair")!.id,
+      password: String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD),
+    },
+    {
+      name: "a reset overtaken by another before either hash was done",
+      act: (s: Store) => (s.setPassword("u_cs", "First-2026!"), s.setPassword("u_cs", "Second-2026!"), "u_cs"),
+      password: "Second-2026!",
+    },
+  ])("$name: the queued change goes up with the full-cost hash only", async ({ act, password }) => {
+    const o = office();
+    const id = act(o.store);
+    expect(hashIterations(o.store.member(id)?.password)).toBe(QUICK);
+    await o.strengthened(id);
+    const ops = o.ofMember(id);
+    expect(ops).toHaveLength(1);
+    expect(hashIterations(ops[0].data?.password)).toBe(FULL);
+    expect(await checker.verify(ops[0].data?.password, password)).toBe(true);
+    expect(o.store.member(id)?.password).toBe(ops[0].data?.password);
+    expect((o.platform.storage.json(DOC_KEY) as Document).members.find((m) => m.id === id)?.password).toBe(
+      ops[0].data?.password,
+    );
+  });
+
+  it("a reset already on its way is followed by a change with the full-cost hash", async () => {
+    const o = office();
+    const answers: Array<() => void> = [];
+    const pushed: ChangeOp[][] = [];
+    o.platform.fakeHttp.handler = (r) => {
+      if (r.method === "GET") return pullBody([]);
+      pushed.push((JSON.parse(r.body as string) as { ops: ChangeOp[] }).ops);
+      const ok = { status: 200, body: '{"ok":true,"rejected":[]}' };
+      // The first push is held on its way; later ones are answered at once.
+      return pushed.length > 1 ? ok : new Promise((resolve) => answers.push(() => resolve(ok)));
+    };
+    o.store.setPassword("u_cs", "Reset-2026!");
+    const first = sync(o.store);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    await o.strengthened("u_cs");
+    answers.shift()?.();
+    await first;
+    await sync(o.store);
+    expect(
+      pushed.map((ops) => ops.filter((op) => op.id === "u_cs").map((op) => hashIterations(op.data?.password))),
+    ).toEqual([[QUICK], [FULL]]);
+    expect(o.queued()).toEqual([]);
+  });
+
+  it("a password changed meanwhile by a pulled version is left alone", async () => {
+    const o = office();
+    o.store.setPassword("u_cs", "Reset-2026!");
+    // Another version of the record here replaces the quick hash before the full one is done.
+    const member = o.store.member("u_cs")!;
+    member.password = checker.hashSync("Elsewhere-2026!");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(o.store.member("u_cs")?.password).toBe(member.password);
+    expect(o.ofMember("u_cs").map((op) => hashIterations(op.data?.password))).toEqual([QUICK]);
   });
 });
