@@ -1,5 +1,6 @@
 // Who is signed in on this device, and the first-login profile. A sign-in here is also the
 // device's sign-in to the sync server, with the same password, which stays in memory only.
+import { INACTIVE_TAB_TEXT } from "./active-tab";
 import type { StoreContext } from "./context";
 import type { Member } from "./types";
 
@@ -38,13 +39,15 @@ export function createSessionOps(ctx: StoreContext) {
         }
       }
       // A reset while the key was derived replaced the document: this sign-in was for the old one.
-      if (ctx.doc() !== doc) return undefined;
+      // A tab that lost its turn meanwhile signs nobody in: the facade let the call in before.
+      if (ctx.doc() !== doc || !ctx.active()) return undefined;
       if (!member) {
         const id = await ctx.hooks.signInThroughServer(username, password);
         const known = id === undefined ? undefined : ctx.findMember(id);
         // The pulled record must confirm it too: the server signed in what it holds.
         if (!known || known.username !== username || !(await ctx.verifyPassword(known.password, password)))
           return undefined;
+        if (!ctx.active()) return undefined;
         member = known;
       }
       const current = ctx.doc();
@@ -57,7 +60,7 @@ export function createSessionOps(ctx: StoreContext) {
         const hashed = await ctx.hashPasswordStrong(password);
         // A pull meanwhile may have replaced the record, or changed the password on it.
         const now = ctx.findMember(member.id);
-        if (now && now.password === member.password) {
+        if (now && now.password === member.password && ctx.active()) {
           now.password = hashed;
           ctx.commit(`更新密码保护 ${now.username}`, [{ entity: "member", id: now.id, data: now }]);
         }
@@ -93,6 +96,8 @@ export function createSessionOps(ctx: StoreContext) {
       if (next.length < MIN_PASSWORD_LENGTH) return `新密码至少 ${MIN_PASSWORD_LENGTH} 位`;
       if (next === defaultPassword()) return "新密码不能是初始密码";
       const hashed = await ctx.hashPasswordStrong(next);
+      // The tab may have lost its turn while the key was derived: then nothing is changed.
+      if (!ctx.active()) return INACTIVE_TAB_TEXT;
       // A pull meanwhile may have replaced the record; the change goes on the one held now.
       const now = ctx.current();
       if (!now || now.id !== me.id) return "账号已变化，请重新登录";

@@ -511,6 +511,25 @@ describe("one active tab", () => {
     expect(first.platform.fakeHttp.requests).toHaveLength(asked);
   });
 
+  it("a password change or sign-in under way when the tab loses its turn changes nothing and says so", async () => {
+    const { first, second } = await twoTabs();
+    await settle();
+    const before = JSON.stringify(first.store.all());
+    const changing = first.store.changePassword(PW, "Newpass#2026x");
+    // The take-over reaches this tab while the key is still being derived.
+    const taking = second.store.takeOver();
+    expect(first.store.syncInfo().tab).toBe("taken");
+    expect(await changing).toBe(INACTIVE_TAB_TEXT);
+    await taking;
+    expect(JSON.stringify(first.store.all())).toBe(before);
+    expect(await second.store.login("admin", PW)).toMatchObject({ id: "u_admin" });
+
+    const signing = second.store.login("kefu", DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD as string);
+    await first.store.takeOver();
+    expect(await signing).toBeUndefined();
+    expect(second.store.all().currentUserId).toBe("u_admin");
+  });
+
   it("a tab opened second creates nothing before it takes over", async () => {
     const { second } = await twoTabs();
     expect(await second.store.ready).toBe("busy");
