@@ -203,8 +203,19 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     refusals: () => guard.refusals,
   };
   const loadedSync = withRecords ? { deviceId: "", pending: [], lastPullAt: 0 } : readSyncState(platform);
+  // A refused key-value write is tried again by itself, as the record database's are, so the
+  // notice goes once there is room even when the member changes nothing more.
+  let kvRetrying = false;
   const kv = keyValueWriter(platform, loadedSync.lastPullAt, {
-    onWrite: noteWrite,
+    onWrite: (ok, stored) => {
+      noteWrite(ok, stored);
+      if (ok || kvRetrying) return;
+      kvRetrying = true;
+      platform.timers.setTimeout(() => {
+        kvRetrying = false;
+        if (!localStored && tab === "active") kv.writeDocument(doc);
+      }, WRITE_RETRY_MS);
+    },
     saveSync: () => journal.saveSync(),
   });
   for (const [k, v] of Object.entries(loadedSync.extra ?? {})) deviceValues.set(k, v);

@@ -581,6 +581,22 @@ describe("a record database that cannot be read", () => {
 });
 
 describe("without a record database", () => {
+  it("a refused key-value write is tried again by itself once there is room, without a further change", async () => {
+    const storage = new FakeStorage();
+    const platform = fakePlatform({ storage });
+    const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: TEST_ITERATIONS });
+    const [t] = store.tickets();
+    storage.failWrite = true;
+    store.setTicketStatus(t.id, "处理中");
+    await platform.timers.advanceAsync(6000);
+    expect(store.syncInfo().stored).toBe(false);
+    storage.failWrite = false;
+    await platform.timers.advanceAsync(6000);
+    expect(store.syncInfo().stored).toBe(true);
+    expect((storage.json(DOC_KEY) as { tickets: Array<{ status: string }> }).tickets[0].status).toBe("处理中");
+    expect((storage.json(SYNC_KEY) as { pending: unknown[] }).pending).toHaveLength(1);
+  });
+
   it("a refused key-value write is told until a later one succeeds, and the change is kept meanwhile", () => {
     const storage = new FakeStorage();
     const platform = fakePlatform({ storage });
