@@ -2,7 +2,9 @@
 // measured in the same page:
 // - drawing the tab, against assigning the very same markup (the first page of cards) to the
 //   root's innerHTML: above the floor is our own work, visibility over every ticket, the chip
-//   counts, button rules, label lookups and escaping;
+//   and overdue counts, the order, button rules, label lookups and escaping;
+// - the once-a-minute refresh of the results with the clock a minute on, against assigning the
+//   results' markup;
 // - one search keystroke until the list is drawn, against a plain `filter` with `includes` over
 //   the same fields of the same tickets plus innerHTML of the same results;
 // - drawing the tab at 20,000 against drawing it at 1,000: the list's cost must not grow with
@@ -28,6 +30,10 @@ const SCALING_BOUND = 1.3;
 const DETAIL_BOUND = 2;
 
 interface Figures {
+  refreshListRatio: number;
+  refreshRatio: number;
+  refreshMs: number;
+  refreshFloorMs: number;
   listRatio: number;
   listMs: number;
   listFloorMs: number;
@@ -145,6 +151,41 @@ function measureInPage(args: {
     () => time(() => (root.innerHTML = markup)),
   );
 
+  // The once-a-minute refresh: the results alone are drawn again with the clock a minute on, so
+  // every label and the overdue count move; against assigning the same results' markup.
+  const realNow = Date.now;
+  let minutes = 0;
+  const resultsEl = () => document.getElementById("tkResults") as HTMLElement;
+  const refreshCost = () => {
+    minutes++;
+    const shifted = realNow() + minutes * 60_000;
+    Date.now = () => shifted;
+    try {
+      return time(() => app.onTicketChip(""));
+    } finally {
+      Date.now = realNow;
+    }
+  };
+  // Against the list's floor, as the tab is opened; and against the results' own markup alone.
+  const refreshVsList = versus(refreshCost, () => time(() => (root.innerHTML = markup)));
+  if (!document.getElementById("tkResults")) app.render();
+  const refresh = versus(
+    () => {
+      minutes++;
+      const shifted = realNow() + minutes * 60_000;
+      Date.now = () => shifted;
+      try {
+        return time(() => app.onTicketChip(""));
+      } finally {
+        Date.now = realNow;
+      }
+    },
+    () => {
+      const shown = resultsEl().innerHTML;
+      return time(() => (resultsEl().innerHTML = shown));
+    },
+  );
+
   // One keystroke: "8栋" becomes "8栋2", and the list follows. The wait for the member to pause
   // is the one thing left out: during a keystroke the page's timer runs at once.
   const field = document.getElementById("tkSearch") as HTMLInputElement;
@@ -247,6 +288,10 @@ function measureInPage(args: {
     detailFloor.push(f / args.batch);
   }
   return {
+    refreshListRatio: refreshVsList.ratio,
+    refreshRatio: refresh.ratio,
+    refreshMs: refresh.cost,
+    refreshFloorMs: refresh.floor,
     listRatio: list.ratio,
     listMs: list.cost,
     listFloorMs: list.floor,
@@ -299,6 +344,8 @@ export async function run(): Promise<string[]> {
   return [
     `render-tickets tab at ${TICKETS} tickets, ${f.cards} cards drawn (${f.markupKB} KB markup): ${f.listRatio.toFixed(2)}x floor ` +
       `(render ${f.listMs.toFixed(2)} ms, innerHTML ${f.listFloorMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.listRatio, LIST_BOUND)}`,
+    `render-tickets once-a-minute refresh at ${TICKETS} tickets: ${f.refreshListRatio.toFixed(2)}x the list's floor ${verdict(f.refreshListRatio, LIST_BOUND)}; ` +
+      `${f.refreshRatio.toFixed(2)}x the results' own innerHTML (refresh ${f.refreshMs.toFixed(2)} ms, innerHTML ${f.refreshFloorMs.toFixed(2)} ms, median of ${ROUNDS})`,
     `render-tickets search keystroke at ${TICKETS} tickets (${f.matches}): ${f.keyRatio.toFixed(2)}x floor ` +
       `(keystroke ${f.keyMs.toFixed(2)} ms, filter+includes+innerHTML ${f.keyFloorMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.keyRatio, KEYSTROKE_BOUND)}`,
     `render-tickets render at ${TICKETS} against ${SMALL_OFFICE} tickets: ${f.scaleRatio.toFixed(2)}x ` +

@@ -229,6 +229,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   // Moves on with every change of a ticket and every replacement of the lists: the ticket
   // timings are rebuilt from it.
   let ticketRevision = 0;
+  const timings = createTimings(
+    () => doc.tickets,
+    (key) => ctx.getSetting(key),
+    () => ticketRevision,
+  );
   const write = (lists: boolean): void => {
     if (lists) {
       ticketIndex.forget();
@@ -293,7 +298,11 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       // Before the write, so the stored document has no clear text either; the journal then
       // copies records that are already hashed.
       for (const c of changes) securePassword(c.entity, c.data);
-      if (changes.some((c) => c.entity === "ticket")) ticketRevision++;
+      for (const c of changes) {
+        if (c.entity !== "ticket") continue;
+        ticketRevision++;
+        timings.forget(c.data);
+      }
       write(false);
       for (const c of changes) markChange(c.entity, c.id, c.data, c.deleted);
     },
@@ -442,11 +451,6 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const none = (): undefined => undefined;
   const no = (): false => false;
 
-  const timings = createTimings(
-    () => doc.tickets,
-    ctx.getSetting,
-    () => ticketRevision,
-  );
   const session = createSessionOps(ctx);
   const settings = createSettingOps(ctx);
   const perms = createPermissionOps(ctx);

@@ -180,8 +180,22 @@ function columnsOf(tickets: readonly Ticket[], rows: readonly TicketTiming[]): T
   };
 }
 
-function build(tickets: readonly Ticket[], targets: TicketTargets): TicketTimings {
-  const rows = tickets.map((t) => timingOf(t, targets));
+function build(
+  tickets: readonly Ticket[],
+  targets: TicketTargets,
+  known: WeakMap<object, TicketTiming>,
+): TicketTimings {
+  // A ticket object met before under the same targets has not changed since: every change made
+  // here is forgotten as it is committed, and a merge puts a new object in place.
+  const rows = tickets.map((t) => {
+    if (typeof t !== "object" || t === null) return NONE;
+    let row = known.get(t);
+    if (row === undefined) {
+      row = timingOf(t, targets);
+      known.set(t, row);
+    }
+    return row;
+  });
   const due = Float64Array.from(rows, (r) => r.due);
   let byDue: Int32Array | undefined;
   let byTime: Int32Array | undefined;
@@ -218,14 +232,16 @@ function build(tickets: readonly Ticket[], targets: TicketTargets): TicketTiming
 /**
  * The timings of the document's tickets, rebuilt when the revision (a counter the data layer moves
  * on every change of a ticket and every replacement of the lists) or the targets change, or when
- * the list is not the one indexed.
+ * the list is not the one indexed. A rebuild works out only the tickets it has not met before (or
+ * that `forget` named); the orders and columns are made afresh.
  */
 export function createTimings(tickets: () => Ticket[], getSetting: (key: string) => unknown, revision: () => number) {
   let cached: TicketTimings | undefined;
   let cachedRevision = -1;
   let cachedLength = -1;
   let cachedTargets = "";
-  return (): TicketTimings => {
+  let known = new WeakMap<object, TicketTiming>();
+  const timings = (): TicketTimings => {
     const list = tickets();
     const targets = readTargets(getSetting(TARGETS_KEY));
     const targetsKey = JSON.stringify(targets);
@@ -236,11 +252,17 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
       cachedRevision !== revision() ||
       cachedTargets !== targetsKey
     ) {
-      cached = build(list, targets);
+      if (cachedTargets !== targetsKey) known = new WeakMap();
+      cached = build(list, targets, known);
       cachedRevision = revision();
       cachedLength = list.length;
       cachedTargets = targetsKey;
     }
     return cached;
   };
+  /** A ticket changed in place: its deadlines are worked out again at the next look. */
+  const forget = (t: unknown): void => {
+    if (typeof t === "object" && t !== null) known.delete(t);
+  };
+  return Object.assign(timings, { forget });
 }
