@@ -142,48 +142,71 @@ function interning(): { list: string[]; at(id: string): number } {
   };
 }
 
-function columnsOf(tickets: readonly Ticket[], rows: readonly TicketTiming[]): TimingColumns {
-  const n = rows.length;
-  const people = interning();
-  const depts = interning();
-  const target = (pick: (r: TicketTiming) => TargetTiming | undefined): TargetColumns => {
-    const c: TargetColumns = {
-      outcome: new Uint8Array(n),
-      deadline: new Float64Array(n),
-      took: new Float64Array(n).fill(NaN),
-      who: new Int32Array(n).fill(-1),
-      dept: new Int32Array(n).fill(-1),
-    };
-    for (let i = 0; i < n; i++) {
-      const t = pick(rows[i]);
-      if (!t) continue;
-      c.outcome[i] = OUTCOME_CODE[t.outcome];
-      c.deadline[i] = t.deadline;
-      if (t.took !== undefined) c.took[i] = t.took;
-      c.who[i] = people.at(t.actor);
-      c.dept[i] = depts.at(t.deptId);
-    }
-    return c;
-  };
-  const assignee = new Int32Array(n).fill(-1);
-  for (let i = 0; i < n; i++) {
-    const a = tickets[i]?.assignee;
-    if (typeof a === "string") assignee[i] = people.at(a);
+type Interning = ReturnType<typeof interning>;
+
+/** Where a row's people and departments stand in the kept lists; a row keeps them while it lives. */
+interface Places {
+  people: Interning;
+  depts: Interning;
+  of: WeakMap<TicketTiming, Int32Array>;
+}
+
+const NO_PLACES = Int32Array.of(-1, -1, -1, -1, -1);
+
+function placesOf(p: Places, row: TicketTiming, t: Ticket | undefined): Int32Array {
+  if (row === NONE) return NO_PLACES;
+  let ids = p.of.get(row);
+  if (!ids) {
+    const a = t?.assignee;
+    ids = Int32Array.of(
+      p.people.at(row.response?.actor ?? ""),
+      p.depts.at(row.response?.deptId ?? ""),
+      p.people.at(row.completion?.actor ?? ""),
+      p.depts.at(row.completion?.deptId ?? ""),
+      p.people.at(typeof a === "string" ? a : ""),
+    );
+    p.of.set(row, ids);
   }
-  return {
-    created: Float64Array.from(rows, (r) => r.created),
-    assignee,
-    response: target((r) => r.response),
-    completion: target((r) => r.completion),
-    people: people.list,
-    depts: depts.list,
+  return ids;
+}
+
+function columnsOf(tickets: readonly Ticket[], rows: readonly TicketTiming[], places: Places): TimingColumns {
+  const n = rows.length;
+  const target = (): TargetColumns => ({
+    outcome: new Uint8Array(n),
+    deadline: new Float64Array(n),
+    took: new Float64Array(n).fill(NaN),
+    who: new Int32Array(n).fill(-1),
+    dept: new Int32Array(n).fill(-1),
+  });
+  const response = target();
+  const completion = target();
+  const created = new Float64Array(n);
+  const assignee = new Int32Array(n).fill(-1);
+  const fill = (c: TargetColumns, t: TargetTiming | undefined, i: number, who: number, dept: number): void => {
+    if (!t) return;
+    c.outcome[i] = OUTCOME_CODE[t.outcome];
+    c.deadline[i] = t.deadline;
+    if (t.took !== undefined) c.took[i] = t.took;
+    c.who[i] = who;
+    c.dept[i] = dept;
   };
+  for (let i = 0; i < n; i++) {
+    const row = rows[i];
+    const ids = placesOf(places, row, tickets[i]);
+    created[i] = row.created;
+    assignee[i] = ids[4];
+    fill(response, row.response, i, ids[0], ids[1]);
+    fill(completion, row.completion, i, ids[2], ids[3]);
+  }
+  return { created, assignee, response, completion, people: places.people.list, depts: places.depts.list };
 }
 
 function build(
   tickets: readonly Ticket[],
   targets: TicketTargets,
   known: WeakMap<object, TicketTiming>,
+  places: Places,
 ): TicketTimings {
   // A ticket object met before under the same targets has not changed since: every change made
   // here is forgotten as it is committed, and a merge puts a new object in place.
@@ -223,7 +246,7 @@ function build(
       return byTime;
     },
     columns() {
-      columns ??= columnsOf(tickets, rows);
+      columns ??= columnsOf(tickets, rows, places);
       return columns;
     },
   };
@@ -241,6 +264,8 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
   let cachedLength = -1;
   let cachedTargets = "";
   let known = new WeakMap<object, TicketTiming>();
+  // Ids keep their places for the run, so a kept row's places stay right.
+  const places: Places = { people: interning(), depts: interning(), of: new WeakMap() };
   const timings = (): TicketTimings => {
     const list = tickets();
     const targets = readTargets(getSetting(TARGETS_KEY));
@@ -253,7 +278,7 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
       cachedTargets !== targetsKey
     ) {
       if (cachedTargets !== targetsKey) known = new WeakMap();
-      cached = build(list, targets, known);
+      cached = build(list, targets, known, places);
       cachedRevision = revision();
       cachedLength = list.length;
       cachedTargets = targetsKey;
