@@ -6,9 +6,17 @@
 import { pageHome } from "./home";
 import { loginCommands, renderLogin } from "./login";
 import { profileCommands, renderProfile } from "./profile-setup";
-import { onRendered, shellCommands, startShell, type Screen, type StartupHook, type TabId } from "./shell";
+import {
+  onRendered,
+  redrawForMerge,
+  shellCommands,
+  startShell,
+  type Screen,
+  type StartupHook,
+  type TabId,
+} from "./shell";
 import type { Store } from "../store";
-import { afterScreenDrawn, ticketCommands, ticketPages, watchPhotos } from "./tickets";
+import { afterScreenDrawn, followMergedTickets, ticketCommands, ticketPages, watchPhotos } from "./tickets";
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
 import { mineCommands, pageMe } from "./mine";
@@ -56,6 +64,13 @@ const STARTUP_HOOKS: StartupHook[] = [
     store.onSound(onSoundEvents);
   },
   (store) => watchPhotos(store, document),
+  // What other devices changed shows at once: the screen, and an open ticket dialog.
+  (store) => {
+    store.onMerged((change) => {
+      redrawForMerge();
+      followMergedTickets(store, change.tickets);
+    });
+  },
   ...passwordStartupHooks,
   (store, view) => watchDeadlines(store, view),
 ];

@@ -15,6 +15,7 @@ import {
   render,
   showModal,
   syncProgressText,
+  liveText,
   textsOf,
   toast,
   useStore,
@@ -126,6 +127,7 @@ export function syncStatusCard(
 <div class="me-card-title">数据同步</div>
 <div class="me-sync-line">状态：<b class="me-sync-progress">${syncProgressText(info) ?? ""}</b><b class="me-sync-label" style="color:${syncColour(info.status)}">${syncLabel(info.status, info.stored)}</b></div>
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
+<div class="me-sync-line me-sync-live">${liveText(info)}</div>
 ${(info.unsendable ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
 ${info.photosWaiting ? html`<div class="me-sync-line me-sync-photos">照片待上传：${info.photosWaiting} 张</div>` : ""}
 ${(info.photosRefused ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}

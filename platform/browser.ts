@@ -1,4 +1,5 @@
 import { openRecordDatabase } from "./idb";
+import { browserStream, pageVisibility } from "./stream";
 import { heartbeatTab, webLockTab, type TabChannel } from "./tab-lock";
 import type { DeviceQuota, FileHttp, Http, Platform, TabLock, Timers } from "./types";
 
@@ -116,6 +117,8 @@ export function browserPlatform(): Platform {
     timers,
     http: browserHttp,
     files: browserFiles,
+    stream: browserStream(),
+    visibility: pageVisibility(),
     network: {
       isOnline: () => (typeof navigator !== "undefined" && "onLine" in navigator ? navigator.onLine : undefined),
       onOnline: (fn) => window.addEventListener("online", fn),

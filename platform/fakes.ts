@@ -8,10 +8,13 @@ import type {
   Http,
   HttpRequest,
   HttpResponse,
+  HttpStream,
   KeyValueStorage,
   Network,
   PageAddress,
+  PageVisibility,
   Platform,
+  StreamRequest,
   TabLock,
   Timers,
 } from "./types";
@@ -257,5 +260,63 @@ export class FakeTabLocks {
         me.stepDown = handler;
       },
     };
+  }
+}
+
+/** One streamed GET the fake has opened; the test answers it, feeds it text and ends it. */
+export interface FakeOpenStream {
+  request: StreamRequest;
+  closed: boolean;
+  answer(status: number): void;
+  send(text: string): void;
+  end(failed?: boolean): void;
+}
+
+/** Streamed GETs that only move when the test says so. */
+export class FakeStreams {
+  readonly opened: FakeOpenStream[] = [];
+
+  readonly stream: HttpStream = (request, callbacks) => {
+    const s: FakeOpenStream = {
+      request,
+      closed: false,
+      answer: (status) => {
+        if (!s.closed) callbacks.open(status);
+      },
+      send: (text) => {
+        if (!s.closed) callbacks.text(text);
+      },
+      end: (failed = false) => {
+        if (s.closed) return;
+        s.closed = true;
+        callbacks.end(failed);
+      },
+    };
+    this.opened.push(s);
+    return {
+      close: () => {
+        s.closed = true;
+      },
+    };
+  };
+
+  /** The streams not closed yet. */
+  open(): FakeOpenStream[] {
+    return this.opened.filter((s) => !s.closed);
+  }
+}
+
+export class FakeVisibility implements PageVisibility {
+  private shown = true;
+  private listeners: Array<() => void> = [];
+  visible(): boolean {
+    return this.shown;
+  }
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  set(visible: boolean): void {
+    this.shown = visible;
+    for (const fn of this.listeners) fn();
   }
 }

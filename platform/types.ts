@@ -58,6 +58,28 @@ export type FileHttp = (request: FileRequest) => Promise<FileResponse>;
 /** Resolves with any answer (whatever its status); rejects on timeout or network failure. */
 export type Http = (request: HttpRequest) => Promise<HttpResponse>;
 
+/** What a streamed GET reports, in order: the answer's status, its text as it arrives, its end. */
+export interface StreamCallbacks {
+  open(status: number): void;
+  text(chunk: string): void;
+  /** `failed`: the connection broke rather than the answer ending. Not called after `close`. */
+  end(failed: boolean): void;
+}
+
+export interface StreamRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** A GET whose answer is read as it arrives and stays open until either side ends it. */
+export type HttpStream = (request: StreamRequest, callbacks: StreamCallbacks) => { close(): void };
+
+/** Whether the page is in front of the member (a phone drops connections of pages in the background). */
+export interface PageVisibility {
+  visible(): boolean;
+  onChange(listener: () => void): void;
+}
+
 export interface Network {
   /** True or false when the platform has a network-status flag; undefined when it has none. */
   isOnline(): boolean | undefined;
@@ -158,6 +180,9 @@ export interface Platform {
   http: Http;
   /** Requests with bytes (photo files); absent where the platform has none. */
   files?: FileHttp;
+  /** Absent where the web view cannot read an answer as it arrives: the device then only polls. */
+  stream?: HttpStream;
   network: Network;
+  visibility?: PageVisibility;
   page: () => PageAddress;
 }

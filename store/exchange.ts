@@ -10,7 +10,15 @@ import { createHolds, readHeld, recordKey, type Holds } from "./holds";
 import { TICKET_ID_TAKEN } from "./ids";
 import { callEach } from "./listeners";
 import { isObject } from "./records";
-import type { ChangeOp, Document, RefusedListener, ReminderEvent, ServerSession, SyncResult } from "./types";
+import type {
+  ChangeOp,
+  Document,
+  MergedChange,
+  RefusedListener,
+  ReminderEvent,
+  ServerSession,
+  SyncResult,
+} from "./types";
 
 /** The name the server's session is kept under with the sync state. */
 const SESSION = "session";
@@ -201,7 +209,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
 
   /**
    * Merges one pulled page and moves the cursor to `cursor`, stored together (one write), and
-   * resolves once that write is done with the page's reminders and whether it was stored. When
+   * resolves once that write is done with the page's reminders and news, and whether it was stored. When
    * it was not, the records stay in memory and are written with the next write, but the cursor
    * goes back to where the stored records end: the page is asked for again, and nothing may say
    * the device has it until it is stored.
@@ -210,7 +218,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     records: readonly unknown[] | undefined,
     cursor: number,
     ticket: number,
-  ): Promise<{ events: ReminderEvent[]; stored: boolean; rewound: boolean }> {
+  ): Promise<{ events: ReminderEvent[]; elsewhere?: MergedChange; stored: boolean; rewound: boolean }> {
     const held = holdsNow();
     const queued = queuedKeys();
     const merged = records
@@ -232,7 +240,9 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       journal.lastPullAt = Math.min(before, moved);
       journal.saveSync();
     }
-    return { events: also ? [...merged.events, ...also.events] : merged.events, stored, rewound };
+    const tickets = [...(merged.elsewhere?.tickets ?? []), ...(also?.elsewhere?.tickets ?? [])];
+    const elsewhere = merged.elsewhere || also?.elsewhere ? { tickets: [...new Set(tickets)] } : undefined;
+    return { events: also ? [...merged.events, ...also.events] : merged.events, elsewhere, stored, rewound };
   }
 
   /** Moves the cursor back where a record has to be fetched again; true when it moved. */
@@ -688,10 +698,15 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       // back one deleted since, and the cursor would never let the device see the newer state again.
       const superseded = fromServer && pullsStored.some((p) => p.asked > asked && p.upTo >= st);
       const serverTime = fromServer ? st : Math.floor(platform.clock.now() / 1000);
-      const { events, stored, rewound } = await storeMerged(superseded ? undefined : body.records, serverTime, ticket);
+      const { events, elsewhere, stored, rewound } = await storeMerged(
+        superseded ? undefined : body.records,
+        serverTime,
+        ticket,
+      );
       pullsStored.push({ asked, upTo: serverTime });
       if (pullsStored.length > 32) pullsStored.shift();
       // The records are on screen either way, so their reminders are too.
+      merge.announceMerged(elsewhere);
       merge.announce(events);
       if (!stored) {
         journal.setSyncStatus("error", "本机存储失败，同步暂停");
@@ -838,6 +853,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   return {
     syncNow,
     sessionRead,
+    /** The endpoint the next exchange talks to; the live stream opens there too. */
+    endpoint: resolveServerUrl,
+    /** The server session's token, when the device holds one. */
+    sessionToken: (): string | undefined => sessionNow()?.token,
     serverVersion: merge.serverVersion,
     setServer: (url: string): void => {
       SYNC_SERVER = String(url);

@@ -28,6 +28,7 @@ import { createExchangeOps } from "./exchange";
 import { createAuditOps } from "./audit";
 import { createPhotoOps, isPhotoFile, type PhotoFile, type PhotoOps } from "./photos";
 import { INACTIVE_TAB_TEXT, activeGuard } from "./active-tab";
+import { createLive } from "./live";
 import type { Department, Document, EntityName, Member, SyncResult, TabState, Ticket } from "./types";
 
 export type * from "./types";
@@ -190,6 +191,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   };
 
   // 3-4. The sync state: device id, queue, cursor, and the last local timestamp from the queue.
+  let liveOn = false;
   const journalOptions: JournalOptions = {
     hooks,
     save: (state) => {
@@ -201,6 +203,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     tab: () => tab,
     photos: () => made.photos?.info() ?? {},
     refusals: () => guard.refusals,
+    live: () => liveOn,
   };
   const loadedSync = withRecords ? { deviceId: "", pending: [], lastPullAt: 0 } : readSyncState(platform);
   // A refused key-value write is tried again by itself, as the record database's are, so the
@@ -472,6 +475,31 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     onTicketIdTaken: (refused) => void tickets.renumberTicket(refused),
   });
   const audit = createAuditOps(exchange.sessionRead);
+  const live = createLive(platform, {
+    endpoint: exchange.endpoint,
+    token: exchange.sessionToken,
+    allowed: () => ctx.active() && ctx.current() !== undefined,
+    cursor: () => journal.lastPullAt,
+    syncing: () => journal.status === "syncing",
+    pull: () => exchange.syncNow(),
+    changed: (on) => {
+      liveOn = on;
+      journal.emitSync();
+    },
+  });
+  // Every change of the sync state may open or close the stream: a sign-in, a session ended, a
+  // tab taken over, an exchange ending with an event owed to it.
+  journal.onSync(() => live.check());
+  const startExchange = hooks.startExchange;
+  hooks.startExchange = () => {
+    startExchange();
+    live.start();
+  };
+  const serverSignOut = hooks.serverSignOut;
+  hooks.serverSignOut = () => {
+    serverSignOut();
+    live.check();
+  };
 
   // Where the records come from a database the page waits for them; the key-value path has loaded already.
   const ready: Promise<StartState> = withRecords ? start() : Promise.resolve("ready");
@@ -556,6 +584,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     syncInfo: () => journal.syncInfo(),
     onSync: (listener: Parameters<typeof journal.onSync>[0]) => journal.onSync(listener),
     onSound: merge.onSound,
+    onMerged: merge.onMerged,
     onVersion: merge.onVersion,
     appVersion: (): string => appVersionOf(rawConfig),
     serverVersion: exchange.serverVersion,

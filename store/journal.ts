@@ -75,6 +75,8 @@ export interface JournalOptions {
   photos?(): Pick<SyncInfo, "photosWaiting" | "photosRefused">;
   /** Changes refused so far because this tab is not the active one. */
   refusals?(): number;
+  /** Whether the live stream is open. */
+  live?(): boolean;
 }
 
 /** The sync state kept under its own key in the key-value storage; a failed write returns false. */
@@ -194,6 +196,7 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
         storeFailures: storage.failures,
         tab: options.tab?.() ?? "active",
         refusedInactive: options.refusals?.() ?? 0,
+        live: options.live?.() ?? false,
       };
       if (progress) info.progress = { ...progress };
       const texts: string[] = [];

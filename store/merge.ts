@@ -12,7 +12,15 @@ import { callEach, removeAll } from "./listeners";
 import { isObject, setOwn } from "./records";
 import { isWellFormedText, recordProblem } from "./schema";
 import type { Verdict } from "./holds";
-import type { Document, ReminderEvent, SoundListener, VersionInfo, VersionListener } from "./types";
+import type {
+  Document,
+  MergedChange,
+  MergedListener,
+  ReminderEvent,
+  SoundListener,
+  VersionInfo,
+  VersionListener,
+} from "./types";
 
 type Rec = Record<string, unknown>;
 type ListEntity = "dept" | "member" | "ticket" | "log";
@@ -165,6 +173,7 @@ export type MergeHold = (entity: string, id: string, raw: unknown) => Verdict;
 export function createMergeOps(ctx: StoreContext) {
   const soundListeners: SoundListener[] = [];
   const versionListeners: VersionListener[] = [];
+  const mergedListeners: MergedListener[] = [];
   let serverVersionInfo: VersionInfo | undefined;
 
   /**
@@ -175,7 +184,7 @@ export function createMergeOps(ctx: StoreContext) {
     records: readonly unknown[],
     firstPull: boolean,
     waits?: MergeHold,
-  ): { changed: boolean; events: ReminderEvent[] } {
+  ): { changed: boolean; events: ReminderEvent[]; elsewhere?: MergedChange } {
     const doc: Document = ctx.doc();
     const ownId = doc.currentUserId == null ? "" : String(doc.currentUserId);
     const deviceId = ctx.journal.deviceId;
@@ -192,6 +201,15 @@ export function createMergeOps(ctx: StoreContext) {
     };
     const events: ReminderEvent[] = [];
     let changed = false;
+    // Only what another device changed is news to the screens: the device's own records come back
+    // as it already shows them.
+    let fromElsewhere = false;
+    const tickets = new Set<string>();
+    const news = (op: Pulled): void => {
+      if (op.deviceId !== "" && op.deviceId === deviceId) return;
+      fromElsewhere = true;
+      if (op.entity === "ticket") tickets.add(op.id);
+    };
 
     try {
       for (const raw of records) {
@@ -205,7 +223,10 @@ export function createMergeOps(ctx: StoreContext) {
           const index = indexFor(entity);
           const local = index.first(op.id);
           if (op.deleted) {
-            if (local && index.removeFirst(op.id)) changed = true;
+            if (local && index.removeFirst(op.id)) {
+              changed = true;
+              news(op);
+            }
             continue;
           }
           // Checked only once it would be kept: the device's own changes come back older.
@@ -219,6 +240,7 @@ export function createMergeOps(ctx: StoreContext) {
           if (local) index.replace(local.at, data);
           else index.append(op.id, data);
           changed = true;
+          news(op);
         } else if (entity === "grant") {
           if (!isObject(doc.grants)) doc.grants = {};
           const grants = doc.grants as Rec;
@@ -227,6 +249,7 @@ export function createMergeOps(ctx: StoreContext) {
             if (own) {
               delete grants[op.id];
               changed = true;
+              news(op);
             }
             continue;
           }
@@ -236,6 +259,7 @@ export function createMergeOps(ctx: StoreContext) {
           data._ts = op.ts;
           setOwn(grants, op.id, data);
           changed = true;
+          news(op);
         } else if (entity === "settings") {
           if (!isObject(doc.settings)) doc.settings = {};
           const settings = doc.settings as Rec;
@@ -248,6 +272,7 @@ export function createMergeOps(ctx: StoreContext) {
           setOwn(settings, op.id, data.value);
           settings._ts = Math.max(stamp, op.ts);
           changed = true;
+          news(op);
         }
       }
     } finally {
@@ -255,12 +280,22 @@ export function createMergeOps(ctx: StoreContext) {
       for (const index of indexes.values()) index.compact();
     }
 
-    return { changed, events };
+    return fromElsewhere ? { changed, events, elsewhere: { tickets: [...tickets] } } : { changed, events };
   }
 
   /** Hands a batch's reminders to the listeners; called once its records are stored. */
   function announce(events: ReminderEvent[]): void {
     if (events.length > 0) callEach(soundListeners, events);
+  }
+
+  /** Tells the screens what a stored page changed, so that what they show follows at once. */
+  function announceMerged(change: MergedChange | undefined): void {
+    if (change) callEach(mergedListeners, change);
+  }
+
+  function onMerged(listener: MergedListener): () => void {
+    mergedListeners.push(listener);
+    return () => removeAll(mergedListeners, listener);
   }
 
   function onSound(listener: SoundListener): () => void {
@@ -283,6 +318,8 @@ export function createMergeOps(ctx: StoreContext) {
   return {
     mergePage,
     announce,
+    announceMerged,
+    onMerged,
     onSound,
     onVersion,
     publishVersion,

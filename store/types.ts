@@ -228,6 +228,8 @@ export interface SyncInfo {
   tab: TabState;
   /** Changes refused so far because this tab is not the active one; each one is told to the member. */
   refusedInactive: number;
+  /** Whether the live stream from the sync server is open: changes elsewhere then arrive at once. */
+  live: boolean;
   /** While an exchange pulls more than one page: records pulled so far and in all. */
   progress?: SyncProgress;
   /**
@@ -277,6 +279,14 @@ export interface VersionInfo {
 }
 
 export type VersionListener = (info: VersionInfo) => void;
+
+/** What a merged page changed that came from elsewhere (the device's own changes coming back are left out). */
+export interface MergedChange {
+  /** Ids of the tickets added, replaced or removed. */
+  tickets: string[];
+}
+
+export type MergedListener = (change: MergedChange) => void;
 
 // ---- Permissions ----
 

@@ -10,6 +10,7 @@ export {
   badgeText,
   badgeDot,
   syncProgressText,
+  liveText,
   avatarInitial,
   avatarMarkup,
   render,
@@ -30,6 +31,7 @@ export { installDispatcher, handedField, type Commands } from "./dispatch";
 export { textOf, recordsOf, textsOf, recordOf } from "./fields";
 export { startShell, type StartupHook } from "./start";
 export { toastOnceStored } from "./storage-alert";
+export { redrawForMerge } from "./merged";
 
 import { esc } from "./html";
 import { toast, closeModal, confirmAsk } from "./dom";

@@ -90,6 +90,11 @@ export function syncProgressText(info: SyncInfo): string | undefined {
   return p ? `同步中 ${p.done}/${p.total} 条` : undefined;
 }
 
+/** Whether changes made elsewhere arrive at once, or at the next check. */
+export function liveText(info: SyncInfo): string {
+  return info.live ? "实时同步已连接" : "实时同步未连接，每15秒检查一次";
+}
+
 export function badgeText(info: SyncInfo): string {
   if (info.status === "syncing") return syncProgressText(info) ?? "同步中…";
   // Queued changes wait for the sign-in: that is what the member has to do.
@@ -268,10 +273,12 @@ export function render(): void {
   }
 }
 
-/** Follows the sync status between redraws; touches nothing but the badge and the sync card's progress. */
+/** Follows the sync status between redraws; touches nothing but the badge and the sync card's progress and live line. */
 export function refreshSyncBadge(info: SyncInfo): void {
   const progress = shell.root?.querySelector(".me-sync-progress");
   if (progress) progress.textContent = syncProgressText(info) ?? "";
+  const live = shell.root?.querySelector(".me-sync-live");
+  if (live) live.textContent = liveText(info);
   const badge = shell.root?.querySelector("#syncBadge");
   if (!badge) return;
   const dot = badge.querySelector(".dot");

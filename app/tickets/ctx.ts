@@ -6,6 +6,7 @@ export { render, canSee, heldPerms, redrawInside, go } from "../shell/router";
 export { pageTimers, type OneShotTimers } from "../shell/timers";
 export { handedField } from "../shell/dispatch";
 export { toastOnceStored } from "../shell/storage-alert";
+export { keepingFocus } from "../shell/focus";
 export { recordsOf, textsOf } from "../shell/fields";
 export { useStore, useView } from "../shell/context";
 export type { ViewState } from "../shell/view";

@@ -1,5 +1,7 @@
-// The detail dialog of one ticket. It is a snapshot: rebuilt after each ticket command, never by sync.
-import { closeModal, cmd, html, recordsOf, replaceModal, toast, type Markup } from "./ctx";
+// The detail dialog of one ticket: rebuilt after each ticket command, and in its own place when
+// its ticket changes on another device. A ticket dialog holding what the member chose or typed
+// is never rebuilt under them: it says that the ticket changed instead.
+import { closeModal, cmd, html, keepingFocus, recordsOf, replaceModal, toast, type Markup } from "./ctx";
 import { PRIORITIES, offeredSteps, priorityOf, type Priority } from "../../store";
 import { nowMinute, priorityPill, targetLine, timingOf } from "./due";
 import type { FollowupRecord, Ticket, Store, ViewState } from "./ctx";
@@ -82,7 +84,7 @@ function ticketDetail(store: Store, t: Ticket): Markup {
     ["接单时限", targetLine(timing?.response, now)],
     ["完成时限", targetLine(timing?.completion, now)],
   ];
-  return html`<div class="tk-detail">
+  return html`<div class="tk-detail" data-ticket="${t.id}">
   <div class="tk-detail-head">
     <div class="tk-muted">工单号 ${t.id}</div>
     <div class="tk-detail-title" data-dialog-title>${t.title}</div>
@@ -126,4 +128,40 @@ export function closeDetail(view: ViewState): void {
   view.assignCtx = null;
   view.fuCtx = null;
   closeModal();
+}
+
+/** What an open ticket dialog says once its ticket changed on another device. */
+export const CHANGED_ELSEWHERE = "该工单已在其他设备更新";
+
+function markChanged(sheet: HTMLElement): void {
+  if (sheet.querySelector(".tk-changed")) return;
+  const notice = html`<div class="tk-notice tk-changed" role="status">${CHANGED_ELSEWHERE}</div>`.value;
+  const title = sheet.querySelector(".sheet-title");
+  if (title) title.insertAdjacentHTML("afterend", notice);
+  else sheet.insertAdjacentHTML("afterbegin", notice);
+}
+
+/** Rebuilds the open detail of each changed ticket where it stands; other ticket dialogs get the notice. */
+export function followMergedTickets(store: Store, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const changed = new Set(ids);
+  const me = store.current()?.id ?? "";
+  for (const sheet of document.querySelectorAll<HTMLElement>("body > .modal-backdrop > .sheet")) {
+    const mark = sheet.querySelector<HTMLElement>("[data-ticket]");
+    const id = mark?.getAttribute("data-ticket") ?? "";
+    if (!mark || !changed.has(id)) continue;
+    const t = findTicket(store, id);
+    if (!mark.classList.contains("tk-detail") || !t || !ticketVisible(store, t, me)) {
+      markChanged(sheet);
+      continue;
+    }
+    const top = sheet.scrollTop;
+    const titleId = sheet.getAttribute("aria-labelledby");
+    keepingFocus(sheet, () => {
+      sheet.innerHTML = ticketDetail(store, t).value;
+    });
+    const title = sheet.querySelector<HTMLElement>("[data-dialog-title]");
+    if (title && titleId) title.id = titleId;
+    sheet.scrollTop = top;
+  }
 }

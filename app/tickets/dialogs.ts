@@ -181,7 +181,7 @@ export function assignTicket(id: string, mode?: string): void {
   const kind = m === "transfer" ? "转派单" : "派单";
   const handlerDept = handler ? `（${memberDeptName(store, t.assignee)}）` : "";
   closeModal();
-  showModal(html`<div class="sheet-title">${kind} · ${t.title}</div>
+  showModal(html`<div class="sheet-title" data-ticket="${t.id}">${kind} · ${t.title}</div>
 <div class="sheet-body tk-form">
   <div class="tk-tip">工单号 ${t.id} · 当前处理人：${memberName(store, t.assignee)}${handlerDept}</div>
   ${field("第一步 · 选择部门", html`<select id="asDept" class="input" ${cmd("onAssignDept")}>${deptChoices(store, defaultDept)}</select>`)}
@@ -259,7 +259,7 @@ export function assignFollowupModal(id: string): void {
   view.fuCtx = { ids: [...followupAssignees(t)] };
   view.detailId = t.id;
   closeModal();
-  showModal(html`<div class="sheet-title">指派回访人 · ${t.title}</div>
+  showModal(html`<div class="sheet-title" data-ticket="${t.id}">指派回访人 · ${t.title}</div>
 <div class="sheet-body tk-form">
   <div class="tk-tip">工单号 ${t.id} · 可跨部门多选，切换部门后已选人员会保留。</div>
   ${field("第一步 · 选择部门", html`<select id="fuDept" class="input" ${cmd("onFuDept")}>${deptChoices(store, store.depts()[0].id)}</select>`)}
@@ -343,7 +343,7 @@ export function followupTicket(id: string): void {
   // The detail comes back when this dialog closes, also when it was opened from a list card.
   view.detailId = t.id;
   closeModal();
-  showModal(html`<div class="sheet-title">客服回访 · ${t.title}</div>
+  showModal(html`<div class="sheet-title" data-ticket="${t.id}">客服回访 · ${t.title}</div>
 <div class="sheet-body tk-form">
   <div class="tk-tip">工单号 ${t.id} · 报修人 ${t.owner} · 处理人 ${memberName(store, t.assignee)}</div>
   ${field("回访结果", html`<select id="fuResult" class="input">${FOLLOWUP_RESULTS.map((r) => html`<option value="${r}">${r}</option>`)}</select>`)}

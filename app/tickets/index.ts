@@ -46,6 +46,7 @@ export { visibilityTest, visibleTickets } from "./common";
 export { watchPhotos } from "./photos";
 export { dueLabel, nowMinute, priorityPill, spanText, targetLine, timingOf } from "./due";
 export { refreshResults } from "./list";
+export { followMergedTickets, CHANGED_ELSEWHERE } from "./detail";
 
 export const ticketCommands = {
   setTicket,

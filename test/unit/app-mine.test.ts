@@ -198,6 +198,7 @@ describe("sync card", () => {
     expect(texts(document, ".me-sync-line")).toEqual([
       "状态：已同步到云端",
       "待上传：3 条 · 设备：dev_mk2x9a…",
+      "实时同步未连接，每15秒检查一次",
       "服务器：/api/sync.php",
       "本机存储：计算中…",
     ]);
@@ -229,6 +230,17 @@ describe("sync card", () => {
     expect(progress()).toBe("同步中 2000/100000 条");
     refreshSyncBadge(rig.store.syncInfo());
     expect(progress()).toBe("");
+  });
+
+  it("says whether live delivery is on, and follows it between redraws", () => {
+    const rig = uiRig("admin");
+    const root = openMe(rig);
+    const line = () => root.querySelector(".me-sync-live")?.textContent;
+    expect(line()).toBe("实时同步未连接，每15秒检查一次");
+    refreshSyncBadge({ ...rig.store.syncInfo(), live: true });
+    expect(line()).toBe("实时同步已连接");
+    refreshSyncBadge({ ...rig.store.syncInfo(), live: false });
+    expect(line()).toBe("实时同步未连接，每15秒检查一次");
   });
 
   it("asks for the password when the server needs a sign-in", () => {
@@ -271,6 +283,7 @@ describe("sync card", () => {
     expect(texts(root, ".me-sync-line")).toEqual([
       "状态：离线（数据存本机）",
       `待上传：0 条 · 设备：${device}…`,
+      "实时同步未连接，每15秒检查一次",
       `服务器：${rig.store.getServer()}`,
       "本机存储：浏览器未提供容量信息",
     ]);

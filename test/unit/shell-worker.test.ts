@@ -109,6 +109,8 @@ describe("routes", () => {
     ["GET", "/js/config.js", "no-cors", "/", { kind: "config", url: `${ORIGIN}/js/config.js` }],
     ["GET", "/api/sync.php?action=pull&since=0&_=1", "cors", "/", { kind: "network" }],
     ["POST", "/api/sync.php?action=push", "cors", "/", { kind: "network" }],
+    // The live stream stays open for hours: the worker must never stand in its way.
+    ["GET", "/api/sync.php?action=events", "cors", "/", { kind: "network" }],
     ["GET", "/api/sync.php?action=pull", "navigate", "/", { kind: "network" }],
     ["GET", "/css/other.css", "no-cors", "/", { kind: "network" }],
     ["POST", "/index.html", "navigate", "/", { kind: "network" }],

@@ -39,6 +39,7 @@ describe("loading the sync state", () => {
       storeFailures: 0,
       tab: "active",
       refusedInactive: 0,
+      live: false,
     });
   });
 
