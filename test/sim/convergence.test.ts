@@ -1,6 +1,7 @@
 // Seeded convergence runs: devices with skewed clocks change everything they can while the
 // network misbehaves and devices restart; once the faults heal and every device has exchanged
 // twice, each must hold exactly the server's records, and the server every op it acknowledged.
+// The live events that tell devices to pull are lost, repeated, late and cut off at random too.
 // SEEDS=n runs seeds 1..n (default 200); SEED=n reruns one seed and prints its event log.
 // Members also edit while their device's pulls are on their way; no pulled version may ever be
 // put over a change of theirs that is queued, or acknowledged and not yet answered by the winner.
@@ -255,6 +256,7 @@ async function simulate(seed: number): Promise<Outcome> {
     reverts.push(w.watch.reverts);
     overwrites.push(w.watch.overwrites);
     problems.push(...w.watch.notes);
+    liveCounts.push(w.liveDelivered);
   } finally {
     await w.close();
   }
@@ -266,6 +268,7 @@ const refusedCounts: number[] = [];
 const reverts: number[] = [];
 const overwrites: number[] = [];
 const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+const liveCounts: number[] = [];
 
 describe("convergence under faults", () => {
   it.each(SEEDS)("seed %i", async (seed) => {
@@ -285,6 +288,8 @@ describe("convergence under faults", () => {
     console.log(
       `seeds ${SEEDS[0]}..${SEEDS.at(-1)}: ${sum(reverts)} acknowledged changes reverted, ${sum(overwrites)} queued changes overwritten by a pulled version`,
     );
+    // And only if live events, lost, repeated and late as they were, reached the devices.
+    expect(liveCounts.every((n) => n > 0)).toBe(true);
     if (correctedSeeds.length > 0) {
       console.log(
         `start-up corrections kept locally (by design, not journaled) in ${correctedSeeds.length} of ${SEEDS.length} seeds, e.g. SEED=${correctedSeeds.slice(0, 5).join(", SEED=")}`,

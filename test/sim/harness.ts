@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { IDBFactory } from "fake-indexeddb";
 import { FakeClock, FakeNetwork, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
 import { openRecordDatabase, type RecordDatabase } from "../../platform";
-import type { Http, HttpRequest, HttpResponse } from "../../platform/types";
+import type { Http, HttpRequest, HttpResponse, HttpStream, StreamCallbacks } from "../../platform/types";
 import { buildServer } from "../../server/app";
 import { SqliteStorage } from "../../server/storage";
 import { createStore, type ChangeOp, type Store, type SyncResult } from "../../store";
@@ -34,6 +34,16 @@ const FAULTS: Array<[Fault, number]> = [
   ["slow", 0.04],
   ["duplicate", 0.08],
 ];
+
+/** While the network is faulty, what may happen to each live event on its way to a device. */
+const LIVE_FAULTS = { lost: 0.2, duplicate: 0.15, breaks: 0.03, refused: 0.1, maxDelayMs: 5000 };
+
+interface OpenLive {
+  d: SimDevice;
+  epoch: number;
+  callbacks: StreamCallbacks;
+  closed: boolean;
+}
 
 interface Job {
   request: HttpRequest;
@@ -86,6 +96,9 @@ export class World {
   readonly watch = new RevertWatch();
   private jobs: Job[] = [];
   private readonly pullsOut = new Map<string, number>();
+  private live: OpenLive[] = [];
+  /** Live events handed to devices (duplicates counted each time). */
+  liveDelivered = 0;
   readonly storage: SqliteStorage;
   readonly app: FastifyInstance;
 
@@ -160,6 +173,7 @@ export class World {
     const network = new FakeNetwork(d.online);
     d.platform = fakePlatform({ storage: d.storage, clock: d.clock, network, random: d.rng });
     d.platform.http = this.http(d, d.epoch);
+    d.platform.stream = this.liveStream(d, d.epoch);
     d.platform.records = async () => {
       d.db = await openRecordDatabase(d.records);
       return d.db;
@@ -287,6 +301,7 @@ export class World {
                 const body = JSON.parse(answer.body) as { rejected?: ChangeOp[]; serverTime?: number };
                 const rejected = body.rejected ?? [];
                 const refused = new Set(rejected.map((r) => `${r.entity}|${r.id}|${r.ts}`));
+                if (typeof body.serverTime === "number") this.publish(body.serverTime);
                 this.refused += refused.size;
                 const ops = JSON.parse(request.body as string).ops as ChangeOp[];
                 const acknowledged = ops.filter((op) => !refused.has(`${op.entity}|${op.id}|${op.ts}`));
@@ -298,6 +313,55 @@ export class World {
           },
         });
       });
+  }
+
+  /**
+   * The live stream, played by the world: it opens after a network delay (or is refused while the
+   * network is faulty) and carries what `publish` sends, with its own faults.
+   */
+  private liveStream(d: SimDevice, epoch: number): HttpStream {
+    return (_request, callbacks) => {
+      const s: OpenLive = { d, epoch, callbacks, closed: false };
+      const refused = this.faulty && chance(this.rng, LIVE_FAULTS.refused);
+      d.platform.timers.setTimeout(
+        () => {
+          if (s.closed || d.epoch !== epoch) return;
+          if (refused) {
+            s.closed = true;
+            callbacks.open(503);
+            callbacks.end(false);
+            return;
+          }
+          this.live.push(s);
+          callbacks.open(200);
+        },
+        20 + Math.floor(this.rng() * 500),
+      );
+      return { close: () => void (s.closed = true) };
+    };
+  }
+
+  /** A push was accepted: every open stream hears of it, some late, some twice, some never. */
+  private publish(serverTime: number): void {
+    this.live = this.live.filter((s) => !s.closed && s.d.epoch === s.epoch);
+    for (const s of this.live) {
+      const faulty = this.faulty;
+      if (faulty && chance(this.rng, LIVE_FAULTS.lost)) continue;
+      const times = faulty && chance(this.rng, LIVE_FAULTS.duplicate) ? 2 : 1;
+      const delay = faulty ? Math.floor(this.rng() * LIVE_FAULTS.maxDelayMs) : 20;
+      const breaks = faulty && chance(this.rng, LIVE_FAULTS.breaks);
+      s.d.platform.timers.setTimeout(() => {
+        if (s.closed || s.d.epoch !== s.epoch) return;
+        for (let i = 0; i < times; i++) {
+          this.liveDelivered++;
+          s.callbacks.text(`id: ${serverTime}\ndata: {"serverTime":${serverTime}}\n\n`);
+        }
+        if (breaks) {
+          s.closed = true;
+          s.callbacks.end(true);
+        }
+      }, delay);
+    }
   }
 
   /** The server that answers the next request: the only one here; a world of several takes turns. */
