@@ -178,6 +178,8 @@ async function idleCost(): Promise<string[]> {
     PORT: "0",
     SYNC_DB_PATH: join(dir, "sync.db"),
     SYNC_LIVE_STREAMS_PER_SESSION: String(DEVICES),
+    // All 200 devices come from this one address here.
+    SYNC_MAX_CONNECTIONS_PER_ADDRESS: String(DEVICES * 2),
   });
   const pid = server.child.pid as number;
   try {

@@ -27,8 +27,10 @@ const DATABASES: [string, () => Promise<TestServerOptions["settings"]>][] = [
 ];
 
 // The heartbeat comes less often than the idle timeout would allow: it is not what keeps the stream.
-const TIMEOUTS = { requestMs: 1200, headersMs: 500, idleMs: 600, keepAliveMs: 200 };
-const HEARTBEAT_MS = 900;
+// A sign-in costs a full key derivation, during which its connection is idle: the idle timeout
+// stays above that.
+const TIMEOUTS = { requestMs: 2500, headersMs: 1000, idleMs: 2000, keepAliveMs: 200 };
+const HEARTBEAT_MS = 2500;
 
 let seq = 0;
 async function push(server: TestServer, authorization: string, count = 1): Promise<number> {
@@ -129,17 +131,21 @@ describe.each(DATABASES)("live stream on %s", (_name, database) => {
 
   it("keeps a healthy stream past every timeout of the server, which still ends an idle connection", async () => {
     const s = await stream();
+    // Beside it, a request that stops half-way through its body: the idle timeout still ends that.
     const idle = connect(server.port, "127.0.0.1");
     const idleClosed = new Promise<number>((resolve) => {
       const started = Date.now();
       idle.on("close", () => resolve(Date.now() - started));
     });
     idle.on("error", () => {});
+    idle.write(
+      `POST /api/sync.php?action=push HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"deviceId"`,
+    );
     await sleep(TIMEOUTS.requestMs + TIMEOUTS.idleMs + 500);
     expect(await idleClosed).toBeLessThan(TIMEOUTS.idleMs + 1000);
     const t = await push(server, authorization);
     expect(Number((await s.next((e) => Number(e.id) === t)).id)).toBe(t);
-    expect(s.comments).toBeGreaterThanOrEqual(3);
+    expect(s.comments).toBeGreaterThanOrEqual(1);
     await closeAll();
   });
 
@@ -170,7 +176,7 @@ describe.each(DATABASES)("live stream on %s", (_name, database) => {
       body: "{}",
     });
     expect(res.status).toBe(200);
-    expect(await Promise.race([s.ended, sleep(HEARTBEAT_MS * 4).then(() => "still open")])).toBe("end");
+    expect(await Promise.race([s.ended, sleep(HEARTBEAT_MS * 2.5).then(() => "still open")])).toBe("end");
     await closeAll();
   });
 });
