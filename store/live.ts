@@ -6,7 +6,7 @@
 // One stream is open while someone is signed in here, the device is online and this is the
 // active tab. Any error, a silent connection, coming back online and the page coming back to
 // the front (phones drop connections in the background) open it again, after a growing pause
-// with jitter; once it is open the device pulls once, to catch up on what it may have missed.
+// with jitter; once it is open again the device pulls once, to catch up on what it may have missed.
 import type { Clock, HttpStream, Network, PageVisibility, Timers } from "../platform";
 
 export interface LivePlatform {
@@ -96,6 +96,8 @@ export function createLive(platform: LivePlatform, link: LiveLink) {
   let heard = 0;
   /** Heard while an exchange was under way that may have pulled before it. */
   let owed = false;
+  /** A stream was open before in this sign-in: the next one to open follows a gap. */
+  let reopened = false;
 
   const wanted = (): boolean => {
     if (!platform.stream || !link.allowed() || platform.network.isOnline() === false) return false;
@@ -175,7 +177,12 @@ export function createLive(platform: LivePlatform, link: LiveLink) {
             attempts = 0;
             setConnected(true);
             watchSilence();
-            link.pull();
+            // Back after a gap: pull once for what the gap may have hidden. The first stream of a
+            // sign-in needs none (the sign-in's exchange has just pulled, and Last-Event-ID
+            // brings an event at once if the server has moved on), nor does one opened while an
+            // exchange is under way.
+            if (reopened && !link.syncing()) link.pull();
+            reopened = true;
             return;
           }
           if (status === 401) {
@@ -219,6 +226,7 @@ export function createLive(platform: LivePlatform, link: LiveLink) {
       cancelRetry();
       close();
       attempts = 0;
+      reopened = false;
       return;
     }
     if (owed && !link.syncing()) {

@@ -49,6 +49,18 @@ export function useServer(options: TestServerOptions = {}): { readonly server: T
 export const test = base.extend<object>({});
 test.use({ viewport: PHONE });
 
+/** Makes a ticket in the new-ticket dialog, dispatched to the seeded repair worker. */
+export async function dispatchTicket(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: /新建工单/ }).click();
+  await page.locator("#ntTitle").fill(title);
+  await page.locator("#ntLocation").fill("2栋1单元302");
+  await page.locator("#ntOwner").fill("王女士");
+  await page.locator("#ntDept").selectOption("d_repair");
+  await page.locator("#ntUser").selectOption("u_repair");
+  await page.getByRole("button", { name: "提交工单" }).click();
+  await expect(page.locator("#toast")).toContainText("工单已创建并指派给");
+}
+
 /** Opens the page and waits until the shell has drawn its first screen. */
 /** Runs one exchange to its end (joining one already under way); resolves with whether it went through. */
 export function exchange(page: Page): Promise<boolean> {

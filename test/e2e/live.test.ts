@@ -2,7 +2,7 @@
 // B touching anything and without a poll (the poll is put off for the whole test), and B's
 // stream, cut by a server restart, comes back without losing anything made meanwhile.
 import type { Browser, Page } from "@playwright/test";
-import { expect, newDevice, signInReady, test, useServer } from "./fixtures";
+import { dispatchTicket, expect, newDevice, signInReady, test, useServer } from "./fixtures";
 
 const srv = useServer();
 
@@ -32,17 +32,6 @@ async function device(browser: Browser, account: "kefu" | "weixiu"): Promise<Pag
   await expect(page.locator(".sync-badge")).toContainText("已同步", { timeout: 15000 });
   await live(page);
   return page;
-}
-
-async function dispatchTicket(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: /新建工单/ }).click();
-  await page.locator("#ntTitle").fill(title);
-  await page.locator("#ntLocation").fill("2栋1单元302");
-  await page.locator("#ntOwner").fill("王女士");
-  await page.locator("#ntDept").selectOption("d_repair");
-  await page.locator("#ntUser").selectOption("u_repair");
-  await page.getByRole("button", { name: "提交工单" }).click();
-  await expect(page.locator("#toast")).toContainText("工单已创建并指派给");
 }
 
 /** Counts the pulls a device makes from now on. */

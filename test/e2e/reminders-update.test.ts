@@ -3,7 +3,17 @@
 // scripts run, exactly where the shell publishes its own.
 import type { Browser, Page } from "@playwright/test";
 import { startTestServer, type TestServer } from "../helpers/server";
-import { completeProfile, expect, newDevice, openApp, signIn, signInReady, test, useServer } from "./fixtures";
+import {
+  completeProfile,
+  dispatchTicket as dispatchToRepair,
+  expect,
+  newDevice,
+  openApp,
+  signIn,
+  signInReady,
+  test,
+  useServer,
+} from "./fixtures";
 
 const srv = useServer();
 
@@ -58,14 +68,7 @@ async function syncedNow(page: Page): Promise<void> {
 }
 
 async function dispatchTicket(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: /新建工单/ }).click();
-  await page.locator("#ntTitle").fill(title);
-  await page.locator("#ntLocation").fill("2栋1单元302");
-  await page.locator("#ntOwner").fill("王女士");
-  await page.locator("#ntDept").selectOption("d_repair");
-  await page.locator("#ntUser").selectOption("u_repair");
-  await page.getByRole("button", { name: "提交工单" }).click();
-  await expect(toast(page)).toContainText("工单已创建并指派给");
+  await dispatchToRepair(page, title);
   await settled(page);
 }
 

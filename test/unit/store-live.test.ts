@@ -39,7 +39,7 @@ function rig(random = () => 0.5) {
 const event = (t: number) => `id: ${t}\ndata: {"serverTime":${t}}\n\n`;
 
 describe("the live stream", () => {
-  it("opens one stream with the session and the cursor, says it is up and pulls once", () => {
+  it("opens one stream with the session and the cursor, says it is up, and pulls once each time it is back", () => {
     const r = rig();
     expect(r.streams.opened).toHaveLength(1);
     expect(r.streams.opened[0].request).toEqual({
@@ -50,11 +50,23 @@ describe("the live stream", () => {
     r.streams.opened[0].answer(200);
     expect(r.live.connected()).toBe(true);
     expect(r.changes).toEqual([true]);
-    expect(r.state.pulls).toBe(1);
+    // The sign-in's own exchange has just pulled.
+    expect(r.state.pulls).toBe(0);
     // Checks on every sync change open nothing more.
     r.live.check();
     r.live.check();
     expect(r.streams.opened).toHaveLength(1);
+    r.streams.opened[0].end(true);
+    expect(r.changes).toEqual([true, false]);
+    r.timers.advance(RETRY_MAX_MS);
+    r.streams.opened[1].answer(200);
+    expect(r.state.pulls).toBe(1);
+    // Back while an exchange is under way: that exchange pulls.
+    r.streams.opened[1].end(true);
+    r.timers.advance(RETRY_MAX_MS);
+    r.state.syncing = true;
+    r.streams.opened[2].answer(200);
+    expect(r.state.pulls).toBe(1);
   });
 
   it("pulls for a serverTime above the cursor, once, and holds one heard mid-exchange until it ends", () => {
