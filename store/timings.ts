@@ -144,30 +144,39 @@ function interning(): { list: string[]; at(id: string): number } {
 
 type Interning = ReturnType<typeof interning>;
 
-/** Where a row's people and departments stand in the kept lists; a row keeps them while it lives. */
+/** The office's people and departments in order of first appearance, kept for the run. */
 interface Places {
   people: Interning;
   depts: Interning;
-  of: WeakMap<TicketTiming, Int32Array>;
 }
 
-const NO_PLACES = Int32Array.of(-1, -1, -1, -1, -1);
+// A row's figures as the columns hold them: creation, handler, then outcome, deadline, minutes
+// taken, who and department for the response and for the completion.
+const PACKED = 12;
 
-function placesOf(p: Places, row: TicketTiming, t: Ticket | undefined): Int32Array {
-  if (row === NONE) return NO_PLACES;
-  let ids = p.of.get(row);
-  if (!ids) {
-    const a = t?.assignee;
-    ids = Int32Array.of(
-      p.people.at(row.response?.actor ?? ""),
-      p.depts.at(row.response?.deptId ?? ""),
-      p.people.at(row.completion?.actor ?? ""),
-      p.depts.at(row.completion?.deptId ?? ""),
-      p.people.at(typeof a === "string" ? a : ""),
-    );
-    p.of.set(row, ids);
-  }
-  return ids;
+/**
+ * Packed once per row and kept on it: a row lives as long as its ticket is unchanged, and the
+ * places of ids never move, so a later rebuild copies numbers instead of looking ids up again.
+ */
+function packed(row: TicketTiming, t: Ticket | undefined, p: Places): Float64Array {
+  const kept = (row as { packed?: Float64Array }).packed;
+  if (kept) return kept;
+  const v = new Float64Array(PACKED);
+  const a = t?.assignee;
+  v[0] = row.created;
+  v[1] = p.people.at(typeof a === "string" ? a : "");
+  const put = (at: number, target: TargetTiming | undefined): void => {
+    v[at] = target ? OUTCOME_CODE[target.outcome] : OUTCOME_CODE.none;
+    v[at + 1] = target ? target.deadline : 0;
+    v[at + 2] = target?.took ?? NaN;
+    v[at + 3] = target ? p.people.at(target.actor) : -1;
+    v[at + 4] = target ? p.depts.at(target.deptId) : -1;
+  };
+  put(2, row.response);
+  put(7, row.completion);
+  // Not enumerable: copies of a row (the unreadable ones are made from one) must not share it.
+  Object.defineProperty(row, "packed", { value: v });
+  return v;
 }
 
 function columnsOf(tickets: readonly Ticket[], rows: readonly TicketTiming[], places: Places): TimingColumns {
@@ -175,31 +184,36 @@ function columnsOf(tickets: readonly Ticket[], rows: readonly TicketTiming[], pl
   const target = (): TargetColumns => ({
     outcome: new Uint8Array(n),
     deadline: new Float64Array(n),
-    took: new Float64Array(n).fill(NaN),
-    who: new Int32Array(n).fill(-1),
-    dept: new Int32Array(n).fill(-1),
+    took: new Float64Array(n),
+    who: new Int32Array(n),
+    dept: new Int32Array(n),
   });
   const response = target();
   const completion = target();
   const created = new Float64Array(n);
-  const assignee = new Int32Array(n).fill(-1);
-  const fill = (c: TargetColumns, t: TargetTiming | undefined, i: number, who: number, dept: number): void => {
-    if (!t) return;
-    c.outcome[i] = OUTCOME_CODE[t.outcome];
-    c.deadline[i] = t.deadline;
-    if (t.took !== undefined) c.took[i] = t.took;
-    c.who[i] = who;
-    c.dept[i] = dept;
-  };
+  const assignee = new Int32Array(n);
   for (let i = 0; i < n; i++) {
-    const row = rows[i];
-    const ids = placesOf(places, row, tickets[i]);
-    created[i] = row.created;
-    assignee[i] = ids[4];
-    fill(response, row.response, i, ids[0], ids[1]);
-    fill(completion, row.completion, i, ids[2], ids[3]);
+    const v = packed(rows[i], tickets[i], places);
+    created[i] = v[0];
+    assignee[i] = v[1];
+    response.outcome[i] = v[2];
+    response.deadline[i] = v[3];
+    response.took[i] = v[4];
+    response.who[i] = v[5];
+    response.dept[i] = v[6];
+    completion.outcome[i] = v[7];
+    completion.deadline[i] = v[8];
+    completion.took[i] = v[9];
+    completion.who[i] = v[10];
+    completion.dept[i] = v[11];
   }
   return { created, assignee, response, completion, people: places.people.list, depts: places.depts.list };
+}
+
+/** What the last build met at each place, for the next one to take over where nothing moved. */
+interface LastBuild {
+  items: readonly unknown[];
+  rows: readonly TicketTiming[];
 }
 
 function build(
@@ -207,19 +221,32 @@ function build(
   targets: TicketTargets,
   known: WeakMap<object, TicketTiming>,
   places: Places,
+  last: LastBuild | undefined,
+  stale: ReadonlySet<object>,
 ): TicketTimings {
   // A ticket object met before under the same targets has not changed since: every change made
-  // here is forgotten as it is committed, and a merge puts a new object in place.
-  const rows = tickets.map((t) => {
-    if (typeof t !== "object" || t === null) return NONE;
+  // here is forgotten as it is committed, and a merge puts a new object in place. Most tickets
+  // stay where they were, which the last build's own list says without a lookup.
+  const rows = new Array<TicketTiming>(tickets.length);
+  for (let i = 0; i < tickets.length; i++) {
+    const t = tickets[i];
+    if (typeof t !== "object" || t === null) {
+      rows[i] = NONE;
+      continue;
+    }
+    if (last && last.items[i] === t && (stale.size === 0 || !stale.has(t))) {
+      rows[i] = last.rows[i];
+      continue;
+    }
     let row = known.get(t);
     if (row === undefined) {
       row = timingOf(t, targets);
       known.set(t, row);
     }
-    return row;
-  });
-  const due = Float64Array.from(rows, (r) => r.due);
+    rows[i] = row;
+  }
+  const due = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) due[i] = rows[i].due;
   let byDue: Int32Array | undefined;
   let byTime: Int32Array | undefined;
   let columns: TimingColumns | undefined;
@@ -264,8 +291,10 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
   let cachedLength = -1;
   let cachedTargets = "";
   let known = new WeakMap<object, TicketTiming>();
+  let lastItems: readonly unknown[] = [];
+  const stale = new Set<object>();
   // Ids keep their places for the run, so a kept row's places stay right.
-  const places: Places = { people: interning(), depts: interning(), of: new WeakMap() };
+  const places: Places = { people: interning(), depts: interning() };
   const timings = (): TicketTimings => {
     const list = tickets();
     const targets = readTargets(getSetting(TARGETS_KEY));
@@ -277,8 +306,12 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
       cachedRevision !== revision() ||
       cachedTargets !== targetsKey
     ) {
-      if (cachedTargets !== targetsKey) known = new WeakMap();
-      cached = build(list, targets, known, places);
+      const sameTargets = cachedTargets === targetsKey;
+      if (!sameTargets) known = new WeakMap();
+      const last = cached && sameTargets ? { items: lastItems, rows: cached.rows } : undefined;
+      cached = build(list, targets, known, places, last, stale);
+      lastItems = list.slice();
+      stale.clear();
       cachedRevision = revision();
       cachedLength = list.length;
       cachedTargets = targetsKey;
@@ -287,7 +320,9 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
   };
   /** A ticket changed in place: its deadlines are worked out again at the next look. */
   const forget = (t: unknown): void => {
-    if (typeof t === "object" && t !== null) known.delete(t);
+    if (typeof t !== "object" || t === null) return;
+    known.delete(t);
+    stale.add(t);
   };
   return Object.assign(timings, { forget });
 }

@@ -11,6 +11,7 @@ import {
   type Ticket,
   type TicketTargets,
 } from "../../store";
+import { seededStore } from "../helpers/store";
 
 const entry = (action: FlowEntry["action"], at: string, actor = "u_repair", deptId = "d_repair"): FlowEntry => ({
   at,
@@ -272,5 +273,37 @@ describe("reading the stored targets", () => {
       普通: DEFAULT_TARGETS.普通,
       低: { response: DEFAULT_TARGETS.低.response, completion: 600 },
     });
+  });
+});
+
+describe("the kept timings of the office", () => {
+  it("follow every change of a ticket, of the list and of the targets", () => {
+    const { store } = seededStore();
+    store.all().currentUserId = "u_admin";
+    const t = store.addTicket({
+      title: "爆管",
+      type: "",
+      location: "3栋",
+      owner: "刘女士",
+      assignee: "u_admin",
+      priority: "紧急",
+    })!;
+    const row = () => {
+      const timings = store.ticketTimings();
+      return timings.rows[timings.tickets.indexOf(store.ticket(t.id)!)];
+    };
+    const created = minuteOf(t.createdAt)!;
+    expect([row().kind, row().due - created]).toEqual(["response", 15]);
+    store.setTicketPriority(t.id, "低");
+    expect(row().due - created).toBe(24 * 60);
+    store.setTicketStatus(t.id, "处理中", "u_admin");
+    expect([row().kind, row().due - created]).toEqual(["completion", 72 * 60]);
+    store.setSetting("slaTargets", { ...DEFAULT_TARGETS, 低: { response: 30, completion: 600 } });
+    expect(row().due - created).toBe(600);
+    // A record put in the ticket's place, as a merge does.
+    const list = store.all().tickets;
+    list[list.indexOf(store.ticket(t.id)!)] = { ...store.ticket(t.id)!, status: "已完成" };
+    store.all().tickets = [...list];
+    expect(row().kind).toBe("");
   });
 });
