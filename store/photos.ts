@@ -3,6 +3,7 @@
 // server through a queue of their own, one request per file, after that change has been
 // acknowledged. A file leaves the queue only when the server has it, or when the server refuses
 // it for good (too large, not an image): that one is reported and never tried again.
+import type { FileHttp } from "../platform";
 import type { StoreContext } from "./context";
 import type { ChangeOp, PhotoRef, PhotoStage, Ticket } from "./types";
 
@@ -43,6 +44,8 @@ const REFUSED = "photoRefused";
 /** A 2 MB file over a slow mobile link still arrives within this. */
 const UPLOAD_TIMEOUT_MS = 60_000;
 const FETCH_TIMEOUT_MS = 30_000;
+/** Files on their way at once: enough to hide a mobile link's round trips, few enough to leave the sync room. */
+const UPLOADS_AT_ONCE = 4;
 /** A photo the server does not have yet (its device has not uploaded it) is asked for again after this. */
 const MISSING_RETRY_MS = 10_000;
 
@@ -102,7 +105,7 @@ export function isPhotoFile(v: unknown): v is PhotoFile {
 export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
   const { platform, journal } = ctx;
   let running = false;
-  let uploading = "";
+  const uploading = new Set<string>();
   const missingSince = new Map<string, number>();
   const fetching = new Map<string, Promise<PhotoFile | undefined>>();
 
@@ -169,7 +172,7 @@ export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
   }
 
   function state(id: string): PhotoState {
-    if (id === uploading) return "uploading";
+    if (uploading.has(id)) return "uploading";
     if (uploads().some((u) => u.id === id)) return "waiting";
     if (refusals().some((r) => r.id === id)) return "refused";
     return "uploaded";
@@ -187,7 +190,7 @@ export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
 
   /** Files whose change is still queued wait for it: the server takes the ticket first. */
   function nextUpload(pending: readonly ChangeOp[]): Upload | undefined {
-    const held = new Set<string>();
+    const held = new Set<string>(uploading);
     for (const op of pending) if (op.entity === "ticket") for (const id of fileIdsOf(op.data)) held.add(id);
     return uploads().find((u) => !held.has(u.id));
   }
@@ -200,45 +203,62 @@ export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
     if (refusal !== undefined) ctx.setDeviceValue(REFUSED, [...refusals(), { id: entry.id, text: refusal }]);
   }
 
-  /** Uploads what may go now, one file after another, until the queue is empty or the server out of reach. */
+  /** Sends one file; "later" when the server cannot take it now (then nothing more is tried this time). */
+  async function uploadOne(entry: Upload, send: FileHttp, auth: Record<string, string>): Promise<"done" | "later"> {
+    const file = await ctx.readFile(entry.id);
+    if (!file) {
+      // The bytes are gone from this device (its storage was cleared): nothing can bring them back.
+      settle(entry, "照片文件已不在本机，无法上传");
+      return "done";
+    }
+    let status: number;
+    try {
+      const answer = await send({
+        method: "PUT",
+        url: fileUrl(server.endpoint(), entry.id, entry.kind),
+        headers: { ...auth, "Content-Type": file.type },
+        body: file.data,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      });
+      status = answer.status;
+    } catch {
+      // Cut off or out of reach: the file stays queued for the next exchange.
+      return "later";
+    }
+    if (status >= 200 && status < 300) settle(entry);
+    else if (status === 400 || status === 413 || status === 415) settle(entry, refusalText(status));
+    // A session to renew, a busy or broken server: later.
+    else return "later";
+    return "done";
+  }
+
+  /**
+   * Uploads what may go now, a few files at a time (on a link with a long round trip, one after
+   * another would spend most of the time waiting), until the queue is empty or the server out of reach.
+   */
   async function upload(): Promise<void> {
     const send = platform.files;
     if (running || !send || !ctx.active() || platform.network.isOnline() === false) return;
     running = true;
-    try {
-      for (;;) {
+    let stop = false;
+    const worker = async (): Promise<void> => {
+      while (!stop) {
         const entry = nextUpload(journal.pending);
         const auth = server.authHeader();
         if (!entry || !auth.Authorization) return;
-        uploading = entry.id;
+        uploading.add(entry.id);
         journal.emitSync();
-        const file = await ctx.readFile(entry.id);
-        if (!file) {
-          // The bytes are gone from this device (its storage was cleared): nothing can bring them back.
-          settle(entry, "照片文件已不在本机，无法上传");
-          continue;
-        }
-        let status: number;
         try {
-          const answer = await send({
-            method: "PUT",
-            url: fileUrl(server.endpoint(), entry.id, entry.kind),
-            headers: { ...auth, "Content-Type": file.type },
-            body: file.data,
-            timeoutMs: UPLOAD_TIMEOUT_MS,
-          });
-          status = answer.status;
-        } catch {
-          // Cut off or out of reach: the file stays queued for the next exchange.
-          return;
+          if ((await uploadOne(entry, send, auth)) === "later") stop = true;
+        } finally {
+          uploading.delete(entry.id);
         }
-        if (status >= 200 && status < 300) settle(entry);
-        else if (status === 400 || status === 413 || status === 415) settle(entry, refusalText(status));
-        else return; // a session to renew, a busy or broken server: later
       }
+    };
+    try {
+      await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, worker));
     } finally {
       running = false;
-      uploading = "";
       journal.emitSync();
     }
   }

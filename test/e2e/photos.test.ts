@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, exchange, newDevice, signInReady, test, useServer } from "./fixtures";
+import { cameraPhotoInPage } from "../helpers/photos";
 import type { TestServer } from "../helpers/server";
 
 const srv = useServer();
@@ -18,42 +19,9 @@ type StoreWindow = {
   };
 };
 
-/**
- * A camera-like JPEG made in the page: gradients, texture and sensor noise at high quality, as a
- * phone writes it (a flat colour would compress to nothing and prove nothing about size).
- */
+/** A camera-like JPEG made in the page, as a file for the picker. */
 async function cameraPhoto(page: Page, width: number, height: number, name = "IMG_0001.jpg") {
-  const base64 = await page.evaluate(
-    async ({ width, height }) => {
-      const c = new OffscreenCanvas(width, height);
-      const g = c.getContext("2d") as OffscreenCanvasRenderingContext2D;
-      const grad = g.createLinearGradient(0, 0, width, height);
-      grad.addColorStop(0, "#6a8caf");
-      grad.addColorStop(0.5, "#d9c7a1");
-      grad.addColorStop(1, "#3d5a3d");
-      g.fillStyle = grad;
-      g.fillRect(0, 0, width, height);
-      const img = g.getImageData(0, 0, width, height);
-      const d = img.data;
-      let seed = 12345;
-      const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
-      for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) {
-          const i = (y * width + x) * 4;
-          const t = Math.sin(x / 37) * Math.cos(y / 53) * 18 + Math.sin((x + y) / 11) * 6;
-          const n = (rnd() - 0.5) * 24;
-          d[i] += t + n;
-          d[i + 1] += t * 0.8 + n;
-          d[i + 2] += t * 0.6 + n;
-        }
-      g.putImageData(img, 0, 0);
-      const bytes = new Uint8Array(await (await c.convertToBlob({ type: "image/jpeg", quality: 0.92 })).arrayBuffer());
-      let s = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    },
-    { width, height },
-  );
+  const base64 = await page.evaluate(cameraPhotoInPage, { width, height, seed: 7 });
   return { name, mimeType: "image/jpeg", buffer: Buffer.from(base64, "base64") };
 }
 

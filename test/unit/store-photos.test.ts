@@ -125,22 +125,25 @@ describe("photos on the device", () => {
     store.addTicket(newTicket([p]));
     await exchange(store);
     await settle(6);
-    // The first upload broke off: the file is still queued, nothing after it was tried.
-    expect(order).toEqual(["push", "put full"]);
-    expect(store.syncInfo().photosWaiting).toBe(2);
+    // Both files went at once after the push; the full one broke off and is still queued.
+    expect(order).toEqual(["push", "put full", "put thumb"]);
+    expect(store.syncInfo().photosWaiting).toBe(1);
+    expect(store.photoState(p.full.id)).toBe("waiting");
+    expect(store.photoState(p.thumb.id)).toBe("uploaded");
     await exchange(store);
     await settle(6);
-    expect(order).toEqual(["push", "put full", "put full", "put thumb"]);
+    expect(order).toEqual(["push", "put full", "put thumb", "put full"]);
     expect(store.syncInfo().photosWaiting).toBeUndefined();
     expect(store.photoState(p.full.id)).toBe("uploaded");
 
     const puts = platform.fakeFiles.requests;
-    expect(puts.at(-1)).toMatchObject({
+    const thumbPut = puts.find((r) => r.url.includes("kind=thumb"));
+    expect(thumbPut).toMatchObject({
       method: "PUT",
       url: fileUrl(store.getServer(), p.thumb.id, "thumb"),
       headers: { Authorization: expect.stringMatching(/^Bearer /), "Content-Type": "image/jpeg" },
     });
-    expect(new Uint8Array(puts.at(-1)?.body as ArrayBuffer)).toEqual(new Uint8Array(p.thumb.data));
+    expect(new Uint8Array(thumbPut?.body as ArrayBuffer)).toEqual(new Uint8Array(p.thumb.data));
   });
 
   it.each([
