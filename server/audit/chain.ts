@@ -1,6 +1,6 @@
 // The hash chain over audit rows. One definition serves the writers (both databases) and the
 // verifier, so what is checked is exactly what was written.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { AuditAnchor, AuditEntry, AuditRow, AuditStorage } from "./types";
 
 export const GENESIS: AuditAnchor = { seq: 0, hash: "0".repeat(64) };
@@ -20,7 +20,7 @@ export function rowHash(prev: string, seq: number, e: AuditEntry): string {
     e.result,
     e.reason,
   ]);
-  return createHash("sha256").update(prev).update("\n").update(content).digest("hex");
+  return hash("sha256", `${prev}\n${content}`);
 }
 
 /** Chains `entries` after `head`, numbering them on from it. */

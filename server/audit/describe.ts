@@ -9,7 +9,8 @@ type Data = Record<string, unknown>;
 const REDACTED: Record<string, string> = { password: "（密码已更改）", avatar: "（已更换）" };
 const IGNORED = new Set(["_ts"]);
 const VALUE_CHARS = 80;
-const DETAIL_CHARS = 1500;
+const DETAIL_CHARS = 800;
+const CREATION_CHARS = 400;
 
 const short = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}…` : text);
 
@@ -39,10 +40,15 @@ export function describeChange(op: ChangeOp, before: Data | null | undefined): s
   const after = op.data;
   const keys = (d: Data) => Object.keys(d).filter((k) => !IGNORED.has(k));
   if (!before) {
-    // One serialisation of the whole record: a first push of a large office makes thousands.
+    // The record itself is in the records table; the trail names it by its plain fields, in one
+    // serialisation, since a first push of a large office makes thousands of these.
     const shownFields: Data = {};
-    for (const k of keys(after)) shownFields[k] = k in REDACTED ? (after[k] ? "（已设置）" : "") : after[k];
-    return short(`新建；${JSON.stringify(shownFields)}`, DETAIL_CHARS);
+    for (const k of keys(after)) {
+      const v = after[k];
+      if (k in REDACTED) shownFields[k] = v ? "（已设置）" : "";
+      else if (v === null || typeof v !== "object") shownFields[k] = typeof v === "string" ? short(v, VALUE_CHARS) : v;
+    }
+    return short(`新建；${JSON.stringify(shownFields)}`, CREATION_CHARS);
   }
   const changed = [...new Set([...keys(before), ...keys(after)])].filter((k) => !same(before[k], after[k]));
   if (changed.length === 0) return "内容未变";
