@@ -20,7 +20,7 @@ import { afterScreenDrawn, followMergedTickets, ticketCommands, ticketPages, wat
 import { pageStats, statsCommands } from "./stats";
 import { printCommands } from "./print";
 import { mineCommands, pageMe } from "./mine";
-import { passwordCommands, passwordStartupHooks } from "./password";
+import { passwordCommands, passwordStartupHooks, renderFirstPassword } from "./password";
 import { adminCommands, adminScreen } from "./admin";
 import { onSoundEvents, soundCommands } from "./sound";
 import { initNativeVersion, updateCommands, versionCheck } from "./update";
@@ -80,7 +80,7 @@ export function startApp(store: Store, root: HTMLElement): void {
     store,
     root,
     commands: App,
-    screens: { login: renderLogin, profile: renderProfile, pages: PAGES },
+    screens: { login: renderLogin, firstPassword: renderFirstPassword, profile: renderProfile, pages: PAGES },
     startupHooks: STARTUP_HOOKS,
   });
 }

@@ -89,17 +89,26 @@ export function configScript(raw: RawConfig): string {
 // and by the build, and a full-cost hash takes a noticeable moment.
 const publicHashes = new Map<string, Promise<string>>();
 
+/** A full-cost hash of `plain`, made once per process. */
+function publicHash(plain: string): Promise<string> {
+  let hashed = publicHashes.get(plain);
+  if (!hashed) {
+    hashed = passwordHasher((): number => randomInt(256) / 256).hash(plain);
+    publicHashes.set(plain, hashed);
+  }
+  return hashed;
+}
+
 /**
  * The configuration as the page may see it: anyone can read /js/config.js, so the administrator's
- * password is there only in hash form. A value that already is a hash is kept.
+ * and the default member password are there only in hash form (the page recognises them by
+ * it). A value that already is a hash is kept.
  */
 export async function publicConfig(raw: RawConfig): Promise<RawConfig> {
-  const admin = raw.ADMIN_PASSWORD;
-  if (typeof admin !== "string" || admin === "" || isPasswordHash(admin)) return { ...raw };
-  let hashed = publicHashes.get(admin);
-  if (!hashed) {
-    hashed = passwordHasher((): number => randomInt(256) / 256).hash(admin);
-    publicHashes.set(admin, hashed);
+  const out: RawConfig = { ...raw };
+  for (const name of ["ADMIN_PASSWORD", "DEFAULT_MEMBER_PASSWORD"] as const) {
+    const value = raw[name];
+    if (typeof value === "string" && value !== "" && !isPasswordHash(value)) out[name] = await publicHash(value);
   }
-  return { ...raw, ADMIN_PASSWORD: await hashed };
+  return out;
 }

@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { configScript, deploymentConfig, publicConfig } from "../config/deployment";
 import { resolveConfig, type RawConfig } from "../config/values";
 import { fileStoreOf, FILES_PATH, filesRoutes, type FileStore } from "./files";
-import type { PasswordHasher } from "../store/password";
+import { isPasswordHash, type PasswordHasher } from "../store/password";
 import { HttpError } from "./http-error";
 import { auditAnswer, type AuditRouteDeps } from "./audit/routes";
 import { appVersion, entriesOf, keepForDays, type DecidedChange } from "./audit/trail";
@@ -180,6 +180,17 @@ function withinMs<T>(promise: Promise<T>, limit: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+const PASSWORD_FIRST = "set a new password first: this session may only change its own password";
+
+/** The default member password as the deployment wrote it, unless it wrote it as a hash. */
+function clearDefault(config: RawConfig): string | undefined {
+  const value = resolveConfig(config).DEFAULT_MEMBER_PASSWORD;
+  return value === undefined || isPasswordHash(value) ? undefined : value;
+}
+
+/** Only a full session counts as signed in for what reads or streams the office's data. */
+const fullCaller = (who: Caller | undefined): Caller | undefined => (who?.scope === "full" ? who : undefined);
+
 const isJson = (type: string | undefined): boolean => /^application\/json\s*(;|$)/i.test(type ?? "");
 
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
@@ -249,7 +260,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       config: visible,
       hasher: options.hasher,
       settings: { sessionTtlMs: settings.sessionTtlMs, ...options.auth },
+      defaultPassword: clearDefault(pageConfig),
+      defaultSignIn: settings.defaultPasswordSignIn,
     });
+    if (settings.defaultPasswordSignIn !== "off")
+      app.log.warn(
+        { DEFAULT_PASSWORD_SIGNIN: settings.defaultPasswordSignIn },
+        settings.defaultPasswordSignIn === "open"
+          ? "the public default password signs in with full rights: only for tests and trials"
+          : "the public default password signs in (to set a new password only): anyone who knows it can claim an account still on it",
+      );
   });
   const clock = options.clock ?? systemClock;
   let auth: Auth | undefined;
@@ -279,7 +299,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         onError: (error) => app.log.warn({ err: error }, "live delivery across processes interrupted"),
       });
     },
-    caller: (header) => authority().caller(header),
+    caller: async (header) => fullCaller(await authority().caller(header)),
     latestAfter: async (since) => (await store().pull(since, { records: 1, bytes: 1 })).serverTime,
     counts: { opened: () => syncLog.streamOpened(), closed: () => syncLog.streamClosed() },
   });
@@ -333,13 +353,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024, globalDecompression: false });
   const unauthorised = (reply: FastifyReply): FastifyReply =>
     reply.code(401).send({ ok: false, error: "sign-in required" });
-  /** The signed-in caller, or undefined once a 401 has been sent; nothing is read before this. */
+  /**
+   * The signed-in caller, or undefined once a 401 (or, for a session that may only set a new
+   * password, a 403) has been sent; nothing is read before this.
+   */
   const signedIn = async (
     request: { headers: { authorization?: string } },
     reply: FastifyReply,
+    passwordOnly = false,
   ): Promise<Caller | undefined> => {
     const who = await authority().caller(request.headers.authorization);
     if (!who) unauthorised(reply);
+    else if (who.scope === "password" && !passwordOnly) {
+      reply.code(403).send({ ok: false, error: PASSWORD_FIRST });
+      return undefined;
+    }
     return who;
   };
 
@@ -438,10 +466,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         return { ok: true };
       }
       if (action !== "push") return badRequest(reply, "POST needs action=push, login or logout");
-      const who = await signedIn(request, reply);
+      const who = await signedIn(request, reply, true);
       if (!who) return reply;
       const push = checkPush(request.body);
       if (!push.ok) return badRequest(reply, push.error);
+      if (who.scope === "password") {
+        const problem = await authority().passwordChangeProblem(who.memberId, push.value.ops);
+        if (problem !== undefined) return reply.code(403).send({ ok: false, error: problem });
+      }
       // A refused change does not fail the push: it is listed, and its record's current state is
       // emitted again so the pusher's device returns to it at the next pull.
       const { result, rejected, checked, before } = await pushes(who, push.value.ops);

@@ -3,7 +3,7 @@
 // kept, so the database opens no account. Failed sign-ins make the next one wait, per account,
 // per address and per account from one address (see sign-in-limits). Every sign-in costs the same
 // key derivation, whether the account exists or not, so the answer's timing names no account.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { resolveConfig, type RawConfig } from "../config/values";
 import { defaultData } from "../store/document";
 import { hashIterations, isPasswordHash, passwordHasher, type PasswordHasher } from "../store/password";
@@ -12,7 +12,8 @@ import { RECORD_LIMITS } from "../store/schema";
 import type { Document, Member } from "../store/types";
 import { OFFICE_ENTITIES, officeView } from "./rights";
 import { DelayTable } from "./sign-in-limits";
-import type { ServerClock, SyncStorage } from "./storage/types";
+import type { DefaultPasswordSignIn } from "./settings";
+import type { ChangeOp, ServerClock, SessionScope, SyncStorage } from "./storage/types";
 
 export interface AuthSettings {
   sessionTtlMs: number;
@@ -57,7 +58,12 @@ const MAX_CACHED_SESSIONS = 10_000;
 
 export type LoginAnswer =
   | { status: 200; body: { ok: true; token: string; memberId: string; expiresAt: number } }
+  | {
+      status: 200;
+      body: { ok: true; token: string; memberId: string; expiresAt: number; scope: "password"; member: Member };
+    }
   | { status: 401 | 400; body: { ok: false; error: string } }
+  | { status: 403; body: { ok: false; error: string; reason: SignInRefusal } }
   | { status: 429; body: { ok: false; error: string; retryAfter: number }; retryAfter: number };
 
 export interface Caller {
@@ -65,7 +71,17 @@ export interface Caller {
   tokenHash: string;
   /** The device the session was opened for: every op it pushes must name it. */
   deviceId: string;
+  /** "password": the session may push the member's own new password and nothing else. */
+  scope: SessionScope;
 }
+
+/** How long a one-time password an administrator set signs in. */
+export const ONE_TIME_PASSWORD_MS = 72 * 3600 * 1000;
+/** How long a session that may only set a new password lasts. */
+const PASSWORD_SESSION_MS = 3600 * 1000;
+
+/** Why a sign-in with the right password is turned away; the device words it for the member. */
+export type SignInRefusal = "default-password" | "one-time-expired";
 
 const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
 
@@ -85,7 +101,11 @@ function serverSeed(config: RawConfig, hasher: PasswordHasher): { seed: Document
   const plain = new Map<string, string>();
   const seed = defaultData({
     admin: () => (admin !== undefined && isPasswordHash(admin) ? admin : hasher.hashSync(admin ?? locked)),
-    member: () => hasher.hashSync(c.DEFAULT_MEMBER_PASSWORD ?? locked),
+    // The very hash the pages get, so a member still on the default is known by it.
+    member: () => {
+      const given = c.DEFAULT_MEMBER_PASSWORD;
+      return given !== undefined && isPasswordHash(given) ? given : hasher.hashSync(given ?? locked);
+    },
   });
   for (const m of seed.members) {
     if (m.username !== "admin") plain.set(m.id, c.DEFAULT_MEMBER_PASSWORD ?? locked);
@@ -103,6 +123,10 @@ export interface AuthOptions {
   config: RawConfig;
   settings?: Partial<AuthSettings>;
   hasher?: PasswordHasher;
+  /** The default member password in clear, when the deployment gave it so; the page has only its hash. */
+  defaultPassword?: string;
+  /** What a sign-in with the default password gets. */
+  defaultSignIn?: DefaultPasswordSignIn;
 }
 
 /** A stored value of `rounds` rounds that no password derives to: it only costs the time. */
@@ -152,6 +176,30 @@ export function createAuth(options: AuthOptions) {
     return member !== undefined && fits;
   }
 
+  const defaultPassword = options.defaultPassword;
+  const defaultHash = resolveConfig(options.config).DEFAULT_MEMBER_PASSWORD;
+  const defaultSignIn = options.defaultSignIn ?? "off";
+  const sameText = (a: string, b: string): boolean =>
+    timingSafeEqual(createHash("sha256").update(a).digest(), createHash("sha256").update(b).digest());
+
+  /** What the password that just fitted is: the member's own, the public default, or a one-time one. */
+  function passwordKind(member: Member, password: string, at: number): "own" | "default" | "one-time" | "expired" {
+    if (member.username === "admin") return "own";
+    const isDefault =
+      defaultPassword !== undefined
+        ? sameText(password, defaultPassword)
+        : defaultHash !== undefined && member.password === defaultHash;
+    if (isDefault) return "default";
+    const setAt = member.oneTimePasswordAt;
+    if (setAt === undefined) return "own";
+    return at - setAt > ONE_TIME_PASSWORD_MS ? "expired" : "one-time";
+  }
+
+  const refusal = (reason: SignInRefusal, error: string): LoginAnswer => ({
+    status: 403,
+    body: { ok: false, error, reason },
+  });
+
   async function login(body: unknown, address: string): Promise<LoginAnswer> {
     const o =
       typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -187,15 +235,52 @@ export function createAuth(options: AuthOptions) {
       return { status: 401, body: { ok: false, error: "wrong account or password" } };
     }
     byPair.clear(pair);
+    const kind = passwordKind(member, password, at);
+    if (kind === "expired")
+      return refusal("one-time-expired", "the one-time password has expired: ask an administrator for a new one");
+    if (kind === "default" && defaultSignIn === "off")
+      return refusal(
+        "default-password",
+        "the default password does not sign in here: ask an administrator for a one-time password",
+      );
+    const scope: SessionScope =
+      kind === "own" || (kind === "default" && defaultSignIn === "open") ? "full" : "password";
     const token = randomBytes(32).toString("base64url");
-    const expiresAt = at + settings.sessionTtlMs;
+    const expiresAt = at + (scope === "full" ? settings.sessionTtlMs : PASSWORD_SESSION_MS);
     await options.storage().createSession({
       tokenHash: tokenHash(token),
       memberId: member.id,
       deviceId,
       expiresAt,
+      scope,
     });
-    return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt } };
+    if (scope === "full") return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt } };
+    // The member's own record: a device that never held it needs it to set the new password on.
+    return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt, scope, member } };
+  }
+
+  /**
+   * The checks a session that may only set a new password puts on a push: one change, of the
+   * member's own record, to its password (and the one-time mark gone), not to the default.
+   * Answers the reason it is refused, or undefined.
+   */
+  async function passwordChangeProblem(memberId: string, ops: readonly ChangeOp[]): Promise<string | undefined> {
+    const refused = "this session may only set the member's own new password";
+    const doc = await view();
+    const before = doc.members.find((m) => m.id === memberId);
+    if (!before) return refused;
+    for (const op of ops) {
+      if (op.entity !== "member" || op.id !== memberId || op.deleted || !op.data) return refused;
+      const data = op.data as Partial<Member>;
+      const changed = Object.keys({ ...before, ...data }).filter(
+        (k) => k !== "_ts" && JSON.stringify(before[k as keyof Member]) !== JSON.stringify(data[k as keyof Member]),
+      );
+      if (changed.some((k) => k !== "password" && k !== "oneTimePasswordAt")) return refused;
+      if (data.oneTimePasswordAt !== undefined || data.password === before.password) return refused;
+      if (defaultPassword !== undefined && (await hasher.verify(data.password, defaultPassword)))
+        return "the new password must not be the default one";
+    }
+    return ops.length === 0 ? refused : undefined;
   }
 
   // Every poll of every device proves its session; the paged pulls of a first download and the
@@ -218,7 +303,7 @@ export function createAuth(options: AuthOptions) {
     // Renewed while used, but not on every poll: once half of its time has passed.
     const fresh = (expiresAt: number): boolean => expiresAt - at >= settings.sessionTtlMs / 2;
     if (known && at - known.checkedAt < settings.sessionRecheckMs && fresh(known.expiresAt)) {
-      return { memberId: known.memberId, tokenHash: known.tokenHash, deviceId: known.deviceId };
+      return { memberId: known.memberId, tokenHash: known.tokenHash, deviceId: known.deviceId, scope: known.scope };
     }
     recent.delete(token);
     const endsBefore = ends;
@@ -230,7 +315,9 @@ export function createAuth(options: AuthOptions) {
       return undefined;
     }
     let expiresAt = session.expiresAt;
-    if (!fresh(expiresAt)) {
+    const scope: SessionScope = session.scope ?? "full";
+    // A session to set a new password is never renewed: it is for now, not for later.
+    if (!fresh(expiresAt) && scope === "full") {
       expiresAt = at + settings.sessionTtlMs;
       await options.storage().renewSession(hash, expiresAt);
     }
@@ -240,10 +327,11 @@ export function createAuth(options: AuthOptions) {
         memberId: session.memberId,
         tokenHash: hash,
         deviceId: session.deviceId,
+        scope,
         expiresAt,
         checkedAt: at,
       });
-    return { memberId: session.memberId, tokenHash: hash, deviceId: session.deviceId };
+    return { memberId: session.memberId, tokenHash: hash, deviceId: session.deviceId, scope };
   }
 
   async function logout(header: string | undefined): Promise<boolean> {
@@ -289,6 +377,7 @@ export function createAuth(options: AuthOptions) {
     caller,
     logout,
     endSessionsOf,
+    passwordChangeProblem,
     view,
     seed,
     seedMember,

@@ -70,7 +70,9 @@ export function createPusher(deps: PushDeps) {
         const gone = row.deleted || !row.data;
         if (!gone && row.data?.password === r.password) continue;
         ended.add(r.memberId);
-        await auth.endSessionsOf(r.memberId, r.memberId === who.memberId && !gone ? who.tokenHash : undefined);
+        // A session that could only set the password ends with it: the device signs in anew.
+        const keep = r.memberId === who.memberId && !gone && who.scope === "full";
+        await auth.endSessionsOf(r.memberId, keep ? who.tokenHash : undefined);
       }
     }
     const rejected: Rejected[] = checked.refused.map(({ op, error }) => ({

@@ -24,6 +24,8 @@ export const LOG_REFUSED = "操作日志只保存在各自的设备上";
 const SELF = "self";
 const MEMBER_FIELD_RIGHTS: Record<string, readonly string[]> = {
   password: [SELF, "org.account"],
+  // Set with a reset; the member clears it by choosing their own password.
+  oneTimePasswordAt: [SELF, "org.account"],
   realName: ["account.audit"],
   phone: ["account.audit"],
   avatar: ["account.audit"],

@@ -74,6 +74,8 @@ export interface StoreHooks {
   serverSignOut(): void;
   /** A sign-in the device's records cannot confirm, tried at the server; the member id it signed in. */
   signInThroughServer(username: string, password: string): Promise<string | undefined>;
+  /** Whether the server signed this member in only to set a new password, not yet chosen. */
+  passwordOnly?(memberId: string): boolean;
 }
 
 export interface StoreContext {

@@ -10,9 +10,11 @@ import { createHolds, readHeld, recordKey, type Holds } from "./holds";
 import { TICKET_ID_TAKEN } from "./ids";
 import { callEach } from "./listeners";
 import { isObject } from "./records";
+import { recordProblem } from "./schema";
 import type {
   ChangeOp,
   Document,
+  Member,
   MergedChange,
   RefusedListener,
   ReminderEvent,
@@ -116,6 +118,22 @@ export function isLocalShellAddress(page: PageAddress): boolean {
 }
 
 const is2xx = (status: number): boolean => status >= 200 && status <= 299;
+
+/** What the device says while the member still has to choose a new password. */
+export const FIRST_PASSWORD_TEXT = "首次登录请设置新密码";
+
+/** Why the server turned a right password away, in the member's words. */
+function turnedAwayText(body: string): string {
+  let reason: unknown;
+  try {
+    reason = (JSON.parse(body) as { reason?: unknown }).reason;
+  } catch {
+    /* no readable body */
+  }
+  if (reason === "one-time-expired") return "一次性密码已过期，请联系管理员重新设置";
+  if (reason === "default-password") return "初始密码不能登录服务器，请联系管理员获取一次性密码";
+  return "服务器拒绝了此次登录";
+}
 
 /** The longest wait of a 429 that a sign-in sits out instead of giving up. */
 const SHORT_WAIT_S = 5;
@@ -351,8 +369,14 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     journal.setSyncStatus("auth", "需要登录才能同步，点此输入密码");
   }
 
-  /** "limited": the server turns sign-ins of this account or address away for `retryAfter` seconds. */
-  type SignIn = { kind: "ok" | "refused" | "failed" } | { kind: "limited"; retryAfter: number };
+  /**
+   * "limited": the server turns sign-ins of this account or address away for `retryAfter`
+   * seconds; "turned away": the password is right but may not sign in (`text` says why).
+   */
+  type SignIn =
+    | { kind: "ok" | "refused" | "failed" }
+    | { kind: "limited"; retryAfter: number }
+    | { kind: "turned away"; text: string };
 
   /** `memberId` undefined: whoever the server signs in (a sign-in this device could not check). */
   async function serverLogin(endpoint: string, memberId: string | undefined, waited = false): Promise<SignIn> {
@@ -379,6 +403,10 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       credentials = undefined;
       return { kind: "refused" };
     }
+    if (answer.status === 403) {
+      credentials = undefined;
+      return { kind: "turned away", text: turnedAwayText(answer.body) };
+    }
     // The password may well be right: it is kept, and tried again once the server allows. A wait
     // of a moment (a typo just before) is sat out here, so the right password goes through now.
     if (answer.status === 429) {
@@ -399,7 +427,11 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         (memberId === undefined || who === memberId)
       ) {
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
-        setSession({ token: body.token, memberId: who, expiresAt, deviceId });
+        if (body.scope === "password") {
+          keepOwnRecord(who, body.member);
+          passwordOnlyWith = credentials.password;
+          setSession({ token: body.token, memberId: who, expiresAt, deviceId, scope: "password" });
+        } else setSession({ token: body.token, memberId: who, expiresAt, deviceId });
         return { kind: "ok" };
       }
     } catch {
@@ -409,10 +441,80 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     return { kind: "refused" };
   }
 
+  // The password a session that may only set a new one was signed in with: until the member's
+  // password differs from it, the new one is still to be chosen.
+  let passwordOnlyWith: string | undefined;
+  const passwordOnly = (memberId: string): boolean => {
+    const session = sessionNow();
+    return (
+      session?.scope === "password" &&
+      session.memberId === memberId &&
+      credentials !== undefined &&
+      credentials.password === passwordOnlyWith
+    );
+  };
+
+  /** A device that never held the member's record takes it from the sign-in answer, checked like a pulled one. */
+  function keepOwnRecord(memberId: string, record: unknown): void {
+    if (ctx.findMember(memberId) || !isObject(record) || record.id !== memberId) return;
+    if (recordProblem("member", memberId, record) !== undefined) return;
+    ctx.doc().members.push(record as unknown as Member);
+    ctx.persist();
+  }
+
+  /**
+   * Under a session that may only set a new password: sends the member's newest own record
+   * (with the new password) alone, then signs in with that password for a full session.
+   * Until the member chose it, nothing is sent and the device says what to do.
+   */
+  async function sendFirstPassword(endpoint: string): Promise<"sent" | SyncResult> {
+    const session = sessionNow();
+    const own =
+      session &&
+      [...journal.pending].reverse().find((op) => op.entity === "member" && op.id === session.memberId && !op.deleted);
+    if (!session || !credentials) {
+      // Reopened since: the password that session was for is gone with the page.
+      dropSession();
+      needSignIn();
+      return { ok: false, status: "auth" };
+    }
+    if (passwordOnly(session.memberId) || !own) {
+      journal.setSyncStatus("auth", FIRST_PASSWORD_TEXT);
+      return { ok: false, status: "auth" };
+    }
+    let answer: { status: number; body: string };
+    try {
+      answer = await platform.http({
+        method: "POST",
+        url: `${endpoint}?action=push`,
+        headers: { "Content-Type": "application/json", ...authHeader() },
+        body: JSON.stringify({ deviceId: journal.deviceId, ops: [own] }),
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+    } catch {
+      markServerFailed(endpoint);
+      journal.setSyncStatus("error", "上传失败，变更保留在本机");
+      return { ok: false };
+    }
+    // Ended with the change, or never good for it: either way this session is done.
+    dropSession();
+    if (is2xx(answer.status)) await removeSent([own]);
+    else if (answer.status !== 401) {
+      journal.setSyncStatus("error", "新密码未能上传，已保存在本机");
+      return { ok: false };
+    }
+    const again = await serverLogin(endpoint, session.memberId);
+    return again.kind === "ok" && sessionNow()?.scope !== "password" ? "sent" : tellSignInFailed(again);
+  }
+
   /** Says why this exchange cannot sign in; "auth" when the member has to do something. */
   function tellSignInFailed(signedIn: SignIn): SyncResult {
     if (signedIn.kind === "refused") {
       needSignIn();
+      return { ok: false, status: "auth" };
+    }
+    if (signedIn.kind === "turned away") {
+      journal.setSyncStatus("auth", signedIn.text);
       return { ok: false, status: "auth" };
     }
     if (signedIn.kind === "limited") {
@@ -574,6 +676,13 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       const signedIn = await serverLogin(endpoint, me.id);
       if (signedIn.kind !== "ok") {
         finish(tellSignInFailed(signedIn));
+        return;
+      }
+    }
+    if (sessionNow()?.scope === "password") {
+      const first = await sendFirstPassword(endpoint);
+      if (first !== "sent") {
+        finish(first);
         return;
       }
     }
@@ -797,6 +906,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     if (!offline()) void exchange();
   };
   ctx.hooks.signInThroughServer = signInThroughServer;
+  ctx.hooks.passwordOnly = passwordOnly;
   ctx.hooks.serverSignOut = () => {
     credentials = undefined;
     const ended = sessionNow();

@@ -133,6 +133,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     serverSignIn: () => {},
     serverSignOut: () => {},
     signInThroughServer: async () => undefined,
+    passwordOnly: () => false,
   };
 
   const configuredAdmin = appConfig.ADMIN_PASSWORD;
@@ -142,7 +143,13 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
         configuredAdmin !== undefined && isPasswordHash(configuredAdmin)
           ? configuredAdmin
           : hasher.hashSync(configuredAdmin ?? lockedSecret(platform.random)),
-      member: () => hasher.hashSync(appConfig.DEFAULT_MEMBER_PASSWORD ?? lockedSecret(platform.random)),
+      // The page's configuration carries the default password as a hash; tests may give it in clear.
+      member: () => {
+        const given = appConfig.DEFAULT_MEMBER_PASSWORD;
+        return given !== undefined && isPasswordHash(given)
+          ? given
+          : hasher.hashSync(given ?? lockedSecret(platform.random));
+      },
     });
 
   // 2. The document: from the record database when the device has one (loaded by `ready`),
@@ -525,7 +532,10 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     current: session.current,
     changePassword: whenActive(session.changePassword, () => Promise.resolve(INACTIVE_TAB_TEXT)),
     defaultPasswordInUse: session.defaultPasswordInUse,
+    weakPasswordInUse: session.weakPasswordInUse,
     checkDefaultPassword: session.checkDefaultPassword,
+    mustChangePassword: session.mustChangePassword,
+    chooseFirstPassword: session.chooseFirstPassword,
     signInToServer: whenActive(exchange.signInToServer, (): Promise<SyncResult> => Promise.resolve({ ok: false })),
     onRefused: exchange.onRefused,
     depts: (): Department[] =>

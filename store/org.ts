@@ -3,6 +3,7 @@
 import type { StoreContext } from "./context";
 import { lockedSecret } from "./ids";
 import { strengthenPassword } from "./strengthen";
+import { isPasswordHash } from "./password";
 import type { Department, Member } from "./types";
 
 export function createOrgOps(ctx: StoreContext) {
@@ -42,11 +43,14 @@ export function createOrgOps(ctx: StoreContext) {
   }
 
   function addMember(username: string, password: string, deptId: string): Member {
-    const plain = password || ctx.config.DEFAULT_MEMBER_PASSWORD || lockedSecret(ctx.platform.random);
+    const given = ctx.config.DEFAULT_MEMBER_PASSWORD;
+    // The page's configuration carries the default as a hash: that is the stored form itself.
+    const hashedDefault = !password && given !== undefined && isPasswordHash(given) ? given : undefined;
+    const plain = password || given || lockedSecret(ctx.platform.random);
     const member: Member = {
       id: ctx.uid("u"),
       username,
-      password: ctx.hashPassword(plain),
+      password: hashedDefault ?? ctx.hashPassword(plain),
       realName: "",
       phone: "",
       avatar: "",
@@ -55,9 +59,11 @@ export function createOrgOps(ctx: StoreContext) {
       communityPost: "",
       deptPost: "",
     };
+    // A password the administrator hands over signs in only to choose the member's own.
+    if (password) member.oneTimePasswordAt = ctx.platform.clock.now();
     ctx.doc().members.push(member);
     ctx.commit(`新增人员 ${username}`, [memberChange(member)]);
-    strengthenPassword(ctx, member.id, plain);
+    if (hashedDefault === undefined) strengthenPassword(ctx, member.id, plain);
     return member;
   }
 

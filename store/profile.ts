@@ -62,6 +62,8 @@ export function createProfileOps(ctx: StoreContext) {
     const m = ctx.findMember(id);
     if (!m) return false;
     m.password = ctx.hashPassword(password);
+    // Handed over by the administrator: it signs in only to choose the member's own, for a while.
+    m.oneTimePasswordAt = ctx.platform.clock.now();
     ctx.commit(`重置密码 ${m.username}`, [memberChange(m)]);
     strengthenPassword(ctx, m.id, password);
     return true;

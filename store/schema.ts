@@ -173,6 +173,7 @@ const memberSchema = fields(
     communityPost: shortText,
     deptPost: shortText,
     profilePending: profileChangeSchema,
+    oneTimePasswordAt: finiteNumber,
     _ts: finiteNumber,
   },
   ["id"],

@@ -2,6 +2,8 @@
 // device's sign-in to the sync server, with the same password, which stays in memory only.
 import { INACTIVE_TAB_TEXT } from "./active-tab";
 import type { StoreContext } from "./context";
+import { isPasswordHash } from "./password";
+import { DEFAULT_PASSWORD_PROBLEM, passwordProblem } from "./password-rule";
 import type { Member } from "./types";
 
 export interface ProfileInput {
@@ -10,21 +12,53 @@ export interface ProfileInput {
   avatar?: string;
 }
 
-const MIN_PASSWORD_LENGTH = 8;
-
 export function createSessionOps(ctx: StoreContext) {
   // Whether a stored hash is that of the default password, per hash: deriving it again at every
   // draw would cost a full sign-in each time.
   const defaultByHash = new Map<string, boolean>();
+  // Stored hashes whose password, typed at a sign-in here, is too weak to choose today.
+  const weakHashes = new Set<string>();
+  // The page's configuration carries it as a hash; tests and older deployments in clear.
   const defaultPassword = (): string | undefined => ctx.config.DEFAULT_MEMBER_PASSWORD;
 
   async function usesDefault(member: Member): Promise<boolean> {
     const known = defaultByHash.get(member.password);
     if (known !== undefined) return known;
-    const plain = defaultPassword();
-    const result = plain !== undefined && (await ctx.verifyPassword(member.password, plain));
+    const d = defaultPassword();
+    const result =
+      d !== undefined && (isPasswordHash(d) ? member.password === d : await ctx.verifyPassword(member.password, d));
     defaultByHash.set(member.password, result);
     return result;
+  }
+
+  /** Whether a typed password is the default one. */
+  async function isDefault(plain: string): Promise<boolean> {
+    const d = defaultPassword();
+    if (d === undefined) return false;
+    return isPasswordHash(d) ? ctx.verifyPassword(d, plain) : plain === d;
+  }
+
+  /** The reason `next` cannot be chosen by `member`, or "". */
+  async function choiceProblem(member: Member, next: string): Promise<string> {
+    const problem = passwordProblem(next, member.username);
+    if (problem) return problem;
+    return (await isDefault(next)) ? DEFAULT_PASSWORD_PROBLEM : "";
+  }
+
+  /** Puts a chosen password on the member's record; "" when done, else the reason. */
+  async function keepChosen(member: Member, next: string): Promise<string> {
+    const hashed = await ctx.hashPasswordStrong(next);
+    // The tab may have lost its turn while the key was derived: then nothing is changed.
+    if (!ctx.active()) return INACTIVE_TAB_TEXT;
+    // A pull meanwhile may have replaced the record; the change goes on the one held now.
+    const now = ctx.current();
+    if (!now || now.id !== member.id) return "账号已变化，请重新登录";
+    now.password = hashed;
+    delete now.oneTimePasswordAt;
+    ctx.commit(`修改密码 ${now.username}`, [{ entity: "member", id: now.id, data: now }]);
+    defaultByHash.set(hashed, false);
+    ctx.hooks.serverSignIn(now.username, next);
+    return "";
   }
 
   return {
@@ -53,10 +87,12 @@ export function createSessionOps(ctx: StoreContext) {
       const current = ctx.doc();
       current.currentUserId = member.id;
       ctx.persist();
-      const isDefault = password === defaultPassword();
+      const d = defaultPassword();
+      // A hash of the default is recognised by being the configured one: no second derivation.
+      const typedDefault = d !== undefined && (isPasswordHash(d) ? member.password === d : password === d);
       // Raising a publicly known password's cost protects nothing, and every device would
       // otherwise push its own new hash of it.
-      if (ctx.needsUpgrade(member.password) && !isDefault) {
+      if (ctx.needsUpgrade(member.password) && !typedDefault) {
         const hashed = await ctx.hashPasswordStrong(password);
         // A pull meanwhile may have replaced the record, or changed the password on it.
         const now = ctx.findMember(member.id);
@@ -65,7 +101,9 @@ export function createSessionOps(ctx: StoreContext) {
           ctx.commit(`更新密码保护 ${now.username}`, [{ entity: "member", id: now.id, data: now }]);
         }
       }
-      defaultByHash.set(ctx.findMember(member.id)?.password ?? member.password, isDefault);
+      const kept = ctx.findMember(member.id)?.password ?? member.password;
+      defaultByHash.set(kept, typedDefault);
+      if (passwordProblem(password, username)) weakHashes.add(kept);
       ctx.hooks.serverSignIn(username, password);
       return member;
     },
@@ -85,6 +123,19 @@ export function createSessionOps(ctx: StoreContext) {
       const me = ctx.current();
       return me !== undefined && usesDefault(me);
     },
+    /** Whether the signed-in member signed in here with a password too weak to choose today. */
+    weakPasswordInUse(): boolean {
+      const me = ctx.current();
+      return me !== undefined && weakHashes.has(me.password);
+    },
+    /**
+     * Whether the member must choose a new password before anything else: they hold a one-time
+     * password an administrator set, or the server signed them in only to choose one.
+     */
+    mustChangePassword(): boolean {
+      const me = ctx.current();
+      return me !== undefined && (me.oneTimePasswordAt !== undefined || ctx.hooks.passwordOnly?.(me.id) === true);
+    },
     /**
      * The signed-in member's own password. Answers "" when it was changed, else the reason in
      * the member's words. The server's session stays: the device proved the old password.
@@ -93,19 +144,18 @@ export function createSessionOps(ctx: StoreContext) {
       const me = ctx.current();
       if (!me) return "请先登录";
       if (!(await ctx.verifyPassword(me.password, current))) return "当前密码不正确";
-      if (next.length < MIN_PASSWORD_LENGTH) return `新密码至少 ${MIN_PASSWORD_LENGTH} 位`;
-      if (next === defaultPassword()) return "新密码不能是初始密码";
-      const hashed = await ctx.hashPasswordStrong(next);
-      // The tab may have lost its turn while the key was derived: then nothing is changed.
-      if (!ctx.active()) return INACTIVE_TAB_TEXT;
-      // A pull meanwhile may have replaced the record; the change goes on the one held now.
-      const now = ctx.current();
-      if (!now || now.id !== me.id) return "账号已变化，请重新登录";
-      now.password = hashed;
-      ctx.commit(`修改密码 ${now.username}`, [{ entity: "member", id: now.id, data: now }]);
-      defaultByHash.set(hashed, false);
-      ctx.hooks.serverSignIn(now.username, next);
-      return "";
+      const problem = await choiceProblem(me, next);
+      if (problem) return problem;
+      return keepChosen(me, next);
+    },
+    /** The first password of a member who just signed in with a one-time or the default one. */
+    async chooseFirstPassword(next: string): Promise<string> {
+      const me = ctx.current();
+      if (!me) return "请先登录";
+      if (me.oneTimePasswordAt === undefined && ctx.hooks.passwordOnly?.(me.id) !== true) return "无需设置新密码";
+      const problem = await choiceProblem(me, next);
+      if (problem) return problem;
+      return keepChosen(me, next);
     },
     completeProfile(memberId: string, profile: ProfileInput): void {
       const member = ctx.findMember(memberId);

@@ -43,6 +43,11 @@ export interface Member {
   communityPost: string;
   deptPost: string;
   profilePending?: ProfileChange;
+  /**
+   * When an administrator set a one-time password (ms since the epoch); absent once the member
+   * chose their own. Such a password signs in only to choose a new one, and only for a while.
+   */
+  oneTimePasswordAt?: number;
   _ts?: MergeStamp;
 }
 
@@ -197,6 +202,8 @@ export interface ServerSession {
   expiresAt: number;
   /** The device id the session was opened for; the server takes pushes of that device only. */
   deviceId?: string;
+  /** "password": the server signed the member in only to set a new password. */
+  scope?: "password";
 }
 
 /** "auth": the server needs a sign-in before this device may sync again. */

@@ -1,5 +1,4 @@
 // What the admin console takes from the shell and the data layer, in one place.
-import { resolveConfig } from "../../config";
 import { toast } from "../shell/dom";
 import type { Member, Store } from "../../store";
 import { canSee } from "../shell/router";
@@ -22,12 +21,6 @@ export function refused(store: Pick<Store, "current" | "hasPerm">, permId: strin
   if (canSee(permId, store)) return false;
   toast(text);
   return true;
-}
-
-/** The initial password the dialogs offer; read afresh, since the native shell may replace the values. */
-export function defaultMemberPassword(): string {
-  const raw = typeof window !== "undefined" ? window.APP_CONFIG : undefined;
-  return resolveConfig(raw).DEFAULT_MEMBER_PASSWORD ?? "";
 }
 
 /** Name in "当前：" lines and leader chips: the account name stands in until the profile is done. */

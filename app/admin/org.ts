@@ -1,13 +1,13 @@
 // Departments, member placement and staff accounts: the first three sub-pages of the console,
 // and the member card they share.
 import { RECORD_LIMITS } from "../../store/limits";
+import { oneTimePassword, PASSWORD_RULE_HINT, passwordProblem } from "../../store/password-rule";
 import {
   useStore,
   canSee,
   ask,
   closeModal,
   cmd,
-  defaultMemberPassword,
   fieldValue,
   html,
   handedField,
@@ -140,7 +140,8 @@ function addMember(): void {
   showModal(html`<form ${cmd("doAddMember")}><div class="sheet-title">新增员工账号</div>
 <div class="sheet-body">
 <label class="field"><span class="field-label">登录账号</span><input id="amUser" class="input" type="text" maxlength="${RECORD_LIMITS.short}" placeholder="如 weixiu02" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
-<label class="field"><span class="field-label">初始密码</span><input id="amPwd" class="input" type="text" value="${defaultMemberPassword()}" autocomplete="off"></label>
+<label class="field"><span class="field-label">一次性密码</span><input id="amPwd" class="input" type="text" value="${newOneTimePassword()}" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
+${oneTimeNote()}
 <label class="field"><span class="field-label">所属部门</span><select id="amDept" class="input">${depts.map(
     (d, i) => html`<option value="${d.id}"${i === 0 ? html` selected` : ""}>${d.name}</option>`,
   )}</select></label>
@@ -163,6 +164,11 @@ function doAddMember(): void {
     toast("账号已存在", ["amUser"]);
     return;
   }
+  const problem = passwordProblem(password, username);
+  if (problem) {
+    toast(problem, ["amPwd"]);
+    return;
+  }
   store.addMember(username, password, deptId);
   closeModal();
   toast("账号已创建");
@@ -172,11 +178,46 @@ function doAddMember(): void {
 function resetPwd(id: string): void {
   const store = useStore();
   if (refused(store, "org.account", "无员工账号管理权限")) return;
-  const memberId = String(id);
-  ask("重置密码为", defaultMemberPassword(), (password) => {
-    store.setPassword(memberId, password);
-    toast("密码已重置");
-    render();
+  const member = store.member(String(id));
+  if (!member) return;
+  showModal(html`<div class="sheet-title">重置密码</div>
+<div class="sheet-body">
+<label class="field"><span class="field-label">账号 ${member.username} 的一次性密码</span><input id="rpPwd" class="input" type="text" value="${newOneTimePassword()}" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
+${oneTimeNote()}
+</div>
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doResetPwd", member.id)}>重置</button></div>`);
+}
+
+function doResetPwd(id: string): void {
+  const store = useStore();
+  if (refused(store, "org.account", "无员工账号管理权限")) return;
+  const member = store.member(String(id));
+  if (!member) return;
+  const password = fieldValue("rpPwd").trim();
+  const problem = passwordProblem(password, member.username);
+  if (problem) {
+    toast(problem, ["rpPwd"]);
+    return;
+  }
+  store.setPassword(member.id, password);
+  closeModal();
+  toast("密码已重置");
+  render();
+}
+
+/** Said under every one-time password, which is on screen this once. */
+const oneTimeNote = () =>
+  html`<div class="adm-note">一次性密码只显示这一次，请当面或私下交给本人；72 小时内有效，本人首次登录时须设置自己的密码。也可改为自己输入的密码（${PASSWORD_RULE_HINT}）。</div>`;
+
+/** A fresh one-time password, from the page's cryptographic random source. */
+function newOneTimePassword(): string {
+  return oneTimePassword((bound) => {
+    const out = new Uint32Array(1);
+    // Below a multiple of the bound, so every character is as likely as the next.
+    const limit = Math.floor(0x100000000 / bound) * bound;
+    do crypto.getRandomValues(out);
+    while (out[0] >= limit);
+    return out[0] % bound;
   });
 }
 
@@ -199,5 +240,6 @@ export const orgCommands = {
   addMember,
   doAddMember,
   resetPwd,
+  doResetPwd,
   removeMember,
 };

@@ -14,6 +14,8 @@ export type TabId = "home" | "tickets" | "stats" | "admin" | "me";
 
 export interface Screens {
   login: Screen;
+  /** A member signed in with a one-time or the default password chooses their own first. */
+  firstPassword?: Screen;
   profile: Screen;
   /** The page of every tab, by tab id. */
   pages: Record<TabId, Screen>;
@@ -189,11 +191,12 @@ export function drawnOrNotice(draw: () => Markup): Markup {
 
 /** Which screen the document calls for: nobody signed in, profile still owed, or the workbench. */
 function currentScreen(store: Store, view: ViewState): Markup {
-  const { login, profile } = registered();
+  const { login, firstPassword, profile } = registered();
   const elsewhere = tabScreen(store.syncInfo());
   if (elsewhere) return elsewhere;
   const me = store.current();
   if (!me) return login(store, view);
+  if (firstPassword && store.mustChangePassword()) return firstPassword(store, view);
   if (!me.profileDone) return profile(store, view);
   return renderMain(store, view);
 }

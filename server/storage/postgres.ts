@@ -59,6 +59,8 @@ const SCHEMA = [
      expires_at bigint NOT NULL
    )`,
   `CREATE INDEX IF NOT EXISTS sessions_by_member ON sessions (member_id)`,
+  // Sessions made before scopes existed are full ones.
+  `ALTER TABLE sessions ADD COLUMN IF NOT EXISTS scope text NOT NULL DEFAULT 'full'`,
 ];
 
 interface State {
@@ -261,18 +263,26 @@ export class PostgresStorage implements SyncStorage {
 
   async createSession(s: SessionRow): Promise<void> {
     await this.pool.query(
-      "INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES ($1, $2, $3, $4)",
-      [s.tokenHash, s.memberId, s.deviceId, s.expiresAt],
+      "INSERT INTO sessions (token_hash, member_id, device_id, expires_at, scope) VALUES ($1, $2, $3, $4, $5)",
+      [s.tokenHash, s.memberId, s.deviceId, s.expiresAt, s.scope ?? "full"],
     );
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
     const result = await this.pool.query(
-      "SELECT member_id, device_id, expires_at FROM sessions WHERE token_hash = $1",
+      "SELECT member_id, device_id, expires_at, scope FROM sessions WHERE token_hash = $1",
       [tokenHash],
     );
     const row = result.rows[0];
-    return row && { tokenHash, memberId: row.member_id, deviceId: row.device_id, expiresAt: int(row.expires_at) };
+    return (
+      row && {
+        tokenHash,
+        memberId: row.member_id,
+        deviceId: row.device_id,
+        expiresAt: int(row.expires_at),
+        scope: row.scope === "password" ? "password" : "full",
+      }
+    );
   }
 
   async renewSession(tokenHash: string, expiresAt: number): Promise<void> {

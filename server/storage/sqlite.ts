@@ -70,6 +70,7 @@ interface SessionDbRow {
   member_id: string;
   device_id: string;
   expires_at: number;
+  scope: string;
 }
 
 interface WinnerRow {
@@ -113,6 +114,10 @@ export class SqliteStorage implements SyncStorage {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 10000");
     this.db.exec(SCHEMA);
+    // Sessions made before scopes existed are full ones.
+    const sessionColumns = this.db.prepare("SELECT name FROM pragma_table_info('sessions')").pluck().all();
+    if (!sessionColumns.includes("scope"))
+      this.db.exec("ALTER TABLE sessions ADD COLUMN scope TEXT NOT NULL DEFAULT 'full'");
     this.audit = sqliteAudit(this.db);
 
     const db = this.db;
@@ -186,10 +191,10 @@ export class SqliteStorage implements SyncStorage {
       });
     this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
     this.sessionInsert = db.prepare(
-      "INSERT INTO sessions (token_hash, member_id, device_id, expires_at) VALUES (?, ?, ?, ?)",
+      "INSERT INTO sessions (token_hash, member_id, device_id, expires_at, scope) VALUES (?, ?, ?, ?, ?)",
     );
     this.sessionGet = db.prepare(
-      "SELECT token_hash, member_id, device_id, expires_at FROM sessions WHERE token_hash = ?",
+      "SELECT token_hash, member_id, device_id, expires_at, scope FROM sessions WHERE token_hash = ?",
     );
     this.sessionRenew = db.prepare("UPDATE sessions SET expires_at = ? WHERE token_hash = ?");
     this.sessionEnd = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
@@ -244,13 +249,19 @@ export class SqliteStorage implements SyncStorage {
   }
 
   async createSession(s: SessionRow): Promise<void> {
-    this.sessionInsert.run(s.tokenHash, s.memberId, s.deviceId, s.expiresAt);
+    this.sessionInsert.run(s.tokenHash, s.memberId, s.deviceId, s.expiresAt, s.scope ?? "full");
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | undefined> {
     const row = this.sessionGet.get(tokenHash) as SessionDbRow | undefined;
     return (
-      row && { tokenHash: row.token_hash, memberId: row.member_id, deviceId: row.device_id, expiresAt: row.expires_at }
+      row && {
+        tokenHash: row.token_hash,
+        memberId: row.member_id,
+        deviceId: row.device_id,
+        expiresAt: row.expires_at,
+        scope: row.scope === "password" ? "password" : "full",
+      }
     );
   }
 

@@ -83,7 +83,11 @@ export interface SessionRow {
   deviceId: string;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+  /** "password": a sign-in with a one-time or the default password, good only to set a new one. */
+  scope?: SessionScope;
 }
+
+export type SessionScope = "full" | "password";
 
 /** Sign-in sessions, kept in the same database so every server process knows them. */
 export interface SessionStorage {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer, SYNC_PATH, type ServerOptions } from "../../server/app";
+import { OPEN_DEFAULT_SIGNIN } from "./sign-in";
 
 export interface TestServerOptions extends Omit<ServerOptions, "settings"> {
   /** Listen on this port instead of a free one. */
@@ -41,7 +42,7 @@ export interface TestServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dbPath === undefined ? mkdtempSync(join(tmpdir(), "qj-sync-")) : undefined;
   const dbPath = options.dbPath ?? join(ownDir as string, "sync.db");
-  const env = { ...process.env, ...options.env };
+  const env = { ...process.env, ...OPEN_DEFAULT_SIGNIN, ...options.env };
 
   const launch = async (port: number): Promise<FastifyInstance> => {
     const app = buildServer({

@@ -9,6 +9,12 @@ import { DEMO_CONFIG } from "./sync-fixture";
 export const ADMIN_PASSWORD = String(DEMO_CONFIG.ADMIN_PASSWORD);
 export const MEMBER_PASSWORD = String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD);
 
+/**
+ * The demonstration staff still hold the public default password; tests about anything but
+ * first sign-ins let it sign in with full rights, as a trial deployment may.
+ */
+export const OPEN_DEFAULT_SIGNIN = { DEFAULT_PASSWORD_SIGNIN: "open" } as const;
+
 /** The Authorization header of a fresh session; fails the test when the server refuses. */
 export async function authHeader(
   app: FastifyInstance,

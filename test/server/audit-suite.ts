@@ -7,7 +7,7 @@ import { verifyChain } from "../../server/audit/chain";
 import type { AuditEntry } from "../../server/audit/types";
 import type { ChangeOp, Entity } from "../../server/storage/types";
 import { passwordHasher } from "../../store/password";
-import { ADMIN_PASSWORD, MEMBER_PASSWORD } from "../helpers/sign-in";
+import { ADMIN_PASSWORD, MEMBER_PASSWORD, OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { manualClock, type StorageFixture } from "./protocol-suite";
 
 const T0 = 1_800_000_000;
@@ -52,7 +52,7 @@ export function auditSuite(label: string, makeFixture: () => Promise<AuditFixtur
       const fixture = await makeFixture();
       const time = manualClock(T0);
       const storage = await fixture.open(time.clock);
-      const app = buildServer({ storage, env: { DEFAULT_PASSWORD_SIGNIN: "1" }, clock: time.clock });
+      const app = buildServer({ storage, env: OPEN_DEFAULT_SIGNIN, clock: time.clock });
       await app.ready();
       cleanups.push(() => fixture.dispose());
       cleanups.push(() => storage.close());

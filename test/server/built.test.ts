@@ -22,12 +22,17 @@ describe("the built server", () => {
       // The demonstration values at the address really served, the administrator's password only as a hash of it.
       const served: { APP_CONFIG?: Record<string, unknown> } = {};
       new Function("window", config)(served);
-      const { ADMIN_PASSWORD: adminHash, ...rest } = served.APP_CONFIG ?? {};
-      const { ADMIN_PASSWORD: admin, ...expected } = deploymentConfig(process.env, base);
+      const { ADMIN_PASSWORD: adminHash, DEFAULT_MEMBER_PASSWORD: memberHash, ...rest } = served.APP_CONFIG ?? {};
+      const {
+        ADMIN_PASSWORD: admin,
+        DEFAULT_MEMBER_PASSWORD: member,
+        ...expected
+      } = deploymentConfig(process.env, base);
       expect(rest).toEqual(expected);
-      expect(config).not.toContain(String(admin));
+      expect(config).not.toContain(`"${String(admin)}"`);
+      expect(config).not.toContain(`"${String(member)}"`);
       expect(await passwordHasher(Math.random).verify(adminHash, String(admin))).toBe(true);
-      expect(config).toContain("DEFAULT_MEMBER_PASSWORD");
+      expect(await passwordHasher(Math.random).verify(memberHash, String(member))).toBe(true);
       expect((await fetch(`${base}/`)).status).toBe(200);
       const authorization = await bearerOver(`${base}/api/sync.php`);
       const pulled = await (

@@ -183,26 +183,24 @@ describe("a store that fails", () => {
 describe("/js/config.js", () => {
   it("is written from the environment, not from the built file, and cannot close a script element", async () => {
     const res = await server({
-      APP_VERSION: "v2.0.1",
+      APP_VERSION: "v2.0.1</script>",
       SYNC_SERVER_CANDIDATES: "https://a.cn/api/sync.php, https://b.cn/api/sync.php",
-      DEFAULT_MEMBER_PASSWORD: "</script>",
     }).inject("/js/config.js");
     expect(res.headers["content-type"]).toMatch(/^text\/javascript/);
     const window: { APP_CONFIG?: Record<string, unknown> } = {};
     new Function("window", res.body)(window);
     expect(window.APP_CONFIG).toMatchObject({
-      APP_VERSION: "v2.0.1",
+      APP_VERSION: "v2.0.1</script>",
       SYNC_SERVER_CANDIDATES: ["https://a.cn/api/sync.php", "https://b.cn/api/sync.php"],
-      DEFAULT_MEMBER_PASSWORD: "</script>",
     });
     expect(res.body).not.toContain("</script>");
   });
 
-  it("carries the administrator's password only as a full-cost hash of it", async () => {
-    const res = await server({ ADMIN_PASSWORD: "Office#Pw1" }).inject("/js/config.js");
+  it.each(["ADMIN_PASSWORD", "DEFAULT_MEMBER_PASSWORD"])("carries %s only as a full-cost hash of it", async (name) => {
+    const res = await server({ [name]: "Office#Pw1" }).inject("/js/config.js");
     const window: { APP_CONFIG?: Record<string, unknown> } = {};
     new Function("window", res.body)(window);
-    const stored = window.APP_CONFIG?.ADMIN_PASSWORD;
+    const stored = window.APP_CONFIG?.[name];
     expect(res.body).not.toContain("Office#Pw1");
     expect(String(stored).split("$")[1]).toBe(String(PASSWORD_ITERATIONS));
     const hasher = passwordHasher(Math.random);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
-import { authHeader } from "../helpers/sign-in";
+import { authHeader, OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { device, pullBody, rec, sync } from "../helpers/sync-fixture";
 
 type Data = Record<string, unknown>;
@@ -274,7 +274,7 @@ describe("the server refuses a push holding a record that does not fit", () => {
   };
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "qj-schema-"));
-    server = buildServer({ env: {}, settings: { dbPath: join(dir, "sync.db") } });
+    server = buildServer({ env: OPEN_DEFAULT_SIGNIN, settings: { dbPath: join(dir, "sync.db") } });
     await server.ready();
     auth = await authHeader(server, undefined, undefined, "dev_a");
   });

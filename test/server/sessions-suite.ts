@@ -8,7 +8,7 @@ import type { ChangeOp, Entity, SyncStorage } from "../../server/storage/types";
 import { defaultData } from "../../store/document";
 import { nativeDerive, passwordHasher } from "../../store/password";
 import type { Member } from "../../store/types";
-import { ADMIN_PASSWORD, MEMBER_PASSWORD } from "../helpers/sign-in";
+import { ADMIN_PASSWORD, MEMBER_PASSWORD, OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { manualClock, type PullBody, type StorageFixture } from "./protocol-suite";
 
 const T0 = 1_800_000_000;
@@ -56,13 +56,13 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
       while (cleanups.length) await cleanups.pop()!();
     });
 
-    async function server() {
+    async function server(env: Record<string, string> = {}) {
       const fixture = await makeFixture();
       const time = manualClock(T0);
       const storage = await fixture.open(time.clock);
       const app = buildServer({
         storage,
-        env: {},
+        env: { ...OPEN_DEFAULT_SIGNIN, ...env },
         clock: time.clock,
         auth: { firstDelayMs: 1000, maxDelayMs: 8000, addressFreeFailures: 5, accountFreeFailures: 5, limitKeys: 50 },
       });
@@ -358,8 +358,11 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
             return derive(plain, salt, iterations, bytes);
           },
         });
-        // The administrator's configured hash at the full cost, as a deployment's is.
-        const env = { ADMIN_PASSWORD: await counting.hash(ADMIN_PASSWORD) };
+        // The configured hashes at the full cost, as a deployment's are.
+        const env = {
+          ADMIN_PASSWORD: await counting.hash(ADMIN_PASSWORD),
+          DEFAULT_MEMBER_PASSWORD: await counting.hash(MEMBER_PASSWORD),
+        };
         const app = buildServer({ storage, env, hasher: counting });
         await app.ready();
         cleanups.push(
@@ -367,13 +370,22 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
           () => storage.close(),
           () => app.close(),
         );
+        // An account made on a device carries a quick hash until its owner signs in there.
+        const made = {
+          ...seedMember("u_cs"),
+          id: "u_new",
+          username: "xiaowang",
+          password: hasher.hashSync("Xw#2026pw"),
+        };
+        const admin = (await login(app, "admin", ADMIN_PASSWORD, "10.3.1.1")).json() as { token: string };
+        expect((await pushAs(app, admin.token, [change("member", "u_new", made)])).statusCode).toBe(200);
         const spent: Record<string, number> = {};
-        for (const [i, name] of ["nobody", "kefu", "admin", "x".repeat(64)].entries()) {
+        for (const [i, name] of ["nobody", "kefu", "xiaowang", "admin", "x".repeat(64)].entries()) {
           rounds.length = 0;
           expect((await login(app, name, "Wrong#pass1", `10.3.0.${i}`)).statusCode).toBe(401);
           spent[name.slice(0, 8)] = rounds.reduce((a, b) => a + b, 0);
         }
-        expect(spent).toEqual({ nobody: 20_000, kefu: 20_000, admin: 20_000, xxxxxxxx: 20_000 });
+        expect(spent).toEqual({ nobody: 20_000, kefu: 20_000, xiaowang: 20_000, admin: 20_000, xxxxxxxx: 20_000 });
       });
 
       it("keeps only a hash of the token in the database", async () => {
@@ -382,6 +394,87 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
         // A dump of every record the server holds names no token; the session table holds hashes.
         expect(JSON.stringify(await pullAs(app, admin))).not.toContain(token);
+      });
+    });
+
+    describe("a sign-in with the public default or a one-time password", () => {
+      const own = "Kefu#2026new";
+      const reset = (at: number) => ({
+        ...seedMember("u_cs"),
+        password: hasher.hashSync("otp4-x7kq-m2pa"),
+        oneTimePasswordAt: at * 1000,
+      });
+      const chosen = (password: string) => ({ ...seedMember("u_cs"), password: hasher.hashSync(password) });
+
+      it.each([
+        { setting: undefined, status: 403 },
+        { setting: "off", status: 403 },
+        { setting: "on", status: 200 },
+      ])("with DEFAULT_PASSWORD_SIGNIN $setting answers the default $status", async ({ setting, status }) => {
+        const { app } = await server(
+          setting === undefined ? { DEFAULT_PASSWORD_SIGNIN: "" } : { DEFAULT_PASSWORD_SIGNIN: setting },
+        );
+        const res = await login(app, "kefu", MEMBER_PASSWORD);
+        expect(res.statusCode, res.body).toBe(status);
+        if (status === 403)
+          expect(res.json()).toEqual({ ok: false, error: expect.any(String), reason: "default-password" });
+        else
+          expect(res.json()).toMatchObject({ ok: true, scope: "password", member: { id: "u_cs", username: "kefu" } });
+      });
+
+      it("gives a session that can push the member's own new password and nothing else, then ends", async () => {
+        const { app } = await server({ DEFAULT_PASSWORD_SIGNIN: "on" });
+        const t = ((await login(app, "kefu", MEMBER_PASSWORD)).json() as { token: string }).token;
+        const pulled = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: bearer(t) });
+        expect(pulled.statusCode).toBe(403);
+        expect(pulled.json()).toEqual({ ok: false, error: expect.stringMatching(/password/) });
+        const refused: ChangeOp[][] = [
+          [ticketOp("T_1")],
+          [change("member", "u_cs", { ...chosen(own), realName: "陈" })],
+          [change("member", "u_repair", { ...seedMember("u_repair"), password: hasher.hashSync(own) })],
+          [change("member", "u_cs", chosen(MEMBER_PASSWORD))],
+          [change("member", "u_cs", chosen(own)), ticketOp("T_2")],
+          [],
+        ];
+        for (const ops of refused) {
+          const res = await pushAs(app, t, ops);
+          expect(res.statusCode, JSON.stringify(ops)).toBe(403);
+        }
+        const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
+        const before = await pullAs(app, admin);
+        expect(before.records).toEqual([]);
+
+        expect((await pushAs(app, t, [change("member", "u_cs", chosen(own))])).statusCode).toBe(200);
+        // Its work done, the session ends; the new password opens a full one.
+        expect((await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: bearer(t) })).statusCode).toBe(
+          401,
+        );
+        const full = await login(app, "kefu", own);
+        expect(full.json()).not.toHaveProperty("scope");
+        expect((await pullAs(app, (full.json() as { token: string }).token)).records.map((r) => r.id)).toEqual([
+          "u_cs",
+        ]);
+        expect((await login(app, "kefu", MEMBER_PASSWORD, "10.0.0.7")).statusCode).toBe(401);
+      });
+
+      it("lets a one-time password set a new one for 72 hours, then turns it away", async () => {
+        const { app, time } = await server({ DEFAULT_PASSWORD_SIGNIN: "off" });
+        const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
+        expect((await pushAs(app, admin, [change("member", "u_cs", reset(T0))])).statusCode).toBe(200);
+        time.set(T0 + 72 * 3600 - 1);
+        const early = await login(app, "kefu", "otp4-x7kq-m2pa");
+        expect(early.json()).toMatchObject({ ok: true, scope: "password", member: { oneTimePasswordAt: T0 * 1000 } });
+        const earlyToken = (early.json() as { token: string }).token;
+        expect(
+          (await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: bearer(earlyToken) })).statusCode,
+        ).toBe(403);
+        time.set(T0 + 72 * 3600 + 1);
+        const late = await login(app, "kefu", "otp4-x7kq-m2pa", "10.0.0.8");
+        expect(late.statusCode).toBe(403);
+        expect(late.json()).toMatchObject({ reason: "one-time-expired" });
+        // Within its time the session still sets the member's own password, which clears the mark.
+        expect((await pushAs(app, earlyToken, [change("member", "u_cs", chosen(own))])).statusCode).toBe(200);
+        expect((await login(app, "kefu", own, "10.0.0.9")).json()).not.toHaveProperty("scope");
       });
     });
 

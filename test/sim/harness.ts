@@ -10,6 +10,7 @@ import type { Http, HttpRequest, HttpResponse, HttpStream, StreamCallbacks } fro
 import { buildServer } from "../../server/app";
 import { SqliteStorage } from "../../server/storage";
 import { createStore, type ChangeOp, type Store, type SyncResult } from "../../store";
+import { OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
 import type { SyncStorage } from "../../server/storage/types";
 import { RevertWatch, type ServerRecord } from "./reverts";
@@ -107,7 +108,7 @@ export class World {
     this.storage = new SqliteStorage({ path: ":memory:", clock: () => this.now });
     this.app = buildServer({
       storage: this.storage,
-      env: {},
+      env: OPEN_DEFAULT_SIGNIN,
       logger: false,
       pullPage: { records: SIM_PAGE },
       clock: () => this.now,

@@ -14,6 +14,7 @@ import {
   pageAdmin,
 } from "../../app/admin";
 import type { Member } from "../../store";
+import { PASSWORD_RULE_HINT, passwordProblem } from "../../store/password-rule";
 import { adminRig, chosen, DEFAULT_PASSWORD, names, onlyPerms, useView, type AdminRig } from "../helpers/ui-rig";
 
 let rig: AdminRig;
@@ -319,21 +320,35 @@ describe("staff accounts", () => {
     expect(rig.texts('[data-member="u_cs"] .adm-actions button')).toEqual(["重置密码", "删除"]);
   });
 
-  it("opens the new-account dialog with the default password and the first department", async () => {
+  const generated = () => (document.getElementById("amPwd") as HTMLInputElement).value;
+
+  it("opens the new-account dialog with a fresh one-time password, never the default, and the first department", async () => {
     rig = adminRig();
     rig.open("account");
     App.addMember();
     expect(rig.text(".sheet-title")).toBe("新增员工账号");
     expect((document.getElementById("amUser") as HTMLInputElement).placeholder).toBe("如 weixiu02");
-    expect((document.getElementById("amPwd") as HTMLInputElement).value).toBe(DEFAULT_PASSWORD);
+    const first = generated();
+    expect(first).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    expect(first).not.toBe(DEFAULT_PASSWORD);
+    expect(passwordProblem(first, "weixiu02")).toBe("");
+    expect(rig.text(".sheet-body .adm-note")).toContain("一次性密码只显示这一次");
+    expect(rig.text(".sheet-body .adm-note")).toContain(PASSWORD_RULE_HINT);
     expect(chosen(document.getElementById("amDept"))).toBe("d_mgr");
     expect(rig.texts(".sheet-actions button")).toEqual(["取消", "创建"]);
+    App.closeModal();
+    App.addMember();
+    expect(generated()).not.toBe(first);
   });
 
   it.each([
     { name: "empty name", user: "   ", pwd: "x", toast: "请输入账号" },
     { name: "existing name", user: "kefu", pwd: "x", toast: "账号已存在" },
     { name: "existing name with blanks around it", user: " weixiu ", pwd: "x", toast: "账号已存在" },
+    { name: "cleared password field", user: "weixiu02", pwd: "   ", toast: "新密码至少 8 位" },
+    { name: "short password", user: "weixiu02", pwd: "pw-77", toast: "新密码至少 8 位" },
+    { name: "all-digit password", user: "weixiu02", pwd: "12345678", toast: "新密码不能全是数字" },
+    { name: "password equal to the name", user: "weixiu02", pwd: "WeiXiu02", toast: "新密码不能与账号相同" },
   ])("refuses an $name and keeps the dialog open", ({ user, pwd, toast }) => {
     rig = adminRig();
     rig.open("account");
@@ -347,14 +362,15 @@ describe("staff accounts", () => {
   });
 
   it.each([
-    { name: "a name differing only in case", user: "  KeFu ", pwd: " pw-77 ", stored: "KeFu", login: "pw-77" },
-    { name: "a cleared password field", user: "weixiu02", pwd: "   ", stored: "weixiu02", login: DEFAULT_PASSWORD },
-  ])("creates an account with $name", async ({ user, pwd, stored, login }) => {
+    { name: "a name differing only in case", user: "  KeFu ", pwd: " pw-77-abc ", stored: "KeFu", login: "pw-77-abc" },
+    { name: "the password it offered", user: "weixiu02", pwd: undefined, stored: "weixiu02", login: undefined },
+  ])("creates an account with $name, one-time from now", async ({ user, pwd, stored, login }) => {
     rig = adminRig();
     rig.open("account");
     App.addMember();
+    const offered = generated();
     (document.getElementById("amUser") as HTMLInputElement).value = user;
-    (document.getElementById("amPwd") as HTMLInputElement).value = pwd;
+    if (pwd !== undefined) (document.getElementById("amPwd") as HTMLInputElement).value = pwd;
     (document.getElementById("amDept") as HTMLSelectElement).value = "d_repair";
     App.doAddMember();
     expect(rig.toastText()).toBe("账号已创建");
@@ -362,8 +378,10 @@ describe("staff accounts", () => {
     const created = rig.store.members().at(-1)!;
     expect(created).toMatchObject({ username: stored, deptId: "d_repair", profileDone: false, realName: "" });
     expect(rig.text(".adm-head .adm-sub")).toMatch(/^共 6 个账号/);
+    expect(created.oneTimePasswordAt).toBe(rig.platform.clock.now());
     rig.store.logout();
-    expect((await rig.store.login(stored, login))?.id).toBe(created.id);
+    expect((await rig.store.login(stored, login ?? offered))?.id).toBe(created.id);
+    expect(rig.store.mustChangePassword()).toBe(true);
   });
 
   it("creates an account without a department when there is none, shown as unassigned", () => {
@@ -380,17 +398,24 @@ describe("staff accounts", () => {
     expect(rig.text(`[data-member="${created.id}"] .adm-dept-text`)).toBe("未分配");
   });
 
-  it("resets a password through the prompt prefilled with the default", async () => {
+  it("resets a password to a one-time one it offers, or one typed that meets the rule", async () => {
     rig = adminRig();
     rig.open("account");
     App.resetPwd("u_fin");
-    expect(rig.text(".sheet-title")).toBe("重置密码为");
-    expect((document.getElementById("askInput") as HTMLInputElement).value).toBe(DEFAULT_PASSWORD);
-    rig.answer(" n3wPass ");
+    expect(rig.text(".sheet-title")).toBe("重置密码");
+    const field = document.getElementById("rpPwd") as HTMLInputElement;
+    expect(field.value).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    field.value = "n3w";
+    App.doResetPwd("u_fin");
+    expect(rig.toastText()).toBe("新密码至少 8 位");
+    expect(document.querySelector(".modal-backdrop #rpPwd")).not.toBeNull();
+    field.value = " n3wPass-x ";
+    App.doResetPwd("u_fin");
     expect(rig.toastText()).toBe("密码已重置");
+    expect(rig.store.member("u_fin")?.oneTimePasswordAt).toBe(rig.platform.clock.now());
     rig.store.logout();
     expect(await rig.store.login("caiwu", DEFAULT_PASSWORD)).toBeFalsy();
-    expect((await rig.store.login("caiwu", "n3wPass"))?.id).toBe("u_fin");
+    expect((await rig.store.login("caiwu", "n3wPass-x"))?.id).toBe("u_fin");
   });
 
   it("deletes only after some text is typed into the confirmation", () => {

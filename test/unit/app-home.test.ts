@@ -115,6 +115,8 @@ describe("greeting and figures", () => {
     app.store.setGrant(m.id, "ticket.view", "add");
     app.store.setGrant(m.id, "stats.view", "add");
     expect(await app.store.login("lone", "pw123456")).toBeTruthy();
+    // The administrator's password was one-time: the member's own comes first.
+    expect(await app.store.chooseFirstPassword("Lone#2026pw")).toBe("");
     (window.App as { render: () => void }).render();
     expect(app.root.querySelector(".greet-sub")?.textContent).toBe("未分配部门 · 当前拥有 2 项权限");
   });

@@ -408,7 +408,7 @@ describe("the page and its manifest", () => {
 });
 
 describe("command table", () => {
-  it("publishes the 90 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two, the four of passwords and the six of priorities, time targets and on-time rates", () => {
+  it("publishes the 92 commands, the tickets list's six for search, chips, paging and the pickup banner, the offline shell's two, the five of passwords and the six of priorities, time targets and on-time rates", () => {
     mountApp();
     expect(Object.keys(App()).sort()).toEqual(
       [
@@ -473,6 +473,7 @@ describe("command table", () => {
         "addMember",
         "doAddMember",
         "resetPwd",
+        "doResetPwd",
         "removeMember",
         "setCommunityPost",
         "setDeptPost",
@@ -496,6 +497,7 @@ describe("command table", () => {
         "dismissShellUpdate",
         "changePassword",
         "doChangePassword",
+        "doFirstPassword",
         "askServerPassword",
         "doServerSignIn",
         "onTicketOverdue",

@@ -105,7 +105,10 @@ describe("accounts", () => {
       "profileDone",
       "communityPost",
       "deptPost",
+      // A typed password is one the administrator hands over: one-time, from now.
+      ...(given ? ["oneTimePasswordAt"] : []),
     ]);
+    expect(m.oneTimePasswordAt).toBe(given ? platform.clock.now() : undefined);
     expect(m).toMatchObject({
       username: "weixiu02",
       realName: "",
