@@ -429,6 +429,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         const expiresAt = typeof body.expiresAt === "number" ? body.expiresAt : 0;
         if (body.scope === "password") {
           keepOwnRecord(who, body.member);
+          serverOwnRecord = isObject(body.member) && body.member.id === who ? body.member : undefined;
           passwordOnlyWith = credentials.password;
           setSession({ token: body.token, memberId: who, expiresAt, deviceId, scope: "password" });
         } else setSession({ token: body.token, memberId: who, expiresAt, deviceId });
@@ -462,33 +463,50 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     ctx.persist();
   }
 
+  // The member's record as the server held it at a sign-in that may only set a new password:
+  // the change it takes is that record with nothing but the password changed.
+  let serverOwnRecord: Record<string, unknown> | undefined;
+  // Exchanges that meet such a session at once share one sending.
+  let firstSending: Promise<"sent" | SyncResult> | undefined;
+
   /**
-   * Under a session that may only set a new password: sends the member's newest own record
-   * (with the new password) alone, then signs in with that password for a full session.
-   * Until the member chose it, nothing is sent and the device says what to do.
+   * Under a session that may only set a new password: sends the new one alone, on the record as
+   * the server holds it, then signs in with it for a full session (the queue, this change of the
+   * member's record with it, goes up after). Until the member chose it, nothing is sent and the
+   * device says what to do.
    */
-  async function sendFirstPassword(endpoint: string): Promise<"sent" | SyncResult> {
+  function sendFirstPassword(endpoint: string): Promise<"sent" | SyncResult> {
+    firstSending ??= sendingFirstPassword(endpoint).finally(() => (firstSending = undefined));
+    return firstSending;
+  }
+
+  async function sendingFirstPassword(endpoint: string): Promise<"sent" | SyncResult> {
     const session = sessionNow();
-    const own =
-      session &&
-      [...journal.pending].reverse().find((op) => op.entity === "member" && op.id === session.memberId && !op.deleted);
-    if (!session || !credentials) {
+    if (!session || !credentials || !serverOwnRecord) {
       // Reopened since: the password that session was for is gone with the page.
       dropSession();
       needSignIn();
       return { ok: false, status: "auth" };
     }
-    if (passwordOnly(session.memberId) || !own) {
+    const me = ctx.findMember(session.memberId);
+    const own = [...journal.pending]
+      .reverse()
+      .find((op) => op.entity === "member" && op.id === session.memberId && !op.deleted);
+    if (passwordOnly(session.memberId) || !me || !own) {
       journal.setSyncStatus("auth", FIRST_PASSWORD_TEXT);
       return { ok: false, status: "auth" };
     }
+    const data: Record<string, unknown> = { ...serverOwnRecord, password: me.password };
+    delete data.oneTimePasswordAt;
+    // Just before the member's own change of the record, which follows under the full session.
+    const change = { ...own, data, ts: own.ts - 1 };
     let answer: { status: number; body: string };
     try {
       answer = await platform.http({
         method: "POST",
         url: `${endpoint}?action=push`,
         headers: { "Content-Type": "application/json", ...authHeader() },
-        body: JSON.stringify({ deviceId: journal.deviceId, ops: [own] }),
+        body: JSON.stringify({ deviceId: journal.deviceId, ops: [change] }),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
     } catch {
@@ -496,13 +514,13 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       journal.setSyncStatus("error", "上传失败，变更保留在本机");
       return { ok: false };
     }
-    // Ended with the change, or never good for it: either way this session is done.
-    dropSession();
-    if (is2xx(answer.status)) await removeSent([own]);
-    else if (answer.status !== 401) {
+    if (!is2xx(answer.status) && answer.status !== 401) {
       journal.setSyncStatus("error", "新密码未能上传，已保存在本机");
       return { ok: false };
     }
+    // Ended with the change, or never good for it: either way this session is done.
+    dropSession();
+    serverOwnRecord = undefined;
     const again = await serverLogin(endpoint, session.memberId);
     return again.kind === "ok" && sessionNow()?.scope !== "password" ? "sent" : tellSignInFailed(again);
   }

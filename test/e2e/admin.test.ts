@@ -85,7 +85,9 @@ test("a new account signs in on its own device, becomes head then leader, and it
   await adminConsole(page);
   await sub(page, "员工账号");
   await page.getByRole("button", { name: "+ 新增员工账号" }).click();
-  await expect(page.locator("#amPwd")).toHaveValue(ACCOUNTS.kefu);
+  // A one-time password to hand over, never the public default.
+  const oneTime = await page.locator("#amPwd").inputValue();
+  expect(oneTime).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
   await page.locator("#amUser").fill(" weixiu02 ");
   await page.locator("#amDept").selectOption({ label: "工程维修部" });
   await shot(page, "new-account");
@@ -96,10 +98,15 @@ test("a new account signs in on its own device, becomes head then leader, and it
   await sync(page);
 
   // The second device starts from the seed and cannot read the server before a sign-in: the
-  // account it does not know is signed in through the server, whose records then come down.
+  // account it does not know is signed in through the server, which first asks for the
+  // member's own password; then its records come down.
   const phone = await newDevice(browser);
   await openApp(phone, srv.server);
-  await signIn(phone, "weixiu02", ACCOUNTS.kefu);
+  await signIn(phone, "weixiu02", oneTime);
+  await expect(phone.locator(".auth-card .notice")).toHaveText("首次登录请设置新密码");
+  await phone.locator("#pwNext").fill("Weixiu02#own");
+  await phone.locator("#pwAgain").fill("Weixiu02#own");
+  await phone.getByRole("button", { name: "设置并进入" }).click();
   await completeProfile(phone, { name: "孙师傅", phone: "13722223333" });
   await sync(phone);
 

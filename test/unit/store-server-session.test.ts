@@ -246,6 +246,7 @@ describe("own passwords", () => {
   it.each([
     { name: "a wrong current password", current: "nope", next: "Abcdefg#1", error: "当前密码不正确" },
     { name: "a short new one", current: DEFAULT, next: "Ab#1234", error: "新密码至少 8 位" },
+    { name: "one of digits only", current: DEFAULT, next: "20261225", error: "新密码不能全是数字" },
   ])("refuses $name and changes nothing", async ({ current, next, error }) => {
     const r = rig();
     await r.store.login("kefu", DEFAULT);
@@ -254,12 +255,40 @@ describe("own passwords", () => {
     expect(r.store.current()?.password).toBe(before);
   });
 
-  it("refuses the default password when it is long enough to pass the length rule", async () => {
-    const long = { ...DEMO_CONFIG, DEFAULT_MEMBER_PASSWORD: "Default#2026" };
+  it.each([
+    { form: "in clear", value: async () => "Default#2026" },
+    {
+      form: "as the page gets it, a hash",
+      value: () => passwordHasher(seededRandom(9), { iterations: FULL_COST }).hash("Default#2026"),
+    },
+  ])("refuses the default password given $form when it is long enough to pass the length rule", async ({ value }) => {
+    const long = { ...DEMO_CONFIG, DEFAULT_MEMBER_PASSWORD: await value() };
     const platform = fakePlatform({ random: seededRandom(4) });
     const store = createStore(platform, long, { passwordIterations: FULL_COST });
-    await store.login("kefu", "Default#2026");
+    expect(await store.login("kefu", "Default#2026")).toBeTruthy();
+    expect(store.defaultPasswordInUse()).toBe(true);
     expect(await store.changePassword("Default#2026", "Default#2026")).toBe("新密码不能是初始密码");
+  });
+
+  it("asks for a change while a password too weak to choose today is in use, until it is changed", async () => {
+    const r = rig();
+    await r.store.login("admin", String(DEMO_CONFIG.ADMIN_PASSWORD));
+    r.store.setPassword("u_repair", "weixiu-2019");
+    r.store.logout();
+    // Signs in, as passwords set before the rule do; the one-time mark asks for a new one first.
+    expect(await r.store.login("weixiu", "weixiu-2019")).toBeTruthy();
+    expect(r.store.mustChangePassword()).toBe(true);
+    expect(await r.store.chooseFirstPassword("weixiu-2019x")).toBe("");
+    expect(r.store.mustChangePassword()).toBe(false);
+    expect(r.store.current()?.oneTimePasswordAt).toBeUndefined();
+    r.store.logout();
+    // A short password from before the rule: it signs in, and the reminder stays until it is changed.
+    const m = r.store.members().find((x) => x.username === "zhijian")!;
+    m.password = passwordHasher(seededRandom(3), { iterations: 1 }).hashSync("qc1234");
+    expect(await r.store.login("zhijian", "qc1234")).toBeTruthy();
+    expect(r.store.weakPasswordInUse()).toBe(true);
+    expect(await r.store.changePassword("qc1234", "Zhijian#2026")).toBe("");
+    expect(r.store.weakPasswordInUse()).toBe(false);
   });
 
   it("changes it at the full cost, journals it, ends the default-password reminder, and the old one no longer signs in", async () => {
