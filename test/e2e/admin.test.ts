@@ -4,7 +4,6 @@ import type { Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
-  ACCOUNTS,
   DESKTOP,
   PHONE,
   completeProfile,
