@@ -10,7 +10,7 @@ import type { ChangeOp, Entity, SyncStorage } from "../../server/storage/types";
 import type { Store, Ticket } from "../../store";
 import { PASSWORD_ITERATIONS, hashIterations, passwordHasher } from "../../store/password";
 import type { Member } from "../../store/types";
-import { ADMIN_PASSWORD, MEMBER_PASSWORD } from "../helpers/sign-in";
+import { ADMIN_PASSWORD, MEMBER_PASSWORD, OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { seededStore } from "../helpers/store";
 import { manualClock, type PullBody, type StorageFixture } from "./protocol-suite";
 
@@ -81,7 +81,7 @@ export function stepsSuite(label: string, makeFixture: () => Promise<StorageFixt
       const fixture = await makeFixture();
       const time = manualClock(T0);
       const storage = await fixture.open(time.clock);
-      const app = buildServer({ storage, env: {}, clock: time.clock });
+      const app = buildServer({ storage, env: OPEN_DEFAULT_SIGNIN, clock: time.clock });
       await app.ready();
       cleanups.push(() => fixture.dispose());
       cleanups.push(() => storage.close());

@@ -18,6 +18,7 @@ import type {
   SyncStorage,
 } from "../../server/storage/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
+import { OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 
 let postgres: TestPostgres | undefined;
 beforeAll(async () => {
@@ -96,7 +97,7 @@ vi.mock("./harness", async (importOriginal) => {
       this.servers = this.stores.map((storage) =>
         buildServer({
           storage,
-          env: {},
+          env: OPEN_DEFAULT_SIGNIN,
           logger: false,
           pullPage: { records: original.SIM_PAGE },
           clock: () => this.now,
