@@ -23,7 +23,7 @@ export async function run(): Promise<string[]> {
       const res = await app.inject({
         method: "POST",
         url: "/api/sync.php?action=login",
-        payload: { username, password: "Wrong#pass1" },
+        payload: { username, password: "Wrong#pass1", deviceId: "dev_bench" },
         remoteAddress: `10.1.${Math.floor(n / 250)}.${n++ % 250}`,
       });
       const ms = performance.now() - t0;
@@ -32,7 +32,12 @@ export async function run(): Promise<string[]> {
     };
     const names = ["nobody", "kefu", "admin"];
     const times = new Map<string, number[]>(names.map((name) => [name, []]));
-    for (let r = 0; r < ROUNDS; r++) for (const name of names) times.get(name)!.push(await fail(name));
+    // Each round in another order, so no name is always the first after a pause.
+    for (let r = 0; r < ROUNDS; r++)
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(r + i) % names.length];
+        times.get(name)!.push(await fail(name));
+      }
     const medians = names.map((name) => median(times.get(name)!));
     const floor = Math.min(...medians);
     const ratio = Math.max(...medians) / floor;
