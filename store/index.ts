@@ -2,7 +2,7 @@
 // Each module makes its operations with `createXxxOps(ctx)`; the facade lists them member by
 // member, so its shape is read here rather than pieced together from spreads.
 import { appVersionOf, resolveConfig, type RawConfig } from "../config";
-import type { Platform, RecordDatabase, StorageEstimate } from "../platform";
+import { FILE_STORE, type Platform, type RecordDatabase, type StorageEstimate } from "../platform";
 import type { Change, StoreContext, StoreHooks } from "./context";
 import { DOC_KEY, defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
@@ -348,6 +348,27 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     });
   if (!withRecords && migrateDoc()) persist();
 
+  /**
+   * On a full disk, the full images of closed tickets that the server has go from the device in
+   * a transaction of their own (a deletion needs no room), so the retried write may find some;
+   * a photo shown later is fetched again.
+   */
+  let evicting = false;
+  async function evictPhotos(): Promise<void> {
+    const db = records;
+    if (evicting || !db?.fileIds || !made.photos) return;
+    evicting = true;
+    try {
+      const held = new Set(await db.fileIds());
+      const gone = made.photos.evictable().filter((id) => held.has(id));
+      if (gone.length > 0) await db.write({ clear: [], put: [], del: gone.map((id) => [FILE_STORE, id]) });
+    } catch {
+      /* nothing more to free */
+    } finally {
+      evicting = false;
+    }
+  }
+
   /** The records from the database; at the first start of this version, what the key-value storage held. */
   async function loadRecords(): Promise<void> {
     const open = platform.records;
@@ -373,7 +394,12 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
         }),
         deviceValues,
       },
-      { onWrite: noteWrite },
+      {
+        onWrite: (ok) => {
+          noteWrite(ok);
+          if (!ok) void evictPhotos();
+        },
+      },
       (fn) => platform.timers.setTimeout(fn, WRITE_RETRY_MS),
     );
     started = true;

@@ -192,6 +192,34 @@ describe("photos on the device", () => {
     expect(store.removePhoto(t.id, "nothing")).toBe(false);
   });
 
+  it("on a full disk lets closed tickets' uploaded full images go, never a thumbnail or a file still to upload", async () => {
+    const { rig, platform, store } = await device();
+    platform.fakeHttp.handler = syncServer();
+    platform.fakeFiles.handler = ok;
+    const [closed, open, fresh] = [photo(11), photo(12), photo(13)];
+    const done = store.addTicket(newTicket([closed]));
+    store.addTicket(newTicket([open]));
+    store.setTicketStatus(done?.id ?? "", "已完成");
+    await exchange(store);
+    await settle(6);
+    expect(store.syncInfo().photosWaiting).toBeUndefined();
+
+    rig.refuse = 1;
+    platform.network.goOffline();
+    store.addTicket(newTicket([fresh]));
+    expect(await store.whenStored()).toBe(false);
+    await settle(6);
+    const db = await rig.open();
+    const held = new Set(await db?.fileIds?.());
+    db?.close();
+    expect(held.has(closed.full.id)).toBe(false);
+    expect([closed.thumb.id, open.full.id, open.thumb.id].every((id) => held.has(id))).toBe(true);
+    // The failed change, with its photo not yet uploaded, is written again and kept.
+    await platform.timers.advanceAsync(5000);
+    expect(await store.whenStored()).toBe(true);
+    expect(await store.photoFile(fresh.full.id)).toMatchObject({ type: "image/jpeg" });
+  });
+
   it("fetches a photo it does not hold, keeps it, and asks again later while the server lacks it", async () => {
     const { platform, store } = await device();
     const p = file(10, 2000);
