@@ -179,6 +179,17 @@ describe("the request log", () => {
     ]);
   });
 
+  it.each([
+    { setting: "", warns: false },
+    { setting: "on", warns: true },
+    { setting: "open", warns: true },
+  ])("with DEFAULT_PASSWORD_SIGNIN '$setting' warns at start: $warns", async ({ setting, warns }) => {
+    const { app, lines } = logged({ env: { DEFAULT_PASSWORD_SIGNIN: setting } });
+    await app.ready();
+    const warned = lines().filter((l) => l.level === 40 && l.DEFAULT_PASSWORD_SIGNIN !== undefined);
+    expect(warned.map((l) => l.DEFAULT_PASSWORD_SIGNIN)).toEqual(warns ? [setting === "on" ? "change" : "open"] : []);
+  });
+
   it("writes only what LOG_LEVEL lets through", async () => {
     const { app, lines } = logged({ env: { LOG_LEVEL: "warn" } });
     const headers = await signedIn(app, []);

@@ -4,7 +4,8 @@ import { App } from "../../app/index";
 import { permSourceLabel, syncColour, storageLine, syncLabel, syncStatusCard } from "../../app/mine";
 import { refreshSyncBadge, useView } from "../../app/shell";
 import type { SyncInfo } from "../../store";
-import { uiRig, type UiRig } from "../helpers/ui-rig";
+import { passwordHasher } from "../../store/password";
+import { finishProfile, mountApp, toastText, uiRig, type UiRig } from "../helpers/ui-rig";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -481,3 +482,38 @@ function setPending(url: string): void {
 function pendingAvatar(): string {
   return useView().pendingAvatar;
 }
+
+describe("passwords the member has to replace", () => {
+  const fill = (next: string) => {
+    field("pwNext", next);
+    field("pwAgain", next);
+  };
+
+  it("asks for a new password before anything else after a sign-in with a one-time one, with the rule said first", async () => {
+    const app = mountApp();
+    const m = app.store.addMember("lone", "Lone-otp-2026", "d_cs")!;
+    finishProfile(app.store, m.id, "孤");
+    expect(await app.store.login("lone", "Lone-otp-2026")).toBeTruthy();
+    App.render();
+    expect(text(app.root, ".auth-card .notice")).toBe("首次登录请设置新密码");
+    expect(text(app.root, "#pwRule")).toBe("至少 8 位，不能全是数字，不能与账号相同，不能是初始密码");
+    expect(app.root.querySelector(".tabbar")).toBeNull();
+    fill("12345678");
+    await App.doFirstPassword();
+    expect(toastText()).toBe("新密码不能全是数字");
+    fill("Lone#2026own");
+    await App.doFirstPassword();
+    expect(toastText()).toBe("密码已设置");
+    expect(app.root.querySelector(".tabbar")).not.toBeNull();
+  });
+
+  it("reminds in the personal centre while a password too weak to choose today is in use", async () => {
+    const app = mountApp();
+    const m = app.store.members().find((x) => x.username === "zhijian")!;
+    m.password = passwordHasher(Math.random, { iterations: 1 }).hashSync("qc1234");
+    finishProfile(app.store, m.id, "李质检");
+    expect(await app.store.login("zhijian", "qc1234")).toBeTruthy();
+    App.go("me");
+    expect(text(app.root, ".pw-notice")).toBe("您的密码过于简单，请尽快修改 ›");
+  });
+});
