@@ -2,7 +2,10 @@
 // every accepted push reaches it as one event per coalescing window carrying the new serverTime;
 // a device that reconnects behind hears so at once; the server's timeouts leave a healthy stream
 // alone while still ending idle connections; and the bounds hold (per session, per process).
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStream, type OpenStream } from "../helpers/event-stream";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
@@ -27,8 +30,6 @@ const DATABASES: [string, () => Promise<TestServerOptions["settings"]>][] = [
 ];
 
 // The heartbeat comes less often than the idle timeout would allow: it is not what keeps the stream.
-// A sign-in costs a full key derivation, during which its connection is idle: the idle timeout
-// stays above that.
 const TIMEOUTS = { requestMs: 2500, headersMs: 1000, idleMs: 2000, keepAliveMs: 200 };
 const HEARTBEAT_MS = 2500;
 
@@ -58,17 +59,30 @@ describe.each(DATABASES)("live stream on %s", (_name, database) => {
     open.push(s);
     return s;
   };
+  // Sessions are made beforehand on a server with the usual timeouts: a sign-in's derivation can
+  // outlast the short idle timeout on a busy machine. Both servers share the database.
+  const sessions = { admin: "", other: "", kefu: "", weixiu: "" };
+  let dir = "";
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "qj-events-"));
+    const shared = { dbPath: join(dir, "sync.db"), env: {}, settings: await database() };
+    const signer = await startTestServer(shared);
+    sessions.admin = await bearerOver(signer.syncUrl);
+    sessions.other = await bearerOver(signer.syncUrl);
+    sessions.kefu = await bearerOver(signer.syncUrl, "kefu", MEMBER_PASSWORD);
+    sessions.weixiu = await bearerOver(signer.syncUrl, "weixiu", MEMBER_PASSWORD);
+    await signer.close();
     server = await startTestServer({
-      env: {},
-      settings: { ...(await database()), timeouts: TIMEOUTS, liveStreams: { maxStreams: 4, perSession: 2 } },
+      ...shared,
+      settings: { ...shared.settings, timeouts: TIMEOUTS, liveStreams: { maxStreams: 4, perSession: 2 } },
       liveTiming: { heartbeatMs: HEARTBEAT_MS },
     });
-    authorization = await bearerOver(server.syncUrl);
+    authorization = sessions.admin;
   }, 600_000);
   afterAll(async () => {
     for (const s of open) s.close();
     await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
   const closeAll = async () => {
     for (const s of open.splice(0)) {
@@ -150,7 +164,7 @@ describe.each(DATABASES)("live stream on %s", (_name, database) => {
   });
 
   it("lets a session hold a few streams, the newest ending the oldest, and refuses past the ceiling", async () => {
-    const other = await bearerOver(server.syncUrl, "kefu", MEMBER_PASSWORD);
+    const other = sessions.kefu;
     const a1 = await stream();
     const a2 = await stream();
     const a3 = await stream();
@@ -159,7 +173,7 @@ describe.each(DATABASES)("live stream on %s", (_name, database) => {
     const b1 = await stream(other);
     const b2 = await stream(other);
     expect([b1.status, b2.status]).toEqual([200, 200]);
-    const refused = await stream(await bearerOver(server.syncUrl, "weixiu", MEMBER_PASSWORD));
+    const refused = await stream(sessions.weixiu);
     expect(refused.status).toBe(503);
     // The streams still open all hear the next push.
     const t = await push(server, authorization);
@@ -168,7 +182,7 @@ describe.each(DATABASES)("live stream on %s", (_name, database) => {
   });
 
   it("ends a stream once its session has ended", async () => {
-    const auth = await bearerOver(server.syncUrl);
+    const auth = sessions.other;
     const s = await stream(auth);
     const res = await fetch(`${server.syncUrl}?action=logout`, {
       method: "POST",
