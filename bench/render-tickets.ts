@@ -169,22 +169,10 @@ function measureInPage(args: {
   // Against the list's floor, as the tab is opened; and against the results' own markup alone.
   const refreshVsList = versus(refreshCost, () => time(() => (root.innerHTML = markup)));
   if (!document.getElementById("tkResults")) app.render();
-  const refresh = versus(
-    () => {
-      minutes++;
-      const shifted = realNow() + minutes * 60_000;
-      Date.now = () => shifted;
-      try {
-        return time(() => app.onTicketChip(""));
-      } finally {
-        Date.now = realNow;
-      }
-    },
-    () => {
-      const shown = resultsEl().innerHTML;
-      return time(() => (resultsEl().innerHTML = shown));
-    },
-  );
+  const refresh = versus(refreshCost, () => {
+    const shown = resultsEl().innerHTML;
+    return time(() => (resultsEl().innerHTML = shown));
+  });
 
   // One keystroke: "8栋" becomes "8栋2", and the list follows. The wait for the member to pause
   // is the one thing left out: during a keystroke the page's timer runs at once.

@@ -233,7 +233,9 @@ export function stepsSuite(label: string, makeFixture: () => Promise<StorageFixt
 
       t = await ticketNow(id);
       await refused("weixiu", onDevice(t, "weixiu", transfer("u_qc")), id, "无权限（派单）");
-      await refused("zhijian", onDevice(t, "zhijian", inspect), id, "工单状态为处理中，不能验收通过");
+      // Leaving 处理中 records a completion first, and a completion straight to 待回访 is no step
+      // while inspection is on.
+      await refused("zhijian", onDevice(t, "zhijian", inspect), id, "不是工作流程中的一步");
       await refused("zhijian", onDevice(t, "zhijian", complete), id, "无权限（处理工单）");
       await accepted("weixiu", onDevice(t, "weixiu", complete), id);
 

@@ -120,7 +120,7 @@ describe("the road of one ticket", () => {
     for (const p of all) {
       const seen = ticketOn(p, t.id);
       expect(seen?.status).toBe("已完成");
-      expect(seen?.flow?.map((f) => f.action)).toEqual(["派单", "验收通过", "回访完成"]);
+      expect(seen?.flow?.map((f) => f.action)).toEqual(["派单", "接单", "标记完成", "验收通过", "回访完成"]);
       expect(p.store.syncInfo().pending).toBe(0);
     }
     // The steps that concerned nobody else stayed silent.
