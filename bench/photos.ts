@@ -17,8 +17,8 @@ import { resolveConfig } from "../config/values";
 import { chromiumPath } from "../scripts/chromium-path";
 import { SqliteStorage } from "../server/storage";
 import type { ChangeOp } from "../server/storage/types";
-import type { FollowupRecord, PhotoRef, Ticket } from "../store";
-import { officeTicket, ticketId, ticketTime } from "../test/helpers/office";
+import type { PhotoRef, Ticket } from "../store";
+import { closedTicket as officeClosedTicket, ticketId, ticketTime } from "../test/helpers/office";
 import { cameraPhotoInPage } from "../test/helpers/photos";
 import { startTestServer, type TestServer } from "../test/helpers/server";
 import { bearerOver } from "../test/helpers/sign-in";
@@ -343,41 +343,9 @@ async function uploadNine(browser: Browser, server: TestServer, script: string, 
   }
 }
 
-/** A closed ticket with its whole history, and `photos` references. */
+/** A closed ticket of the pull benchmark's office, with `photos` references. */
 function closedTicket(i: number, photos: number): Ticket {
-  const step = (action: "派单" | "转派" | "验收通过" | "指派回访" | "回访完成", actor: string) => ({
-    at: ticketTime(i),
-    action,
-    from: "",
-    to: "u_repair",
-    toName: "王师傅",
-    deptId: "d_repair",
-    deptName: "工程维修部",
-    actor,
-  });
-  const visit: FollowupRecord = {
-    result: "满意",
-    content: "业主表示满意，水管已不再渗水",
-    operator: "u_cs",
-    operatorName: "钱客服",
-    at: ticketTime(i),
-  };
-  const t = officeTicket(i, {
-    status: "已完成",
-    assignee: "u_repair",
-    dispatcher: "u_cs",
-    // The history of the pull benchmark's office, so both speak of tickets of one size.
-    flow: [
-      step("派单", "u_cs"),
-      step("转派", "u_cs"),
-      step("验收通过", "u_qc"),
-      step("指派回访", "u_cs"),
-      step("回访完成", "u_cs"),
-    ],
-    followup: visit,
-    followupAssignees: ["u_cs"],
-    followups: [visit],
-  });
+  const t = officeClosedTicket(i);
   if (photos === 0) return t;
   const hex = (k: number) => (i * 16 + k).toString(16).padStart(64, "0");
   const refs: PhotoRef[] = Array.from({ length: photos }, (_, k) => ({

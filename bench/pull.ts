@@ -9,50 +9,14 @@ import { join } from "node:path";
 import { buildServer, SYNC_PATH } from "../server/app";
 import { SqliteStorage } from "../server/storage";
 import type { ChangeOp } from "../server/storage/types";
-import type { FlowAction, FollowupRecord, Ticket } from "../store";
 import { bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
-import { officeTicket, ticketId, ticketTime } from "../test/helpers/office";
+import { closedTicket, ticketId } from "../test/helpers/office";
 
 const RECORDS = 20000;
 const ROUNDS = 5;
 const COMPRESSED_CEILING = 0.2;
 const PAGED_FLOOR = 0.9;
-
-function ticket(i: number): Ticket {
-  const step = (action: FlowAction, actor: string) => ({
-    at: ticketTime(i),
-    action,
-    from: "",
-    to: "u_repair",
-    toName: "王师傅",
-    deptId: "d_repair",
-    deptName: "工程维修部",
-    actor,
-  });
-  const visit: FollowupRecord = {
-    result: "满意",
-    content: "业主表示满意，水管已不再渗水",
-    operator: "u_cs",
-    operatorName: "钱客服",
-    at: ticketTime(i),
-  };
-  return officeTicket(i, {
-    status: "已完成",
-    assignee: "u_repair",
-    dispatcher: "u_cs",
-    flow: [
-      step("派单", "u_cs"),
-      step("转派", "u_cs"),
-      step("验收通过", "u_qc"),
-      step("指派回访", "u_cs"),
-      step("回访完成", "u_cs"),
-    ],
-    followup: visit,
-    followupAssignees: ["u_cs"],
-    followups: [visit],
-  });
-}
 
 const agent = new Agent({ keepAlive: true });
 /** The session every pull carries, as a device's do; both servers share the database that keeps it. */
@@ -121,7 +85,7 @@ export async function run(): Promise<string[]> {
     const ops: ChangeOp[] = Array.from({ length: RECORDS }, (_, i) => ({
       entity: "ticket",
       id: ticketId(i),
-      data: { ...ticket(i) },
+      data: { ...closedTicket(i) },
       deleted: false,
       ts: 1_800_000_000 + i,
       deviceId: "dev_office",

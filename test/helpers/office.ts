@@ -1,7 +1,7 @@
 // A large office of one ticket shape and one kind of member, shared by the benchmarks and the
 // browser tests that fill a device or a server with it, so that their figures and their checks
 // speak of records of the same kind and size.
-import type { Member, Ticket, TicketStatus } from "../../store";
+import type { FlowAction, FollowupRecord, Member, Ticket, TicketStatus } from "../../store";
 
 export function ticketId(i: number): string {
   return `T${202612000000 + i}`;
@@ -108,4 +108,40 @@ export function newTicket(id: string, extra: Partial<Ticket> = {}): Ticket {
     createdAt: "2026-12-14 09:20",
     ...extra,
   };
+}
+
+/** Ticket i, closed after its whole history: dispatch, transfer, inspection, follow-up. */
+export function closedTicket(i: number): Ticket {
+  const step = (action: FlowAction, actor: string) => ({
+    at: ticketTime(i),
+    action,
+    from: "",
+    to: "u_repair",
+    toName: "王师傅",
+    deptId: "d_repair",
+    deptName: "工程维修部",
+    actor,
+  });
+  const visit: FollowupRecord = {
+    result: "满意",
+    content: "业主表示满意，水管已不再渗水",
+    operator: "u_cs",
+    operatorName: "钱客服",
+    at: ticketTime(i),
+  };
+  return officeTicket(i, {
+    status: "已完成",
+    assignee: "u_repair",
+    dispatcher: "u_cs",
+    flow: [
+      step("派单", "u_cs"),
+      step("转派", "u_cs"),
+      step("验收通过", "u_qc"),
+      step("指派回访", "u_cs"),
+      step("回访完成", "u_cs"),
+    ],
+    followup: visit,
+    followupAssignees: ["u_cs"],
+    followups: [visit],
+  });
 }
