@@ -3,7 +3,7 @@
 // and sessions end for what the store now holds, not for what was asked.
 import type { Auth, Caller } from "./auth";
 import { checkRights, loadPushState, seedState } from "./rights";
-import type { ChangeOp, PushResult, ServerClock, SyncStorage } from "./storage/types";
+import type { ChangeOp, ServerClock, SyncStorage } from "./storage/types";
 
 export interface Rejected {
   entity: string;
@@ -55,7 +55,13 @@ export function createPusher(deps: PushDeps) {
     const state = await loadPushState(storage, auth.seed, doc, ops, before, deps.clock());
     const checked = checkRights(state, who, ops);
     const restore = await restoreOf(checked.refused.map((r) => r.op));
-    const result: PushResult = await storage.push(checked.accepted, restore);
+    const { rejected: mismatched, ...result } = await storage.push(checked.accepted, restore);
+    // What the store refused as not the op it already holds under that key was not kept either.
+    if (mismatched.length > 0) {
+      const refusedOps = new Set(mismatched.map((m) => m.op));
+      checked.accepted = checked.accepted.filter((op) => !refusedOps.has(op));
+      checked.refused.push(...mismatched);
+    }
     if (checked.revoke.length > 0) {
       const ids = [...new Set(checked.revoke.map((r) => r.memberId))];
       const now = new Map(

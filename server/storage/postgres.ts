@@ -1,18 +1,19 @@
-// PostgreSQL store, for several stateless server processes behind a balancer. Pushes from every
-// process are serialised by one transaction-scoped advisory lock, taken before the last emitted
-// ts is read, so emitted ts are handed out in commit order across processes: a reader that sees
-// ts t has already seen every ts below it.
+// PostgreSQL store, for several stateless server processes behind a balancer. Pushes of several
+// processes run side by side: emitted ts come from the clock (see sequence.ts), not from a
+// counter they would have to take turns on. A push locks the records it touches as it reads
+// them, so only pushes of the same records wait for each other; a record that did not exist
+// when read but was added by another push meanwhile sends the push back to the start.
 import pg from "pg";
 import { postgresAudit, type PostgresAudit } from "../audit/postgres";
+import { Emissions, ONE_STAMP_KINDS, PushStamps, pullAnswer, reportedTime } from "./sequence";
 import {
   beats,
-  clockSeconds,
+  CONTENT_MISMATCH,
+  contentHash,
   DEFAULT_PAGE,
   dataFromText,
   dataText,
-  nextEmission,
   RECORD_ALLOWANCE,
-  reportedTime,
   systemClock,
   winTs,
   type ChangeOp,
@@ -27,8 +28,8 @@ import {
 } from "./types";
 
 /** Arbitrary but fixed: every process of this system must use the same key. */
-const PUSH_LOCK_KEY = 7_252_026_001;
 const SCHEMA_LOCK_KEY = 7_252_026_002;
+const ONE_STAMP_LOCK_KEY = 7_252_026_003;
 
 // `data` is text, not jsonb (see `dataText`). See sqlite.ts for the meaning of op_ts, win_ts and
 // seen_ops.
@@ -44,7 +45,9 @@ const SCHEMA = [
      device_id text    NOT NULL,
      PRIMARY KEY (entity, id)
    )`,
-  `CREATE UNIQUE INDEX IF NOT EXISTS record_state_by_ts ON record_state (ts)`,
+  // Earlier versions emitted one record per second and kept a unique index on it.
+  `DROP INDEX IF EXISTS record_state_by_ts`,
+  `CREATE INDEX IF NOT EXISTS record_state_by_second ON record_state (ts)`,
   `CREATE TABLE IF NOT EXISTS seen_ops (
      entity    text   NOT NULL,
      id        text   NOT NULL,
@@ -52,6 +55,8 @@ const SCHEMA = [
      ts        bigint NOT NULL,
      PRIMARY KEY (entity, id, device_id, ts)
    )`,
+  // Ops seen before the hash was kept have none and count as seen whatever their content.
+  `ALTER TABLE seen_ops ADD COLUMN IF NOT EXISTS hash text`,
   `CREATE TABLE IF NOT EXISTS sessions (
      token_hash text   PRIMARY KEY,
      member_id  text   NOT NULL,
@@ -74,8 +79,24 @@ interface State {
   deviceId: string;
 }
 
+/** A record's state as the push read it (absent when it had none) and as the push leaves it. */
+interface Touched {
+  read: number | null;
+  next: State;
+}
+
 const recordKey = (entity: string, id: string) => JSON.stringify([entity, id]);
 const opKey = (entity: string, id: string, deviceId: string, ts: number) => JSON.stringify([entity, id, deviceId, ts]);
+
+/** A record written by another push between this push's read and its write. */
+class Overtaken extends Error {}
+
+/** Pushes that lose the race this often in a row fail rather than go on forever. */
+const MAX_ATTEMPTS = 20;
+
+// Two pushes that update the same records in different orders may deadlock; the database ends
+// one of them, which then starts again like an overtaken push.
+const RETRYABLE = new Set(["40P01", "40001"]);
 
 export interface PostgresOptions {
   connectionString: string;
@@ -87,16 +108,79 @@ export interface PostgresOptions {
 // bigint columns come back as text by default; emitted ts stay far below 2^53.
 const int = (v: unknown): number => Number(v);
 
+// Named statements are parsed and planned once per connection.
+const TOP = { name: "qj_top", text: "SELECT COALESCE(MAX(ts), 0) AS ts FROM record_state" };
+// The records a push touches stay locked until it commits, taken in one order so that two
+// pushes never wait for each other in a circle.
+const LOAD_STATES = `SELECT r.entity, r.id, r.ts, r.data, r.deleted, r.op_ts, r.win_ts, r.device_id
+  FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id)
+    ON r.entity = k.entity AND r.id = k.id
+  ORDER BY r.entity, r.id FOR UPDATE OF r`;
+const LOAD_SEEN = `SELECT s.entity, s.id, s.device_id, s.ts, s.hash
+  FROM seen_ops s JOIN unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS k(entity, id, device_id, ts)
+    ON s.entity = k.entity AND s.id = k.id AND s.device_id = k.device_id AND s.ts = k.ts`;
+// One statement writes the push: new records are inserted unless another push inserted them
+// first, known ones updated only where they still hold the ts this push read, and the ops now
+// seen are listed. The count of records written tells whether another push came first.
+const WRITE = `WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::boolean[], $6::bigint[], $7::bigint[], $8::text[], $9::bigint[])
+      AS t(entity, id, ts, data, deleted, op_ts, win_ts, device_id, read)
+  ),
+  changed AS (
+    UPDATE record_state r SET ts = i.ts, data = i.data, deleted = i.deleted, op_ts = i.op_ts, win_ts = i.win_ts, device_id = i.device_id
+    FROM input i WHERE i.read IS NOT NULL AND r.entity = i.entity AND r.id = i.id AND r.ts = i.read
+    RETURNING 1
+  ),
+  added AS (
+    INSERT INTO record_state (entity, id, ts, data, deleted, op_ts, win_ts, device_id)
+    SELECT entity, id, ts, data, deleted, op_ts, win_ts, device_id FROM input WHERE read IS NULL
+    ON CONFLICT (entity, id) DO NOTHING
+    RETURNING 1
+  ),
+  seen AS (
+    INSERT INTO seen_ops (entity, id, device_id, ts, hash)
+    SELECT * FROM unnest($10::text[], $11::text[], $12::text[], $13::bigint[], $14::text[])
+    ON CONFLICT DO NOTHING
+    RETURNING 1
+  )
+  SELECT (SELECT COUNT(*) FROM changed) + (SELECT COUNT(*) FROM added) AS written`;
+const MOVE_ON = `UPDATE record_state r SET ts = k.ts
+  FROM unnest($1::text[], $2::text[], $3::bigint[]) AS k(entity, id, ts) WHERE r.entity = k.entity AND r.id = k.id`;
+// One statement, one snapshot: the top, the page and the count come from the same view. The
+// page is made of whole seconds: each second's record count and size, summed in order, and the
+// page ends after the last second that still fits (the first always does, as in pageHasRoom),
+// unless every settled second fits: the seconds that may still grow come whole, as the cursor
+// cannot stop among them.
+const PULL = `WITH top AS (SELECT COALESCE(MAX(ts), 0) AS top FROM record_state),
+  seconds AS (
+    SELECT r.ts, COUNT(*) AS n, SUM($3::bigint + COALESCE(length(r.data), 0)) AS cost
+    FROM record_state r, top WHERE r.ts > $1 AND r.ts <= top.top
+    GROUP BY r.ts ORDER BY r.ts LIMIT $2::bigint + 1
+  ),
+  running AS (
+    SELECT ts, ROW_NUMBER() OVER w = 1
+             OR (($2::bigint IS NULL OR SUM(n) OVER w <= $2::bigint) AND ($4::bigint IS NULL OR SUM(cost) OVER w <= $4::bigint)) AS fits
+    FROM seconds WINDOW w AS (ORDER BY ts)
+  ),
+  cut AS (
+    SELECT CASE WHEN bool_and(fits OR ts > $5) THEN (SELECT top FROM top) ELSE MAX(ts) FILTER (WHERE fits) END AS cut
+    FROM running
+  ),
+  after AS (SELECT COUNT(*) AS after FROM record_state r, top WHERE r.ts > $1 AND r.ts <= top.top)
+  SELECT top.top, after.after, k.entity, k.id, k.data, k.deleted, k.ts, k.device_id
+  FROM top CROSS JOIN after CROSS JOIN cut LEFT JOIN record_state k ON k.ts > $1 AND k.ts <= cut.cut
+  ORDER BY k.ts, k.entity, k.id`;
+
 export class PostgresStorage implements SyncStorage {
   private readonly pool: pg.Pool;
-  private readonly clock: ServerClock;
+  private readonly emissions: Emissions;
   readonly audit: PostgresAudit;
 
   constructor(options: PostgresOptions) {
     this.pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10 });
     // An idle connection dropped by the database must not take the process down.
     this.pool.on("error", () => undefined);
-    this.clock = options.clock ?? systemClock;
+    this.emissions = new Emissions(options.clock ?? systemClock);
     this.audit = postgresAudit(this.pool);
   }
 
@@ -107,110 +191,174 @@ export class PostgresStorage implements SyncStorage {
       for (const statement of SCHEMA) await c.query(statement);
       await this.audit.schema(c);
     });
+    this.emissions.start(int((await this.pool.query(TOP)).rows[0].ts));
   }
 
   async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = []): Promise<PushResult> {
-    return this.transaction(async (c) => {
-      await c.query("SELECT pg_advisory_xact_lock($1)", [PUSH_LOCK_KEY]);
-      const top = await c.query("SELECT COALESCE(MAX(ts), 0) AS ts FROM record_state");
-      let last = int(top.rows[0].ts);
-      if (ops.length === 0 && restore.length === 0) return { stored: 0, duplicates: 0, serverTime: reportedTime(last) };
+    if (ops.length === 0 && restore.length === 0) {
+      const top = await this.pool.query(TOP);
+      return { stored: 0, duplicates: 0, rejected: [], serverTime: reportedTime(int(top.rows[0].ts)) };
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transaction((c) => this.pushOnce(c, ops, restore));
+      } catch (error) {
+        const again = error instanceof Overtaken || RETRYABLE.has((error as { code?: string }).code ?? "");
+        if (!again || attempt >= MAX_ATTEMPTS) throw error;
+      }
+    }
+  }
 
-      // Everything the push needs to know, in two queries instead of a few per op.
-      const states = await this.loadStates(c, [...ops, ...restore]);
-      const seen = await this.loadSeen(c, ops);
+  private async pushOnce(
+    c: pg.PoolClient,
+    ops: readonly ChangeOp[],
+    restore: readonly ChangeOp[],
+  ): Promise<PushResult> {
+    const all = [...ops, ...restore];
+    // Records of a kind devices keep under one stamp are emitted one after another, never two
+    // pushes at once.
+    const kinds = [...new Set(all.map((o) => o.entity).filter((e) => ONE_STAMP_KINDS.has(e)))];
+    const kindTops = new Map<Entity, number>();
+    if (kinds.length > 0) {
+      await c.query("SELECT pg_advisory_xact_lock($1)", [ONE_STAMP_LOCK_KEY]);
+      const tops = await c.query(
+        "SELECT entity, MAX(ts) AS ts FROM record_state WHERE entity = ANY($1::text[]) GROUP BY entity",
+        [kinds],
+      );
+      for (const r of tops.rows) kindTops.set(r.entity, int(r.ts));
+    }
+    const stamps = new PushStamps(this.emissions.now(), (entity) => kindTops.get(entity) ?? 0);
+    const at = stamps.at;
+    const states = await this.loadStates(c, all);
+    // Only an op of a record the server holds can have been seen: a first push reads no more.
+    const known = ops.filter((o) => states.has(recordKey(o.entity, o.id)));
+    const seen = known.length > 0 ? await this.loadSeen(c, known) : new Map<string, string | null>();
 
-      const now = clockSeconds(this.clock);
-      const touched = new Map<string, State>();
-      const newlySeen = new Map<string, [string, string, string, number]>();
-      let stored = 0;
-      for (const op of ops) {
-        const rk = recordKey(op.entity, op.id);
-        const row = states.get(rk);
+    const touched = new Map<string, Touched>();
+    // A record this push touches again stays at the ts it gave it.
+    const tsOf = (rk: string, entity: Entity, row: State | undefined): number =>
+      touched.get(rk)?.next.ts ?? stamps.next(entity, row?.ts);
+    const emit = (
+      rk: string,
+      row: State | undefined,
+      next: Omit<State, "ts">,
+      ts = tsOf(rk, next.entity, row),
+    ): void => {
+      const before = touched.get(rk);
+      const state = { ...next, ts };
+      touched.set(rk, { read: before ? before.read : (row?.ts ?? null), next: state });
+      states.set(rk, state);
+    };
+    const newlySeen = new Map<string, [string, string, string, number, string]>();
+    const markSeen = (entity: string, id: string, deviceId: string, ts: number, hash: string): void => {
+      const key = opKey(entity, id, deviceId, ts);
+      seen.set(key, hash);
+      newlySeen.set(key, [entity, id, deviceId, ts, hash]);
+    };
+    let stored = 0;
+    let duplicates = 0;
+    const rejected: PushResult["rejected"] = [];
+    for (const op of ops) {
+      const rk = recordKey(op.entity, op.id);
+      const row = states.get(rk);
+      const data = dataText(op.data);
+      if (row) {
         const ok = opKey(op.entity, op.id, op.deviceId, op.ts);
-        if (row && ((row.deviceId === op.deviceId && row.opTs === op.ts) || seen.has(ok))) continue;
-        last = nextEmission(last, now);
-        const w = winTs(op.ts, last);
-        let next: State;
-        if (!row || beats(w, op.deviceId, row.winTs, row.deviceId)) {
-          if (row) {
-            const beaten = opKey(op.entity, op.id, row.deviceId, row.opTs);
-            seen.add(beaten);
-            newlySeen.set(beaten, [op.entity, op.id, row.deviceId, row.opTs]);
-          }
-          next = {
+        let same: boolean | undefined;
+        if (row.deviceId === op.deviceId && row.opTs === op.ts) same = row.data === data && row.deleted === op.deleted;
+        else if (seen.has(ok)) {
+          const hash = seen.get(ok);
+          same = hash === null || hash === contentHash(data, op.deleted);
+        }
+        if (same === true) {
+          duplicates++;
+          continue;
+        }
+        if (same === false) {
+          rejected.push({ op, error: CONTENT_MISMATCH });
+          emit(rk, row, row);
+          continue;
+        }
+      }
+      // Capped at the record's own emission, which is above its winner's: a change that comes
+      // after the winner was emitted, stamped later, beats it even within one second.
+      const ts = tsOf(rk, op.entity, row);
+      const w = winTs(op.ts, ts);
+      if (!row || beats(w, op.ts, op.deviceId, row)) {
+        if (row) markSeen(op.entity, op.id, row.deviceId, row.opTs, contentHash(row.data, row.deleted));
+        emit(
+          rk,
+          row,
+          {
             entity: op.entity,
             id: op.id,
-            ts: last,
-            data: dataText(op.data),
+            data,
             deleted: op.deleted,
             opTs: op.ts,
             winTs: w,
             deviceId: op.deviceId,
-          };
-        } else {
-          seen.add(ok);
-          newlySeen.set(ok, [op.entity, op.id, op.deviceId, op.ts]);
-          next = { ...row, ts: last };
-        }
-        states.set(rk, next);
-        touched.set(rk, next);
-        stored++;
+          },
+          ts,
+        );
+      } else {
+        markSeen(op.entity, op.id, op.deviceId, op.ts, contentHash(data, op.deleted));
+        emit(rk, row, row, ts);
       }
-      for (const r of restore) {
-        const rk = recordKey(r.entity, r.id);
-        last = nextEmission(last, now);
-        const row = states.get(rk);
-        const next: State = row
-          ? { ...row, ts: last }
-          : {
-              entity: r.entity,
-              id: r.id,
-              ts: last,
-              data: dataText(r.data),
-              deleted: r.deleted,
-              opTs: 0,
-              winTs: 0,
-              deviceId: "",
-            };
-        states.set(rk, next);
-        touched.set(rk, next);
-      }
+      stored++;
+    }
+    for (const r of restore) {
+      const rk = recordKey(r.entity, r.id);
+      const row = states.get(rk);
+      emit(
+        rk,
+        row,
+        row ?? {
+          entity: r.entity,
+          id: r.id,
+          data: dataText(r.data),
+          deleted: r.deleted,
+          opTs: 0,
+          winTs: 0,
+          deviceId: "",
+        },
+      );
+    }
 
-      if (touched.size > 0) await this.writeStates(c, [...touched.values()]);
-      if (newlySeen.size > 0) await this.writeSeen(c, [...newlySeen.values()]);
-      return { stored, duplicates: ops.length - stored, serverTime: reportedTime(last) };
-    });
+    const writes = [...touched.values()];
+    if (writes.length === 0) {
+      const top = await c.query(TOP);
+      return { stored, duplicates, rejected, serverTime: reportedTime(int(top.rows[0].ts)) };
+    }
+    await this.write(c, writes, [...newlySeen.values()]);
+    let emittedAt = at;
+    if (this.emissions.late(at)) {
+      emittedAt = this.emissions.now();
+      const moved = PushStamps.movedOn(
+        writes.map((w) => w.next),
+        emittedAt,
+      );
+      await c.query({
+        name: "qj_move_on",
+        text: MOVE_ON,
+        values: [writes.map((w) => w.next.entity), writes.map((w) => w.next.id), moved],
+      });
+    }
+    return { stored, duplicates, rejected, serverTime: emittedAt };
   }
 
   async pull(since: number, page: PageBounds = DEFAULT_PAGE): Promise<PullResult> {
-    // One statement, one snapshot: serverTime, the page and the count come from the same view.
-    // The byte bound is applied to the rows the record bound let through, so a page never reads
-    // more than its record bound; a running total keeps a row when the rows before it still fit
-    // (the first always does, as in pageHasRoom).
-    const result = await this.pool.query(
-      `WITH top AS (SELECT COALESCE(MAX(ts), 0) AS top FROM record_state),
-       head AS (
-         SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id,
-                $3::bigint + COALESCE(length(r.data), 0) AS cost
-         FROM record_state r, top WHERE r.ts > $1 AND r.ts <= top.top ORDER BY r.ts LIMIT $2
-       ),
-       page AS (
-         SELECT *, SUM(cost) OVER (ORDER BY ts) AS running, ROW_NUMBER() OVER (ORDER BY ts) AS n FROM head
-       ),
-       kept AS (SELECT * FROM page WHERE n = 1 OR $4::bigint IS NULL OR running <= $4::bigint)
-       SELECT top.top,
-              (SELECT COUNT(*) FROM record_state r, top t WHERE r.ts > $1 AND r.ts <= t.top) AS after,
-              k.entity, k.id, k.data, k.deleted, k.ts, k.device_id
-       FROM top LEFT JOIN kept k ON true
-       ORDER BY k.ts`,
-      [
+    const settled = this.emissions.settled();
+    const result = await this.pool.query({
+      name: "qj_pull",
+      text: PULL,
+      values: [
         since,
         Number.isFinite(page.records) ? page.records : null,
         RECORD_ALLOWANCE,
         Number.isFinite(page.bytes) ? page.bytes : null,
+        settled,
       ],
-    );
+    });
     const records: ChangeOp[] = [];
     for (const row of result.rows) {
       if (row.entity === null) continue;
@@ -223,10 +371,7 @@ export class PostgresStorage implements SyncStorage {
         deviceId: row.device_id,
       });
     }
-    const top = int(result.rows[0].top);
-    const remaining = int(result.rows[0].after) - records.length;
-    if (remaining <= 0) return { records, serverTime: reportedTime(top), more: false, remaining: 0 };
-    return { records, serverTime: records[records.length - 1].ts, more: true, remaining };
+    return pullAnswer(records, int(result.rows[0].top), int(result.rows[0].after) - records.length, settled);
   }
 
   async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
@@ -326,12 +471,11 @@ export class PostgresStorage implements SyncStorage {
   }
 
   private async loadStates(c: pg.PoolClient, ops: readonly ChangeOp[]): Promise<Map<string, State>> {
-    const result = await c.query(
-      `SELECT r.entity, r.id, r.ts, r.data, r.deleted, r.op_ts, r.win_ts, r.device_id
-       FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id)
-         ON r.entity = k.entity AND r.id = k.id`,
-      [ops.map((o) => o.entity), ops.map((o) => o.id)],
-    );
+    const result = await c.query({
+      name: "qj_load_states",
+      text: LOAD_STATES,
+      values: [ops.map((o) => o.entity), ops.map((o) => o.id)],
+    });
     const states = new Map<string, State>();
     for (const r of result.rows) {
       states.set(recordKey(r.entity, r.id), {
@@ -348,24 +492,26 @@ export class PostgresStorage implements SyncStorage {
     return states;
   }
 
-  private async loadSeen(c: pg.PoolClient, ops: readonly ChangeOp[]): Promise<Set<string>> {
-    const result = await c.query(
-      `SELECT s.entity, s.id, s.device_id, s.ts
-       FROM seen_ops s JOIN unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS k(entity, id, device_id, ts)
-         ON s.entity = k.entity AND s.id = k.id AND s.device_id = k.device_id AND s.ts = k.ts`,
-      [ops.map((o) => o.entity), ops.map((o) => o.id), ops.map((o) => o.deviceId), ops.map((o) => o.ts)],
-    );
-    return new Set(result.rows.map((r) => opKey(r.entity, r.id, r.device_id, int(r.ts))));
+  /** The seen ops among these, each with its content hash (null when seen before hashes were kept). */
+  private async loadSeen(c: pg.PoolClient, ops: readonly ChangeOp[]): Promise<Map<string, string | null>> {
+    const result = await c.query({
+      name: "qj_load_seen",
+      text: LOAD_SEEN,
+      values: [ops.map((o) => o.entity), ops.map((o) => o.id), ops.map((o) => o.deviceId), ops.map((o) => o.ts)],
+    });
+    return new Map(result.rows.map((r) => [opKey(r.entity, r.id, r.device_id, int(r.ts)), r.hash as string | null]));
   }
 
-  private async writeStates(c: pg.PoolClient, states: State[]): Promise<void> {
-    await c.query(
-      `INSERT INTO record_state (entity, id, ts, data, deleted, op_ts, win_ts, device_id)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::boolean[], $6::bigint[], $7::bigint[], $8::text[])
-       ON CONFLICT (entity, id) DO UPDATE SET
-         ts = excluded.ts, data = excluded.data, deleted = excluded.deleted,
-         op_ts = excluded.op_ts, win_ts = excluded.win_ts, device_id = excluded.device_id`,
-      [
+  private async write(
+    c: pg.PoolClient,
+    writes: Touched[],
+    seen: [string, string, string, number, string][],
+  ): Promise<void> {
+    const states = writes.map((w) => w.next);
+    const result = await c.query({
+      name: "qj_write",
+      text: WRITE,
+      values: [
         states.map((s) => s.entity),
         states.map((s) => s.id),
         states.map((s) => s.ts),
@@ -374,16 +520,14 @@ export class PostgresStorage implements SyncStorage {
         states.map((s) => s.opTs),
         states.map((s) => s.winTs),
         states.map((s) => s.deviceId),
+        writes.map((w) => w.read),
+        seen.map((r) => r[0]),
+        seen.map((r) => r[1]),
+        seen.map((r) => r[2]),
+        seen.map((r) => r[3]),
+        seen.map((r) => r[4]),
       ],
-    );
-  }
-
-  private async writeSeen(c: pg.PoolClient, rows: [string, string, string, number][]): Promise<void> {
-    await c.query(
-      `INSERT INTO seen_ops (entity, id, device_id, ts)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-       ON CONFLICT DO NOTHING`,
-      [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), rows.map((r) => r[3])],
-    );
+    });
+    if (int(result.rows[0].written) !== writes.length) throw new Overtaken();
   }
 }

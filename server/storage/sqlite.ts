@@ -1,6 +1,6 @@
 // The default store: one SQLite file. SQLite has a single writer, and every push takes the write
-// lock up front (BEGIN IMMEDIATE), so reading the last emitted ts and assigning the next ones
-// happen under the same lock even when two processes share the file.
+// lock up front (BEGIN IMMEDIATE), so a record's state is read and replaced under the same lock
+// even when two processes share the file.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -8,14 +8,13 @@ import { sqliteAudit } from "../audit/sqlite";
 import type { AuditStorage } from "../audit/types";
 import {
   beats,
-  clockSeconds,
+  CONTENT_MISMATCH,
+  contentHash,
   DEFAULT_PAGE,
   dataFromText,
   dataText,
-  nextEmission,
   pageCost,
   pageHasRoom,
-  reportedTime,
   systemClock,
   winTs,
   type ChangeOp,
@@ -28,17 +27,19 @@ import {
   type SessionRow,
   type SyncStorage,
 } from "./types";
+import { Emissions, PushStamps, pullAnswer, reportedTime } from "./sequence";
 
-// The emitted ts is the row id: pushes append at the end of the table and a pull is a range scan
-// of it; re-emitting a record moves its row to the new ts. `op_ts` is the winner's own ts as
-// pushed, `win_ts` the ts it competes with (see `winTs`).
+// Rows are numbered as they are first stored; `ts` is the record's latest emission, shared with
+// what else was emitted in its second, and a pull is a range scan of its index. `op_ts` is the
+// winner's own ts as pushed, `win_ts` the ts it competes with (see `winTs`).
 //
 // An op was seen before if it is its record's current winner, or if seen_ops lists it: every op
-// that lost and every winner that was beaten later. Current winners are not listed, so the first
-// push of new records writes one row per op and nothing else.
-const SCHEMA = `
+// that lost and every winner that was beaten later, with a hash of its content. Current winners
+// are not listed, so the first push of new records writes one row per op and nothing else.
+const TABLES = `
 CREATE TABLE IF NOT EXISTS record_state (
-  ts        INTEGER PRIMARY KEY,
+  row_id    INTEGER PRIMARY KEY,
+  ts        INTEGER NOT NULL,
   entity    TEXT    NOT NULL,
   id        TEXT    NOT NULL,
   data      TEXT,
@@ -48,22 +49,52 @@ CREATE TABLE IF NOT EXISTS record_state (
   device_id TEXT    NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS record_state_by_key ON record_state (entity, id);
+CREATE INDEX IF NOT EXISTS record_state_by_ts ON record_state (ts);
 CREATE TABLE IF NOT EXISTS seen_ops (
   entity    TEXT    NOT NULL,
   id        TEXT    NOT NULL,
   device_id TEXT    NOT NULL,
   ts        INTEGER NOT NULL,
+  hash      TEXT,
   PRIMARY KEY (entity, id, device_id, ts)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT    PRIMARY KEY,
   member_id  TEXT    NOT NULL,
   device_id  TEXT    NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  scope      TEXT    NOT NULL DEFAULT 'full'
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_by_member ON sessions (member_id);
-PRAGMA user_version = 2;
 `;
+
+const SCHEMA_VERSION = 3;
+
+// Files of version 2 used the emitted ts as the row id, one record per second at most; their
+// seen ops carry no hash and count as seen whatever their content.
+const FROM_VERSION_2 = `
+ALTER TABLE record_state RENAME TO record_state_v2;
+DROP INDEX record_state_by_key;
+${TABLES}
+INSERT INTO record_state (row_id, ts, entity, id, data, deleted, op_ts, win_ts, device_id)
+  SELECT ts, ts, entity, id, data, deleted, op_ts, win_ts, device_id FROM record_state_v2 ORDER BY ts;
+DROP TABLE record_state_v2;
+ALTER TABLE seen_ops ADD COLUMN hash TEXT;
+`;
+
+/** Creates the tables or brings an older file up to date, once, even with several processes opening it. */
+function upgrade(db: Database.Database): void {
+  const version = (): number => db.pragma("user_version", { simple: true }) as number;
+  if (version() === SCHEMA_VERSION) return;
+  db.transaction(() => {
+    const found = version();
+    if (found === SCHEMA_VERSION) return;
+    if (found === 2) db.exec(FROM_VERSION_2);
+    else if (found === 0) db.exec(TABLES);
+    else throw new Error(`SYNC_DB_PATH: ${db.name} has schema version ${found}, which this server cannot read`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
 
 interface SessionDbRow {
   token_hash: string;
@@ -74,7 +105,10 @@ interface SessionDbRow {
 }
 
 interface WinnerRow {
+  row_id: number;
   ts: number;
+  data: string | null;
+  deleted: number;
   op_ts: number;
   win_ts: number;
   device_id: string;
@@ -97,7 +131,7 @@ export interface SqliteOptions {
 
 export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
-  private readonly clock: ServerClock;
+  private readonly emissions: Emissions;
   private readonly pushTx: (ops: readonly ChangeOp[], restore: readonly ChangeOp[]) => PushResult;
   private readonly pullAt: (since: number, page: PageBounds) => PullResult;
   private readonly ofKinds: (entities: readonly Entity[]) => ChangeOp[];
@@ -108,12 +142,12 @@ export class SqliteStorage implements SyncStorage {
   constructor(options: SqliteOptions) {
     if (options.path !== ":memory:") mkdirSync(dirname(options.path), { recursive: true });
     this.db = new Database(options.path);
-    this.clock = options.clock ?? systemClock;
+    this.emissions = new Emissions(options.clock ?? systemClock);
     this.db.pragma("journal_mode = WAL");
     // An acknowledged push must survive a power cut, not only a crash of this process.
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 10000");
-    this.db.exec(SCHEMA);
+    upgrade(this.db);
     // Sessions made before scopes existed are full ones.
     const sessionColumns = this.db.prepare("SELECT name FROM pragma_table_info('sessions')").pluck().all();
     if (!sessionColumns.includes("scope"))
@@ -123,60 +157,113 @@ export class SqliteStorage implements SyncStorage {
     const db = this.db;
     const lastEmitted = db.prepare("SELECT COALESCE(MAX(ts), 0) FROM record_state").pluck();
     this.top = () => lastEmitted.get();
-    const winner = db.prepare("SELECT ts, op_ts, win_ts, device_id FROM record_state WHERE entity = ? AND id = ?");
-    const wasSeen = db
-      .prepare("SELECT 1 FROM seen_ops WHERE entity = ? AND id = ? AND device_id = ? AND ts = ?")
-      .pluck();
-    const markSeen = db.prepare("INSERT OR IGNORE INTO seen_ops (entity, id, device_id, ts) VALUES (?, ?, ?, ?)");
+    this.emissions.start(lastEmitted.get() as number);
+    const winner = db.prepare(
+      "SELECT row_id, ts, data, deleted, op_ts, win_ts, device_id FROM record_state WHERE entity = ? AND id = ?",
+    );
+    const seenHash = db.prepare("SELECT hash FROM seen_ops WHERE entity = ? AND id = ? AND device_id = ? AND ts = ?");
+    const markSeen = db.prepare(
+      "INSERT OR IGNORE INTO seen_ops (entity, id, device_id, ts, hash) VALUES (?, ?, ?, ?, ?)",
+    );
     // A record the server has never seen is the common case (a first push): try the insert
     // first and look the winner up only when the record already has one.
     const insertNew = db.prepare(
       "INSERT INTO record_state (ts, entity, id, data, deleted, op_ts, win_ts, device_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (entity, id) DO NOTHING",
     );
     const replace = db.prepare(
-      "UPDATE record_state SET ts = ?, data = ?, deleted = ?, op_ts = ?, win_ts = ?, device_id = ? WHERE ts = ?",
+      "UPDATE record_state SET ts = ?, data = ?, deleted = ?, op_ts = ?, win_ts = ?, device_id = ? WHERE row_id = ?",
     );
-    const reemit = db.prepare("UPDATE record_state SET ts = ? WHERE ts = ?");
+    const reemit = db.prepare("UPDATE record_state SET ts = ? WHERE row_id = ?");
+    const kindTop = db.prepare("SELECT COALESCE(MAX(ts), 0) FROM record_state WHERE entity = ?").pluck();
     const between = db.prepare(
-      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE ts > ? AND ts <= ? ORDER BY ts LIMIT ?",
+      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE ts > ? AND ts <= ? ORDER BY ts, row_id",
     );
     const countBetween = db.prepare("SELECT COUNT(*) FROM record_state WHERE ts > ? AND ts <= ?").pluck();
 
     const push = (ops: readonly ChangeOp[], restore: readonly ChangeOp[]): PushResult => {
-      let last = lastEmitted.get() as number;
-      const now = clockSeconds(this.clock);
+      const stamps = new PushStamps(this.emissions.now(), (entity) => kindTop.get(entity) as number);
+      const at = stamps.at;
+      // Rows this push emitted, with their ts: a record it touches again stays where it is.
+      const touched = new Map<number, { entity: Entity; ts: number }>();
+      const emit = (row: WinnerRow, entity: Entity): number => {
+        const ts = touched.get(row.row_id)?.ts ?? stamps.next(entity, row.ts);
+        touched.set(row.row_id, { entity, ts });
+        return ts;
+      };
+      const add = (op: ChangeOp, opTs: number, deviceId: string): boolean => {
+        const ts = stamps.next(op.entity);
+        const added = insertNew.run(
+          ts,
+          op.entity,
+          op.id,
+          dataText(op.data),
+          op.deleted ? 1 : 0,
+          opTs,
+          winTs(opTs, ts),
+          deviceId,
+        );
+        if (added.changes === 1) touched.set(Number(added.lastInsertRowid), { entity: op.entity, ts });
+        return added.changes === 1;
+      };
       let stored = 0;
+      let duplicates = 0;
+      const rejected: PushResult["rejected"] = [];
       for (const op of ops) {
-        const next = nextEmission(last, now);
-        const w = winTs(op.ts, next);
-        const deleted = op.deleted ? 1 : 0;
-        const data = dataText(op.data);
-        if (insertNew.run(next, op.entity, op.id, data, deleted, op.ts, w, op.deviceId).changes === 1) {
-          last = next;
+        if (add(op, op.ts, op.deviceId)) {
           stored++;
           continue;
         }
+        const deleted = op.deleted ? 1 : 0;
+        const data = dataText(op.data);
         const row = winner.get(op.entity, op.id) as WinnerRow;
-        if (row.device_id === op.deviceId && row.op_ts === op.ts) continue;
-        if (wasSeen.get(op.entity, op.id, op.deviceId, op.ts) !== undefined) continue;
-        last = next;
-        if (beats(w, op.deviceId, row.win_ts, row.device_id)) {
-          markSeen.run(op.entity, op.id, row.device_id, row.op_ts);
-          replace.run(last, data, deleted, op.ts, w, op.deviceId, row.ts);
+        const seen =
+          row.device_id === op.deviceId && row.op_ts === op.ts
+            ? row.data === data && row.deleted === deleted
+            : seenAs(
+                seenHash.get(op.entity, op.id, op.deviceId, op.ts) as { hash: string | null } | undefined,
+                data,
+                op.deleted,
+              );
+        if (seen === true) {
+          duplicates++;
+          continue;
+        }
+        if (seen === false) {
+          rejected.push({ op, error: CONTENT_MISMATCH });
+          reemit.run(emit(row, op.entity), row.row_id);
+          continue;
+        }
+        // Capped at the record's own emission, which is above its winner's: a change that comes
+        // after the winner was emitted, stamped later, beats it even within one second.
+        const ts = emit(row, op.entity);
+        const competing = winTs(op.ts, ts);
+        if (beats(competing, op.ts, op.deviceId, { winTs: row.win_ts, opTs: row.op_ts, deviceId: row.device_id })) {
+          markSeen.run(op.entity, op.id, row.device_id, row.op_ts, contentHash(row.data, row.deleted === 1));
+          replace.run(ts, data, deleted, op.ts, competing, op.deviceId, row.row_id);
         } else {
-          markSeen.run(op.entity, op.id, op.deviceId, op.ts);
-          reemit.run(last, row.ts);
+          markSeen.run(op.entity, op.id, op.deviceId, op.ts, contentHash(data, op.deleted));
+          reemit.run(ts, row.row_id);
         }
         stored++;
       }
       for (const r of restore) {
-        const next = nextEmission(last, now);
-        last = next;
-        if (insertNew.run(next, r.entity, r.id, dataText(r.data), r.deleted ? 1 : 0, 0, 0, "").changes === 1) continue;
+        if (add(r, 0, "")) continue;
         const row = winner.get(r.entity, r.id) as WinnerRow;
-        reemit.run(next, row.ts);
+        reemit.run(emit(row, r.entity), row.row_id);
       }
-      return { stored, duplicates: ops.length - stored, serverTime: reportedTime(last) };
+      if (touched.size === 0)
+        return { stored, duplicates, rejected, serverTime: reportedTime(lastEmitted.get() as number) };
+      let emittedAt = at;
+      if (this.emissions.late(at)) {
+        emittedAt = this.emissions.now();
+        const rows = [...touched];
+        const moved = PushStamps.movedOn(
+          rows.map(([, r]) => r),
+          emittedAt,
+        );
+        rows.forEach(([rowId], i) => reemit.run(moved[i], rowId));
+      }
+      return { stored, duplicates, rejected, serverTime: emittedAt };
     };
     const txPush = db.transaction(push);
     this.pushTx = (ops, restore) => txPush.immediate(ops, restore);
@@ -200,29 +287,46 @@ export class SqliteStorage implements SyncStorage {
     this.sessionEnd = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
     this.sessionsEnd = db.prepare("DELETE FROM sessions WHERE member_id = ? AND token_hash <> ?");
 
-    // Read the top first and select only up to it: emitted ts follow commit order, so every ts
-    // up to the top is already committed, and whatever commits meanwhile lies above it and
-    // comes with the next pull. No read transaction is needed for a consistent answer. A page
-    // ends on a record's own emitted ts, which no other record shares, so the next page starts
-    // exactly after it.
+    // Read the top first and select only up to it: whatever commits meanwhile lies above it, or
+    // in a second that is not yet settled, and comes with the next pull. No read transaction is
+    // needed for a consistent answer. A page ends only where a second ends.
     this.pullAt = (cursor: number, page: PageBounds): PullResult => {
       const top = lastEmitted.get() as number;
-      if (top <= cursor) return { records: [], serverTime: reportedTime(top), more: false, remaining: 0 };
+      const settled = this.emissions.settled();
+      if (top <= cursor) return pullAnswer([], top, 0, settled);
       const records: ChangeOp[] = [];
       let bytes = 0;
-      for (const row of between.iterate(
-        cursor,
-        top,
-        Math.min(page.records, Number.MAX_SAFE_INTEGER),
-      ) as IterableIterator<RecordRow>) {
+      // The second being read: where it started in the page, and its size so far. The first
+      // second of a page is taken whole, however large.
+      let second = -1;
+      let secondStart = 0;
+      let secondBytes = 0;
+      let cut = false;
+      for (const row of between.iterate(cursor, top) as IterableIterator<RecordRow>) {
+        if (row.ts !== second) {
+          second = row.ts;
+          secondStart = records.length;
+          secondBytes = 0;
+        }
         const size = pageCost(row.data);
-        if (!pageHasRoom(page, records.length, bytes, size)) break;
         bytes += size;
+        secondBytes += size;
         records.push(toOp(row));
+        if (
+          secondStart > 0 &&
+          second <= settled &&
+          !pageHasRoom(page, secondStart, bytes - secondBytes, secondBytes, records.length - secondStart)
+        ) {
+          // This second no longer fits behind the ones before it: the page ends before it. Seconds
+          // that may still grow all come in one page, as the cursor cannot stop among them.
+          records.length = secondStart;
+          cut = true;
+          break;
+        }
       }
-      const last = records.length > 0 ? records[records.length - 1].ts : top;
-      if (last >= top) return { records, serverTime: reportedTime(top), more: false, remaining: 0 };
-      return { records, serverTime: last, more: true, remaining: countBetween.get(last, top) as number };
+      if (!cut) return pullAnswer(records, top, 0, settled);
+      const last = records[records.length - 1].ts;
+      return pullAnswer(records, top, countBetween.get(last, top) as number, settled);
     };
   }
 
@@ -233,7 +337,7 @@ export class SqliteStorage implements SyncStorage {
   private readonly sessionsEnd: Database.Statement;
 
   async init(): Promise<void> {
-    // The schema is created in the constructor: better-sqlite3 is synchronous.
+    // The schema is made in the constructor: better-sqlite3 is synchronous.
   }
 
   async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = []): Promise<PushResult> {
@@ -313,4 +417,10 @@ function toOp(row: RecordRow): ChangeOp {
     ts: row.ts,
     deviceId: row.device_id,
   };
+}
+
+/** Whether an op listed as seen is the same op (true), another one with its key (false), or unseen. */
+function seenAs(row: { hash: string | null } | undefined, data: string | null, deleted: boolean): boolean | undefined {
+  if (row === undefined) return undefined;
+  return row.hash === null || row.hash === contentHash(data, deleted);
 }

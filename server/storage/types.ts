@@ -3,8 +3,11 @@
 // Each record (entity + id) holds its winning state: the op with the highest own `ts` (capped at
 // its emission, see `winTs`), ties broken by `deviceId`. Every accepted op, winning or losing,
 // re-emits that winning state under a fresh server-assigned `ts`, so devices that compare pulled
-// `ts` against their local stamps all end on the winner. Emitted `ts` values are unique and strictly increasing in commit order;
-// that is what makes "everything after the cursor" a complete answer.
+// `ts` against their local stamps all end on the winner. Emitted `ts` are seconds of the
+// server's clock, shared by the records a second's transactions emit, and each record's rise with
+// every emission; a pull calls a second complete only once nothing can be emitted in it any more
+// (see sequence.ts), which is what makes "everything after the cursor" a complete answer.
+import { createHash } from "node:crypto";
 
 import type { AuditStorage } from "../audit/types";
 
@@ -30,10 +33,26 @@ export interface RecordKey {
 export interface PushResult {
   /** Ops stored for the first time. */
   stored: number;
-  /** Ops this server had already accepted (same deviceId, entity, id and ts): left as they were. */
+  /** Ops this server had already accepted (same deviceId, entity, id and ts, same content): left as they were. */
   duplicates: number;
-  /** Highest emitted ts after the push. */
+  /**
+   * Ops whose deviceId, entity, id and ts the server already holds with other content: one of
+   * them is not what the device made, so neither is taken for the other. Their record's current
+   * state is emitted again.
+   */
+  rejected: { op: ChangeOp; error: string }[];
+  /** The second the push emitted at (the last emitted ts when it emitted nothing). */
   serverTime: number;
+}
+
+export const CONTENT_MISMATCH = "变更内容与已收到的不符";
+
+/** What tells two ops with the same key apart: their data and whether they delete. */
+export function contentHash(data: string | null, deleted: boolean): string {
+  return createHash("sha256")
+    .update(deleted ? "1" : "0")
+    .update(data ?? "null")
+    .digest("base64");
 }
 
 export interface PullResult {
@@ -41,8 +60,8 @@ export interface PullResult {
   records: ChangeOp[];
   /**
    * Where the answer is complete up to: the emitted ts of the page's last record while more
-   * follows, else the highest emitted ts visible to the same read (1 on an empty store so
-   * clients never get 0).
+   * follows, else the highest emitted ts visible to the same read, or the last second that can
+   * no longer grow when that is lower (1 on an empty store so clients never get 0).
    */
   serverTime: number;
   /** Whether records emitted after `serverTime` were already visible to this read. */
@@ -65,10 +84,14 @@ export const DEFAULT_PAGE: PageBounds = { records: 2000, bytes: 2 * 1024 * 1024 
 /** What a record costs in a page besides its data text: field names, id, ts, device id. */
 export const RECORD_ALLOWANCE = 120;
 
-/** Whether a page that already holds `count` records of `bytes` may take one more of `size`. */
-export function pageHasRoom(page: PageBounds, count: number, bytes: number, size: number): boolean {
-  // A page always takes its first record, however large: otherwise that record could never be pulled.
-  return count === 0 || (count < page.records && bytes + size <= page.bytes);
+/**
+ * Whether a page that already holds `count` records of `bytes` may end with `size` more. Records
+ * of one second come together or not at all: the cursor is a second, so a page that ended
+ * within one would skip the rest of it. The first second always fits, however large, or it
+ * could never be pulled.
+ */
+export function pageHasRoom(page: PageBounds, count: number, bytes: number, size: number, records = 1): boolean {
+  return count === 0 || (count + records <= page.records && bytes + size <= page.bytes);
 }
 
 /** The size a record counts for in a page. */
@@ -111,7 +134,7 @@ export interface SyncStorage extends SessionStorage {
    * the entry gives it (the state every device started from), ranking below any real change.
    */
   push(ops: readonly ChangeOp[], restore?: readonly ChangeOp[]): Promise<PushResult>;
-  /** One page of what was emitted after `since`, in emission order. */
+  /** One page of what was emitted after `since`, in emission order; a page holds whole seconds. */
   pull(since: number, page?: PageBounds): Promise<PullResult>;
   /** The current state of each named record the server holds, deletions included; in no set order. */
   current(keys: readonly RecordKey[]): Promise<ChangeOp[]>;
@@ -126,21 +149,6 @@ export interface SyncStorage extends SessionStorage {
 export type ServerClock = () => number;
 
 export const systemClock: ServerClock = () => Date.now();
-
-/** The second on the server's clock: emitted ts are counted in seconds. */
-export function clockSeconds(clock: ServerClock): number {
-  return Math.floor(clock() / 1000);
-}
-
-/** The ts the next accepted op is emitted under: above the last one, and never behind the server's clock. */
-export function nextEmission(last: number, now: number): number {
-  return Math.max(last + 1, now);
-}
-
-/** The serverTime an answer reports when `top` is the highest emitted ts. */
-export function reportedTime(top: number): number {
-  return Math.max(top, 1);
-}
 
 // Both stores keep data as the text the device's object serialises to, not as a parsed
 // document, so a record comes back with its fields in the order the device wrote them.
@@ -163,7 +171,18 @@ export function winTs(ownTs: number, emitted: number): number {
   return Math.min(ownTs, emitted);
 }
 
-/** True when an op competing with `ts` from `deviceId` beats the current winner. */
-export function beats(ts: number, deviceId: string, winTs: number, winDevice: string): boolean {
-  return ts > winTs || (ts === winTs && deviceId > winDevice);
+/**
+ * True when an op competing with `ts` (its own ts `ownTs`) from `deviceId` beats the current
+ * winner. Two ops capped at one emission, as the changes of one record in one push from a device
+ * whose clock runs ahead are, are told apart by their own ts first: the later change wins.
+ */
+export function beats(
+  ts: number,
+  ownTs: number,
+  deviceId: string,
+  winner: { winTs: number; opTs: number; deviceId: string },
+): boolean {
+  if (ts !== winner.winTs) return ts > winner.winTs;
+  if (ownTs !== winner.opTs) return ownTs > winner.opTs;
+  return deviceId > winner.deviceId;
 }

@@ -61,7 +61,7 @@ describe("/healthz", () => {
   it("answers 503 when the database does not answer at all", async () => {
     const silent: SyncStorage = {
       init: async () => undefined,
-      push: async () => ({ stored: 0, duplicates: 0, serverTime: 1 }),
+      push: async () => ({ stored: 0, duplicates: 0, rejected: [], serverTime: 1 }),
       pull: async () => ({ records: [], serverTime: 1, more: false, remaining: 0 }),
       ping: () => new Promise<void>(() => undefined),
       records: async () => [],

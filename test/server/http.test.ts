@@ -148,7 +148,7 @@ describe("a store that fails", () => {
       init: async () => undefined,
       push: async (ops) => {
         if (down) throw new Error("connection refused");
-        return { stored: ops.length, duplicates: 0, serverTime: 2 };
+        return { stored: ops.length, duplicates: 0, rejected: [], serverTime: 2 };
       },
       pull: async () => {
         if (down) throw new Error("connection refused");

@@ -1,6 +1,7 @@
 // The server's log as an operator reads it: one line per push and per failed request, pulls
 // with nothing new only counted, the level from LOG_LEVEL, and never a token, a password or
 // what a record holds.
+import { SETTLE_SECONDS } from "../../server/storage/sequence";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer, type ServerOptions } from "../../server/app";
@@ -55,7 +56,8 @@ async function signedIn(app: FastifyInstance, markers: string[]) {
 
 describe("the request log", () => {
   it("writes one line per push and per pull with records, counts empty pulls, and keeps secrets out", async () => {
-    const { app, lines, text } = logged({ pullSummaryMs: 100 });
+    let now = Date.now();
+    const { app, lines, text } = logged({ pullSummaryMs: 100, clock: () => now });
     const markers = [...MARKERS];
     const headers = await signedIn(app, markers);
     const push = (ops: unknown[]) =>
@@ -68,6 +70,8 @@ describe("the request log", () => {
 
     expect((await push([op("T1", 1), op("T2", 2)])).statusCode).toBe(200);
     expect((await push([op("T1", 1), op("T2", 2)])).statusCode).toBe(200);
+    // Once the pushes' second is complete, a pull from its end is empty.
+    now += SETTLE_SECONDS * 1000;
     const pulled = await app.inject({ url: "/api/sync.php?action=pull&since=0", headers });
     const cursor = pulled.json<{ serverTime: number }>().serverTime;
     for (let i = 0; i < 3; i++) await app.inject({ url: `/api/sync.php?action=pull&since=${cursor}&_=${i}`, headers });
