@@ -300,7 +300,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       });
     },
     caller: async (header) => fullCaller(await authority().caller(header)),
-    latestAfter: async (since) => (await store().pull(since, { records: 1, bytes: 1 })).serverTime,
+    // Anything emitted after it, complete or not, is news to a device that reconnects.
+    latestAfter: async (since) => {
+      const page = await store().pull(since, { records: 1, bytes: 1 });
+      return page.records.at(-1)?.ts ?? page.serverTime;
+    },
     counts: { opened: () => syncLog.streamOpened(), closed: () => syncLog.streamClosed() },
   });
 

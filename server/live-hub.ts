@@ -7,12 +7,12 @@ export type MovedListener = (serverTime: number) => void;
 export interface LiveHub {
   /** Called after a push has committed, with the serverTime its answer carried. */
   moved(serverTime: number): void;
-  /** Every serverTime this process learns of, each at most once and only ever rising. */
+  /** Every serverTime this process learns of, never falling; pushes within one second share theirs. */
   listen(listener: MovedListener): () => void;
   close(): Promise<void>;
 }
 
-/** The listeners of one process; `deliver` lets through only times above the last one delivered. */
+/** The listeners of one process; `deliver` lets through no time below the last one delivered. */
 export function localListeners(): {
   deliver: MovedListener;
   listen: LiveHub["listen"];
@@ -22,7 +22,7 @@ export function localListeners(): {
   let latest = 0;
   return {
     deliver(serverTime) {
-      if (!Number.isSafeInteger(serverTime) || serverTime <= latest) return;
+      if (!Number.isSafeInteger(serverTime) || serverTime < latest) return;
       latest = serverTime;
       for (const fn of [...listeners]) {
         try {

@@ -67,6 +67,11 @@ export interface Stream {
   sent: number;
   /** The highest serverTime it is owed. */
   owed: number;
+  /**
+   * Whether a push it has not been told of came since its last event. Pushes within one second
+   * share their serverTime, so a second push of the second it already heard of is news too.
+   */
+  due: boolean;
   lastEventAt: number;
   timer: unknown;
   /** Since when its reader has not taken what was written; undefined while it keeps up. */
@@ -98,15 +103,17 @@ export function createStreams(bounds: StreamBounds, timing: StreamTiming, hooks:
 
   function flush(s: Stream): void {
     s.timer = undefined;
-    if (s.ended || s.blockedSince !== undefined || s.owed <= s.sent) return;
+    if (s.ended || s.blockedSince !== undefined || !s.due) return;
+    s.due = false;
     s.sent = s.owed;
     s.lastEventAt = env.now();
     write(s, eventText(s.sent));
   }
 
   function offer(s: Stream, serverTime: number, now = false): void {
-    if (s.ended || serverTime <= s.sent) return;
+    if (s.ended || serverTime < s.sent) return;
     s.owed = Math.max(s.owed, serverTime);
+    s.due = true;
     if (s.timer !== undefined) return;
     const wait = now ? 0 : s.lastEventAt + timing.coalesceMs - env.now();
     if (wait <= 0) flush(s);
@@ -179,6 +186,7 @@ export function createStreams(bounds: StreamBounds, timing: StreamTiming, hooks:
         session,
         sent: known,
         owed: known,
+        due: false,
         lastEventAt: Number.NEGATIVE_INFINITY,
         timer: undefined,
         blockedSince: undefined,
@@ -201,7 +209,7 @@ export function createStreams(bounds: StreamBounds, timing: StreamTiming, hooks:
     /** The reader took everything written: what it is owed goes now. */
     drained(s: Stream): void {
       s.blockedSince = undefined;
-      if (s.owed > s.sent) offer(s, s.owed);
+      if (s.due) offer(s, s.owed);
     },
     /** The connection closed from the other side (or under us). */
     gone: forget,

@@ -82,6 +82,9 @@ describe("live delivery across processes", () => {
     servers[1].child.kill("SIGTERM");
     expect(await onB.ended).toBe("end");
     expect(await servers[1].exited).toEqual({ code: 0, signal: null });
+    // Pushes within one second share its serverTime: what a device missed shows once the
+    // second it last heard of is over.
+    while (Math.floor(Date.now() / 1000) <= heard) await new Promise((r) => setTimeout(r, 50));
     const missed = await push(a, authorization);
     // The device comes back on the process that answers, saying what it last heard.
     const onA = await openStream(a, authorization, heard);

@@ -87,11 +87,13 @@ describe("open streams", () => {
     expect(events(out.written)).toEqual([eventText(10)]);
     advance(1);
     expect(events(out.written)).toEqual([eventText(10), eventText(12)]);
-    // A time it already holds, or an older one, sends nothing.
-    streams.publish(12);
+    // An older time sends nothing; the time it holds again is another push of that second.
     streams.publish(9);
     advance(1000);
     expect(events(out.written)).toEqual([eventText(10), eventText(12)]);
+    streams.publish(12);
+    advance(1000);
+    expect(events(out.written)).toEqual([eventText(10), eventText(12), eventText(12)]);
   });
 
   it("writes nothing more to a stalled reader and drops it once it has stalled too long", () => {
