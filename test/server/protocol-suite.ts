@@ -1,5 +1,6 @@
 // The guarantees devices rely on, run through the HTTP layer against any storage adapter.
 // Each adapter's test file calls `protocolSuite` with a way to open (and reopen) its store.
+import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
@@ -166,7 +167,9 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       const wall = () => Math.floor(Date.now() / 1000);
 
       // Larger than one request may be: pushed into the store as a device's requests add up.
-      const many = Array.from({ length: 100_000 }, (_, i) => op({ id: `L${i}`, ts: wall() + i, deviceId: "dev_long" }));
+      const many = Array.from({ length: 100_000 }, (_, i) =>
+        op({ entity: "ticket", id: `L${i}`, ts: wall() + i, deviceId: "dev_long" }),
+      );
       const long = await storage.push(many);
       expect(long).toMatchObject({ stored: 100_000, duplicates: 0 });
       expect(long.serverTime).toBeLessThanOrEqual(wall() + 2);
@@ -174,13 +177,37 @@ export function protocolSuite(label: string, makeFixture: () => Promise<StorageF
       expect(afterLong.records).toHaveLength(100_000); // one push, one second, one page
       expect(Math.max(...afterLong.records.map((r) => r.ts))).toBeLessThanOrEqual(wall() + 2);
 
+      // A hundred devices' sessions, made in the store: a hundred sign-ins would only cost time.
+      const bearers = await Promise.all(
+        Array.from({ length: 100 }, async (_, d) => {
+          const token = `bench-token-of-device-${d}`;
+          await storage.createSession({
+            tokenHash: createHash("sha256").update(token).digest("hex"),
+            memberId: "u_admin",
+            deviceId: `dev_${d}`,
+            expiresAt: Date.now() + 3_600_000,
+          });
+          return `Bearer ${token}`;
+        }),
+      );
       const answers = await Promise.all(
-        Array.from({ length: 100 }, (_, d) =>
-          push(app, [
-            op({ id: "shared", ts: wall(), deviceId: `dev_${d}`, data: { by: d } }),
-            op({ id: `P${d}`, ts: wall(), deviceId: `dev_${d}` }),
-          ]),
-        ),
+        bearers.map(async (authorization, d) => {
+          const deviceId = `dev_${d}`;
+          const res = await app.inject({
+            method: "POST",
+            url: "/api/sync.php?action=push",
+            headers: { authorization },
+            payload: {
+              deviceId,
+              ops: [
+                op({ id: "shared", ts: wall(), deviceId, data: { by: d } }),
+                op({ id: `P${d}`, ts: wall(), deviceId }),
+              ],
+            },
+          });
+          expect(res.statusCode, res.body).toBe(200);
+          return res.json() as { stored: number; serverTime: number };
+        }),
       );
       expect(answers.every((a) => a.stored === 2)).toBe(true);
       expect(Math.max(...answers.map((a) => a.serverTime))).toBeLessThanOrEqual(wall() + 2);
