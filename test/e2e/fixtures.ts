@@ -144,14 +144,14 @@ export async function signInPastProfile(page: Page, account: DemoAccount, profil
   const mainFrame = page.locator(".tabbar");
   await expect(profileScreen.or(mainFrame)).toBeVisible();
   // The first exchange may bring the profile as another device finished it, and the main frame
-  // with it: the screen is known once that exchange has ended (or could not run).
+  // with it: the screen is known once that exchange has ended (or failed).
   await page
     .waitForFunction(
       () => {
         const info = (
           window as unknown as { Store: { syncInfo(): { lastPullAt: number; status: string } } }
         ).Store.syncInfo();
-        return info.lastPullAt > 0 || info.status === "error" || info.status === "auth";
+        return (info.lastPullAt > 0 && info.status !== "syncing") || info.status === "error";
       },
       null,
       { timeout: 10_000 },
