@@ -8,7 +8,7 @@ import {
   priorityOf,
   type TicketStatus,
 } from "../../store";
-import { ask, closeModal, cmd, handedField, html, render, showModal, useStore, useView, toast } from "./ctx";
+import { ask, closeModal, cmd, html, render, showModal, useStore, useView, toast } from "./ctx";
 import { viewerOf } from "./ops";
 import { refreshDetail } from "./detail";
 import { dropPicked, photoPicker, pickedPhotos } from "./photos";
@@ -81,9 +81,8 @@ export function passAcceptance(id: string): void {
   afterChange(ACCEPT_TOASTS[next]);
 }
 
-/** The detail's priority picker changed. A picker left open after the right was withdrawn does nothing. */
-export function onTicketPriority(field: unknown, id: unknown): void {
-  const value = handedField(field) ? field.value : field;
+/** A priority button of the detail. A picker left open after the right was withdrawn does nothing. */
+export function onTicketPriority(id: unknown, value: unknown): void {
   if (typeof id !== "string" || !isPriority(value)) return;
   const store = useStore();
   const t = store.ticket(id);

@@ -61,9 +61,12 @@ function flowHistory(store: Store, t: Ticket): Markup {
 /** The pill, or for a member who may dispatch a picker that changes it while the ticket is open. */
 function priorityField(store: Store, t: Ticket, priority: Priority): Markup {
   if (!offeredSteps(t, viewerOf(store).actor).has("修改优先级")) return priorityPill(priority);
-  return html`<select id="tkPriority" class="input input-sm tk-priority-pick" aria-label="优先级" ${cmd("onTicketPriority", t.id)}>${PRIORITIES.map(
-    (p) => html`<option value="${p}"${p === priority ? html` selected` : ""}>${p}</option>`,
-  )}</select>`;
+  // Buttons rather than a picker: the dialog opens with the focus on itself, and no arrow key
+  // changes a deadline by accident.
+  return html`<div id="tkPriority" class="tk-priority-pick" role="group" aria-label="优先级">${PRIORITIES.map(
+    (p) =>
+      html`<button type="button" class="tk-order-btn${p === priority ? " active" : ""}" aria-pressed="${p === priority ? "true" : "false"}" ${cmd("onTicketPriority", t.id, p)}>${p}</button>`,
+  )}</div>`;
 }
 
 function ticketDetail(store: Store, t: Ticket): Markup {

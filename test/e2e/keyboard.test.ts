@@ -100,6 +100,9 @@ test("sign in, file a new ticket and open a ticket's detail, all by keyboard", a
 
   await page.keyboard.press("Tab");
   expect(await focused(page)).toContain("select#ntType");
+  // The priority stays 普通.
+  await page.keyboard.press("Tab");
+  expect(await focused(page)).toContain("select#ntPriority");
   await page.keyboard.press("Tab");
   await page.keyboard.type("5栋1单元");
   await page.keyboard.press("Tab");

@@ -190,13 +190,15 @@ describe("the workbench", () => {
 });
 
 describe("the priority in the detail", () => {
-  it("is a picker for an assigner: a change is logged, journaled and moves the deadline", () => {
+  it("is a row of buttons for an assigner: a change is logged, journaled and moves the deadline", () => {
     const { store, ahead } = office();
     App.showTicket(ahead.id);
-    const picker = document.getElementById("tkPriority") as HTMLSelectElement;
-    expect(picker.value).toBe("紧急");
-    picker.value = "低";
-    picker.dispatchEvent(new Event("change", { bubbles: true }));
+    const chosen = () => document.querySelector("#tkPriority [aria-pressed=true]")?.textContent;
+    expect(chosen()).toBe("紧急");
+    [...document.querySelectorAll<HTMLButtonElement>("#tkPriority button")]
+      .find((b) => b.textContent === "低")!
+      .click();
+    expect(chosen()).toBe("低");
     expect(store.ticket(ahead.id)?.priority).toBe("低");
     expect(store.logs()[0].action).toBe(`工单 ${ahead.id} 优先级改为 低`);
     expect(store.syncInfo().pending).toBeGreaterThan(0);

@@ -43,8 +43,8 @@ function detailGrid(): Record<string, string> {
   const out: Record<string, string> = {};
   const cells = [...dl.children];
   for (let i = 0; i < cells.length; i += 2) {
-    const picker = cells[i + 1].querySelector("select");
-    out[cells[i].textContent ?? ""] = picker ? `[${picker.value}]` : (cells[i + 1].textContent ?? "");
+    const chosen = cells[i + 1].querySelector("[aria-pressed=true]");
+    out[cells[i].textContent ?? ""] = chosen ? `[${chosen.textContent}]` : (cells[i + 1].textContent ?? "");
   }
   return out;
 }
