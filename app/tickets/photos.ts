@@ -249,6 +249,7 @@ async function fill(store: Store, img: HTMLImageElement): Promise<void> {
   const url = blobUrl(file.data, file.type);
   shown.set(id, url);
   img.src = url;
+  img.closest(".ph-missing")?.classList.remove("ph-missing");
   if (note) note.textContent = "";
 }
 
@@ -267,6 +268,10 @@ export function watchPhotos(store: Store, doc: Document): void {
   });
   observer.observe(doc.body, { childList: true, subtree: true });
   store.onSync(() => {
+    // A photo the server did not have yet may have arrived since: asked for again (the data layer
+    // spaces the asking out).
+    for (const img of Array.from(doc.querySelectorAll<HTMLImageElement>(".ph-missing img[data-photo]")))
+      void fill(store, img);
     for (const chip of Array.from(doc.querySelectorAll<HTMLElement>("[data-photo-state]"))) {
       const state = store.photoState(chip.getAttribute("data-photo-state") ?? "");
       chip.textContent = STATE_LABELS[state];

@@ -102,6 +102,27 @@ describe("photos on a ticket's screens", () => {
     expect(document.activeElement).toBe(firstTile);
   });
 
+  it("shows a placeholder for a photo the server lacks, and the photo once it has arrived", async () => {
+    const { store } = mount("admin");
+    const t = addFixture(store, withPhotos({ status: "处理中" }));
+    vi.spyOn(URL, "createObjectURL").mockImplementation(() => "blob:photo");
+    let arrived = false;
+    vi.spyOn(store, "photoFile").mockImplementation(async () =>
+      arrived ? { type: "image/jpeg", data: new ArrayBuffer(4) } : undefined,
+    );
+    App.showTicket(t.id);
+    const cell = () => topSheet().querySelector(".ph-cell") as HTMLElement;
+    await vi.waitFor(() => expect(cell().classList.contains("ph-missing")).toBe(true));
+    expect(cell().querySelector(".ph-note")?.textContent).toBe("照片待上传");
+    arrived = true;
+    // The next exchange's news asks again.
+    store.syncNow();
+    await vi.waitFor(() => expect(cell().querySelector("img")?.getAttribute("src")).toBe("blob:photo"));
+    expect(cell().classList.contains("ph-missing")).toBe(false);
+    expect(cell().querySelector(".ph-note")?.textContent).toBe("");
+    vi.restoreAllMocks();
+  });
+
   it("lets only a member who may delete tickets remove a photo, after asking", () => {
     const repair = mount("weixiu");
     const t = addFixture(repair.store, withPhotos({ status: "处理中" }));
