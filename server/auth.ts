@@ -10,7 +10,7 @@ import { hashIterations, isPasswordHash, passwordHasher, type PasswordHasher } f
 import { migrate } from "../store/persistence";
 import { RECORD_LIMITS } from "../store/schema";
 import type { Document, Member } from "../store/types";
-import { OFFICE_ENTITIES, officeView } from "./rights";
+import { keptOfficeView } from "./office-view";
 import { DelayTable } from "./sign-in-limits";
 import type { DefaultPasswordSignIn } from "./settings";
 import type { ChangeOp, ServerClock, SessionScope, SyncStorage } from "./storage/types";
@@ -152,9 +152,8 @@ export function createAuth(options: AuthOptions) {
   // The full cost is the hasher's own: the rounds of a hash it makes.
   const fullRounds = hasher.hash(randomBytes(16).toString("hex")).then(hashIterations);
 
-  async function view(): Promise<Document> {
-    return officeView(seed, await options.storage().records(OFFICE_ENTITIES));
-  }
+  const office = keptOfficeView(seed, options.storage);
+  const view = office.view;
 
   /**
    * Whether the password is the member's, at the cost of one full derivation whoever asks: an
@@ -225,8 +224,7 @@ export function createAuth(options: AuthOptions) {
       return { status: 429, body: { ok: false, error: "too many failed sign-ins", retryAfter }, retryAfter };
     }
 
-    const doc = await view();
-    const member = doc.members.find((m) => m.username === username);
+    const member = await office.memberNamed(username);
     if (!(await passwordFits(member, password)) || !member) {
       const failedAt = now();
       byPair.fail(pair, failedAt);

@@ -391,6 +391,15 @@ export class PostgresStorage implements SyncStorage {
     }));
   }
 
+  async officeStamp(entities: readonly Entity[]): Promise<string> {
+    const result = await this.pool.query({
+      name: "qj_office_stamp",
+      text: "SELECT COUNT(*)::text || ':' || COALESCE(SUM(ts), 0)::text AS stamp FROM record_state WHERE entity = ANY($1::text[])",
+      values: [[...entities]],
+    });
+    return result.rows[0].stamp as string;
+  }
+
   async records(entities: readonly Entity[]): Promise<ChangeOp[]> {
     const result = await this.pool.query(
       "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ANY($1::text[])",

@@ -277,6 +277,9 @@ export class SqliteStorage implements SyncStorage {
         return row ? [toOp(row)] : [];
       });
     this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
+    this.kindStamp = db
+      .prepare("SELECT COUNT(*) || ':' || COALESCE(SUM(ts), 0) FROM record_state WHERE entity = ?")
+      .pluck();
     this.sessionInsert = db.prepare(
       "INSERT INTO sessions (token_hash, member_id, device_id, expires_at, scope) VALUES (?, ?, ?, ?, ?)",
     );
@@ -330,6 +333,7 @@ export class SqliteStorage implements SyncStorage {
     };
   }
 
+  private readonly kindStamp: Database.Statement;
   private readonly sessionInsert: Database.Statement;
   private readonly sessionGet: Database.Statement;
   private readonly sessionRenew: Database.Statement;
@@ -342,6 +346,10 @@ export class SqliteStorage implements SyncStorage {
 
   async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = []): Promise<PushResult> {
     return this.pushTx(ops, restore);
+  }
+
+  async officeStamp(entities: readonly Entity[]): Promise<string> {
+    return entities.map((e) => this.kindStamp.get(e) as string).join("/");
   }
 
   async records(entities: readonly Entity[]): Promise<ChangeOp[]> {

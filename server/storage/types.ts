@@ -138,6 +138,11 @@ export interface SyncStorage extends SessionStorage {
   pull(since: number, page?: PageBounds): Promise<PullResult>;
   /** The current state of each named record the server holds, deletions included; in no set order. */
   current(keys: readonly RecordKey[]): Promise<ChangeOp[]>;
+  /**
+   * Changes whenever a record of these kinds is stored or emitted again (a count and a sum of
+   * their ts, which rise with every emission); cheap next to reading the records.
+   */
+  officeStamp?(entities: readonly Entity[]): Promise<string>;
   /** The current state of every record of these kinds, deletions included. */
   records(entities: readonly Entity[]): Promise<ChangeOp[]>;
   /** Resolves when the database answers a read; rejects when it cannot be reached. */
