@@ -19,7 +19,8 @@ const COUNT_PRINTS = () => {
 
 test.describe("CSV report", () => {
   test("downloads the BOM-prefixed report with quoted cells", async ({ page }) => {
-    await signInReady(page, srv.server, "caiwu");
+    // Someone who may create tickets: the server sends a ticket from anyone else back as removed.
+    await signInReady(page, srv.server, "admin");
     await page.evaluate(() => {
       const store = (window as unknown as { Store: { addTicket(d: Record<string, string>): unknown } }).Store;
       store.addTicket({

@@ -11,7 +11,7 @@ import { passwordHasher } from "../../store/password";
 import { migrate } from "../../store/persistence";
 import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
 import { BASE_MS, World, chance, type SimDevice } from "./harness";
-import { randomOperation } from "./operations";
+import { offeredStep, randomOperation } from "./operations";
 
 const ONE = process.env.SEED ? Number(process.env.SEED) : undefined;
 const COUNT = Number(process.env.SEEDS ?? 200);
@@ -127,7 +127,11 @@ async function simulate(seed: number): Promise<Outcome> {
 
     const act = async (d: SimDevice) => {
       if (chance(d.rng, w.pulling(d) ? 0.35 : 0.1)) {
-        const what = w.local(d, () => randomOperation(d.store, d.rng));
+        // Half the time a member works the tickets through what their device offers them; the
+        // other half they try anything, and the server refuses what their rights do not cover.
+        const what = chance(d.rng, 0.5)
+          ? w.local(d, () => w.offer(d, offeredStep(d.store, d.rng)))
+          : w.local(d, () => randomOperation(d.store, d.rng));
         if (what) w.log.push(`${w.now - BASE_MS} ${d.name} ${what}`);
       }
       if (chance(d.rng, 0.005)) w.setOnline(d, !d.online);
@@ -253,6 +257,9 @@ async function simulate(seed: number): Promise<Outcome> {
     }
     if (ops.length === 0) problems.push("no push was acknowledged: the run exercised nothing");
     refusedCounts.push(w.refused);
+    offeredCounts.push(w.offeredStored);
+    legitimateRefusals += w.legitimateRefused.length;
+    for (const line of w.legitimateRefused) problems.push(`a step the device offered was refused: ${line}`);
     reverts.push(w.watch.reverts);
     overwrites.push(w.watch.overwrites);
     problems.push(...w.watch.notes);
@@ -265,6 +272,8 @@ async function simulate(seed: number): Promise<Outcome> {
 
 const correctedSeeds: number[] = [];
 const refusedCounts: number[] = [];
+const offeredCounts: number[] = [];
+let legitimateRefusals = 0;
 const reverts: number[] = [];
 const overwrites: number[] = [];
 const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
@@ -285,6 +294,11 @@ describe("convergence under faults", () => {
   afterAll(() => {
     // The runs are only worth something if staff devices met the server's refusals.
     if (SEEDS.length > 1) expect(refusedCounts.filter((n) => n > 0).length).toBeGreaterThan(SEEDS.length / 2);
+    // ...and if the steps the devices offered reached the server and were taken.
+    if (SEEDS.length > 1) expect(offeredCounts.filter((n) => n > 0).length).toBeGreaterThan(SEEDS.length / 2);
+    console.log(
+      `steps the devices offered and the server took: ${offeredCounts.reduce((a, b) => a + b, 0)} in ${SEEDS.length} seeds; refused although the server held what the device did: ${legitimateRefusals}`,
+    );
     console.log(
       `seeds ${SEEDS[0]}..${SEEDS.at(-1)}: ${sum(reverts)} acknowledged changes reverted, ${sum(overwrites)} queued changes overwritten by a pulled version`,
     );

@@ -12,6 +12,32 @@ import { SqliteStorage } from "../../server/storage";
 import { createStore, type ChangeOp, type Store, type SyncResult } from "../../store";
 import { OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
+import { OFFICE_ENTITIES, officeView } from "../../server/rights";
+import { defaultData } from "../../store/document";
+import { migrate } from "../../store/persistence";
+import { permissionsOf } from "../../store/permissions";
+import { judgeTicketChange, settingOn, type Document, type StepActor, type Ticket } from "../../store";
+import type { OfferedStep } from "./operations";
+
+/** The state every device and the server start from; its tickets and office, not its hashes, matter here. */
+const SEED: Document = defaultData({ admin: () => "", member: () => "" });
+migrate(SEED, { adminPassword: undefined, hashPassword: () => "", verifyPassword: () => false });
+/** Judges only whether two tickets are the same ticket state. */
+const NOBODY: StepActor = { id: "", member: undefined, held: new Set(), setting: () => undefined };
+
+interface ServerSide {
+  ops: ChangeOp[];
+  tickets: Map<string, Ticket | undefined>;
+  office: Document;
+  settings: Map<string, unknown>;
+}
+
+interface Rejection {
+  entity: string;
+  id: string;
+  ts: number;
+  error: string;
+}
 import type { SyncStorage } from "../../server/storage/types";
 import { RevertWatch, type ServerRecord } from "./reverts";
 
@@ -48,6 +74,8 @@ interface OpenLive {
 
 interface Job {
   request: HttpRequest;
+  /** The device that sent it. */
+  device: string;
   /** The device's own network address, so the server's sign-in limits count each device apart. */
   address: string;
   times: number;
@@ -92,6 +120,13 @@ export class World {
   readonly acknowledged: ChangeOp[] = [];
   /** Ops the server refused for want of the pusher's rights. */
   refused = 0;
+  /** Steps the members' own devices offered them, by device and ticket, until pushed. */
+  private readonly offered = new Map<string, OfferedStep[]>();
+  /** Offered steps the server took, and those it refused although it held the ticket, rights and settings the device had. */
+  offeredStored = 0;
+  readonly legitimateRefused: string[] = [];
+  /** The member each session token the server handed out belongs to. */
+  private readonly sessionMembers = new Map<string, string>();
   readonly log: string[] = [];
   /** Pulled versions put over a device's own change, counted as they happen. */
   readonly watch = new RevertWatch();
@@ -292,6 +327,7 @@ export class World {
         if (fault === "5xx before") return void later(() => resolve({ status: 503, body: "" }), latency);
         this.jobs.push({
           request,
+          device: d.name,
           address: d.address,
           times: fault === "duplicate" ? 2 : 1,
           then: (answer) => {
@@ -384,6 +420,72 @@ export class World {
     return { status: res.statusCode, body: res.body };
   }
 
+  /** Notes a step the member's device offered; it is looked for when the device pushes it. */
+  offer(d: SimDevice, step: OfferedStep | undefined): string | undefined {
+    if (!step) return undefined;
+    const key = `${d.name}|${step.ticketId}`;
+    this.offered.set(key, [...(this.offered.get(key) ?? []), step]);
+    return `offered ${step.name} ${step.ticketId}`;
+  }
+
+  /** What the server holds for a push's tickets, the office's rights and the workflow settings, just before it judges. */
+  private async serverSide(job: Job): Promise<ServerSide> {
+    const ops = (JSON.parse(job.request.body as string) as { ops: ChangeOp[] }).ops;
+    const ids = [...new Set(ops.filter((o) => o.entity === "ticket").map((o) => o.id))];
+    const rows = await this.recordStore().current(ids.map((id) => ({ entity: "ticket" as const, id })));
+    const tickets = new Map<string, Ticket | undefined>(ids.map((id) => [id, SEED.tickets.find((t) => t.id === id)]));
+    for (const r of rows) tickets.set(r.id, r.deleted || !r.data ? undefined : (r.data as unknown as Ticket));
+    const office = officeView(SEED, await this.recordStore().records([...OFFICE_ENTITIES]));
+    const settings = new Map(
+      (await this.recordStore().records(["settings"])).map((r) => [r.id, r.deleted ? undefined : r.data?.value]),
+    );
+    return { ops, tickets, office, settings };
+  }
+
+  /**
+   * A refused op that is an offered step, pushed while the server held the very ticket the device
+   * started from, with the member's rights and the settings the device had, is a refusal of
+   * something legitimate: the device and the server judged the same change differently.
+   */
+  private checkOffered(job: Job, side: ServerSide, answer: { rejected?: Rejection[] }): void {
+    const refused = new Map((answer.rejected ?? []).map((r) => [`${r.entity}|${r.id}|${r.ts}`, r.error]));
+    const same = (a: Ticket | undefined, b: Ticket | undefined): boolean => {
+      if (a === undefined || b === undefined) return a === b;
+      const v = judgeTicketChange(a, b, NOBODY);
+      return v.ok && v.step === undefined;
+    };
+    for (const op of side.ops) {
+      if (op.entity !== "ticket") continue;
+      const key = `${job.device}|${op.id}`;
+      const steps = this.offered.get(key) ?? [];
+      const after = op.deleted ? null : (op.data as unknown as Ticket);
+      const at = steps.findIndex((s) => (s.after === null ? after === null : after !== null && same(s.after, after)));
+      const serverBefore = side.tickets.get(op.id);
+      const error = refused.get(`${op.entity}|${op.id}|${op.ts}`);
+      if (error === undefined) side.tickets.set(op.id, after ?? undefined);
+      if (at < 0) continue;
+      const step = steps[at];
+      steps.splice(at, 1);
+      // Pushed under another member's session (the member signed out with changes queued and
+      // someone else signed in): who may push whose changes is not this rule's question.
+      const pusher = this.sessionMembers.get(String(job.request.headers?.Authorization ?? ""));
+      if (pusher !== step.memberId) continue;
+      if (error === undefined) {
+        this.offeredStored++;
+        continue;
+      }
+      const rights = permissionsOf(side.office, step.memberId).sort();
+      const setting = (k: string) => settingOn(side.settings.get(k)) === settingOn(step.settings[k as "needFollowup"]);
+      if (
+        same(serverBefore, step.before) &&
+        JSON.stringify(rights) === JSON.stringify(step.held) &&
+        setting("needAcceptance") &&
+        setting("needFollowup")
+      )
+        this.legitimateRefused.push(`${job.device} ${step.name} ${op.id}: ${error}`);
+    }
+  }
+
   /** Moves virtual time by one step: device timers fire, then the server answers what arrived. */
   async step(): Promise<void> {
     const docs = () => this.devices.map((d) => ({ name: d.name, doc: d.store.all() }));
@@ -399,11 +501,16 @@ export class World {
       for (const job of jobs) {
         const push = job.request.url.includes("action=push");
         const top = push ? await this.serverTop() : 0;
+        const judged = push ? await this.serverSide(job) : undefined;
         let answer: HttpResponse = { status: 0, body: "" };
         let first: HttpResponse | undefined;
         for (let i = 0; i < job.times; i++) {
           answer = await this.inject(job.request, job.address);
           first ??= answer;
+        }
+        if (job.request.url.includes("action=login") && first?.status === 200) {
+          const { token, memberId } = JSON.parse(first.body) as { token: string; memberId: string };
+          this.sessionMembers.set(`Bearer ${token}`, memberId);
         }
         if (push && first && first.status >= 200 && first.status <= 299) {
           const rejected = new Set(
@@ -415,6 +522,7 @@ export class World {
             (op) => !rejected.has(`${op.entity}|${op.id}|${op.ts}`),
           );
           this.watch.stored(ops, await this.emittedSince(top));
+          if (judged) this.checkOffered(job, judged, JSON.parse(first.body) as { rejected?: Rejection[] });
         }
         job.then(answer);
       }

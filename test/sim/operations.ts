@@ -1,6 +1,15 @@
 // Random operations of every kind a device's screens can start, chosen from what the device
 // currently holds. Each returns a short description for the failure log.
-import type { Store, TicketStatus } from "../../store";
+import {
+  completeWorkStatus,
+  offeredSteps,
+  passAcceptanceStatus,
+  PICKUP_STATUS,
+  type StepActor,
+  type Store,
+  type Ticket,
+  type TicketStatus,
+} from "../../store";
 import { chance, pick, PASSWORDS, type Rng } from "./harness";
 
 const STATUSES: TicketStatus[] = ["待接单", "处理中", "待验收", "待回访", "已完成"];
@@ -268,4 +277,91 @@ export function randomOperation(s: Store, rng: Rng): string | undefined {
     roll -= weight;
   }
   return undefined;
+}
+
+/** A step the member's own device offered, with the ticket before and after it. */
+export interface OfferedStep {
+  name: string;
+  memberId: string;
+  ticketId: string;
+  /** Undefined for a new ticket. */
+  before: Ticket | undefined;
+  /** Null for a deletion. */
+  after: Ticket | null;
+  /** The member's effective permissions and the workflow settings on the device, at the step. */
+  held: string[];
+  settings: { needAcceptance: unknown; needFollowup: unknown };
+}
+
+const copy = <T>(v: T): T => structuredClone(v);
+
+/**
+ * A member working the tickets through the buttons their device offers them: one of the steps
+ * the step rule offers on a ticket they may see, or a new ticket when they may create one. The
+ * step goes through the same command path as the button.
+ */
+export function offeredStep(s: Store, rng: Rng): OfferedStep | undefined {
+  const me = s.current();
+  if (!me) return undefined;
+  const held = new Set(s.permissionsOf(me.id));
+  const actor: StepActor = { id: me.id, member: me, held, setting: (k) => s.getSetting(k) };
+  const base = {
+    memberId: me.id,
+    held: [...held].sort(),
+    settings: { needAcceptance: s.getSetting("needAcceptance"), needFollowup: s.getSetting("needFollowup") },
+  };
+  const visible = s.tickets().filter((t) => t.status !== "待接单" || s.canViewPending(t, me.id));
+  const choices = visible.flatMap((t) =>
+    [...offeredSteps(t, actor)].filter((step) => step !== "删除工单" || chance(rng, 0.05)).map((step) => ({ t, step })),
+  );
+  if (held.has("ticket.create") && (choices.length === 0 || chance(rng, 0.2))) {
+    const m = pick(rng, s.members());
+    const t = s.addTicket({
+      title: word(rng),
+      type: "水电维修",
+      location: "3栋",
+      owner: "业主",
+      assignee: m.id,
+      deptId: m.deptId,
+    });
+    return t && { ...base, name: "新建工单", ticketId: t.id, before: undefined, after: copy(t) };
+  }
+  if (choices.length === 0) return undefined;
+  const { t, step } = pick(rng, choices);
+  const before = copy(t);
+  const someone = pick(rng, s.members());
+  switch (step) {
+    case "派单":
+    case "转派":
+      s.assignTicket(t.id, someone.id, someone.deptId, step === "派单" ? "assign" : "transfer");
+      break;
+    case "接单":
+      s.setTicketStatus(t.id, PICKUP_STATUS, me.id);
+      break;
+    case "标记完成":
+      s.setTicketStatus(
+        t.id,
+        completeWorkStatus((k) => s.getSetting(k)),
+      );
+      break;
+    case "验收通过":
+      s.setTicketStatus(
+        t.id,
+        passAcceptanceStatus((k) => s.getSetting(k)),
+      );
+      break;
+    case "填写回访":
+      s.completeFollowup(t.id, { result: pick(rng, ["满意", "基本满意", "不满意"]), content: word(rng) });
+      break;
+    case "指派回访":
+      s.assignFollowup(t.id, [someone.id]);
+      break;
+    case "删除工单":
+      s.removeTicket(t.id);
+      return { ...base, name: step, ticketId: t.id, before, after: null };
+    default:
+      return undefined;
+  }
+  const after = s.ticket(t.id);
+  return after ? { ...base, name: step, ticketId: t.id, before, after: copy(after) } : undefined;
 }
