@@ -191,6 +191,32 @@ describe("the device's server session", () => {
     expect(storedSync(again)).not.toContain("token-");
   });
 
+  it("a device that had to make a new id leaves the session of its old one unused and sends its queue under the new one", async () => {
+    const first = rig();
+    await first.store.login("kefu", DEFAULT);
+    await settle(first);
+    first.platform.network.goOffline();
+    first.store.completeProfile("u_cs", { realName: "陈", phone: "13900000000" });
+    // The stored id is lost; the session and the queue are still there.
+    const state = JSON.parse(storedSync(first)) as Record<string, unknown>;
+    expect(state.session).toMatchObject({ deviceId: state.deviceId });
+    first.platform.storage.data.set(SYNC_KEY, JSON.stringify({ ...state, deviceId: "" }));
+
+    const r = first.restart();
+    const id = r.store.syncInfo().deviceId;
+    expect(id).not.toBe(state.deviceId);
+    expect(await sync(r.store)).toEqual({ ok: false, status: "auth" });
+    expect(r.requests()).not.toContain("push +token");
+    expect(await r.store.signInToServer(DEFAULT)).toEqual({ ok: true });
+    const sent = r.platform.fakeHttp.requests.filter((q) => /action=(login|push)/.test(q.url));
+    const [login, push] = sent.map(
+      (q) => JSON.parse(q.body as string) as { deviceId: string; ops?: { deviceId: string }[] },
+    );
+    expect(login.deviceId).toBe(id);
+    expect(push.ops?.map((o) => o.deviceId)).toEqual([id]);
+    expect(r.store.syncInfo()).toMatchObject({ status: "synced", pending: 0 });
+  });
+
   it("drops refused changes from the queue and tells the member how many and why", async () => {
     const r = rig();
     await r.store.login("kefu", DEFAULT);
