@@ -444,7 +444,7 @@ export class World {
 
   /**
    * A refused op that is an offered step, pushed while the server held the very ticket the device
-   * started from, with the member's rights and the settings the device had, is a refusal of
+   * started from, with the member's rights, posts and the settings the device had, is a refusal of
    * something legitimate: the device and the server judged the same change differently.
    */
   private checkOffered(job: Job, side: ServerSide, answer: { rejected?: Rejection[] }): void {
@@ -475,10 +475,13 @@ export class World {
         continue;
       }
       const rights = permissionsOf(side.office, step.memberId).sort();
+      const held = side.office.members.find((m) => m.id === step.memberId);
+      const posts = [held?.communityPost ?? "", held?.deptPost ?? ""];
       const setting = (k: string) => settingOn(side.settings.get(k)) === settingOn(step.settings[k as "needFollowup"]);
       if (
         same(serverBefore, step.before) &&
         JSON.stringify(rights) === JSON.stringify(step.held) &&
+        JSON.stringify(posts) === JSON.stringify(step.posts) &&
         setting("needAcceptance") &&
         setting("needFollowup")
       )

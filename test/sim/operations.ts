@@ -290,6 +290,8 @@ export interface OfferedStep {
   after: Ticket | null;
   /** The member's effective permissions and the workflow settings on the device, at the step. */
   held: string[];
+  /** The member's posts on the device, which decide who may hand on a pending ticket. */
+  posts: string[];
   settings: { needAcceptance: unknown; needFollowup: unknown };
 }
 
@@ -308,6 +310,7 @@ export function offeredStep(s: Store, rng: Rng): OfferedStep | undefined {
   const base = {
     memberId: me.id,
     held: [...held].sort(),
+    posts: [me.communityPost ?? "", me.deptPost ?? ""],
     settings: { needAcceptance: s.getSetting("needAcceptance"), needFollowup: s.getSetting("needFollowup") },
   };
   const visible = s.tickets().filter((t) => t.status !== "待接单" || s.canViewPending(t, me.id));
