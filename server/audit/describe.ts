@@ -9,6 +9,8 @@ type Data = Record<string, unknown>;
 const REDACTED: Record<string, string> = { password: "（密码已更改）", avatar: "（已更换）" };
 const IGNORED = new Set(["_ts"]);
 const VALUE_CHARS = 80;
+/** What a change that left its record as it was says; such a repeat is no row of the trail. */
+export const UNCHANGED = "内容未变";
 const DETAIL_CHARS = 800;
 const CREATION_CHARS = 400;
 
@@ -51,6 +53,6 @@ export function describeChange(op: ChangeOp, before: Data | null | undefined): s
     return short(`新建；${JSON.stringify(shownFields)}`, CREATION_CHARS);
   }
   const changed = [...new Set([...keys(before), ...keys(after)])].filter((k) => !same(before[k], after[k]));
-  if (changed.length === 0) return "内容未变";
+  if (changed.length === 0) return UNCHANGED;
   return short(`修改；${changed.map((k) => fieldChange(k, before[k], after[k])).join("；")}`, DETAIL_CHARS);
 }

@@ -1,7 +1,7 @@
 // Turns what the push route decided into audit rows, reads them back for the office, and keeps
 // the table to its retention.
 import type { ChangeOp } from "../storage/types";
-import { describeChange } from "./describe";
+import { describeChange, UNCHANGED } from "./describe";
 import type { AuditEntry, AuditFilter, AuditRow, AuditStorage } from "./types";
 
 /** Who sent a request, as the server knows it (never as the body claims it). */
@@ -30,9 +30,12 @@ export function appVersion(header: unknown): string {
 
 export function entriesOf(actor: AuditActor, at: Date, changes: readonly DecidedChange[]): AuditEntry[] {
   const iso = at.toISOString();
-  return changes.map(({ op, before, refusal, step }) => {
+  const entries: AuditEntry[] = [];
+  for (const { op, before, refusal, step } of changes) {
     const detail = describeChange(op, before);
-    return {
+    // A device sending again what the server already holds (a repeated push) changed nothing.
+    if (refusal === undefined && detail === UNCHANGED) continue;
+    entries.push({
       at: iso,
       ...actor,
       entity: op.entity,
@@ -40,8 +43,9 @@ export function entriesOf(actor: AuditActor, at: Date, changes: readonly Decided
       detail: step ? `${step}：${detail}` : detail,
       result: refusal === undefined ? "accepted" : "refused",
       reason: refusal ?? "",
-    };
-  });
+    });
+  }
+  return entries;
 }
 
 /** The trail's own entry for an export of itself. */

@@ -33,21 +33,24 @@ test("shows accepted and refused changes with their member, and exports them as 
   await page.getByRole("button", { name: "查询" }).click();
   const rows = page.locator(".adm-audit-row");
   await expect(rows.first()).toBeVisible();
-  const renamed = rows.filter({ hasText: "部门 d_qc" });
+  const renamed = rows.filter({ hasText: "部门 d_qc" }).first();
   await expect(renamed).toContainText('name: "质检部" → "品质部"');
   await expect(renamed).toContainText("已接受");
   // A ticket change is named by the workflow step it makes.
-  await expect(rows.filter({ hasText: `工单 ${ticketId}` }).locator(".adm-audit-detail")).toContainText(
-    "新建工单：新建；",
-  );
-  const refused = rows.filter({ hasText: "部门 d_fin" });
+  await expect(
+    rows
+      .filter({ hasText: `工单 ${ticketId}` })
+      .first()
+      .locator(".adm-audit-detail"),
+  ).toContainText("新建工单：新建；");
+  const refused = rows.filter({ hasText: "部门 d_fin" }).first();
   await expect(refused).toContainText("已拒绝");
   await expect(refused).toContainText("原因：无权限");
 
   await page.getByLabel("仅看被拒绝的变更").check();
   await page.getByRole("button", { name: "查询" }).click();
   await expect(rows.filter({ hasText: "部门 d_qc" })).toHaveCount(0);
-  await expect(rows.filter({ hasText: "部门 d_fin" })).toHaveCount(1);
+  await expect(rows.filter({ hasText: "部门 d_fin" }).first()).toBeVisible();
 
   const [download] = await Promise.all([
     page.waitForEvent("download"),

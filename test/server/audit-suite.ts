@@ -115,6 +115,14 @@ export function auditSuite(label: string, makeFixture: () => Promise<AuditFixtur
       expect(await verifyChain(storage.audit)).toMatchObject({ ok: true, rows: 3 });
     });
 
+    it("leaves no row for a push sent again that changed nothing", async () => {
+      const { app, storage } = await server();
+      const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
+      const ops = [change("dept", "d_x", { id: "d_x", name: "安保部", permIds: [], sort: 9 })];
+      for (let i = 0; i < 3; i++) expect((await pushAs(app, admin, ops)).statusCode).toBe(200);
+      expect((await storage.audit.query({ limit: 10, recordId: "d_x" })).map((r) => r.detail)).toHaveLength(1);
+    });
+
     it("never shows a password hash: a password change is only said to have happened", async () => {
       const { app, storage } = await server();
       const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
