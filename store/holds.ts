@@ -8,7 +8,9 @@
 // that is older than the answer's serverTime may be the old state, and is not merged; instead the
 // cursor goes back to just before that version, so that a pull asked for now brings the record's
 // latest emission for certain. A version kept aside while the change was queued is merged once the
-// change is acknowledged when it is at least as new as the answer; else the same rewind applies.
+// change is acknowledged when it is newer than the answer; else the same rewind applies. A version
+// of the answer's own second is no proof either way: the pushes of one second share it, so it may
+// come from a push just before this one.
 //
 // What is kept aside, and which records are being fetched again, is stored with the cursor; the
 // acknowledgements are not: after a restart no pull asked for before them can still answer.
@@ -107,7 +109,7 @@ export function createHolds(loaded: HeldState): Holds {
         return "wait";
       }
       const a = acked.get(key);
-      if (a && ticket < a.ack && tsOf(raw) < a.serverTime) {
+      if (a && ticket < a.ack && tsOf(raw) <= a.serverTime) {
         rewindTo(key, tsOf(raw));
         return "wait";
       }
@@ -124,7 +126,7 @@ export function createHolds(loaded: HeldState): Holds {
       for (const key of keys) {
         acked.set(key, { ack: acks, serverTime });
         const kept = aside.get(key);
-        if (kept === undefined || tsOf(kept) >= serverTime) continue;
+        if (kept === undefined || tsOf(kept) > serverTime) continue;
         // Pulled before the answer and older than it: perhaps the state from before the push.
         aside.delete(key);
         rewindTo(key, tsOf(kept));

@@ -46,6 +46,19 @@ describe("pulled versions of a record changed on this device", () => {
     expect(d.store.syncInfo().pending).toBe(0);
   });
 
+  it("a version kept aside from the answer's own second, made by an earlier push of that second, is not taken", async () => {
+    const d = device();
+    await sync(d.store);
+    d.store.renameDept("d_cs", "客服中心");
+    // Another device's rename was emitted in second 1200, before this device's push reached the server.
+    d.answer(pullBody([named(d, "别处的名字", 1200)], { serverTime: 1200 }), { status: 500, body: "" });
+    await sync(d.store);
+    // The push lands in the same second and wins; its record moves one second on.
+    d.answer(pullBody([named(d, "客服中心", 1201)], { serverTime: 1201 }), pushOk(1200));
+    await sync(d.store);
+    expect(dept(d)).toMatchObject({ name: "客服中心", _ts: 1201 });
+  });
+
   it("an older version from a pull that began before the push is not put over the acknowledged change", async () => {
     const d = device();
     await sync(d.store);
@@ -84,7 +97,10 @@ describe("pulled versions of a record changed on this device", () => {
     const restarted = createStore(platform, DEMO_CONFIG, { passwordIterations: 1 });
     restarted.all().currentUserId = "u_admin";
     platform.fakeHttp.handler = async (r) =>
-      r.method === "POST" ? pushOk(1200, { stored: 0, duplicates: 1 }) : pullBody([], { serverTime: 1200 });
+      r.method === "POST"
+        ? pushOk(1200, { stored: 0, duplicates: 1 })
+        : // A version of the answer's own second may come from a push just before it: it is fetched again.
+          pullBody([named(d, "别处的名字", 1200)], { serverTime: 1200 });
     expect(restarted.depts().find((x) => x.id === "d_cs")?.name).toBe("客服中心");
     await sync(restarted);
     expect(restarted.depts().find((x) => x.id === "d_cs")).toMatchObject({ name: "别处的名字", _ts: 1200 });
@@ -105,7 +121,8 @@ describe("pulled versions of a record changed on this device", () => {
     expect(d.store.getSetting("soundMode")).toBe("voice");
     expect(d.store.getSetting("needFollowup")).toBe(false);
     // Acknowledged, and the winner is the other device's "off", emitted before the answer's time.
-    d.answer(pullBody([], { serverTime: 1100 }), pushOk(1100));
+    // It is of the answer's own second, which another push may share, so it is fetched again.
+    d.answer(pullBody([rec("settings", "soundMode", { value: "off" }, 1100)], { serverTime: 1100 }), pushOk(1100));
     await sync(d.store);
     expect(d.store.getSetting("soundMode")).toBe("off");
   });

@@ -342,8 +342,12 @@ describe("own passwords", () => {
   it("raises a quick hash to the full cost at the next sign-in and journals it, but not that of the public default password", async () => {
     const platform = fakePlatform({ network: new FakeNetwork(false), random: seededRandom(5) });
     const store = createStore(platform, { ...DEMO_CONFIG }, { passwordIterations: QUICK_PASSWORD_ITERATIONS * 2 });
-    // An administrator's reset hashes quickly, inside a plain call.
-    expect(store.setPassword("u_repair", "Weixiu#2026")).toBe(true);
+    // A quick hash as an older device's reset left it (today's resets raise their own in the
+    // background, which would race the sign-in here).
+    const repairer = store.all().members.find((m) => m.id === "u_repair")!;
+    repairer.password = passwordHasher(seededRandom(6), { iterations: QUICK_PASSWORD_ITERATIONS }).hashSync(
+      "Weixiu#2026",
+    );
     expect(hashIterations(store.member("u_repair")?.password)).toBe(QUICK_PASSWORD_ITERATIONS);
     await store.login("weixiu", "Weixiu#2026");
     expect(hashIterations(store.member("u_repair")?.password)).toBe(QUICK_PASSWORD_ITERATIONS * 2);
