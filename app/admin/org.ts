@@ -180,12 +180,12 @@ function resetPwd(id: string): void {
   if (refused(store, "org.account", "无员工账号管理权限")) return;
   const member = store.member(String(id));
   if (!member) return;
-  showModal(html`<div class="sheet-title">重置密码</div>
+  showModal(html`<form ${cmd("doResetPwd", member.id)}><div class="sheet-title">重置密码</div>
 <div class="sheet-body">
 <label class="field"><span class="field-label">账号 ${member.username} 的一次性密码</span><input id="rpPwd" class="input" type="text" value="${newOneTimePassword()}" autocomplete="off" autocapitalize="off" spellcheck="false"></label>
 ${oneTimeNote()}
 </div>
-<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="button" class="btn btn-primary" ${cmd("doResetPwd", member.id)}>重置</button></div>`);
+<div class="sheet-actions"><button type="button" class="btn btn-ghost" ${cmd("closeModal")}>取消</button><button type="submit" class="btn btn-primary">重置</button></div></form>`);
 }
 
 function doResetPwd(id: string): void {

@@ -32,12 +32,12 @@ test("Enter submits the sync sign-in, the password change, a reset and a new acc
   await expect(toast(page)).toHaveText("账号已创建");
   await expect(dialog).toHaveCount(0);
 
-  // A reset through the text prompt.
+  // A reset, which offers a one-time password the administrator may type over.
   // The account just made is the last one listed.
   await page.locator(".adm-member").last().getByRole("button", { name: "重置密码" }).click();
-  await expect(page.getByRole("dialog", { name: "重置密码为" })).toBeVisible();
-  await page.locator("#askInput").fill("Reset-2026!");
-  await page.locator("#askInput").press("Enter");
+  await expect(page.getByRole("dialog", { name: "重置密码" })).toBeVisible();
+  await page.locator("#rpPwd").fill("Reset-2026!");
+  await page.locator("#rpPwd").press("Enter");
   await expect(toast(page)).toHaveText("密码已重置");
   await expect(dialog).toHaveCount(0);
 
