@@ -2,6 +2,7 @@
 // takes its own transaction-scoped advisory lock before it reads the head.
 import type pg from "pg";
 import { chainAfter, GENESIS } from "./chain";
+import { COLUMNS, toRow, type DbRow } from "./rows";
 import type { AuditAnchor, AuditEntry, AuditFilter, AuditRow, AuditStorage } from "./types";
 
 /** Arbitrary but fixed, and apart from the keys of the record store. */
@@ -30,42 +31,6 @@ const SCHEMA = [
      hash text NOT NULL
    )`,
 ];
-
-const COLUMNS = "seq, at, member, device, ip, version, entity, record_id, detail, result, reason, prev, hash";
-
-interface Row {
-  seq: string;
-  at: string;
-  member: string;
-  device: string;
-  ip: string;
-  version: string;
-  entity: string;
-  record_id: string;
-  detail: string;
-  result: string;
-  reason: string;
-  prev: string;
-  hash: string;
-}
-
-function toRow(r: Row): AuditRow {
-  return {
-    seq: Number(r.seq),
-    at: r.at,
-    member: r.member,
-    device: r.device,
-    ip: r.ip,
-    version: r.version,
-    entity: r.entity,
-    recordId: r.record_id,
-    detail: r.detail,
-    result: r.result === "refused" ? "refused" : "accepted",
-    reason: r.reason,
-    prev: r.prev,
-    hash: r.hash,
-  };
-}
 
 const toAnchor = (row: { seq: string; hash: string } | undefined): AuditAnchor | undefined =>
   row && { seq: Number(row.seq), hash: row.hash };
@@ -146,14 +111,14 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
          ORDER BY seq DESC LIMIT $${args.length}`,
         args,
       );
-      return (result.rows as Row[]).map(toRow);
+      return (result.rows as DbRow[]).map(toRow);
     },
     async rowsAfter(afterSeq, limit) {
       const result = await pool.query(`SELECT ${COLUMNS} FROM audit WHERE seq > $1 ORDER BY seq LIMIT $2`, [
         afterSeq,
         limit,
       ]);
-      return (result.rows as Row[]).map(toRow);
+      return (result.rows as DbRow[]).map(toRow);
     },
     async anchor() {
       return anchorOf(pool);

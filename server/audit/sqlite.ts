@@ -2,7 +2,8 @@
 // and chaining onto it cannot interleave with another writer, in this process or another.
 import type Database from "better-sqlite3";
 import { chainAfter, GENESIS } from "./chain";
-import type { AuditAnchor, AuditEntry, AuditFilter, AuditRow, AuditStorage } from "./types";
+import { COLUMNS, toRow, type DbRow } from "./rows";
+import type { AuditAnchor, AuditEntry, AuditFilter, AuditStorage } from "./types";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS audit (
@@ -27,42 +28,6 @@ CREATE TABLE IF NOT EXISTS audit_anchor (
   hash TEXT NOT NULL
 );
 `;
-
-interface Row {
-  seq: number;
-  at: string;
-  member: string;
-  device: string;
-  ip: string;
-  version: string;
-  entity: string;
-  record_id: string;
-  detail: string;
-  result: string;
-  reason: string;
-  prev: string;
-  hash: string;
-}
-
-const COLUMNS = "seq, at, member, device, ip, version, entity, record_id, detail, result, reason, prev, hash";
-
-function toRow(r: Row): AuditRow {
-  return {
-    seq: r.seq,
-    at: r.at,
-    member: r.member,
-    device: r.device,
-    ip: r.ip,
-    version: r.version,
-    entity: r.entity,
-    recordId: r.record_id,
-    detail: r.detail,
-    result: r.result === "refused" ? "refused" : "accepted",
-    reason: r.reason,
-    prev: r.prev,
-    hash: r.hash,
-  };
-}
 
 export function sqliteAudit(db: Database.Database): AuditStorage {
   db.exec(SCHEMA);
@@ -123,10 +88,10 @@ export function sqliteAudit(db: Database.Database): AuditStorage {
       if (filter.to) add("at < ?", filter.to);
       if (filter.refusedOnly) where.push("result = 'refused'");
       const sql = `SELECT ${COLUMNS} FROM audit ${where.length ? "WHERE " + where.join(" AND ") : ""} ORDER BY seq DESC LIMIT ?`;
-      return (db.prepare(sql).all(...args, filter.limit) as Row[]).map(toRow);
+      return (db.prepare(sql).all(...args, filter.limit) as DbRow[]).map(toRow);
     },
     async rowsAfter(afterSeq, limit) {
-      return (after.all(afterSeq, limit) as Row[]).map(toRow);
+      return (after.all(afterSeq, limit) as DbRow[]).map(toRow);
     },
     async anchor() {
       return anchor();
