@@ -254,7 +254,11 @@ export function createAuth(options: AuthOptions) {
     });
     if (scope === "full") return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt } };
     // The member's own record: a device that never held it needs it to set the new password on.
-    return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt, scope, member } };
+    // Stamped with the ts it was emitted at, as a pulled record is, so the new password comes
+    // after the version it changes.
+    const [row] = await options.storage().current([{ entity: "member", id: member.id }]);
+    const record = row?.data && !row.deleted ? ({ ...row.data, _ts: row.ts } as unknown as Member) : member;
+    return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt, scope, member: record } };
   }
 
   /**

@@ -44,8 +44,11 @@ export interface Journal {
   lastLocalTs: number;
   readonly status: SyncStatus;
   readonly msg: string;
-  /** Queues one change: stamps it, saves the sync state, notifies listeners, schedules an exchange. */
-  markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;
+  /**
+   * Queues one change: stamps it (above `after`, the ts of the pulled version it changes), saves
+   * the sync state, notifies listeners, schedules an exchange.
+   */
+  markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean, after?: number): void;
   /** Stores the sync state (behind the in-memory one); a failed write is reported and retried. */
   saveSync(): void;
   /** Puts a loaded state in place; without a device id, a new one is made and saved. */

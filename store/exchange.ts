@@ -9,7 +9,7 @@ import type { MergeOps } from "./merge";
 import { createHolds, readHeld, recordKey, type Holds } from "./holds";
 import { TICKET_ID_TAKEN } from "./ids";
 import { callEach } from "./listeners";
-import { isObject } from "./records";
+import { isObject, stampOf } from "./records";
 import { recordProblem } from "./schema";
 import type {
   ChangeOp,
@@ -498,7 +498,14 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     }
     const data: Record<string, unknown> = { ...serverOwnRecord, password: me.password };
     delete data.oneTimePasswordAt;
-    // Just before the member's own change of the record, which follows under the full session.
+    // Just before the member's own change of the record, which follows under the full session,
+    // and after the version the server held: both still unsent, so the own change may move on.
+    const base = stampOf(serverOwnRecord);
+    if (own.ts <= base + 1) {
+      own.ts = base + 2;
+      journal.lastLocalTs = Math.max(journal.lastLocalTs, own.ts);
+      journal.saveSync();
+    }
     const change = { ...own, data, ts: own.ts - 1 };
     let answer: { status: number; body: string };
     try {

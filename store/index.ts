@@ -7,6 +7,7 @@ import type { Change, StoreContext, StoreHooks } from "./context";
 import { DOC_KEY, defaultData } from "./document";
 import { lockedSecret, nowStr, uid } from "./ids";
 import { personLabel } from "./people";
+import { stampOf } from "./records";
 import { SYNC_KEY, createJournal, readSyncState, type JournalOptions } from "./journal";
 import { keyValueWriter } from "./kv-writer";
 import { idIndex } from "./by-id";
@@ -258,7 +259,9 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const persist = (): void => write(true);
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
   const markChange = (entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void => {
-    journal.markChange(entity, id, data, deleted);
+    // The settings keep one stamp for the whole kind, every other record its own.
+    const after = stampOf(entity === "settings" ? doc.settings : data);
+    journal.markChange(entity, id, data, deleted, after);
     keeper?.noteChange(entity, id, data);
   };
 

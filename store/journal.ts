@@ -148,10 +148,14 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
       unsendable.set(op, text);
     },
     isUnsendable: (op) => unsendable.has(op),
-    markChange(entity, id, data, deleted) {
+    markChange(entity, id, data, deleted, after = 0) {
       let ts = Math.floor(platform.clock.now() / 1000);
       if (ts <= journal.lastLocalTs) ts = journal.lastLocalTs + 1;
       if (ts <= journal.lastPullAt) ts = journal.lastPullAt + 1;
+      // A change of a version this device holds comes after it, even when that version was
+      // pulled within its own second, above the cursor, or stamped ahead by a device's quick
+      // run of changes: stamped at or below it, the change could lose to what it changed.
+      if (ts <= after) ts = after + 1;
       journal.lastLocalTs = ts;
       journal.pending.push({ entity, id: String(id), data: copyOf(data), deleted: deleted === true, ts, deviceId });
       journal.saveSync();

@@ -9,7 +9,7 @@
 import type { StoreContext } from "./context";
 import { repairPulled } from "./persistence";
 import { callEach, removeAll } from "./listeners";
-import { isObject, setOwn } from "./records";
+import { isObject, setOwn, stampOf } from "./records";
 import { isWellFormedText, recordProblem } from "./schema";
 import type { Verdict } from "./holds";
 import type {
@@ -32,10 +32,6 @@ const LIST_OF: Record<ListEntity, "departments" | "members" | "tickets" | "logs"
   log: "logs",
 };
 
-const stampOf = (v: unknown): number => {
-  const ts = isObject(v) ? v._ts : undefined;
-  return typeof ts === "number" && Number.isFinite(ts) ? ts : 0;
-};
 const textOr = (v: unknown): string => (typeof v === "string" ? v : "");
 const idList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x)) : []);
 

@@ -9,3 +9,9 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
 export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
+
+/** The ts of the pulled version a record was last merged from; 0 for one never merged. */
+export const stampOf = (v: unknown): number => {
+  const ts = isObject(v) ? v._ts : undefined;
+  return typeof ts === "number" && Number.isFinite(ts) ? ts : 0;
+};

@@ -463,7 +463,14 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
         expect((await pushAs(app, admin, [change("member", "u_cs", reset(T0))])).statusCode).toBe(200);
         time.set(T0 + 72 * 3600 - 1);
         const early = await login(app, "kefu", "otp4-x7kq-m2pa");
-        expect(early.json()).toMatchObject({ ok: true, scope: "password", member: { oneTimePasswordAt: T0 * 1000 } });
+        // Stamped as pulled, so the device's new password is stamped after the version it changes.
+        const pulled = (await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: bearer(admin) })).json();
+        const emitted = (pulled as PullBody).records.find((r) => r.entity === "member" && r.id === "u_cs")?.ts;
+        expect(early.json()).toMatchObject({
+          ok: true,
+          scope: "password",
+          member: { oneTimePasswordAt: T0 * 1000, _ts: emitted },
+        });
         const earlyToken = (early.json() as { token: string }).token;
         expect(
           (await app.inject({ url: "/api/sync.php?action=pull&since=0", headers: bearer(earlyToken) })).statusCode,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ReminderEvent, Ticket } from "../../store";
+import type { ReminderEvent, SyncState, Ticket } from "../../store";
+import { SYNC_KEY } from "../../store/journal";
 import { device, pullBody, rec, sync, type Device } from "../helpers/sync-fixture";
 
 /** A device that has pulled once already (cursor 1000), so merges may raise reminders. */
@@ -222,6 +223,17 @@ describe("reminder events", () => {
 });
 
 describe("merging records", () => {
+  it("stamps a change after the version it changes, though that version came above the cursor", async () => {
+    const d = await pulledOnce();
+    // Emitted within the last seconds, which the server does not yet call complete: the cursor
+    // stays far below it, and the clock here a minute behind it.
+    const emitted = Math.floor(d.platform.clock.now() / 1000) + 60;
+    await merge(d, [rec("settings", "soundMode", { value: "voice" }, emitted)]);
+    d.store.setSetting("soundMode", "tts");
+    const queued = (d.platform.storage.json(SYNC_KEY) as SyncState).pending;
+    expect(queued.at(-1)).toMatchObject({ entity: "settings", id: "soundMode", ts: emitted + 1 });
+  });
+
   it("replaces a record never merged here, whatever its ts, and stamps it", async () => {
     const d = await pulledOnce();
     const before = d.store.tickets().map((t) => t.id);
