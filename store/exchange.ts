@@ -294,13 +294,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
 
   /** The answer to a push of `chunk`: its records wait for the winner, a clash of ticket ids renumbers. */
   function settle(chunk: readonly ChangeOp[], body: unknown): void {
-    const serverTime = isObject(body) && typeof body.serverTime === "number" ? body.serverTime : undefined;
-    // An answer without the server's time says nothing of when the winners were emitted:
-    // everything pulled before it is in doubt.
-    holdsNow().acknowledged(
-      chunk.map((op) => recordKey(op.entity, op.id)),
-      serverTime ?? Number.MAX_SAFE_INTEGER,
-    );
+    holdsNow().acknowledged(chunk.map((op) => recordKey(op.entity, op.id)));
     rewindCursor();
     for (const r of rejectedOf(body)) {
       if (r.error !== TICKET_ID_TAKEN || r.entity !== "ticket") continue;

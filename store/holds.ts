@@ -4,13 +4,12 @@
 //
 // Once the server has acknowledged the change it has emitted the record's winner again, before
 // the answer was sent, so every pull asked for after the answer brings the winner or something
-// later. A pull asked for before it may have been served before the push: a version it brings
-// that is older than the answer's serverTime may be the old state, and is not merged; instead the
-// cursor goes back to just before that version, so that a pull asked for now brings the record's
-// latest emission for certain. A version kept aside while the change was queued is merged once the
-// change is acknowledged when it is newer than the answer; else the same rewind applies. A version
-// of the answer's own second is no proof either way: the pushes of one second share it, so it may
-// come from a push just before this one.
+// later. A pull asked for before it may have been served before the push: any version of the
+// record it brings may be the old state, whatever its ts (a record emitted again within its own
+// second moves past that second, so even a version above the answer's serverTime may be older
+// than the winner). It is not merged; instead the cursor goes back to just before that version,
+// so that a pull asked for now brings the record's latest emission for certain. A version kept
+// aside while the change was queued is fetched again the same way once the change is answered.
 //
 // What is kept aside, and which records are being fetched again, is stored with the cursor; the
 // acknowledgements are not: after a restart no pull asked for before them can still answer.
@@ -51,8 +50,8 @@ export interface Holds {
   pullEnded(ticket: number): void;
   /** `queued` holds the keys of queued changes; `ticket` is the pull's, from `pullStarted`. */
   decide(key: string, raw: unknown, queued: ReadonlySet<string>, ticket: number): Verdict;
-  /** The server acknowledged (or refused) changes of these records in an answer with this serverTime. */
-  acknowledged(keys: Iterable<string>, serverTime: number): void;
+  /** The server acknowledged (or refused) changes of these records. */
+  acknowledged(keys: Iterable<string>): void;
   /** The versions kept aside whose records have no queued change left, in emission order. */
   release(queued: ReadonlySet<string>): unknown[];
   /** Where the cursor has to go back to, if anywhere; asked once. */
@@ -70,7 +69,8 @@ export function createHolds(loaded: HeldState): Holds {
   let again = new Set(loaded.again);
   // Acknowledgements are numbered; a pull remembers the number when it was asked for.
   let acks = 0;
-  const acked = new Map<string, { ack: number; serverTime: number }>();
+  // Record key to the number of the acknowledgement that last answered a change of it.
+  const acked = new Map<string, number>();
   const open = new Map<number, number>();
   let rewind: number | undefined;
   let changed = false;
@@ -85,7 +85,7 @@ export function createHolds(loaded: HeldState): Holds {
   const forgetAcks = (): void => {
     let oldest = Infinity;
     for (const ticket of open.keys()) oldest = Math.min(oldest, ticket);
-    for (const [key, a] of acked) if (a.ack <= oldest) acked.delete(key);
+    for (const [key, a] of acked) if (a <= oldest) acked.delete(key);
   };
 
   return {
@@ -109,7 +109,7 @@ export function createHolds(loaded: HeldState): Holds {
         return "wait";
       }
       const a = acked.get(key);
-      if (a && ticket < a.ack && tsOf(raw) <= a.serverTime) {
+      if (a !== undefined && ticket < a) {
         rewindTo(key, tsOf(raw));
         return "wait";
       }
@@ -120,14 +120,13 @@ export function createHolds(loaded: HeldState): Holds {
       }
       return "merge";
     },
-    acknowledged(keys, serverTime) {
-      if (!Number.isFinite(serverTime)) return;
+    acknowledged(keys) {
       acks++;
       for (const key of keys) {
-        acked.set(key, { ack: acks, serverTime });
+        acked.set(key, acks);
         const kept = aside.get(key);
-        if (kept === undefined || tsOf(kept) > serverTime) continue;
-        // Pulled before the answer and older than it: perhaps the state from before the push.
+        if (kept === undefined) continue;
+        // Pulled before the answer: perhaps the state from before the push.
         aside.delete(key);
         rewindTo(key, tsOf(kept));
       }

@@ -82,6 +82,25 @@ describe("pulled versions of a record changed on this device", () => {
     expect(d.store.syncInfo().lastPullAt).toBe(1300);
   });
 
+  it("an older version above the push answer's serverTime, from a pull that began before it, is not merged either", async () => {
+    const d = device();
+    await sync(d.store);
+    const g = gates(d);
+    const early = sync(d.store);
+    await settle();
+    d.store.renameDept("d_cs", "客服中心");
+    const late = sync(d.store);
+    // A record emitted again within its own second moves past it: this push ran in second 1300
+    // and emitted its winner at 1302, after another device's version at 1301.
+    await g.next("POST", pushOk(1300));
+    await g.next("GET", pullBody([named(d, "旧名字", 1301)], { serverTime: 1298 }));
+    await early;
+    expect(dept(d).name).toBe("客服中心");
+    await g.next("GET", pullBody([named(d, "客服中心", 1302)], { serverTime: 1300 }));
+    await late;
+    expect(dept(d)).toMatchObject({ name: "客服中心", _ts: 1302 });
+  });
+
   it("the winner pulled while the change was still queued is taken once the change is acknowledged", async () => {
     const d = device();
     await sync(d.store);
