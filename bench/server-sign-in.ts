@@ -1,10 +1,12 @@
 // A failed sign-in on the sync server, for an unknown account, a member and the administrator:
-// the three must cost the same, or the answer's timing tells which names exist. Each is measured
-// as the median of several tries against the cheapest of the three in the same run.
+// the three must cost the same, or the answer's timing tells which names exist. Each round tries
+// the three back to back, so they meet the same load on a shared machine; each name's figure is
+// the median over the rounds of its time against its round's mean, and the slowest name's figure
+// is compared with the fastest's.
 import { buildServer } from "../server/app";
 import { median } from "./lib/median";
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const LIMIT = 1.1;
 
 export async function run(): Promise<string[]> {
@@ -39,8 +41,9 @@ export async function run(): Promise<string[]> {
         times.get(name)!.push(await fail(name));
       }
     const medians = names.map((name) => median(times.get(name)!));
-    const floor = Math.min(...medians);
-    const ratio = Math.max(...medians) / floor;
+    const roundMean = (r: number): number => names.reduce((sum, name) => sum + times.get(name)![r], 0) / names.length;
+    const against = names.map((name) => median(times.get(name)!.map((ms, r) => ms / roundMean(r))));
+    const ratio = Math.max(...against) / Math.min(...against);
     return [
       `failed sign-in median: unknown ${medians[0].toFixed(1)} ms, member ${medians[1].toFixed(1)} ms, administrator ${medians[2].toFixed(1)} ms`,
       `slowest / fastest ${ratio.toFixed(2)} (limit ${LIMIT}) ${ratio <= LIMIT ? "ok" : "OVER"}`,
