@@ -132,7 +132,10 @@ export async function completeProfile(page: Page, input: ProfileInput = {}): Pro
   await page.locator("#pfName").fill(input.name ?? "测试员");
   await page.locator("#pfPhone").fill(input.phone ?? "13800000000");
   await page.locator("#pfAvatar").setInputFiles(picture);
-  await expect(page.locator("#avatarPreview img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  // Decoding and scaling a large picture can take seconds on a busy machine.
+  await expect(page.locator("#avatarPreview img")).toHaveAttribute("src", /^data:image\/jpeg;base64,/, {
+    timeout: 15_000,
+  });
   await page.getByRole("button", { name: "保存并进入" }).click();
   await expect(page.locator(".tabbar")).toBeVisible();
 }

@@ -151,7 +151,9 @@ test("an account change pushed by a member without the right is refused, and bot
     store.addMember("intruder", "letmein1", "d_mgr");
     store.moveMember("u_qc", "d_mgr");
   });
-  await expect(toast(page)).toHaveText("2 项更改被服务器拒绝：无权限（人员归属或员工账号）");
+  // The toast names the first refusal's reason: the new account's full-cost hash, made in the
+  // background, may queue its change after the move or not yet.
+  await expect(toast(page)).toHaveText(/^2 项更改被服务器拒绝：无权限（(人员归属或)?员工账号）$/);
   await expect.poll(() => page.evaluate(() => (window as unknown as StoreView).Store.syncInfo().pending)).toBe(0);
   await syncByBadge(page);
   await expect.poll(() => members(page)).not.toContain(expect.stringContaining(":intruder:"));
