@@ -3,8 +3,8 @@
 import { canSee, cmd, html, memberName, render, toast, useStore, useView, type Markup } from "./shell";
 import {
   TICKET_STATUSES,
-  onTimeReport,
   outcomeAt,
+  statusSlot,
   type OnTime,
   type Outcome,
   type RateCount,
@@ -28,10 +28,13 @@ export interface StatusCount {
   percent: number;
 }
 
-function statusCounts(tickets: readonly { status?: string }[]): { total: number; rows: StatusCount[] } {
+function statusCounts(tickets: readonly { status?: unknown }[]): { total: number; rows: StatusCount[] } {
   const total = tickets.length;
-  const rows = TICKET_STATUSES.map((status) => {
-    const count = tickets.filter((t) => t.status === status).length;
+  // One pass over the office, however many statuses there are; slot 0 is any other value.
+  const counts = new Array<number>(TICKET_STATUSES.length + 1).fill(0);
+  for (const t of tickets) counts[statusSlot(t?.status)]++;
+  const rows = TICKET_STATUSES.map((status, i) => {
+    const count = counts[i + 1];
     return { status, count, percent: sharePercent(count, total) };
   });
   return { total, rows };
@@ -72,7 +75,7 @@ function rateLines(f: OnTime): Markup {
 function onTimeCard(store: Store, period: string): Markup {
   const now = nowMinute(store);
   const deptOf = (id: string): string => store.member(id)?.deptId ?? "";
-  const report = onTimeReport(store.ticketTimings().columns(), now, periodStart(period, now), deptOf);
+  const report = store.ticketTimings().onTime(now, periodStart(period, now), deptOf);
   const chips = STATS_PERIODS.map(
     ([value, label]) =>
       html`<button type="button" class="chip${value === period ? " chip-on" : ""}" aria-pressed="${value === period ? "true" : "false"}" ${cmd("onStatsPeriod", value)}>${label}</button>`,
@@ -101,7 +104,8 @@ ${group("按人员", memberRows)}
 }
 
 export function pageStats(store: Store): Markup {
-  const { total, rows } = statusCounts(store.tickets());
+  // The live list, read and never changed: a copy of the whole office per drawing would only feed the collector.
+  const { total, rows } = statusCounts(store.ticketTimings().tickets);
   const period = useView().statsPeriod;
   return html`<section class="card st-card">
 <div class="st-head">报修工单概览</div>

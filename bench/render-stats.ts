@@ -1,45 +1,50 @@
-// What the statistics tab with its on-time rates costs in Chromium over 20,000 tickets, against
-// what the tab cost before it had them, measured in the same page on the same office: counting
-// the tickets of each status over a copy of the list and assigning the status card's markup
-// (with the export button) to the root, as the tab did then. Two costs are set against it:
-// - a redraw with nothing changed: the deadlines are kept, the rates are added up afresh;
-// - the first drawing after a change of the tickets, which works every ticket's deadlines out
-//   again (the list, the workbench and the statistics share that work; whichever draws first
-//   after the change pays it).
+// What the statistics tab with its on-time rates costs in Chromium over 20,000 tickets that the
+// device loaded from its IndexedDB, against what the tab cost before it had them, measured in the
+// same page on the same office: counting the tickets of each status over a copy of the list and
+// assigning the status card's markup (with the export button) to the root, as the tab did then.
+// Three costs are set against it:
+// - a redraw with nothing changed;
+// - the first drawing after a ticket changed, each round another kind of change made through the
+//   store and stored (a pickup, a completion, a priority, a new ticket, its deletion, a pulled
+//   version taking a ticket's place): the rates must follow the change, not count the office again;
+// - a redraw with the clock a minute on, so targets still running may have passed their deadline;
+// - choosing another period, whose figures are counted afresh.
 //
 // Needs the built bundles (`npm run build`) and Debian's Chromium.
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium-path";
 import { startTestServer } from "../test/helpers/server";
-import { deploymentConfig } from "../config/deployment";
-import { resolveConfig } from "../config/values";
+import { storedOfficePage } from "./lib/stored-office";
+import type { FlowEntry, Ticket } from "../store";
 
 const TICKETS = 20000;
-const ROUNDS = 15;
-const WARMUP = 10;
+const ROUNDS = 18;
+const WARMUP = 6;
 const BOUND = 2;
 
 interface Figures {
-  warmRatio: number;
-  warmMs: number;
-  coldRatio: number;
-  coldMs: number;
-  floorMs: number;
+  warm: Side;
+  changed: Side;
+  minute: Side;
+  period: Side;
   office: string;
+  kinds: string[];
 }
 
-function measureInPage(args: { tickets: number; rounds: number; warmup: number }): Figures {
-  type AnyFn = (...a: unknown[]) => unknown;
-  const w = window as unknown as { Store: Record<string, AnyFn>; App: Record<string, AnyFn> };
-  const store = w.Store;
-  const app = w.App;
-  const doc = store.all() as { tickets: Record<string, unknown>[] };
-  const statuses = ["待接单", "处理中", "待验收", "待回访", "已完成"];
+interface Side {
+  ratio: number;
+  ms: number;
+  floorMs: number;
+}
+
+/** An office of every status, priority and kind of history, with four handlers in four departments. */
+export function statsOffice(count: number): Ticket[] {
+  const statuses = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
   const people = ["u_repair", "u_cs", "u_qc", "u_fin", ""];
   const depts = ["d_repair", "d_cs", "d_qc", "d_fin", ""];
-  const priorities = ["紧急", "普通", "低", undefined];
+  const priorities = ["紧急", "普通", "低", undefined] as const;
   const two = (n: number) => String(n).padStart(2, "0");
-  const step = (action: string, at: string, who: number) => ({
+  const step = (action: FlowEntry["action"], at: string, who: number): FlowEntry => ({
     at,
     action,
     to: people[who],
@@ -48,18 +53,19 @@ function measureInPage(args: { tickets: number; rounds: number; warmup: number }
     deptName: "工程维修部",
     actor: people[who],
   });
-  doc.tickets.length = 0;
-  for (let i = 0; i < args.tickets; i++) {
+  const out: Ticket[] = [];
+  for (let i = 0; i < count; i++) {
     const day = 1 + (i % 28);
     const hour = i % 24;
     const at = (h: number) => `2026-11-${two(day)} ${two((hour + h) % 24)}:${two(i % 60)}`;
     const status = statuses[i % 5];
     const who = i % 5;
-    const flow: Record<string, unknown>[] = [{ ...step("派单", at(0), 1), from: "" }];
+    const flow: FlowEntry[] = [{ ...step("派单", at(0), 1), from: "" }];
     // Every fourth ticket comes from before pickups and completions were recorded.
     if (status !== "待接单" && i % 4 !== 0) flow.push(step("接单", at(i % 3), who));
     if (status !== "待接单" && status !== "处理中" && i % 4 !== 0) flow.push(step("标记完成", at(2 + (i % 30)), who));
-    doc.tickets.push({
+    const priority = priorities[i % 4];
+    out.push({
       id: "T" + String(100000000000 + i),
       title: `${(i % 30) + 1}栋 厨房水管漏水 <第${i}号>`,
       type: "水电维修",
@@ -67,7 +73,7 @@ function measureInPage(args: { tickets: number; rounds: number; warmup: number }
       owner: "刘女士",
       phone: "",
       desc: "",
-      ...(priorities[i % 4] ? { priority: priorities[i % 4] } : {}),
+      ...(priority ? { priority } : {}),
       status,
       assignee: people[who],
       dispatcher: "u_cs",
@@ -78,6 +84,16 @@ function measureInPage(args: { tickets: number; rounds: number; warmup: number }
       createdAt: at(0),
     });
   }
+  return out;
+}
+
+async function measureInPage(args: { rounds: number; warmup: number }): Promise<Figures> {
+  type AnyFn = (...a: unknown[]) => unknown;
+  type T = { id: string; status: string; priority?: string };
+  const w = window as unknown as { Store: Record<string, AnyFn>; App: Record<string, AnyFn> };
+  const store = w.Store;
+  const app = w.App;
+  const statuses = ["待接单", "处理中", "待验收", "待回访", "已完成"];
   app.go("stats");
   const root = document.getElementById("app") as HTMLElement;
   const office = root.querySelector(".st-office")?.textContent ?? "";
@@ -102,7 +118,8 @@ function measureInPage(args: { tickets: number; rounds: number; warmup: number }
       if (counts.length !== 5) throw new Error("no counts");
       root.innerHTML = markupBefore;
     });
-  const versus = (cost: () => number) => {
+  /** Median ratio and medians of both sides; the order alternates so neither side always runs warm. */
+  const versus = async (cost: (round: number) => Promise<number> | number): Promise<Side> => {
     const ratios: number[] = [];
     const costs: number[] = [];
     const floors: number[] = [];
@@ -110,9 +127,9 @@ function measureInPage(args: { tickets: number; rounds: number; warmup: number }
       let f: number, c: number;
       if (r % 2) {
         f = floor();
-        c = cost();
+        c = await cost(r + args.warmup);
       } else {
-        c = cost();
+        c = await cost(r + args.warmup);
         f = floor();
       }
       if (r < 0) continue;
@@ -120,38 +137,91 @@ function measureInPage(args: { tickets: number; rounds: number; warmup: number }
       costs.push(c);
       floors.push(f);
     }
-    return { ratio: median(ratios), cost: median(costs), floor: median(floors) };
+    return { ratio: median(ratios), ms: median(costs), floorMs: median(floors) };
   };
-  const warm = versus(() => time(() => app.render()));
-  const cold = versus(() => {
-    // A new list, as a merge or a reset leaves it: the kept deadlines no longer apply.
-    doc.tickets = doc.tickets.slice();
+  const warm = await versus(() => time(() => app.render()));
+
+  // Each round changes one ticket as the app does and waits until the change is stored; what is
+  // timed is the drawing that follows.
+  const list = () => store.tickets() as T[];
+  const firstOf = (status: string, skip: number): T => list().filter((t) => t.status === status)[skip];
+  const deviceId = (store.syncInfo() as { deviceId: string }).deviceId;
+  const realFetch = window.fetch;
+  let added = "";
+  let pulls = 0;
+  const kinds = ["pickup", "completion", "priority", "new ticket", "deletion", "pulled version"];
+  const change = async (round: number): Promise<void> => {
+    const kind = kinds[round % kinds.length];
+    if (kind === "pickup") store.setTicketStatus(firstOf("待接单", round).id, "处理中", "u_repair");
+    else if (kind === "completion") store.setTicketStatus(firstOf("处理中", round).id, "待验收");
+    else if (kind === "priority") {
+      const t = list()[round * 37];
+      store.setTicketPriority(t.id, t.priority === "紧急" ? "低" : "紧急");
+    } else if (kind === "new ticket") {
+      const t = store.addTicket({
+        title: "爆管",
+        type: "水电维修",
+        location: "3栋",
+        owner: "刘女士",
+        assignee: "u_repair",
+        priority: "紧急",
+      }) as T;
+      added = t.id;
+    } else if (kind === "deletion") {
+      if (!store.removeTicket(added)) throw new Error("the new ticket could not be deleted");
+    } else {
+      // Another version of a ticket arrives with a pull and takes the local one's place.
+      const t = JSON.parse(JSON.stringify(list()[round * 53])) as T & Record<string, unknown>;
+      t.status = t.status === "已完成" ? "待回访" : "已完成";
+      pulls++;
+      const body = JSON.stringify({
+        ok: true,
+        records: [{ entity: "ticket", id: t.id, data: t, deleted: false, ts: 2_000_000_000 + pulls, deviceId }],
+        serverTime: 2_000_000_000 + pulls,
+      });
+      window.fetch = async (input) =>
+        String(input).includes("action=pull") ? new Response(body, { status: 200 }) : new Response("{}");
+      try {
+        const exchange = await new Promise<{ ok: boolean }>((resolve) =>
+          store.syncNow((r: unknown) => resolve(r as { ok: boolean })),
+        );
+        if (!exchange.ok || store.ticket(t.id) === undefined || (store.ticket(t.id) as T).status !== t.status)
+          throw new Error("the pulled version did not take the ticket's place");
+      } finally {
+        window.fetch = realFetch;
+      }
+    }
+    if (!(await store.whenStored())) throw new Error(`the ${kind} was not stored`);
+  };
+  const changed = await versus(async (round) => {
+    await change(round);
     return time(() => app.render());
   });
-  return {
-    warmRatio: warm.ratio,
-    warmMs: warm.cost,
-    coldRatio: cold.ratio,
-    coldMs: cold.cost,
-    floorMs: (warm.floor + cold.floor) / 2,
-    office,
-  };
+
+  const realNow = Date.now;
+  let minutes = 0;
+  const minute = await versus(() => {
+    minutes++;
+    const shifted = realNow() + minutes * 60_000;
+    Date.now = () => shifted;
+    try {
+      return time(() => app.render());
+    } finally {
+      Date.now = realNow;
+    }
+  });
+  // Another period chip: its figures are counted afresh, over the whole office.
+  const periods = ["7d", "all", "30d", "today"];
+  const period = await versus((round) => time(() => app.onStatsPeriod(periods[round % periods.length])));
+  return { warm, changed, minute, period, office, kinds };
 }
 
 export async function measure(): Promise<Figures> {
-  const password = resolveConfig(deploymentConfig()).ADMIN_PASSWORD ?? "";
   const server = await startTestServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
-    await page.evaluate(async (pwd) => {
-      const store = (window as unknown as { Store: { login(u: string, p: string): Promise<unknown> } }).Store;
-      if (!(await store.login("admin", pwd))) throw new Error("admin sign-in failed");
-    }, password);
-    return await page.evaluate(measureInPage, { tickets: TICKETS, rounds: ROUNDS, warmup: WARMUP });
+    const page = await storedOfficePage(browser, server, statsOffice(TICKETS));
+    return await page.evaluate(measureInPage, { rounds: ROUNDS, warmup: WARMUP });
   } finally {
     await browser.close();
     await server.close();
@@ -160,12 +230,21 @@ export async function measure(): Promise<Figures> {
 
 export async function run(): Promise<string[]> {
   const f = await measure();
-  const verdict = (ratio: number) => (ratio <= BOUND ? "meets" : "EXCEEDS") + ` the bound ${BOUND}`;
+  const sides: Array<[string, Side]> = [
+    ["redraw", f.warm],
+    [`first drawing after a stored change (${f.kinds.join(", ")} in turn)`, f.changed],
+    ["redraw a minute later", f.minute],
+    ["another period chosen (近7天, 全部, 近30天, 今天 in turn)", f.period],
+  ];
+  if (sides.some(([, s]) => s.ratio > BOUND)) process.exitCode = 1;
   return [
-    `render-stats with on-time rates at ${TICKETS} tickets (${f.office}), redraw: ${f.warmRatio.toFixed(2)}x the tab without them ` +
-      `(${f.warmMs.toFixed(2)} ms against ${f.floorMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.warmRatio)}`,
-    `render-stats first drawing after the tickets changed: ${f.coldRatio.toFixed(2)}x the tab without them ` +
-      `(${f.coldMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.coldRatio)}`,
+    `render-stats at ${TICKETS} tickets from IndexedDB (${f.office})`,
+    ...sides.map(
+      ([what, s]) =>
+        `render-stats ${what}: ${s.ratio.toFixed(2)}x the tab without on-time rates ` +
+        `(${s.ms.toFixed(2)} ms against ${s.floorMs.toFixed(2)} ms, median of ${ROUNDS}) ` +
+        (s.ratio <= BOUND ? `meets the bound ${BOUND}` : `FAIL: exceeds the bound ${BOUND}`),
+    ),
   ];
 }
 

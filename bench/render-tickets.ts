@@ -1,5 +1,5 @@
-// What the tickets tab costs in Chromium in an office of 20,000 tickets, each against a floor
-// measured in the same page:
+// What the tickets tab costs in Chromium in an office of 20,000 tickets that the device loaded
+// from its IndexedDB, each against a floor measured in the same page:
 // - drawing the tab, against assigning the very same markup (the first page of cards) to the
 //   root's innerHTML: above the floor is our own work, visibility over every ticket, the chip
 //   and overdue counts, the order, button rules, label lookups and escaping;
@@ -16,8 +16,8 @@
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium-path";
 import { startTestServer } from "../test/helpers/server";
-import { deploymentConfig } from "../config/deployment";
-import { resolveConfig } from "../config/values";
+import { storedOfficePage } from "./lib/stored-office";
+import type { FlowEntry, Ticket } from "../store";
 
 const TICKETS = 20000;
 const SMALL_OFFICE = 1000;
@@ -51,24 +51,13 @@ interface Figures {
   markupKB: number;
 }
 
-/** Runs inside the page: fills the document, then measures alternately against each floor. */
-function measureInPage(args: {
-  tickets: number;
-  small: number;
-  rounds: number;
-  warmup: number;
-  batch: number;
-}): Figures {
-  type AnyFn = (...a: unknown[]) => unknown;
-  const w = window as unknown as { Store: Record<string, AnyFn>; App: Record<string, AnyFn> };
-  const store = w.Store;
-  const app = w.App;
-  const doc = store.all() as { tickets: Record<string, unknown>[] };
-  const statuses = ["待接单", "处理中", "待验收", "待回访", "已完成"];
+/** The office of the list: every status, four transfers each, one follow-up each, handlers known and gone. */
+export function listOffice(count: number): Ticket[] {
+  const statuses = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
   const people = ["u_repair", "u_cs", "u_qc", "u_gone", ""];
-  doc.tickets.length = 0;
-  for (let i = 0; i < args.tickets; i++) {
-    const flow = [];
+  const out: Ticket[] = [];
+  for (let i = 0; i < count; i++) {
+    const flow: FlowEntry[] = [];
     for (let k = 0; k < 4; k++) {
       flow.push({
         at: "2026-12-14 09:30",
@@ -81,7 +70,7 @@ function measureInPage(args: {
         actor: "u_cs",
       });
     }
-    doc.tickets.push({
+    out.push({
       id: "T" + String(100000000000 + i),
       title: `${(i % 30) + 1}栋${(i % 6) + 1}单元 厨房水管漏水 <第${i}号>`,
       type: "水电维修",
@@ -107,6 +96,16 @@ function measureInPage(args: {
       createdAt: "2026-12-14 09:20",
     });
   }
+  return out;
+}
+
+/** Runs inside the page, on the office the device loaded: measures alternately against each floor. */
+function measureInPage(args: { small: number; rounds: number; warmup: number; batch: number }): Figures {
+  type AnyFn = (...a: unknown[]) => unknown;
+  const w = window as unknown as { Store: Record<string, AnyFn>; App: Record<string, AnyFn> };
+  const store = w.Store;
+  const app = w.App;
+  const doc = store.all() as { tickets: Record<string, unknown>[] };
   app.go("tickets");
   const root = document.getElementById("app") as HTMLElement;
   const cards = root.querySelectorAll(".tk-card").length;
@@ -299,22 +298,11 @@ function measureInPage(args: {
 }
 
 export async function measure(): Promise<Figures> {
-  // The password the test server's page is configured with.
-  const password = resolveConfig(deploymentConfig()).ADMIN_PASSWORD ?? "";
   const server = await startTestServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
-    // tsx keeps function names through a helper the page does not have; the measured code needs it.
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.goto(server.url);
-    await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
-    await page.evaluate(async (pwd) => {
-      const store = (window as unknown as { Store: { login(u: string, p: string): Promise<unknown> } }).Store;
-      if (!(await store.login("admin", pwd))) throw new Error("admin sign-in failed");
-    }, password);
+    const page = await storedOfficePage(browser, server, listOffice(TICKETS));
     return await page.evaluate(measureInPage, {
-      tickets: TICKETS,
       small: SMALL_OFFICE,
       rounds: ROUNDS,
       warmup: WARMUP,
@@ -328,7 +316,11 @@ export async function measure(): Promise<Figures> {
 
 export async function run(): Promise<string[]> {
   const f = await measure();
-  const verdict = (ratio: number, bound: number) => (ratio <= bound ? "meets" : "EXCEEDS") + ` the bound ${bound}`;
+  const verdict = (ratio: number, bound: number): string => {
+    if (ratio <= bound) return `meets the bound ${bound}`;
+    process.exitCode = 1;
+    return `FAIL: exceeds the bound ${bound}`;
+  };
   return [
     `render-tickets tab at ${TICKETS} tickets, ${f.cards} cards drawn (${f.markupKB} KB markup): ${f.listRatio.toFixed(2)}x floor ` +
       `(render ${f.listMs.toFixed(2)} ms, innerHTML ${f.listFloorMs.toFixed(2)} ms, median of ${ROUNDS}) ${verdict(f.listRatio, LIST_BOUND)}`,

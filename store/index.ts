@@ -45,6 +45,7 @@ export {
   FOLLOWUP_RESULTS,
   PICKUP_STATUS,
   TICKET_STATUSES,
+  statusSlot,
   completeWorkStatus,
   passAcceptanceStatus,
   settingOn,
@@ -72,9 +73,9 @@ export {
   urgencyOf,
 } from "./deadlines";
 export { outcomeAt } from "./timings";
-export { onTimeReport } from "./on-time";
-export type { OnTime, OnTimeReport, RateCount } from "./on-time";
-export type { TargetTiming, TicketTiming, TicketTimings, TimingColumns } from "./timings";
+export { createOnTimeLedger } from "./on-time";
+export type { OnTime, OnTimeLedger, OnTimeReport, RateCount } from "./on-time";
+export type { TargetTiming, TicketTiming, TicketTimings } from "./timings";
 export type {
   OpenTarget,
   Outcome,

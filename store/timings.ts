@@ -1,8 +1,8 @@
 // The deadlines of every ticket of the office, worked out once per change of the tickets or the
 // targets and kept in memory: the list orders and counts by them at every redraw and once a
-// minute, the statistics add them up, and none of that may cost a pass of date parsing over tens
-// of thousands of tickets each time. Only the comparison with the current minute is left to the
-// reader, since that is the one thing that changes while nothing else does.
+// minute, the statistics keep their figures from them, and none of that may cost a pass of date
+// parsing over tens of thousands of tickets each time. Only the comparison with the current minute
+// is left to the reader, since that is the one thing that changes while nothing else does.
 import {
   TARGETS_KEY,
   openTarget,
@@ -12,9 +12,12 @@ import {
   type Outcome,
   type Priority,
   type TargetKind,
+  type TargetResult,
   type TicketTargets,
 } from "./deadlines";
+import { createOnTimeLedger, type OfficePlaces, type OnTimeLedger, type OnTimeReport } from "./on-time";
 import type { Ticket } from "./types";
+import { statusSlot } from "./workflow";
 
 /** One target of one ticket, as far as it is known without the current time. */
 export interface TargetTiming {
@@ -24,10 +27,17 @@ export interface TargetTiming {
   took?: number;
   actor: string;
   deptId: string;
+  /** `actor` and `deptId` as places in the timings' `places`; -1 for none. */
+  actorPlace: number;
+  deptPlace: number;
 }
 
 export interface TicketTiming {
   priority: Priority;
+  /** The ticket's handler when the timing was worked out, as a place in the timings' `places`; -1 for none. */
+  handlerPlace: number;
+  /** The ticket's status as its `statusSlot`. */
+  slot: number;
   /** The creation minute; NaN when the creation time is unreadable (then nothing else is known). */
   created: number;
   /** The open target's deadline, or Infinity when no target is open. */
@@ -45,7 +55,11 @@ export interface TicketTimings {
   rows: readonly TicketTiming[];
   /** `rows[i].due` for every i, for the passes over the whole office. */
   due: Float64Array;
+  /** `rows[i].slot` for every i, so those passes need not read each ticket's status. */
+  slots: Uint8Array;
   targets: TicketTargets;
+  /** The member and department ids the rows name by place. */
+  places: OfficePlaces;
   /**
    * Ticket positions ordered for "按时效": open targets by deadline (overdue ones come first by
    * that very rule), then the others, newest first.
@@ -53,54 +67,76 @@ export interface TicketTimings {
   byDue(): Int32Array;
   /** Ticket positions newest first. */
   byTime(): Int32Array;
-  /** The same figures as columns for the statistics' passes over the whole office. */
-  columns(): TimingColumns;
+  /**
+   * The on-time figures at minute `now` for the tickets created at or after minute `from`
+   * (-Infinity for all), kept up to date from one call to the next.
+   */
+  onTime(now: number, from: number, deptOf: (memberId: string) => string): OnTimeReport;
 }
 
-/** How a target stands without the current time, as a number for typed columns. */
-export const OUTCOME_CODE = { none: 0, met: 1, missed: 2, running: 3, unrecorded: 4 } as const;
+const NONE: TicketTiming = {
+  priority: "普通",
+  handlerPlace: -1,
+  slot: 0,
+  created: NaN,
+  due: Infinity,
+  span: 0,
+  kind: "",
+};
 
-export interface TargetColumns {
-  outcome: Uint8Array;
-  deadline: Float64Array;
-  /** Minutes taken, NaN without an entry. */
-  took: Float64Array;
-  /** Who made the entry, as a place in `people`; -1 without one. */
-  who: Int32Array;
-  /** The entry's department, as a place in `depts`; -1 without one. */
-  dept: Int32Array;
+/**
+ * Ids numbered in order of first appearance, kept for the run: a kept row's places stay right,
+ * and the figures add up numbers instead of looking ids up.
+ */
+class Places implements OfficePlaces {
+  readonly people: string[] = [];
+  readonly depts: string[] = [];
+  private readonly personAt = new Map<string, number>();
+  private readonly deptAt = new Map<string, number>();
+
+  person(id: unknown): number {
+    return Places.at(id, this.people, this.personAt);
+  }
+  dept(id: unknown): number {
+    return Places.at(id, this.depts, this.deptAt);
+  }
+  private static at(id: unknown, list: string[], index: Map<string, number>): number {
+    if (typeof id !== "string" || id === "") return -1;
+    let i = index.get(id);
+    if (i === undefined) {
+      i = list.length;
+      list.push(id);
+      index.set(id, i);
+    }
+    return i;
+  }
 }
-
-export interface TimingColumns {
-  created: Float64Array;
-  /** The ticket's handler, as a place in `people`; -1 without one. */
-  assignee: Int32Array;
-  response: TargetColumns;
-  completion: TargetColumns;
-  /** Member ids in order of first appearance. */
-  people: string[];
-  /** Department ids in order of first appearance. */
-  depts: string[];
-}
-
-const NONE: TicketTiming = { priority: "普通", created: NaN, due: Infinity, span: 0, kind: "" };
 
 /** Judged at minute -Infinity: nothing running has passed its deadline yet. */
 const BEFORE_ALL_TIME = -Infinity;
 
-function timingOf(t: Ticket, targets: TicketTargets): TicketTiming {
+function timingOf(t: Ticket, targets: TicketTargets, places: Places): TicketTiming {
   if (typeof t !== "object" || t === null) return NONE;
   const d = ticketDeadlines(t, targets, BEFORE_ALL_TIME);
-  if (!d) return { ...NONE, priority: priorityOf(t) };
+  const handlerPlace = places.person(t.assignee);
+  const slot = statusSlot(t.status);
+  if (!d) return { ...NONE, priority: priorityOf(t), handlerPlace, slot };
   const open = openTarget(t, targets);
+  const placed = (r: TargetResult): TargetTiming => ({
+    ...r,
+    actorPlace: places.person(r.actor),
+    deptPlace: places.dept(r.deptId),
+  });
   return {
     priority: d.priority,
+    handlerPlace,
+    slot,
     created: d.created,
     due: open ? open.deadline : Infinity,
     span: open ? open.span : 0,
     kind: open ? open.kind : "",
-    response: d.response,
-    completion: d.completion,
+    response: placed(d.response),
+    completion: placed(d.completion),
   };
 }
 
@@ -124,91 +160,8 @@ function newerFirst(rows: readonly TicketTiming[]) {
   };
 }
 
-function interning(): { list: string[]; at(id: string): number } {
-  const list: string[] = [];
-  const index = new Map<string, number>();
-  return {
-    list,
-    at(id) {
-      if (id === "") return -1;
-      let i = index.get(id);
-      if (i === undefined) {
-        i = list.length;
-        list.push(id);
-        index.set(id, i);
-      }
-      return i;
-    },
-  };
-}
-
-type Interning = ReturnType<typeof interning>;
-
-/** The office's people and departments in order of first appearance, kept for the run. */
-interface Places {
-  people: Interning;
-  depts: Interning;
-}
-
-// A row's figures as the columns hold them: creation, handler, then outcome, deadline, minutes
-// taken, who and department for the response and for the completion.
-const PACKED = 12;
-
-/**
- * Packed once per row and kept on it: a row lives as long as its ticket is unchanged, and the
- * places of ids never move, so a later rebuild copies numbers instead of looking ids up again.
- */
-function packed(row: TicketTiming, t: Ticket | undefined, p: Places): Float64Array {
-  const kept = (row as { packed?: Float64Array }).packed;
-  if (kept) return kept;
-  const v = new Float64Array(PACKED);
-  const a = t?.assignee;
-  v[0] = row.created;
-  v[1] = p.people.at(typeof a === "string" ? a : "");
-  const put = (at: number, target: TargetTiming | undefined): void => {
-    v[at] = target ? OUTCOME_CODE[target.outcome] : OUTCOME_CODE.none;
-    v[at + 1] = target ? target.deadline : 0;
-    v[at + 2] = target?.took ?? NaN;
-    v[at + 3] = target ? p.people.at(target.actor) : -1;
-    v[at + 4] = target ? p.depts.at(target.deptId) : -1;
-  };
-  put(2, row.response);
-  put(7, row.completion);
-  // Not enumerable: copies of a row (the unreadable ones are made from one) must not share it.
-  Object.defineProperty(row, "packed", { value: v });
-  return v;
-}
-
-function columnsOf(tickets: readonly Ticket[], rows: readonly TicketTiming[], places: Places): TimingColumns {
-  const n = rows.length;
-  const target = (): TargetColumns => ({
-    outcome: new Uint8Array(n),
-    deadline: new Float64Array(n),
-    took: new Float64Array(n),
-    who: new Int32Array(n),
-    dept: new Int32Array(n),
-  });
-  const response = target();
-  const completion = target();
-  const created = new Float64Array(n);
-  const assignee = new Int32Array(n);
-  for (let i = 0; i < n; i++) {
-    const v = packed(rows[i], tickets[i], places);
-    created[i] = v[0];
-    assignee[i] = v[1];
-    response.outcome[i] = v[2];
-    response.deadline[i] = v[3];
-    response.took[i] = v[4];
-    response.who[i] = v[5];
-    response.dept[i] = v[6];
-    completion.outcome[i] = v[7];
-    completion.deadline[i] = v[8];
-    completion.took[i] = v[9];
-    completion.who[i] = v[10];
-    completion.dept[i] = v[11];
-  }
-  return { created, assignee, response, completion, people: places.people.list, depts: places.depts.list };
-}
+/** Up to this many tickets changed in place since the last build are searched for one by one. */
+const STALE_SEARCHED = 32;
 
 /** What the last build met at each place, for the next one to take over where nothing moved. */
 interface LastBuild {
@@ -221,12 +174,24 @@ function build(
   targets: TicketTargets,
   known: WeakMap<object, TicketTiming>,
   places: Places,
+  ledger: OnTimeLedger,
   last: LastBuild | undefined,
   stale: ReadonlySet<object>,
 ): TicketTimings {
   // A ticket object met before under the same targets has not changed since: every change made
   // here is forgotten as it is committed, and a merge puts a new object in place. Most tickets
   // stay where they were, which the last build's own list says without a lookup.
+  const rowOf = (t: Ticket): TicketTiming => {
+    let row = known.get(t);
+    if (row === undefined) {
+      row = timingOf(t, targets, places);
+      known.set(t, row);
+    }
+    return row;
+  };
+  // A few tickets changed in place are looked for afterwards (a native search per ticket), so
+  // the pass over the office compares objects and nothing else.
+  const lookFor = stale.size <= STALE_SEARCHED;
   const rows = new Array<TicketTiming>(tickets.length);
   for (let i = 0; i < tickets.length; i++) {
     const t = tickets[i];
@@ -234,28 +199,34 @@ function build(
       rows[i] = NONE;
       continue;
     }
-    if (last && last.items[i] === t && (stale.size === 0 || !stale.has(t))) {
+    if (last && last.items[i] === t && (lookFor || !stale.has(t))) {
       rows[i] = last.rows[i];
       continue;
     }
-    let row = known.get(t);
-    if (row === undefined) {
-      row = timingOf(t, targets);
-      known.set(t, row);
+    rows[i] = rowOf(t);
+  }
+  if (lookFor) {
+    for (const t of stale) {
+      for (let i = tickets.indexOf(t as Ticket); i >= 0; i = tickets.indexOf(t as Ticket, i + 1))
+        rows[i] = rowOf(t as Ticket);
     }
-    rows[i] = row;
   }
   const due = new Float64Array(rows.length);
-  for (let i = 0; i < rows.length; i++) due[i] = rows[i].due;
+  const slots = new Uint8Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    due[i] = rows[i].due;
+    slots[i] = rows[i].slot;
+  }
   let byDue: Int32Array | undefined;
   let byTime: Int32Array | undefined;
-  let columns: TimingColumns | undefined;
   const positions = (): Int32Array => Int32Array.from({ length: rows.length }, (_, i) => i);
   return {
     tickets,
     rows,
     due,
+    slots,
     targets,
+    places,
     byDue() {
       if (!byDue) {
         const newer = newerFirst(rows);
@@ -272,9 +243,8 @@ function build(
       byTime ??= positions().sort(newerFirst(rows));
       return byTime;
     },
-    columns() {
-      columns ??= columnsOf(tickets, rows, places);
-      return columns;
+    onTime(now, from, deptOf) {
+      return ledger.report(rows, now, from, deptOf);
     },
   };
 }
@@ -293,8 +263,8 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
   let known = new WeakMap<object, TicketTiming>();
   let lastItems: readonly unknown[] = [];
   const stale = new Set<object>();
-  // Ids keep their places for the run, so a kept row's places stay right.
-  const places: Places = { people: interning(), depts: interning() };
+  const places = new Places();
+  const ledger = createOnTimeLedger(places);
   const timings = (): TicketTimings => {
     const list = tickets();
     const targets = readTargets(getSetting(TARGETS_KEY));
@@ -309,7 +279,7 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
       const sameTargets = cachedTargets === targetsKey;
       if (!sameTargets) known = new WeakMap();
       const last = cached && sameTargets ? { items: lastItems, rows: cached.rows } : undefined;
-      cached = build(list, targets, known, places, last, stale);
+      cached = build(list, targets, known, places, ledger, last, stale);
       lastItems = list.slice();
       stale.clear();
       cachedRevision = revision();

@@ -4,6 +4,25 @@ import type { TicketStatus } from "./types";
 
 /** Every status a ticket can be in, in the order a ticket passes through them. */
 export const TICKET_STATUSES = ["待接单", "处理中", "待验收", "待回访", "已完成"] as const;
+/** A status's place in `TICKET_STATUSES` counted from 1; 0 for a value outside them. */
+export function statusSlot(status: unknown): number {
+  // A switch on constant strings stays fast over tens of thousands of tickets, where a lookup
+  // in a keyed object or a map does not.
+  switch (status) {
+    case "待接单" satisfies TicketStatus:
+      return 1;
+    case "处理中" satisfies TicketStatus:
+      return 2;
+    case "待验收" satisfies TicketStatus:
+      return 3;
+    case "待回访" satisfies TicketStatus:
+      return 4;
+    case "已完成" satisfies TicketStatus:
+      return 5;
+    default:
+      return 0;
+  }
+}
 /** The steps a ticket's flow history records. */
 export const FLOW_ACTIONS = ["派单", "转派", "接单", "标记完成", "验收通过", "指派回访", "回访完成"] as const;
 /** When a ticket's photos were taken: with the report, or with the finished work. */

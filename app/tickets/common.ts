@@ -1,7 +1,7 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
 import { html, recordsOf, textsOf, type Markup } from "./ctx";
 import type { Store, Ticket } from "./ctx";
-import type { TicketStatus } from "../../store";
+import { statusSlot, type TicketStatus } from "../../store";
 
 export type PillColour = "blue" | "green" | "amber" | "purple" | "gray";
 
@@ -31,8 +31,19 @@ export function ticketVisible(store: Store, t: Ticket, userId: string): boolean 
 
 /** The same test prepared once for one member, for passes over every ticket of the office. */
 export function visibilityTest(store: Store, userId: string): (t: Ticket) => boolean {
+  const bySlot = visibilityBySlot(store, userId);
+  return (t) => bySlot(t, statusSlot(t.status));
+}
+
+const PENDING_SLOT = statusSlot("待接单" satisfies TicketStatus);
+
+/**
+ * The same test for a pass that knows each ticket's status as its `statusSlot` already, so only
+ * the pending tickets are looked at.
+ */
+export function visibilityBySlot(store: Store, userId: string): (t: Ticket, slot: number) => boolean {
   const mayViewPending = store.pendingVisibility(userId);
-  return (t) => t.status !== "待接单" || mayViewPending(t);
+  return (t, slot) => slot !== PENDING_SLOT || mayViewPending(t);
 }
 
 export function visibleTickets(store: Store): Ticket[] {

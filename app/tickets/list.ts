@@ -13,7 +13,7 @@ import {
   type OneShotTimers,
 } from "./ctx";
 import { useStore, useView, type Ticket, type Store, type ViewState } from "./ctx";
-import { statusPill, visibilityTest } from "./common";
+import { statusPill, visibilityBySlot } from "./common";
 import { memberName } from "../shell/people";
 import { TICKET_STATUSES, type TicketTiming } from "../../store";
 import { ticketOps, viewerOf, type Viewer } from "./ops";
@@ -76,10 +76,11 @@ function resultOf(store: Store, view: ViewState, range: TicketRange): Listed {
   const order = ticketOrderOf(store, me) === "time" ? timings.byTime() : timings.byDue();
   // The live list, read and never changed: a copy of tens of thousands of entries per redraw
   // would only feed the collector.
-  const r = filterTickets(timings.tickets, filter, me, visibilityTest(store, me), range, {
+  const r = filterTickets(timings.tickets, filter, me, visibilityBySlot(store, me), range, {
     due: timings.due,
     order,
     now,
+    slots: timings.slots,
   });
   return { ...r, rows: timings.rows, now };
 }

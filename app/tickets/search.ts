@@ -3,7 +3,7 @@
 // count can tell a member about a ticket they may not see.
 import type { Ticket } from "./ctx";
 import { followupAssignees } from "./common";
-import { TICKET_STATUSES, type TicketStatus } from "../../store";
+import { TICKET_STATUSES, statusSlot } from "../../store";
 
 /** The status chips after "全部", in workflow order. */
 export interface TicketFilter {
@@ -25,6 +25,8 @@ export interface DueOrder {
   order: ArrayLike<number>;
   /** The current minute on the scale of the deadlines. */
   now: number;
+  /** The i-th ticket's status as its `statusSlot`, known without reading the ticket. */
+  slots?: ArrayLike<number>;
 }
 
 export interface FilterResult {
@@ -112,26 +114,6 @@ export function relatesTo(t: Ticket, me: string): boolean {
   return creatorOf(t) === me;
 }
 
-/** A status's place among the chips after "全部" (1 to 5); 0 for a value outside them. */
-function statusSlot(status: unknown): number {
-  // A switch on constant strings stays fast over tens of thousands of tickets, where a lookup
-  // in a keyed object does not.
-  switch (status) {
-    case "待接单" satisfies TicketStatus:
-      return 1;
-    case "处理中" satisfies TicketStatus:
-      return 2;
-    case "待验收" satisfies TicketStatus:
-      return 3;
-    case "待回访" satisfies TicketStatus:
-      return 4;
-    case "已完成" satisfies TicketStatus:
-      return 5;
-    default:
-      return 0;
-  }
-}
-
 const everyTicket = (): boolean => true;
 
 /**
@@ -157,7 +139,7 @@ export function filterTickets(
   tickets: readonly Ticket[],
   filter: TicketFilter,
   me: string,
-  visible: (t: Ticket) => boolean = everyTicket,
+  visible: (t: Ticket, slot: number) => boolean = everyTicket,
   range: TicketRange = WHOLE,
   due?: DueOrder,
 ): FilterResult {
@@ -173,6 +155,7 @@ export function filterTickets(
   const deadlines = due?.due;
   const now = due?.now ?? -Infinity;
   const onlyOverdue = !!filter.overdue && deadlines !== undefined;
+  const slots = due?.slots;
   // The counts come from one pass in document order, which walks memory in order; the listing
   // order is then followed only as far as the range reaches, with the matches marked here.
   const listed = new Uint8Array(tickets.length);
@@ -180,12 +163,12 @@ export function filterTickets(
     const t = tickets[i];
     // A hole left by a faulty peer is not a ticket; it must not stop the whole list.
     if (typeof t !== "object" || t === null) continue;
-    if (!visible(t)) continue;
+    const slot = slots ? slots[i] : statusSlot(t.status);
+    if (!visible(t, slot)) continue;
     visibleCount++;
     if (q !== "" && !searchText(t).includes(q)) continue;
     // Asked only with "与我相关" on: it is the dearest test, and its chip shows no count.
     if (filter.mine && !relatesTo(t, me)) continue;
-    const slot = statusSlot(t.status);
     const over = deadlines !== undefined && deadlines[i] < now;
     if (over) overdueCount++;
     if (onlyOverdue && !over) continue;

@@ -1,7 +1,7 @@
 // A large office of one ticket shape and one kind of member, shared by the benchmarks and the
 // browser tests that fill a device or a server with it, so that their figures and their checks
 // speak of records of the same kind and size.
-import type { FlowAction, FollowupRecord, Member, Ticket, TicketStatus } from "../../store";
+import type { FlowAction, FlowEntry, FollowupRecord, Member, Ticket, TicketStatus } from "../../store";
 
 export function ticketId(i: number): string {
   return `T${202612000000 + i}`;
@@ -60,6 +60,11 @@ export function repairTicket(i: number, status: TicketStatus): Ticket {
     followupAssignees: [],
     followups: [],
   });
+}
+
+/** A flow entry made by `actor` in department `deptId`, handing the ticket to the same member. */
+export function flowEntry(action: FlowAction, at: string, actor: string, deptId: string): FlowEntry {
+  return { at, action, to: actor, toName: "", deptId, deptName: "", actor };
 }
 
 /** A profile picture of the size the picker stores: a 160×120 JPEG is about 7,200 characters. */

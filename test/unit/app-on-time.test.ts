@@ -4,18 +4,11 @@
 import { describe, expect, it } from "vitest";
 import { App } from "../../app/index";
 import { periodStart, rateText } from "../../app/stats";
-import { minuteOf, onTimeReport, type FlowEntry, type Store, type Ticket } from "../../store";
+import { minuteOf, type Store, type Ticket } from "../../store";
+import { flowEntry } from "../helpers/office";
 import { setTickets, ticket, uiRig } from "../helpers/ui-rig";
 
-const entry = (action: FlowEntry["action"], at: string, actor: string, deptId: string): FlowEntry => ({
-  at,
-  action,
-  to: actor,
-  toName: "",
-  deptId,
-  deptName: "",
-  actor,
-});
+const entry = flowEntry;
 
 // 紧急: 15 minutes to pick up, 4 hours to complete; 普通: 2 hours and 24 hours.
 const OFFICE: Ticket[] = [
@@ -58,7 +51,7 @@ const deptOf = (store: Store) => (id: string) => store.member(id)?.deptId ?? "";
 describe("on-time figures", () => {
   it("count decided targets by office, department and member, and unrecorded ones apart", () => {
     const { store, now } = office();
-    const r = onTimeReport(store.ticketTimings().columns(), now, -Infinity, deptOf(store));
+    const r = store.ticketTimings().onTime(now, -Infinity, deptOf(store));
     expect(r.office).toEqual({
       response: { met: 1, total: 3, unrecorded: 1 },
       completion: { met: 0, total: 1, unrecorded: 1 },
@@ -79,7 +72,7 @@ describe("on-time figures", () => {
   it("take only the tickets created in the period", () => {
     const { store, now } = office();
     const report = (period: string) =>
-      onTimeReport(store.ticketTimings().columns(), now, periodStart(period, now), deptOf(store)).office.response;
+      store.ticketTimings().onTime(now, periodStart(period, now), deptOf(store)).office.response;
     expect(report("all")).toEqual({ met: 1, total: 3, unrecorded: 1 });
     expect(report("7d")).toEqual({ met: 1, total: 3, unrecorded: 0 });
     expect(report("today")).toEqual({ met: 1, total: 2, unrecorded: 0 });

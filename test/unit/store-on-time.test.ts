@@ -1,0 +1,148 @@
+// The on-time figures are kept from one drawing to the next and follow each change instead of
+// counting the office again: after every kind of change they must equal a count made afresh over
+// the same timings. The fake clock stands at 2026-12-14 09:20.
+import { describe, expect, it } from "vitest";
+import { DEFAULT_TARGETS, createOnTimeLedger, minuteOf, type OnTimeReport, type Store, type Ticket } from "../../store";
+import { flowEntry, newTicket } from "../helpers/office";
+import { device, pullBody, rec, sync, type Device } from "../helpers/sync-fixture";
+
+const entry = flowEntry;
+
+// 紧急: 15 minutes to pick up, 4 hours to complete; 普通: 2 hours and 24 hours; 低: 24 and 72 hours.
+const OFFICE: Ticket[] = [
+  // Picked up in time, finished late.
+  newTicket("T1", {
+    priority: "紧急",
+    status: "待验收",
+    assignee: "u_repair",
+    createdAt: "2026-12-14 04:00",
+    flow: [
+      entry("接单", "2026-12-14 04:10", "u_repair", "d_repair"),
+      entry("标记完成", "2026-12-14 09:00", "u_repair", "d_repair"),
+    ],
+  }),
+  // Waiting for its pickup, due at 09:25.
+  newTicket("T2", { priority: "紧急", assignee: "u_repair", createdAt: "2026-12-14 09:10" }),
+  // Picked up late by someone without a department on the entry; completion running.
+  newTicket("T3", {
+    status: "处理中",
+    assignee: "u_qc",
+    createdAt: "2026-12-13 20:00",
+    flow: [entry("接单", "2026-12-13 23:00", "u_qc", "")],
+  }),
+  // From before pickups were recorded.
+  newTicket("T4", { status: "已完成", assignee: "u_repair", createdAt: "2026-12-07 09:22" }),
+  // Nobody's, never picked up, long overdue.
+  newTicket("T5", { priority: "低", createdAt: "2026-12-01 08:00" }),
+  // Unreadable creation time: counted nowhere.
+  newTicket("T6", { assignee: "u_repair", createdAt: "soon" }),
+];
+
+const PERIODS: Array<[string, (now: number) => number]> = [
+  ["all", () => -Infinity],
+  ["the last 7 days", (now) => now - 7 * 24 * 60],
+  ["today", (now) => Math.floor(now / (24 * 60)) * 24 * 60],
+];
+
+const deptOf = (store: Store) => (id: string) => store.member(id)?.deptId ?? "";
+
+function office(): Device {
+  const d = device({ member: "u_admin" });
+  d.store.all().tickets = structuredClone(OFFICE);
+  return d;
+}
+
+const MINUTE = 60_000;
+
+// `still`: the figures over the whole office do not move (a new ticket's targets are all ahead of it).
+const CHANGES: Array<[string, (d: Device) => unknown, { still?: boolean }?]> = [
+  [
+    "a new ticket",
+    ({ store }) =>
+      store.addTicket({ title: "爆管", type: "", location: "3栋", owner: "", assignee: "u_repair", priority: "紧急" }),
+    { still: true },
+  ],
+  ["a pickup", ({ store }) => store.setTicketStatus("T2", "处理中", "u_repair")],
+  ["a completion", ({ store }) => store.setTicketStatus("T3", "待验收")],
+  ["a transfer", ({ store }) => store.assignTicket("T5", "u_repair", "d_repair", "transfer")],
+  ["a deletion", ({ store }) => store.removeTicket("T1")],
+  ["a priority change", ({ store }) => store.setTicketPriority("T3", "低")],
+  [
+    "targets changed in settings",
+    ({ store }) => store.setSetting("slaTargets", { ...DEFAULT_TARGETS, 普通: { response: 60, completion: 600 } }),
+  ],
+  [
+    "a pulled version replacing a ticket",
+    async (d) => {
+      const pulled = { ...structuredClone(OFFICE[1]), status: "处理中" } as Ticket;
+      pulled.flow = [entry("接单", "2026-12-14 09:12", "u_cs", "d_cs")];
+      d.answer(pullBody([rec("ticket", "T2", pulled as unknown as Record<string, unknown>, 2000)]));
+      const r = await sync(d.store);
+      if (!r.ok || d.store.ticket("T2")?.status !== "处理中") throw new Error("the pull did not replace T2");
+    },
+  ],
+  [
+    "a pulled deletion",
+    async (d) => {
+      d.answer(pullBody([rec("ticket", "T3", null, 2000)]));
+      await sync(d.store);
+      if (d.store.ticket("T3")) throw new Error("the pull did not delete T3");
+    },
+  ],
+  ["time passing a deadline", (d) => d.platform.clock.advance(10 * MINUTE)],
+  ["a day passing", (d) => d.platform.clock.advance(24 * 60 * MINUTE)],
+  ["the handler moving to another department", ({ store }) => store.moveMember("u_repair", "d_cs")],
+];
+
+describe("the kept on-time figures", () => {
+  describe.each(PERIODS)("for %s", (_, start) => {
+    it.each(CHANGES)("equal a count afresh after %s", async (_, change, expected) => {
+      const d = office();
+      const { store } = d;
+      const kept = createOnTimeLedger(store.ticketTimings().places);
+      const figures = (): { now: number; kept: OnTimeReport; afresh: OnTimeReport; inStore: OnTimeReport } => {
+        const timings = store.ticketTimings();
+        const now = minuteOf(store.nowStr()) as number;
+        const args = [now, start(now), deptOf(store)] as const;
+        return {
+          now,
+          kept: kept.report(timings.rows, ...args),
+          afresh: createOnTimeLedger(timings.places).report(timings.rows, ...args),
+          inStore: timings.onTime(...args),
+        };
+      };
+      const before = figures();
+      expect(before.kept).toEqual(before.afresh);
+      await change(d);
+      const after = figures();
+      expect(after.kept).toEqual(after.afresh);
+      expect(after.inStore).toEqual(after.afresh);
+      // The change was followed, not the office counted again.
+      expect(kept.recounts).toBe(1);
+      if (start(before.now) === -Infinity && !expected?.still) expect(after.kept).not.toEqual(before.kept);
+    });
+  });
+
+  it("follow a run of changes of every kind and the clock going back", async () => {
+    const d = office();
+    const { store } = d;
+    const kept = createOnTimeLedger(store.ticketTimings().places);
+    for (const [, change] of CHANGES) {
+      await change(d);
+      for (const [, start] of PERIODS) {
+        const timings = store.ticketTimings();
+        const now = minuteOf(store.nowStr()) as number;
+        const args = [now, start(now), deptOf(store)] as const;
+        expect(kept.report(timings.rows, ...args)).toEqual(
+          createOnTimeLedger(timings.places).report(timings.rows, ...args),
+        );
+      }
+    }
+    d.platform.clock.advance(-3 * 24 * 60 * MINUTE);
+    const timings = store.ticketTimings();
+    const now = minuteOf(store.nowStr()) as number;
+    expect(kept.report(timings.rows, now, -Infinity, deptOf(store))).toEqual(
+      createOnTimeLedger(timings.places).report(timings.rows, now, -Infinity, deptOf(store)),
+    );
+  });
+});
