@@ -110,9 +110,9 @@ export function createOnTimeLedger(places: OfficePlaces): OnTimeLedger {
   let members: Int32Array = new Int32Array(0);
   let unplaced: Int32Array = new Int32Array(0);
   let depts: Int32Array = new Int32Array(0);
-  const fit = (c: Int32Array, places: number): Int32Array => {
-    if (c.length >= places * WIDTH) return c;
-    const grown = new Int32Array(Math.max(places, 16) * 2 * WIDTH);
+  const fit = (c: Int32Array, holders: number): Int32Array => {
+    if (c.length >= holders * WIDTH) return c;
+    const grown = new Int32Array(Math.max(holders, 16) * 2 * WIDTH);
     grown.set(c);
     return grown;
   };
