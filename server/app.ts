@@ -18,7 +18,7 @@ import { fileStoreOf, FILES_PATH, filesRoutes, type FileStore } from "./files";
 import { isPasswordHash, type PasswordHasher } from "../store/password";
 import { HttpError } from "./http-error";
 import { auditAnswer, type AuditRouteDeps } from "./audit/routes";
-import { appVersion, entriesOf, keepForDays, type DecidedChange } from "./audit/trail";
+import { appVersion, keepForDays } from "./audit/trail";
 import { createAuth, type Auth, type AuthSettings, type Caller } from "./auth";
 import { installEvents } from "./events";
 import { processHub } from "./live-hub";
@@ -29,17 +29,9 @@ import { allowedHosts, hostAllowed } from "./hosts";
 import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
 import { createPusher } from "./push";
-import { seedState } from "./rights";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
-import {
-  DEFAULT_PAGE,
-  systemClock,
-  type ChangeOp,
-  type PageBounds,
-  type ServerClock,
-  type SyncStorage,
-} from "./storage/types";
+import { DEFAULT_PAGE, systemClock, type PageBounds, type ServerClock, type SyncStorage } from "./storage/types";
 
 export const SYNC_PATH = "/api/sync.php";
 
@@ -480,12 +472,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       }
       // A refused change does not fail the push: it is listed, and its record's current state is
       // emitted again so the pusher's device returns to it at the next pull.
-      const { result, rejected, checked, before } = await pushes(who, push.value.ops);
+      const { result, rejected } = await pushes(who, push.value.ops, {
+        member: who.memberId,
+        device: who.deviceId,
+        ip: request.ip,
+        version: appVersion(request.headers["x-app-version"]),
+      });
       live.accepted(result.serverTime);
-      await recordInTrail(request, who, before, [
-        ...checked.accepted.map((op) => ({ op, step: checked.steps.get(op) })),
-        ...checked.refused.map(({ op, error }) => ({ op, refusal: error })),
-      ]);
       syncLog.push(request, reply, {
         member: who.memberId,
         device: who.deviceId,
@@ -495,38 +488,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return { ok: true, ...result, rejected };
     });
   });
-
-  /**
-   * One row per decided change. The changes are already stored when this runs: a trail that
-   * cannot be written is the operator's alarm, not a reason to tell the device its push failed.
-   */
-  const recordInTrail = async (
-    request: FastifyRequest,
-    who: Caller,
-    before: readonly ChangeOp[],
-    decided: readonly Omit<DecidedChange, "before">[],
-  ): Promise<void> => {
-    const held = new Map(before.map((r) => [`${r.entity}\u0000${r.id}`, r.deleted ? null : r.data]));
-    const actor = {
-      member: who.memberId,
-      device: who.deviceId,
-      ip: request.ip,
-      version: appVersion(request.headers["x-app-version"]),
-    };
-    // A record the server never stored is still in the state every device started from.
-    const beforeOf = (op: ChangeOp) => {
-      const key = `${op.entity}\u0000${op.id}`;
-      if (held.has(key)) return held.get(key);
-      const seeded = seedState(authority().seed, op);
-      return seeded.deleted ? undefined : seeded.data;
-    };
-    const changes = decided.map((d) => ({ ...d, before: beforeOf(d.op) }));
-    try {
-      await store().audit.append(entriesOf(actor, new Date(clock()), changes));
-    } catch (error) {
-      request.log.error({ error: error instanceof Error ? error.message : String(error) }, "audit trail not written");
-    }
-  };
 
   app.get(HEALTH_PATH, async (_request, reply) => {
     reply.header("Cache-Control", "no-store");

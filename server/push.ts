@@ -1,9 +1,11 @@
 // A push from judging to storing: the rights are decided on the server's own records, the
-// accepted ops are stored in one transaction with a fresh emission of every refused op's record,
-// and sessions end for what the store now holds, not for what was asked.
+// accepted ops are stored in one transaction with a fresh emission of every refused op's record
+// and the audit rows of every decided change, and sessions end for what the store now holds,
+// not for what was asked.
+import { entriesOf, type AuditActor, type DecidedChange } from "./audit/trail";
 import type { Auth, Caller } from "./auth";
 import { checkRights, loadPushState, seedState } from "./rights";
-import type { ChangeOp, ServerClock, SyncStorage } from "./storage/types";
+import type { ChangeOp, PushResult, ServerClock, SyncStorage } from "./storage/types";
 
 export interface Rejected {
   entity: string;
@@ -45,17 +47,36 @@ export function createPusher(deps: PushDeps) {
     );
   }
 
-  async function judgeAndStore(who: Caller, ops: readonly ChangeOp[]) {
+  async function judgeAndStore(who: Caller, ops: readonly ChangeOp[], actor: AuditActor) {
     const storage = deps.storage();
     const auth = deps.auth();
     const doc = await auth.view();
     // The state of every record the push names, before it: the tickets are judged on it, and
     // the audit trail shows it as what each change changed.
     const before = await storage.current(ops.map(({ entity, id }) => ({ entity, id })));
-    const state = await loadPushState(storage, auth.seed, doc, ops, before, deps.clock());
+    const now = deps.clock();
+    const state = await loadPushState(storage, auth.seed, doc, ops, before, now);
     const checked = checkRights(state, who, ops);
     const restore = await restoreOf(checked.refused.map((r) => r.op));
-    const { rejected: mismatched, ...result } = await storage.push(checked.accepted, restore);
+    const held = new Map(before.map((r) => [`${r.entity}\u0000${r.id}`, r.deleted ? null : r.data]));
+    // A record the server never stored is still in the state every device started from.
+    const beforeOf = (op: ChangeOp): DecidedChange["before"] => {
+      const key = `${op.entity}\u0000${op.id}`;
+      if (held.has(key)) return held.get(key);
+      const seeded = seedState(auth.seed, op);
+      return seeded.deleted ? undefined : seeded.data;
+    };
+    // Called inside the store's transaction, once per attempt: it works on a copy of the verdicts.
+    const trail = (mismatched: PushResult["rejected"]) => {
+      const refusedOps = new Set(mismatched.map((m) => m.op));
+      const decided: DecidedChange[] = [];
+      for (const op of checked.accepted)
+        if (!refusedOps.has(op)) decided.push({ op, before: beforeOf(op), step: checked.steps.get(op) });
+      for (const { op, error } of [...checked.refused, ...mismatched])
+        decided.push({ op, before: beforeOf(op), refusal: error });
+      return entriesOf(actor, new Date(now), decided);
+    };
+    const { rejected: mismatched, ...result } = await storage.push(checked.accepted, restore, trail);
     // What the store refused as not the op it already holds under that key was not kept either.
     if (mismatched.length > 0) {
       const refusedOps = new Set(mismatched.map((m) => m.op));
@@ -87,13 +108,13 @@ export function createPusher(deps: PushDeps) {
       ts: op.ts,
       error,
     }));
-    return { result, rejected, checked, before };
+    return { result, rejected };
   }
 
-  return (who: Caller, ops: readonly ChangeOp[]): ReturnType<typeof judgeAndStore> => {
+  return (who: Caller, ops: readonly ChangeOp[], actor: AuditActor): ReturnType<typeof judgeAndStore> => {
     const run = queue.then(
-      () => judgeAndStore(who, ops),
-      () => judgeAndStore(who, ops),
+      () => judgeAndStore(who, ops, actor),
+      () => judgeAndStore(who, ops, actor),
     );
     queue = run.catch(() => undefined);
     return run;

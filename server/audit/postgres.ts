@@ -1,5 +1,7 @@
 // The audit table in PostgreSQL. Every server process appends to the one chain, so an append
-// takes its own transaction-scoped advisory lock before it reads the head.
+// takes a transaction-scoped advisory lock before it reads the head. A push appends last in its
+// own transaction: the lock is held only from the head's read to the commit, and pushes of
+// different records still store their records side by side.
 import type pg from "pg";
 import { chainAfter, GENESIS } from "./chain";
 import { COLUMNS, toRow, type DbRow } from "./rows";
@@ -38,14 +40,17 @@ const toAnchor = (row: { seq: string; hash: string } | undefined): AuditAnchor |
 export interface PostgresAudit extends AuditStorage {
   /** Creates the tables; run under the store's schema lock. */
   schema(c: pg.PoolClient): Promise<void>;
+  /** Appends within the caller's open transaction, as its last work: the chain stays locked until it ends. */
+  appendInTransaction(c: pg.PoolClient, entries: readonly AuditEntry[]): Promise<void>;
 }
 
 export function postgresAudit(pool: pg.Pool): PostgresAudit {
+  const lockChain = (c: pg.PoolClient) => c.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_LOCK_KEY]);
   const transaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
     const c = await pool.connect();
     try {
       await c.query("BEGIN");
-      await c.query("SELECT pg_advisory_xact_lock($1)", [AUDIT_LOCK_KEY]);
+      await lockChain(c);
       const result = await work(c);
       await c.query("COMMIT");
       return result;
@@ -59,39 +64,46 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
   const anchorOf = async (c: pg.Pool | pg.PoolClient): Promise<AuditAnchor> =>
     toAnchor((await c.query("SELECT seq, hash FROM audit_anchor WHERE one = 1")).rows[0]) ?? GENESIS;
 
+  /** Chains the entries onto the head and inserts them; the caller holds the chain's lock. */
+  const insertChained = async (c: pg.PoolClient, entries: readonly AuditEntry[]): Promise<void> => {
+    const head =
+      toAnchor((await c.query("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1")).rows[0]) ?? (await anchorOf(c));
+    const rows = chainAfter(head, entries);
+    const column = <K extends keyof AuditRow>(k: K) => rows.map((r) => r[k]);
+    await c.query(
+      `INSERT INTO audit (${COLUMNS})
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                              $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[])`,
+      [
+        column("seq"),
+        column("at"),
+        column("member"),
+        column("device"),
+        column("ip"),
+        column("version"),
+        column("entity"),
+        column("recordId"),
+        column("detail"),
+        column("result"),
+        column("reason"),
+        column("prev"),
+        column("hash"),
+      ],
+    );
+  };
+
   return {
     async schema(c) {
       for (const statement of SCHEMA) await c.query(statement);
     },
     async append(entries: readonly AuditEntry[]) {
       if (entries.length === 0) return;
-      await transaction(async (c) => {
-        const head =
-          toAnchor((await c.query("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1")).rows[0]) ??
-          (await anchorOf(c));
-        const rows = chainAfter(head, entries);
-        const column = <K extends keyof AuditRow>(k: K) => rows.map((r) => r[k]);
-        await c.query(
-          `INSERT INTO audit (${COLUMNS})
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                                $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[])`,
-          [
-            column("seq"),
-            column("at"),
-            column("member"),
-            column("device"),
-            column("ip"),
-            column("version"),
-            column("entity"),
-            column("recordId"),
-            column("detail"),
-            column("result"),
-            column("reason"),
-            column("prev"),
-            column("hash"),
-          ],
-        );
-      });
+      await transaction((c) => insertChained(c, entries));
+    },
+    async appendInTransaction(c, entries) {
+      if (entries.length === 0) return;
+      await lockChain(c);
+      await insertChained(c, entries);
     },
     async query(filter: AuditFilter) {
       const where: string[] = [];

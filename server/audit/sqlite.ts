@@ -1,5 +1,6 @@
-// The audit table in the SQLite file. Appends take the write lock up front, so reading the head
-// and chaining onto it cannot interleave with another writer, in this process or another.
+// The audit table in the SQLite file. Rows are chained onto the head read inside a write
+// transaction (a push's own, or one taken up front), so reading the head and chaining onto it
+// cannot interleave with another writer, in this process or another.
 import type Database from "better-sqlite3";
 import { chainAfter, GENESIS } from "./chain";
 import { COLUMNS, toRow, type DbRow } from "./rows";
@@ -29,7 +30,12 @@ CREATE TABLE IF NOT EXISTS audit_anchor (
 );
 `;
 
-export function sqliteAudit(db: Database.Database): AuditStorage {
+export interface SqliteAudit extends AuditStorage {
+  /** Appends within the write transaction the caller holds: a push writes its rows with its records. */
+  appendInTransaction(entries: readonly AuditEntry[]): void;
+}
+
+export function sqliteAudit(db: Database.Database): SqliteAudit {
   db.exec(SCHEMA);
   const headRow = db.prepare("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1");
   const anchorRow = db.prepare("SELECT seq, hash FROM audit_anchor WHERE one = 1");
@@ -44,7 +50,8 @@ export function sqliteAudit(db: Database.Database): AuditStorage {
   const anchor = (): AuditAnchor => (anchorRow.get() as AuditAnchor | undefined) ?? GENESIS;
   const head = (): AuditAnchor => (headRow.get() as AuditAnchor | undefined) ?? anchor();
 
-  const append = db.transaction((entries: readonly AuditEntry[]) => {
+  const appendRows = (entries: readonly AuditEntry[]): void => {
+    if (entries.length === 0) return;
     for (const r of chainAfter(head(), entries)) {
       insert.run(
         r.seq,
@@ -62,7 +69,8 @@ export function sqliteAudit(db: Database.Database): AuditStorage {
         r.hash,
       );
     }
-  });
+  };
+  const append = db.transaction(appendRows);
   const prune = db.transaction((beforeIso: string): number => {
     const last = lastBefore.get(beforeIso) as AuditAnchor | undefined;
     if (!last) return 0;
@@ -72,6 +80,7 @@ export function sqliteAudit(db: Database.Database): AuditStorage {
   });
 
   return {
+    appendInTransaction: appendRows,
     async append(entries) {
       if (entries.length > 0) append.immediate(entries);
     },

@@ -21,6 +21,7 @@ import {
   type PageBounds,
   type PullResult,
   type PushResult,
+  type PushTrail,
   type RecordKey,
   type ServerClock,
   type SessionRow,
@@ -194,14 +195,21 @@ export class PostgresStorage implements SyncStorage {
     this.emissions.start(int((await this.pool.query(TOP)).rows[0].ts));
   }
 
-  async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = []): Promise<PushResult> {
+  async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = [], trail?: PushTrail): Promise<PushResult> {
     if (ops.length === 0 && restore.length === 0) {
+      // Nothing to store, yet refusals that send nothing back (pushed log entries) have their rows.
+      if (trail) await this.audit.append(trail([]));
       const top = await this.pool.query(TOP);
       return { stored: 0, duplicates: 0, rejected: [], serverTime: reportedTime(int(top.rows[0].ts)) };
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.transaction((c) => this.pushOnce(c, ops, restore));
+        return await this.transaction(async (c) => {
+          const result = await this.pushOnce(c, ops, restore);
+          // Last, so the chain's lock is held only for its own rows.
+          if (trail) await this.audit.appendInTransaction(c, trail(result.rejected));
+          return result;
+        });
       } catch (error) {
         const again = error instanceof Overtaken || RETRYABLE.has((error as { code?: string }).code ?? "");
         if (!again || attempt >= MAX_ATTEMPTS) throw error;

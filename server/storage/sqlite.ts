@@ -4,8 +4,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { sqliteAudit } from "../audit/sqlite";
-import type { AuditStorage } from "../audit/types";
+import { sqliteAudit, type SqliteAudit } from "../audit/sqlite";
 import {
   beats,
   CONTENT_MISMATCH,
@@ -22,6 +21,7 @@ import {
   type PageBounds,
   type PullResult,
   type PushResult,
+  type PushTrail,
   type RecordKey,
   type ServerClock,
   type SessionRow,
@@ -132,12 +132,12 @@ export interface SqliteOptions {
 export class SqliteStorage implements SyncStorage {
   private readonly db: Database.Database;
   private readonly emissions: Emissions;
-  private readonly pushTx: (ops: readonly ChangeOp[], restore: readonly ChangeOp[]) => PushResult;
+  private readonly pushTx: (ops: readonly ChangeOp[], restore: readonly ChangeOp[], trail?: PushTrail) => PushResult;
   private readonly pullAt: (since: number, page: PageBounds) => PullResult;
   private readonly ofKinds: (entities: readonly Entity[]) => ChangeOp[];
   private readonly ofKeys: (keys: readonly RecordKey[]) => ChangeOp[];
   private readonly top: () => unknown;
-  readonly audit: AuditStorage;
+  readonly audit: SqliteAudit;
 
   constructor(options: SqliteOptions) {
     if (options.path !== ":memory:") mkdirSync(dirname(options.path), { recursive: true });
@@ -265,8 +265,12 @@ export class SqliteStorage implements SyncStorage {
       }
       return { stored, duplicates, rejected, serverTime: emittedAt };
     };
-    const txPush = db.transaction(push);
-    this.pushTx = (ops, restore) => txPush.immediate(ops, restore);
+    const txPush = db.transaction((ops: readonly ChangeOp[], restore: readonly ChangeOp[], trail?: PushTrail) => {
+      const result = push(ops, restore);
+      if (trail) this.audit.appendInTransaction(trail(result.rejected));
+      return result;
+    });
+    this.pushTx = (ops, restore, trail) => txPush.immediate(ops, restore, trail);
     const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
     const one = db.prepare(
       "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ? AND id = ?",
@@ -344,8 +348,8 @@ export class SqliteStorage implements SyncStorage {
     // The schema is made in the constructor: better-sqlite3 is synchronous.
   }
 
-  async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = []): Promise<PushResult> {
-    return this.pushTx(ops, restore);
+  async push(ops: readonly ChangeOp[], restore: readonly ChangeOp[] = [], trail?: PushTrail): Promise<PushResult> {
+    return this.pushTx(ops, restore, trail);
   }
 
   async officeStamp(entities: readonly Entity[]): Promise<string> {

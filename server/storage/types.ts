@@ -9,7 +9,7 @@
 // (see sequence.ts), which is what makes "everything after the cursor" a complete answer.
 import { createHash } from "node:crypto";
 
-import type { AuditStorage } from "../audit/types";
+import type { AuditEntry, AuditStorage } from "../audit/types";
 
 export const ENTITIES = ["dept", "member", "ticket", "grant", "settings", "log"] as const;
 export type Entity = (typeof ENTITIES)[number];
@@ -44,6 +44,12 @@ export interface PushResult {
   /** The second the push emitted at (the last emitted ts when it emitted nothing). */
   serverTime: number;
 }
+
+/**
+ * The audit rows of a push, made once the store knows which ops it refused itself, and written
+ * in the push's own transaction: no stored change is without its row, and no row without its change.
+ */
+export type PushTrail = (refused: PushResult["rejected"]) => readonly AuditEntry[];
 
 export const CONTENT_MISMATCH = "变更内容与已收到的不符";
 
@@ -132,8 +138,9 @@ export interface SyncStorage extends SessionStorage {
    * `restore` names a record whose refused change a device still shows: its current state is
    * emitted again so the device returns to it; a record the server has no row for is stored as
    * the entry gives it (the state every device started from), ranking below any real change.
+   * The rows `trail` makes are appended to the audit trail in the same transaction.
    */
-  push(ops: readonly ChangeOp[], restore?: readonly ChangeOp[]): Promise<PushResult>;
+  push(ops: readonly ChangeOp[], restore?: readonly ChangeOp[], trail?: PushTrail): Promise<PushResult>;
   /** One page of what was emitted after `since`, in emission order; a page holds whole seconds. */
   pull(since: number, page?: PageBounds): Promise<PullResult>;
   /** The current state of each named record the server holds, deletions included; in no set order. */
