@@ -2,7 +2,9 @@
 // - a pull with nothing new, against a bare node:http server answering the same small JSON,
 //   both loaded by autocannon;
 // - a push of 1,000 ops over HTTP, against inserting the same 1,000 rows into the database
-//   directly in one transaction with the same durability settings;
+//   directly in one transaction with the same durability settings, and against the push as it
+//   was before the per-step ticket rules and the audit rows (bench/lib/previous-push.ts) on the
+//   same server and office;
 // on SQLite, and on PostgreSQL (DATABASE_URL, else a throwaway cluster from ensure-postgres.sh).
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
@@ -12,11 +14,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { buildServer, SYNC_PATH } from "../server/app";
+import { openStorage } from "../server/storage";
 import type { ChangeOp } from "../server/storage/types";
 import { startPostgres, type TestPostgres } from "../test/helpers/postgres";
 import { newTicket } from "../test/helpers/office";
 import { bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
+import { addPreviousPush, PREVIOUS_PUSH_PATH } from "./lib/previous-push";
 
 const ROUNDS = 9;
 const LOAD_SECONDS = 2;
@@ -43,7 +47,7 @@ function listen(server: Server): Promise<number> {
 
 // New tickets as the new-ticket dialog makes them: each one is judged by the step rules (a
 // creation by a member with the right) against the server's own state of its id.
-function ops(round: number, deviceId: string): ChangeOp[] {
+function ops(round: number | string, deviceId: string): ChangeOp[] {
   return Array.from({ length: OPS }, (_, i) => ({
     entity: "ticket",
     id: `T${round}_${i}`,
@@ -57,7 +61,12 @@ function ops(round: number, deviceId: string): ChangeOp[] {
 export interface StoreFigures {
   pullRatio: number;
   pushRatio: number;
+  /** The push against the push before the per-step rules and the audit rows. */
+  stepsAuditRatio: number;
 }
+
+/** The push with the per-step rules and the audit rows, at most this many times the push before them. */
+const STEPS_AUDIT_CEILING = 1.5;
 
 /** The floor for a push: the same rows written straight into the database, in ms. */
 type DirectInsert = (batch: ChangeOp[], round: string) => Promise<number>;
@@ -95,6 +104,9 @@ async function measure(target: Target): Promise<StoreFigures> {
   const pushRatios: number[] = [];
   const pushMs: number[] = [];
   const directMs: number[] = [];
+  const previousMs: number[] = [];
+  const stepsAuditRatios: number[] = [];
+  const previousUrl = `${target.baseUrl}${PREVIOUS_PUSH_PATH}`;
   try {
     for (let round = 0; round < ROUNDS; round++) {
       // Each round's push moves the sequence on: pull from the top so nothing is new.
@@ -107,26 +119,47 @@ async function measure(target: Target): Promise<StoreFigures> {
       const direct = await target.direct(batch, String(round));
       // Encoded before the clock starts: turning the text into bytes is the client's work.
       const body = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: batch }));
-      const started = performance.now();
-      await postPush(syncUrl, auth, body);
-      const pushed = performance.now() - started;
+      const previousBody = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: ops(`P${round}`, "dev_bench") }));
+      const timed = async (url: string, payload: Buffer): Promise<number> => {
+        const started = performance.now();
+        await postPush(url, auth, payload);
+        return performance.now() - started;
+      };
+      // Each goes first in every other round: the office they both grow is the same for both.
+      let pushed: number;
+      let previous: number;
+      if (round % 2 === 0) {
+        pushed = await timed(syncUrl, body);
+        previous = await timed(previousUrl, previousBody);
+      } else {
+        previous = await timed(previousUrl, previousBody);
+        pushed = await timed(syncUrl, body);
+      }
       pushRatios.push(pushed / direct);
       pushMs.push(pushed);
       directMs.push(direct);
+      previousMs.push(previous);
+      stepsAuditRatios.push(pushed / previous);
     }
   } finally {
     await new Promise((resolve) => bare.close(resolve));
   }
-  const figures = { pullRatio: median(pullRatios), pushRatio: median(pushRatios) };
+  const figures = {
+    pullRatio: median(pullRatios),
+    pushRatio: median(pushRatios),
+    stepsAuditRatio: median(stepsAuditRatios),
+  };
   const limit = (v: number | undefined, word: string, met: (bound: number) => boolean) =>
     v === undefined ? "" : ` (${word} ${v}: ${met(v) ? "met" : "MISSED"})`;
   console.log(
     `${target.label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s${limit(target.pullFloor, "floor", (b) => figures.pullRatio >= b)}; ` +
-      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName} (${median(pushMs).toFixed(1)} ms against ${median(directMs).toFixed(1)} ms)${limit(target.pushCeiling, "ceiling", (b) => figures.pushRatio <= b)}`,
+      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName} (${median(pushMs).toFixed(1)} ms against ${median(directMs).toFixed(1)} ms)${limit(target.pushCeiling, "ceiling", (b) => figures.pushRatio <= b)}; ` +
+      `with the per-step rules and the audit rows = ${figures.stepsAuditRatio.toFixed(2)} × the push before them (${median(previousMs).toFixed(1)} ms)${limit(STEPS_AUDIT_CEILING, "ceiling", (b) => figures.stepsAuditRatio <= b)}`,
   );
   const missed =
     (target.pullFloor !== undefined && figures.pullRatio < target.pullFloor) ||
-    (target.pushCeiling !== undefined && figures.pushRatio > target.pushCeiling);
+    (target.pushCeiling !== undefined && figures.pushRatio > target.pushCeiling) ||
+    figures.stepsAuditRatio > STEPS_AUDIT_CEILING;
   if (missed) process.exitCode = 1;
   return figures;
 }
@@ -226,13 +259,17 @@ async function measureServed(
   settings: { dbPath: string; databaseUrl: string | undefined },
   target: Omit<Target, "baseUrl">,
 ): Promise<StoreFigures> {
+  // The bench holds the store, so the push before the step rules can use it too.
+  const storage = await openStorage(settings);
   // No environment: a version or page setting of the machine's own must not change the answers.
-  const app = buildServer({ env: {}, settings });
+  const app = buildServer({ env: {}, settings, storage });
+  addPreviousPush(app, storage);
   try {
     await app.listen({ host: "127.0.0.1", port: 0 });
     return await measure({ ...target, baseUrl: `http://127.0.0.1:${portOf(app.server)}` });
   } finally {
     await app.close();
+    await storage.close();
   }
 }
 
