@@ -1,7 +1,7 @@
 // The hash chain over audit rows. One definition serves the writers (both databases) and the
 // verifier, so what is checked is exactly what was written.
 import { hash } from "node:crypto";
-import type { AuditAnchor, AuditEntry, AuditRow, AuditStorage } from "./types";
+import type { AuditAnchor, AuditEntry, AuditStorage } from "./types";
 
 export const GENESIS: AuditAnchor = { seq: 0, hash: "0".repeat(64) };
 
@@ -23,15 +23,15 @@ export function rowHash(prev: string, seq: number, e: AuditEntry): string {
   return hash("sha256", `${prev}\n${content}`);
 }
 
-/** Chains `entries` after `head`, numbering them on from it. */
-export function chainAfter(head: AuditAnchor, entries: readonly AuditEntry[]): AuditRow[] {
-  let { seq, hash } = head;
-  return entries.map((e) => {
-    seq += 1;
-    const row: AuditRow = { ...e, seq, prev: hash, hash: rowHash(hash, seq, e) };
-    hash = row.hash;
-    return row;
-  });
+/**
+ * Chains `entries` after `head`: entry i becomes row `head.seq + 1 + i`, following the hash before
+ * it (the head's for the first). Only the hashes are made, as a push writes a thousand rows.
+ */
+export function chainAfter(head: AuditAnchor, entries: readonly AuditEntry[]): string[] {
+  const hashes = new Array<string>(entries.length);
+  let prev = head.hash;
+  for (let i = 0; i < entries.length; i++) prev = hashes[i] = rowHash(prev, head.seq + 1 + i, entries[i]);
+  return hashes;
 }
 
 export type ChainCheck =

@@ -36,22 +36,35 @@ function fieldChange(key: string, before: unknown, after: unknown): string {
   return `${key}: ${grown(before, after) ?? `${shown(before)} → ${shown(after)}`}`;
 }
 
+/**
+ * A new record named by its plain fields that say something: not its id, which the row names,
+ * nor empty ones; the record itself is in the records table. A first push of a large office
+ * makes thousands of these, so the usual record is serialised in one call.
+ */
+function creationFields(after: Data): string {
+  const shown: string[] = [];
+  let plain = true;
+  for (const k in after) {
+    const v = after[k];
+    if (IGNORED.has(k) || k === "id" || v === null || v === "" || typeof v === "object") continue;
+    if (k in REDACTED || (typeof v === "string" && v.length > VALUE_CHARS)) plain = false;
+    shown.push(k);
+  }
+  if (plain) return JSON.stringify(after, shown);
+  const fields: Data = {};
+  for (const k of shown) {
+    const v = after[k];
+    fields[k] = k in REDACTED ? "（已设置）" : typeof v === "string" ? short(v, VALUE_CHARS) : v;
+  }
+  return JSON.stringify(fields);
+}
+
 /** The detail of an audit row for `op`, given the record as the server held it before. */
 export function describeChange(op: ChangeOp, before: Data | null | undefined): string {
   if (op.deleted || op.data === null) return before ? "删除" : "删除（服务器上没有此记录）";
   const after = op.data;
   const keys = (d: Data) => Object.keys(d).filter((k) => !IGNORED.has(k));
-  if (!before) {
-    // The record itself is in the records table; the trail names it by its plain fields, in one
-    // serialisation, since a first push of a large office makes thousands of these.
-    const shownFields: Data = {};
-    for (const k of keys(after)) {
-      const v = after[k];
-      if (k in REDACTED) shownFields[k] = v ? "（已设置）" : "";
-      else if (v === null || typeof v !== "object") shownFields[k] = typeof v === "string" ? short(v, VALUE_CHARS) : v;
-    }
-    return short(`新建；${JSON.stringify(shownFields)}`, CREATION_CHARS);
-  }
+  if (!before) return short(`新建；${creationFields(after)}`, CREATION_CHARS);
   const changed = [...new Set([...keys(before), ...keys(after)])].filter((k) => !same(before[k], after[k]));
   if (changed.length === 0) return UNCHANGED;
   return short(`修改；${changed.map((k) => fieldChange(k, before[k], after[k])).join("；")}`, DETAIL_CHARS);

@@ -5,7 +5,7 @@
 import type pg from "pg";
 import { chainAfter, GENESIS } from "./chain";
 import { COLUMNS, toRow, type DbRow } from "./rows";
-import type { AuditAnchor, AuditEntry, AuditFilter, AuditRow, AuditStorage } from "./types";
+import type { AuditAnchor, AuditEntry, AuditFilter, AuditStorage } from "./types";
 
 /** Arbitrary but fixed, and apart from the keys of the record store. */
 const AUDIT_LOCK_KEY = 7_252_026_010;
@@ -68,14 +68,14 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
   const insertChained = async (c: pg.PoolClient, entries: readonly AuditEntry[]): Promise<void> => {
     const head =
       toAnchor((await c.query("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1")).rows[0]) ?? (await anchorOf(c));
-    const rows = chainAfter(head, entries);
-    const column = <K extends keyof AuditRow>(k: K) => rows.map((r) => r[k]);
+    const hashes = chainAfter(head, entries);
+    const column = <K extends keyof AuditEntry>(k: K) => entries.map((e) => e[k]);
     await c.query(
       `INSERT INTO audit (${COLUMNS})
          SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
                               $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[])`,
       [
-        column("seq"),
+        entries.map((_, i) => head.seq + 1 + i),
         column("at"),
         column("member"),
         column("device"),
@@ -86,8 +86,8 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
         column("detail"),
         column("result"),
         column("reason"),
-        column("prev"),
-        column("hash"),
+        [head.hash, ...hashes.slice(0, -1)],
+        hashes,
       ],
     );
   };

@@ -52,23 +52,25 @@ export function sqliteAudit(db: Database.Database): SqliteAudit {
 
   const appendRows = (entries: readonly AuditEntry[]): void => {
     if (entries.length === 0) return;
-    for (const r of chainAfter(head(), entries)) {
+    const start = head();
+    const hashes = chainAfter(start, entries);
+    entries.forEach((e, i) => {
       insert.run(
-        r.seq,
-        r.at,
-        r.member,
-        r.device,
-        r.ip,
-        r.version,
-        r.entity,
-        r.recordId,
-        r.detail,
-        r.result,
-        r.reason,
-        r.prev,
-        r.hash,
+        start.seq + 1 + i,
+        e.at,
+        e.member,
+        e.device,
+        e.ip,
+        e.version,
+        e.entity,
+        e.recordId,
+        e.detail,
+        e.result,
+        e.reason,
+        i === 0 ? start.hash : hashes[i - 1],
+        hashes[i],
       );
-    }
+    });
   };
   const append = db.transaction(appendRows);
   const prune = db.transaction((beforeIso: string): number => {

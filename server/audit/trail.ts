@@ -37,7 +37,10 @@ export function entriesOf(actor: AuditActor, at: Date, changes: readonly Decided
     if (refusal === undefined && detail === UNCHANGED) continue;
     entries.push({
       at: iso,
-      ...actor,
+      member: actor.member,
+      device: actor.device,
+      ip: actor.ip,
+      version: actor.version,
       entity: op.entity,
       recordId: op.id,
       detail: step ? `${step}：${detail}` : detail,

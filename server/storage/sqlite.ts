@@ -272,14 +272,13 @@ export class SqliteStorage implements SyncStorage {
     });
     this.pushTx = (ops, restore, trail) => txPush.immediate(ops, restore, trail);
     const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
-    const one = db.prepare(
-      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ? AND id = ?",
+    // A push names a thousand records: one statement looks them all up.
+    const some = db.prepare(
+      `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id FROM json_each(?) k
+       JOIN record_state r ON r.entity = k.value ->> 0 AND r.id = k.value ->> 1`,
     );
     this.ofKeys = (keys) =>
-      keys.flatMap((k) => {
-        const row = one.get(k.entity, k.id) as RecordRow | undefined;
-        return row ? [toOp(row)] : [];
-      });
+      keys.length === 0 ? [] : (some.all(JSON.stringify(keys.map((k) => [k.entity, k.id]))) as RecordRow[]).map(toOp);
     this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
     this.kindStamp = db
       .prepare("SELECT COUNT(*) || ':' || COALESCE(SUM(ts), 0) FROM record_state WHERE entity = ?")

@@ -7,6 +7,7 @@ import { verifyChain } from "../../server/audit/chain";
 import type { AuditEntry } from "../../server/audit/types";
 import type { ChangeOp, Entity } from "../../server/storage/types";
 import { passwordHasher } from "../../store/password";
+import { newTicket } from "../helpers/office";
 import { ADMIN_PASSWORD, MEMBER_PASSWORD, OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { manualClock, type StorageFixture } from "./protocol-suite";
 
@@ -17,6 +18,8 @@ const DAY = 86400;
 /** A storage fixture that can also change its tables behind the server's back. */
 export interface AuditFixture extends StorageFixture {
   tamper(sql: string): Promise<void>;
+  /** SQL that makes every insert into the audit table fail, and SQL that undoes it. */
+  auditFull: { make: string; undo: string };
 }
 
 const change = (entity: Entity, id: string, data: Record<string, unknown> | null, ts = T0): ChangeOp => ({
@@ -207,6 +210,50 @@ export function auditSuite(label: string, makeFixture: () => Promise<AuditFixtur
           expect(await verifyChain(storage.audit)).toMatchObject({ ok: false, seq });
         });
       }
+    });
+
+    it("keeps a push's changes and their rows together: a push whose rows cannot be written stores nothing", async () => {
+      const { app, storage, fixture } = await server();
+      const admin = await tokenOf(app, "admin", ADMIN_PASSWORD);
+      const ticket = change("ticket", "T9001", { ...newTicket("T9001") });
+      await fixture.tamper(fixture.auditFull.make);
+      expect((await pushAs(app, admin, [ticket])).statusCode).toBe(500);
+      expect(await storage.current([{ entity: "ticket", id: "T9001" }])).toEqual([]);
+      expect(await storage.audit.query({ limit: 10 })).toEqual([]);
+
+      await fixture.tamper(fixture.auditFull.undo);
+      expect((await pushAs(app, admin, [ticket])).json()).toMatchObject({ ok: true, stored: 1, rejected: [] });
+      expect(await storage.current([{ entity: "ticket", id: "T9001" }])).toHaveLength(1);
+      expect((await storage.audit.query({ limit: 10 })).map((r) => [r.recordId, r.detail])).toEqual([
+        ["T9001", expect.stringMatching(/^新建工单：新建；\{"title":/)],
+      ]);
+    });
+
+    it("stays one chain while several server processes push at once", async () => {
+      const { app, storage, fixture } = await server();
+      const others = await Promise.all(
+        [1, 2].map(async () => {
+          const own = await fixture.open(manualClock(T0).clock);
+          const other = buildServer({ storage: own, env: OPEN_DEFAULT_SIGNIN });
+          await other.ready();
+          cleanups.push(() => own.close());
+          cleanups.push(() => other.close());
+          return other;
+        }),
+      );
+      const apps = [app, ...others];
+      const tokens = await Promise.all(apps.map((a) => tokenOf(a, "admin", ADMIN_PASSWORD)));
+      const pushes = apps.flatMap((a, p) =>
+        [0, 1, 2, 3].map((n) =>
+          pushAs(
+            a,
+            tokens[p],
+            Array.from({ length: 5 }, (_, i) => change("ticket", `T${p}${n}${i}`, { ...newTicket(`T${p}${n}${i}`) })),
+          ),
+        ),
+      );
+      for (const res of await Promise.all(pushes)) expect(res.json()).toMatchObject({ ok: true, stored: 5 });
+      expect(await verifyChain(storage.audit)).toMatchObject({ ok: true, rows: 60 });
     });
 
     it("prunes old rows and stays verifiable from its new start, which cannot be cut short unseen", async () => {

@@ -65,6 +65,11 @@ auditSuite("PostgreSQL", async () => {
       await storage.init();
       return storage;
     },
+    auditFull: {
+      make: `CREATE FUNCTION audit_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit full'; END $$;
+             CREATE TRIGGER audit_full BEFORE INSERT ON audit FOR EACH ROW EXECUTE FUNCTION audit_full()`,
+      undo: "DROP TRIGGER audit_full ON audit",
+    },
     async tamper(sql) {
       const client = new pg.Client({ connectionString: url });
       await client.connect();

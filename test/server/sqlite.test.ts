@@ -63,6 +63,10 @@ auditSuite("SQLite", async () => {
       await storage.init();
       return storage;
     },
+    auditFull: {
+      make: "CREATE TRIGGER audit_full BEFORE INSERT ON audit BEGIN SELECT RAISE(ABORT, 'audit full'); END",
+      undo: "DROP TRIGGER audit_full",
+    },
     async tamper(sql) {
       const db = new Database(path);
       try {
