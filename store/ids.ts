@@ -13,6 +13,41 @@ export function nowStr(clock: Clock): string {
   return formatTime(clock.now());
 }
 
+// Photo references keep their time in as few characters as it takes, since an office's tickets
+// carry thousands of them and the record has to stay small. It names the same local wall-clock
+// minute as the long form, as minutes since 1970-01-01 00:00 of that wall clock in base 36
+// (five characters until 2084), so either form reads back as the other.
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+const COMPACT = /^[0-9a-z]{1,8}$/;
+const MINUTE_MS = 60_000;
+
+/** The wall-clock minute of "2026-12-14 09:20" in ms as if it were UTC; NaN for anything else. */
+export function wallClockMs(at: unknown): number {
+  const m = typeof at === "string" ? WALL_CLOCK.exec(at) : null;
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]) : NaN;
+}
+
+/** The wall-clock minute of `ms` as a photo reference keeps it, e.g. "hu0nk" for 2026-12-14 09:20. */
+export function compactTime(ms: number): string {
+  const d = new Date(ms);
+  const wall = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes());
+  return Math.floor(wall / MINUTE_MS).toString(36);
+}
+
+/** A photo's time in ms as `wallClockMs` gives it, from either form (older versions wrote the long one). */
+export function photoTimeMs(at: unknown): number {
+  if (typeof at === "string" && COMPACT.test(at)) return parseInt(at, 36) * MINUTE_MS;
+  return wallClockMs(at);
+}
+
+/** A photo's time as people read it, "2026-12-14 09:20"; text that names no minute stays as it is. */
+export function photoTime(at: unknown): string {
+  const ms = photoTimeMs(at);
+  if (Number.isNaN(ms)) return typeof at === "string" ? at : "";
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+}
+
 /** Prefix, underscore, the clock in base 36, then a random 0..999 in base 36 with no separator. */
 export function uid(clock: Clock, random: () => number, prefix = "id"): string {
   return `${prefix}_${clock.now().toString(36)}${Math.floor(random() * 1000).toString(36)}`;

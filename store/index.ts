@@ -56,6 +56,7 @@ export type { SettingReader } from "./workflow";
 export { completerOf, judgeTicketChange, offeredSteps } from "./steps";
 export type { StepActor, StepName, StepVerdict } from "./steps";
 export { personLabel } from "./people";
+export { photoTime } from "./ids";
 export {
   DEFAULT_PRIORITY,
   DEFAULT_TARGETS,

@@ -5,6 +5,7 @@
 // it for good (too large, not an image): that one is reported and never tried again.
 import type { FileHttp } from "../platform";
 import type { StoreContext } from "./context";
+import { compactTime } from "./ids";
 import type { ChangeOp, PhotoRef, PhotoStage, Ticket } from "./types";
 
 /** Photo bytes as the device keeps them: an ArrayBuffer with its type (never a Blob). */
@@ -121,7 +122,7 @@ export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
   /** References for new photos of a step, their bytes kept and queued with the step's own write. */
   function attach(photos: readonly NewPhoto[] | undefined, stage: PhotoStage): PhotoRef[] {
     if (!photos || photos.length === 0) return [];
-    const at = ctx.nowStr();
+    const at = compactTime(platform.clock.now());
     const by = ctx.doc().currentUserId ?? "";
     const queue = uploads();
     const queued = new Set(queue.map((u) => u.id));

@@ -3,7 +3,7 @@
 // and the sync server asks whether a pushed ticket is one such step away from the ticket it holds,
 // made by the member who pushed it. A change that is no step, or a step the pusher may not make,
 // is refused whole.
-import { TICKET_ID_TAKEN } from "./ids";
+import { TICKET_ID_TAKEN, photoTimeMs, wallClockMs } from "./ids";
 import { PERMISSIONS } from "./permissions";
 import { repairPulled } from "./persistence";
 import { mayTransferPending } from "./posts";
@@ -134,7 +134,7 @@ function addedPhotosRefusal(
   for (const p of added) {
     if (p.stage !== stage) return `这一步只能添加${stage}照片`;
     if (p.by !== actor.id) return "照片的添加人须为本人";
-    if (tooLate(p.at, now)) return "照片的时间晚于服务器时间";
+    if (tooLate(photoTimeMs(p.at), now)) return "照片的时间晚于服务器时间";
   }
   return undefined;
 }
@@ -345,15 +345,9 @@ function changedFields(before: Ticket, after: Ticket): string[] {
   return [...keys].filter((k) => !same(b[k], a[k]));
 }
 
-/** Milliseconds of a "YYYY-MM-DD HH:mm" wall-clock time read as UTC, or NaN. */
-function wallClockMs(at: unknown): number {
-  const m = typeof at === "string" ? /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(at) : null;
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]) : NaN;
-}
-
-function tooLate(at: unknown, now: number | undefined): boolean {
+/** Whether a wall-clock time (ms read as UTC, NaN when it named none) lies ahead of the judge's clock. */
+function tooLate(ms: number, now: number | undefined): boolean {
   if (now === undefined) return false;
-  const ms = wallClockMs(at);
   return !(ms <= now + EARLIEST_ZONE_MS + CLOCK_LEEWAY_MS);
 }
 
@@ -361,7 +355,7 @@ function tooLate(at: unknown, now: number | undefined): boolean {
 function addedEntriesRefusal(added: readonly FlowEntry[], actor: StepActor, now: number | undefined) {
   for (const e of added) {
     if (e.actor !== actor.id) return "流转记录的操作人须为本人";
-    if (tooLate(e.at, now)) return "流转记录的时间晚于服务器时间";
+    if (tooLate(wallClockMs(e.at), now)) return "流转记录的时间晚于服务器时间";
   }
   return undefined;
 }

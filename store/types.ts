@@ -83,7 +83,8 @@ export type PhotoStage = "报修" | "完工";
 /**
  * A photo on a ticket: only a reference, the bytes travel on their own. `id` and `thumb` are the
  * SHA-256 (hex) of the full image's and the thumbnail's bytes; `w`×`h` and `bytes` are the full
- * image's; `by` is the member who added it.
+ * image's; `by` is the member who added it. `at` is the minute it was added, in the compact form
+ * of `compactTime` ("2026-12-14 09:20" in records of older versions): read it with `photoTime`.
  */
 export interface PhotoRef {
   id: string;

@@ -2,7 +2,7 @@
 // marking one complete), the thumbnail grid of a detail, the full-screen viewer and the count on
 // a card. Markup names photos by id only; the pictures are filled in once drawn, from the
 // device's own store or the server, so a redraw never waits for bytes.
-import { PHOTOS_PER_STEP, type NewPhoto, type PhotoState, type PhotoStage, type Ticket } from "../../store";
+import { PHOTOS_PER_STEP, photoTime, type NewPhoto, type PhotoState, type PhotoStage, type Ticket } from "../../store";
 import { compressPhoto } from "../photo-image";
 import { closeTopModal, cmd, html, raw, showModal, toast, useStore, type Markup, type Store } from "./ctx";
 
@@ -168,7 +168,7 @@ function viewerContent(t: Ticket, v: Viewing): Markup {
   return html`<div class="ph-viewer" id="phViewer">
   <div class="sheet-title" data-dialog-title aria-live="polite">${label}</div>
   <div class="ph-frame"><img class="ph-full" data-photo="${p.id}" data-fallback="${p.thumb}" alt="${label}"><span class="ph-note" aria-hidden="true"></span></div>
-  <div class="ph-meta tk-muted">${p.at} · ${p.w}×${p.h}</div>
+  <div class="ph-meta tk-muted">${photoTime(p.at)} · ${p.w}×${p.h}</div>
   <div class="sheet-actions ph-nav">
     <button type="button" class="btn btn-ghost" ${cmd("stepPhoto", -1)}${v.index === 0 ? raw(" disabled") : ""}>上一张</button>
     <button type="button" class="btn btn-ghost" data-dismiss ${cmd("closePhoto")}>关闭</button>
@@ -200,7 +200,7 @@ export function stepPhoto(delta: number): void {
   const title = box.querySelector(".sheet-title");
   if (title) title.textContent = label;
   const meta = box.querySelector(".ph-meta");
-  if (meta) meta.textContent = `${p.at} · ${p.w}×${p.h}`;
+  if (meta) meta.textContent = `${photoTime(p.at)} · ${p.w}×${p.h}`;
   const img = box.querySelector<HTMLImageElement>("img.ph-full");
   box.querySelector(".ph-frame")?.classList.remove("ph-missing");
   if (img) {

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PhotoRef, Ticket } from "../../store";
 import { App } from "../../app/index";
+import { compactTime } from "../../store/ids";
 import { ticketPrintHtml, PRINTED_PHOTOS } from "../../app/print";
 import { addFixture, card, clickButton, goTickets, mount, overlays, ticketById, topSheet } from "../helpers/ui-rig";
 
@@ -23,7 +24,12 @@ const ref = (n: number, stage: PhotoRef["stage"]): PhotoRef => ({
 const withPhotos = (fields: Partial<Ticket>): Partial<Ticket> => ({
   assignee: "u_repair",
   dispatcher: "u_cs",
-  photos: [ref(1, "报修"), ref(2, "报修"), ref(3, "完工")],
+  // The second as this version writes it, the others as older versions did.
+  photos: [
+    ref(1, "报修"),
+    { ...ref(2, "报修"), at: compactTime(new Date(2026, 11, 14, 10, 0).getTime()) },
+    ref(3, "完工"),
+  ],
   ...fields,
 });
 
@@ -86,13 +92,14 @@ describe("photos on a ticket's screens", () => {
     expect(viewer.querySelector(".sheet")?.getAttribute("aria-labelledby")).toBe(
       viewer.querySelector(".sheet-title")?.id,
     );
-    expect([title(), shown()]).toEqual(["报修照片 1/2", hex("a", 1)]);
+    const meta = () => viewer.querySelector(".ph-meta")?.textContent;
+    expect([title(), shown(), meta()]).toEqual(["报修照片 1/2", hex("a", 1), "2026-12-14 10:00 · 1600×1200"]);
     const button = (label: string) =>
       [...viewer.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === label)!;
     expect(button("上一张").disabled).toBe(true);
     button("下一张").focus();
     button("下一张").click();
-    expect([title(), shown()]).toEqual(["报修照片 2/2", hex("a", 2)]);
+    expect([title(), shown(), meta()]).toEqual(["报修照片 2/2", hex("a", 2), "2026-12-14 10:00 · 1600×1200"]);
     // The last photo: 下一张 is off, and the focus moved to the one still usable.
     expect(button("下一张").disabled).toBe(true);
     expect(document.activeElement).toBe(button("上一张"));

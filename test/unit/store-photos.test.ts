@@ -4,8 +4,9 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FakeStorage, settle, type FileHandler } from "../../platform/fakes";
 import type { FileRequest } from "../../platform";
-import { createStore, type NewPhoto, type Store } from "../../store";
+import { createStore, photoTime, type NewPhoto, type Store } from "../../store";
 import { fileUrl } from "../../store/photos";
+import { compactTime, formatTime } from "../../store/ids";
 import { recordProblem } from "../../store/schema";
 import { DEMO_CONFIG, TEST_ITERATIONS, sessionState } from "../helpers/store";
 import { RecordsRig, recordsPlatform } from "../helpers/records";
@@ -74,10 +75,11 @@ describe("photos on the device", () => {
         w: 1600,
         h: 1200,
         bytes: 3000,
-        at: store.nowStr(),
+        at: expect.stringMatching(/^[0-9a-z]{5}$/),
         by: "u_admin",
       })),
     );
+    expect(t.photos!.map((p) => photoTime(p.at))).toEqual([store.nowStr(), store.nowStr()]);
     expect(recordProblem("ticket", t.id, t)).toBeUndefined();
     // One transaction: the ticket, its queued change, the four files and the upload queue.
     expect(rig.batches).toHaveLength(1);
@@ -254,7 +256,26 @@ describe("photo references in records", () => {
     expect(recordProblem("ticket", "T1", data)?.path).toBe(path);
   });
 
-  it("takes a well-formed reference", () => {
-    expect(recordProblem("ticket", "T1", { id: "T1", title: "漏水", status: "待接单", photos: [ref] })).toBeUndefined();
+  it("takes a well-formed reference, its time in either form", () => {
+    for (const at of ["", compactTime(Date.UTC(2026, 11, 14, 9, 20)), "2026-12-14 09:20"])
+      expect(
+        recordProblem("ticket", "T1", { id: "T1", title: "漏水", status: "待接单", photos: [{ ...ref, at }] }),
+      ).toBeUndefined();
+  });
+
+  it("keeps a photo's minute in five characters and reads it back as the long form names it", () => {
+    const moments = [
+      new Date(2026, 11, 14, 9, 20, 59).getTime(),
+      new Date(2026, 11, 31, 23, 59).getTime(),
+      new Date(2028, 1, 29, 0, 0).getTime(),
+      new Date(2084, 0, 1, 12, 0).getTime(),
+    ];
+    for (const ms of moments) {
+      expect(compactTime(ms)).toMatch(/^[0-9a-z]{5}$/);
+      expect(photoTime(compactTime(ms))).toBe(formatTime(ms));
+    }
+    expect(photoTime("2026-12-14 09:20")).toBe("2026-12-14 09:20");
+    expect(photoTime("明天")).toBe("明天");
+    expect(photoTime(undefined)).toBe("");
   });
 });

@@ -12,7 +12,7 @@ import {
   type Store,
   type Ticket,
 } from "../../store";
-import { TICKET_ID_TAKEN } from "../../store/ids";
+import { TICKET_ID_TAKEN, compactTime } from "../../store/ids";
 import { seededStore } from "../helpers/store";
 
 const PENDING = "T20261214001"; // 待接单, no assignee
@@ -409,10 +409,19 @@ describe("photos go with the step that takes them", () => {
       ["a report photo at completion", forged((t) => (t.photos![0].stage = "报修")), "这一步只能添加完工照片"],
       ["a photo in another's name", forged((t) => (t.photos![0].by = "u_admin")), "照片的添加人须为本人"],
       ["a photo dated ahead", forged((t) => (t.photos![0].at = "2099-01-01 00:00")), "照片的时间晚于服务器时间"],
+      [
+        "a compact date ahead",
+        forged((t) => (t.photos![0].at = compactTime(Date.UTC(2099, 0, 1)))),
+        "照片的时间晚于服务器时间",
+      ],
+      ["an unreadable date", forged((t) => (t.photos![0].at = "明天")), "照片的时间晚于服务器时间"],
       ["too many photos", copy(fresh.store.ticket(WORKING))!, `每一步最多添加 ${PHOTOS_PER_STEP} 张照片`],
     ];
     for (const [name, t, reason] of cases)
       expect(judgeTicketChange(before, t, repair, o.now()), name).toEqual({ ok: false, reason });
+    // Devices of older versions write the long form.
+    const longForm = forged((t) => (t.photos![0].at = "2026-12-14 09:20"));
+    expect(judgeTicketChange(before, longForm, repair, o.now())).toEqual({ ok: true, step: "标记完成" });
 
     // Later steps carry the photos as they are.
     o.as("u_qc", inspect(WORKING));
