@@ -12,6 +12,7 @@ import { FILE_STORE, RECORD_STORES } from "../platform";
 import { isChangeOp } from "./journal";
 import { LOG_LIMIT } from "./log";
 import { isObject } from "./records";
+import { loadedTicket, storedTicket } from "./stored-tickets";
 import type { ChangeOp, Document, EntityName, SyncState } from "./types";
 
 type ListStore = "departments" | "members" | "tickets" | "logs";
@@ -24,6 +25,10 @@ const LIST_OF_ENTITY: Partial<Record<EntityName, ListStore>> = {
 };
 const DOC_FIELDS_KEY = "doc";
 const STALE_LOG_BATCH = 25;
+
+/** A record as it is written: tickets in their stored form, every other record as it is. */
+const storedForm = (store: RecordStoreName, value: unknown): unknown =>
+  store === "tickets" ? storedTicket(value) : value;
 
 /** The journal's part of what is stored. */
 export interface JournalImage extends SyncState {
@@ -340,7 +345,7 @@ export function createKeeper(
     rewrite.clear();
     for (const store of rewritten) {
       batch.clear.push(store);
-      for (const [k, v] of entriesOf(store)) batch.put.push([store, k, v]);
+      for (const [k, v] of entriesOf(store)) batch.put.push([store, k, storedForm(store, v)]);
     }
     if (rewritten.includes("logs")) staleLogs.clear();
     for (const store of RECORD_STORES) {
@@ -355,7 +360,7 @@ export function createKeeper(
         const { has, value } = valueIn(store, key);
         if (has) {
           keys.push([store, key]);
-          batch.put.push([store, key, value]);
+          batch.put.push([store, key, storedForm(store, value)]);
           if (store === "logs") staleLogs.delete(key);
         } else if (store === "logs") {
           staleLogs.add(key);
@@ -474,7 +479,9 @@ export function createKeeper(
         departments: (lists.get("departments") as ListMirror).adopt(image.departments) as Document["departments"],
         members: (lists.get("members") as ListMirror).adopt(image.members) as Document["members"],
         grants: Object.fromEntries(image.grants.map(([k, v]) => [String(k), v])) as Document["grants"],
-        tickets: (lists.get("tickets") as ListMirror).adopt(image.tickets) as Document["tickets"],
+        tickets: (lists.get("tickets") as ListMirror).adopt(
+          image.tickets.map(([k, v]) => [k, loadedTicket(v)]),
+        ) as Document["tickets"],
         settings: Object.fromEntries(image.settings.map(([k, v]) => [String(k), v])) as Document["settings"],
         // Entries past the cap may still be stored (their deletion waits for a batch): the load
         // leaves them, as the next change's cap would.

@@ -105,7 +105,7 @@ export function isPhotoFile(v: unknown): v is PhotoFile {
 
 export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
   const { platform, journal } = ctx;
-  let running = false;
+  let running: Promise<void> | undefined;
   const uploading = new Set<string>();
   const missingSince = new Map<string, number>();
   const fetching = new Map<string, Promise<PhotoFile | undefined>>();
@@ -238,9 +238,12 @@ export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
    * another would spend most of the time waiting), until the queue is empty or the server out of reach.
    */
   async function upload(): Promise<void> {
+    // One run at a time; a call during one waits for it, then sends what it left queued.
+    while (running) await running;
     const send = platform.files;
-    if (running || !send || !ctx.active() || platform.network.isOnline() === false) return;
-    running = true;
+    if (!send || !ctx.active() || platform.network.isOnline() === false) return;
+    let done = (): void => {};
+    running = new Promise<void>((resolve) => (done = resolve));
     let stop = false;
     const worker = async (): Promise<void> => {
       while (!stop) {
@@ -259,7 +262,8 @@ export function createPhotoOps(ctx: StoreContext, server: PhotoServer) {
     try {
       await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, worker));
     } finally {
-      running = false;
+      running = undefined;
+      done();
       journal.emitSync();
     }
   }

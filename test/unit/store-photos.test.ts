@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FakeStorage, settle, type FileHandler } from "../../platform/fakes";
-import type { FileRequest } from "../../platform";
-import { createStore, photoTime, type NewPhoto, type Store } from "../../store";
+import { openRecordDatabase, type FileRequest } from "../../platform";
+import { createStore, photoTime, type ChangeOp, type NewPhoto, type Store, type Ticket } from "../../store";
 import { fileUrl } from "../../store/photos";
 import { compactTime, formatTime } from "../../store/ids";
 import { recordProblem } from "../../store/schema";
@@ -96,6 +96,35 @@ describe("photos on the device", () => {
     expect(again.store.syncInfo().photosWaiting).toBe(4);
   });
 
+  it("keeps photo hashes as their bytes in the database and reads back the hex, also from a ticket an older version stored", async () => {
+    const { rig, store, storage } = await device();
+    const photos = [photo(1), photo(2)];
+    const t = store.addTicket(newTicket(photos))!;
+    expect(await store.whenStored()).toBe(true);
+    const storedRefs = async (id: string) =>
+      ((await rig.image()).tickets.find(([, v]) => (v as Ticket).id === id)?.[1] as Ticket).photos!;
+    const stored = await storedRefs(t.id);
+    // A mark, then a character a byte.
+    const bytesOf = (packed: string) => Buffer.from(packed.slice(1), "latin1").toString("hex");
+    expect(stored.map((p) => [p.id.length, p.thumb.length])).toEqual([
+      [33, 33],
+      [33, 33],
+    ]);
+    expect(stored.map((p) => ({ ...p, id: bytesOf(p.id), thumb: bytesOf(p.thumb) }))).toEqual(t.photos);
+    // The queued change, bound for the server, names the files as the file route does.
+    const queued = (await rig.image()).queue.map(([, op]) => op as ChangeOp).find((op) => op.id === t.id);
+    expect((queued?.data as unknown as Ticket).photos).toEqual(t.photos);
+
+    const older = { ...t, id: "T202612140001", photos: t.photos!.map((p) => ({ ...p, at: "2026-12-14 09:20" })) };
+    const db = (await openRecordDatabase(rig.factory))!;
+    await db.write({ clear: [], put: [["tickets", 1e9, older]], del: [] });
+    db.close();
+    const again = await device(rig, storage);
+    expect(again.store.ticket(t.id)).toEqual(t);
+    expect(again.store.ticket(older.id)).toEqual(older);
+    expect(recordProblem("ticket", older.id, again.store.ticket(older.id))).toBeUndefined();
+  });
+
   it("a refused write keeps the photo bytes for the retry: nothing is lost or half-stored", async () => {
     const { rig, store } = await device();
     rig.refuse = 1;
@@ -167,6 +196,26 @@ describe("photos on the device", () => {
     await exchange(store);
     await settle(6);
     expect(platform.fakeFiles.requests).toHaveLength(sent);
+  });
+
+  it("an upload asked for during another waits for it, then sends what that one left queued", async () => {
+    const { platform, store } = await device();
+    platform.fakeHttp.handler = syncServer();
+    let cutOff = (): void => {};
+    const cut = new Promise<never>((_, reject) => (cutOff = () => reject(new Error("connection reset"))));
+    let cutting = true;
+    platform.fakeFiles.handler = () => (cutting ? cut : ok());
+    const p = photo(10);
+    store.addTicket(newTicket([p]));
+    await exchange(store);
+    await settle(6);
+    expect(store.photoState(p.full.id)).toBe("uploading");
+    const asked = store.uploadPhotos();
+    cutting = false;
+    cutOff();
+    await asked;
+    expect(store.syncInfo().photosWaiting).toBeUndefined();
+    expect(platform.fakeFiles.requests).toHaveLength(4);
   });
 
   it("keeps files queued while a server answer asks for later (busy, signed out)", async () => {
