@@ -312,16 +312,26 @@ describe("photo references in records", () => {
       ).toBeUndefined();
   });
 
-  it("keeps a photo's minute in five characters and reads it back as the long form names it", () => {
-    const moments = [
-      new Date(2026, 11, 14, 9, 20, 59).getTime(),
-      new Date(2026, 11, 31, 23, 59).getTime(),
-      new Date(2028, 1, 29, 0, 0).getTime(),
-      new Date(2084, 0, 1, 12, 0).getTime(),
-    ];
-    for (const ms of moments) {
-      expect(compactTime(ms)).toMatch(/^[0-9a-z]{5}$/);
-      expect(photoTime(compactTime(ms))).toBe(formatTime(ms));
+  it("keeps a photo's minute in five characters and reads it back as the long form names it, in any zone", () => {
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ["UTC", "Asia/Shanghai", "America/New_York"]) {
+        process.env.TZ = tz;
+        const moments = [
+          new Date(2026, 11, 14, 9, 20, 59).getTime(),
+          new Date(2026, 11, 31, 23, 59).getTime(),
+          new Date(2027, 2, 14, 3, 30).getTime(),
+          new Date(2028, 1, 29, 0, 0).getTime(),
+          new Date(2084, 0, 1, 12, 0).getTime(),
+        ];
+        for (const ms of moments) {
+          expect(compactTime(ms)).toMatch(/^[0-9a-z]{5}$/);
+          expect(photoTime(compactTime(ms)), `${tz} ${ms}`).toBe(formatTime(ms));
+        }
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
     expect(photoTime("2026-12-14 09:20")).toBe("2026-12-14 09:20");
     expect(photoTime("明天")).toBe("明天");
