@@ -6,10 +6,17 @@
 // - uploading those 9 photos over a 20 Mbit/s link with 100 ms latency (Chromium's network
 //   emulation) against the time their bytes need at that rate;
 // - a fresh device's pull and store of 20,000 closed tickets with two photo references each,
-//   against the same office without photos (time, and the bytes of the pull and of the records).
+//   against the same office without photos: the time, the bytes of the pull, and the bytes of the
+//   records the device store holds. Those are the values of the record database's ticket store,
+//   read back once stored, at the size of their structured clone (V8's serialization, the form
+//   Chromium's IndexedDB writes each value in, before its disk layer compresses blocks). Nothing
+//   else a photo reference could bring is kept: thumbnails are fetched when shown, and the file
+//   store is reported empty. Chromium's own usage figure for IndexedDB is shown beside it.
 // Runs against the real server and bundles (`npm run build` first).
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { build } from "esbuild";
+import { createHash } from "node:crypto";
+import { Serializer } from "node:v8";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deploymentConfig } from "../config/deployment";
@@ -18,6 +25,7 @@ import { chromiumPath } from "../scripts/chromium-path";
 import { SqliteStorage } from "../server/storage";
 import type { ChangeOp } from "../server/storage/types";
 import type { PhotoRef, Ticket } from "../store";
+import { compactTime } from "../store/ids";
 import { closedTicket as officeClosedTicket, ticketId, ticketTime } from "../test/helpers/office";
 import { cameraPhotoInPage } from "../test/helpers/photos";
 import { startTestServer, type TestServer } from "../test/helpers/server";
@@ -44,8 +52,8 @@ async function benchContext(browser: Browser, bypassCSP: boolean): Promise<Brows
   await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
   return context;
 }
-const verdict = (ratio: number, bound: number) =>
-  `${ratio.toFixed(2)} × (bound ${bound}: ${ratio <= bound ? "met" : "MISSED"})`;
+const verdict = (ratio: number, bound: number, digits = 2) =>
+  `${ratio.toFixed(digits)} × (bound ${bound}: ${ratio <= bound ? "met" : "MISSED"})`;
 
 /** The screens' photo maker as a script of its own, so the page runs the very code the app does. */
 async function compressorScript(): Promise<string> {
@@ -343,22 +351,34 @@ async function uploadNine(browser: Browser, server: TestServer, script: string, 
   }
 }
 
-/** A closed ticket of the pull benchmark's office, with `photos` references. */
+/**
+ * A closed ticket of the pull benchmark's office, with `photos` references as the app makes them:
+ * named by real SHA-256s (which no disk compression shrinks, unlike counted-up hex), dated as the app dates them.
+ */
 function closedTicket(i: number, photos: number): Ticket {
   const t = officeClosedTicket(i);
   if (photos === 0) return t;
-  const hex = (k: number) => (i * 16 + k).toString(16).padStart(64, "0");
+  const hash = (k: number) => createHash("sha256").update(`${t.id}/${k}`).digest("hex");
+  const at = compactTime(new Date(ticketTime(i).replace(" ", "T")).getTime());
   const refs: PhotoRef[] = Array.from({ length: photos }, (_, k) => ({
-    id: hex(2 * k),
-    thumb: hex(2 * k + 1),
+    id: hash(2 * k),
+    thumb: hash(2 * k + 1),
     stage: k === 0 ? "报修" : "完工",
     w: 1600,
     h: 1200,
     bytes: 240_000 + k,
-    at: ticketTime(i),
+    at,
     by: k === 0 ? "u_cs" : "u_repair",
   }));
   return { ...t, photos: refs };
+}
+
+/** The bytes of a value's structured clone, as V8 serializes it for IndexedDB. */
+function cloneBytes(value: unknown): number {
+  const s = new Serializer();
+  s.writeHeader();
+  s.writeValue(value);
+  return s.releaseBuffer().length;
 }
 
 async function officeServer(photos: number): Promise<TestServer> {
@@ -407,15 +427,36 @@ async function firstPull(browser: Browser, server: TestServer, password: string)
     await signedInQuiet(page, password);
     const figures = await page.evaluate(async () => {
       const w = window as unknown as BenchWindow;
+      const usage = async () =>
+        ((await navigator.storage.estimate()) as { usageDetails?: { indexedDB?: number } }).usageDetails?.indexedDB ??
+        0;
+      const before = await usage();
       const t = performance.now();
       await new Promise((resolve) => w.Store.syncNow(resolve));
       if (!(await w.Store.whenStored())) throw new Error("the pull was not stored");
       const ms = performance.now() - t;
-      const tickets = w.Store.all().tickets;
-      return { ms, count: tickets.length, kept: JSON.stringify(tickets).length };
+      const disk = (await usage()) - before;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("qijiang_records");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      const all = (name: string) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const entries: Record<string, number> = {};
+      for (const name of Array.from(db.objectStoreNames)) entries[name] = (await all(name)).length;
+      const stored = JSON.stringify(await all("tickets"));
+      db.close();
+      return { ms, count: w.Store.all().tickets.length, disk, entries, stored };
     });
     if (figures.count < OFFICE) throw new Error(`pulled ${figures.count} of ${OFFICE} tickets`);
-    return figures;
+    const values = JSON.parse(figures.stored) as unknown[];
+    const kept = values.reduce<number>((n, v) => n + cloneBytes(v), 0);
+    return { ms: figures.ms, kept, disk: figures.disk, entries: figures.entries };
   } finally {
     await context.close();
   }
@@ -431,14 +472,23 @@ async function pullWithPhotos(browser: Browser, password: string): Promise<strin
       without.push(await firstPull(browser, plain, password));
       withPhotos.push(await firstPull(browser, pictured, password));
     }
-    const m = (list: typeof without, key: "ms" | "kept") => median(list.map((f) => f[key]));
+    const m = (list: typeof without, key: "ms" | "kept" | "disk") => median(list.map((f) => f[key]));
     const raw = { without: await pullBytes(plain), with: await pullBytes(pictured) };
     const time = m(withPhotos, "ms") / m(without, "ms");
-    if (time > PULL_BOUND) process.exitCode = 1;
+    const pulled = raw.with / raw.without;
+    const kept = m(withPhotos, "kept") / m(without, "kept");
+    if (time > PULL_BOUND || pulled > PULL_BOUND || kept > PULL_BOUND) process.exitCode = 1;
+    const mb = (n: number) => (n / 1e6).toFixed(1);
+    const others = Object.entries(withPhotos[0].entries)
+      .filter(([name]) => name !== "tickets")
+      .map(([name, n]) => `${name} ${n}`)
+      .join(", ");
     return [
       `a fresh device's pull and store of ${OFFICE} closed tickets: ${m(without, "ms").toFixed(0)} ms without photos, ${m(withPhotos, "ms").toFixed(0)} ms with two photo references each`,
       `pull and store ratio ${verdict(time, PULL_BOUND)}`,
-      `pulled JSON ${(raw.without / 1e6).toFixed(1)} MB → ${(raw.with / 1e6).toFixed(1)} MB (${(raw.with / raw.without).toFixed(2)} ×); records kept ${(m(without, "kept") / 1e6).toFixed(1)} MB → ${(m(withPhotos, "kept") / 1e6).toFixed(1)} MB (${(m(withPhotos, "kept") / m(without, "kept")).toFixed(2)} ×)`,
+      `pulled JSON ${mb(raw.without)} MB → ${mb(raw.with)} MB: pull size ratio ${verdict(pulled, PULL_BOUND, 3)}`,
+      `ticket records the device store holds ${mb(m(without, "kept"))} MB → ${mb(m(withPhotos, "kept"))} MB: device store ratio ${verdict(kept, PULL_BOUND, 3)}`,
+      `  (beside them, with photos: ${others} entries; Chromium's IndexedDB usage grew ${mb(m(without, "disk"))} MB → ${mb(m(withPhotos, "disk"))} MB, ${(m(withPhotos, "disk") / m(without, "disk")).toFixed(2)} ×, after its block compression)`,
     ];
   } finally {
     await plain.close();
