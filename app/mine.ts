@@ -129,6 +129,7 @@ export function syncStatusCard(
 <div class="me-sync-line">待上传：${info.pending} 条 · 设备：${device}…</div>
 <div class="me-sync-line me-sync-live">${liveText(info)}</div>
 ${(info.unsendable ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
+${(info.waiting ?? []).map((w) => html`<div class="me-sync-line me-sync-waiting">${w.count} 条变更等待 ${w.name} 登录后上传</div>`)}
 ${info.photosWaiting ? html`<div class="me-sync-line me-sync-photos">照片待上传：${info.photosWaiting} 张</div>` : ""}
 ${(info.photosRefused ?? []).map((text) => html`<div class="me-sync-line me-sync-error">${text}</div>`)}
 <div class="me-sync-line me-sync-server">服务器：${server}</div>

@@ -14,6 +14,7 @@ import type { Platform } from "../platform";
 import type { PhotoFile } from "./photos";
 import type {
   ChangeOp,
+  QueuedOp,
   Department,
   Document,
   EntityName,
@@ -24,6 +25,7 @@ import type {
   SyncState,
   SyncStatus,
   Ticket,
+  WaitingChanges,
 } from "./types";
 
 /** One record changed by an operation; `data` is copied when it is journaled. */
@@ -37,18 +39,29 @@ export interface Change {
 /** The change journal and sync state. `pending` and `lastPullAt` are the exchange's to change. */
 export interface Journal {
   readonly deviceId: string;
-  /** Oldest first. The exchange removes exactly the operations it pushed; a reset empties it. */
-  pending: ChangeOp[];
+  /**
+   * Oldest first. The exchange removes exactly the operations it pushed; a reset drops those of
+   * its own member and keeps the ones waiting for another.
+   */
+  pending: QueuedOp[];
   lastPullAt: number;
   /** The last timestamp handed out; not persisted. */
   lastLocalTs: number;
   readonly status: SyncStatus;
   readonly msg: string;
   /**
-   * Queues one change: stamps it (above `after`, the ts of the pulled version it changes), saves
-   * the sync state, notifies listeners, schedules an exchange.
+   * Queues one change: stamps it (above `after`, the ts of the pulled version it changes), notes
+   * its `author` (the member id whose session uploads it; "" for anyone), saves the sync state,
+   * notifies listeners, schedules an exchange.
    */
-  markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean, after?: number): void;
+  markChange(
+    entity: EntityName,
+    id: string | number,
+    data?: unknown,
+    deleted?: boolean,
+    after?: number,
+    author?: string,
+  ): void;
   /** Stores the sync state (behind the in-memory one); a failed write is reported and retried. */
   saveSync(): void;
   /** Puts a loaded state in place; without a device id, a new one is made and saved. */
@@ -79,6 +92,8 @@ export interface StoreHooks {
   signInThroughServer(username: string, password: string): Promise<string | undefined>;
   /** Whether the server signed this member in only to set a new password, not yet chosen. */
   passwordOnly?(memberId: string): boolean;
+  /** The queued changes that wait for another member's sign-in than the one syncing now, per author. */
+  waiting?(pending: readonly QueuedOp[]): WaitingChanges[];
 }
 
 export interface StoreContext {
@@ -118,9 +133,18 @@ export interface StoreContext {
   setDeviceValue(name: string, value: unknown): void;
   /** Prepends an operation-log entry (at most 100 kept). Does not write. */
   addLog(text: string): void;
+  /** Journals one change, made by the member signed in (or the one `onBehalfOf` names). */
   markChange(entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void;
   /** The end of every mutating operation: addLog, persist, then one markChange per change, in order. */
   commit(logText: string, changes: Change[]): void;
+  /**
+   * Runs `fn` with the changes it journals made by `author` ("": anyone), whoever is signed in:
+   * the device's own follow-ups of a change (a stronger hash, a new ticket number) belong to the
+   * member who made that change.
+   */
+  onBehalfOf<T>(author: string, fn: () => T): T;
+  /** The member id the changes journaled now are made by; "" when nobody is signed in. */
+  author(): string;
 
   nowStr(): string;
   uid(prefix?: string): string;

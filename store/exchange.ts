@@ -6,6 +6,7 @@
 import type { PageAddress } from "../platform";
 import type { StoreContext } from "./context";
 import type { MergeOps } from "./merge";
+import { carries, remembered, uploaded, waitingFor, type Authors } from "./authors";
 import { createHolds, readHeld, recordKey, type Holds } from "./holds";
 import { TICKET_ID_TAKEN } from "./ids";
 import { callEach } from "./listeners";
@@ -16,6 +17,7 @@ import type {
   Document,
   Member,
   MergedChange,
+  QueuedOp,
   RefusedListener,
   ReminderEvent,
   ServerSession,
@@ -155,7 +157,7 @@ export interface ExchangeOptions {
   /** The running app's version, told to the server with every push for its audit trail. */
   appVersion?: () => string;
   /** The server holds another ticket under the id of this refused ticket change. */
-  onTicketIdTaken?(refused: ChangeOp): void;
+  onTicketIdTaken?(refused: QueuedOp): void;
 }
 
 interface Rejected {
@@ -293,7 +295,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   const queuedKeys = (): Set<string> => new Set(journal.pending.map((op) => recordKey(op.entity, op.id)));
 
   /** The answer to a push of `chunk`: its records wait for the winner, a clash of ticket ids renumbers. */
-  function settle(chunk: readonly ChangeOp[], body: unknown): void {
+  function settle(chunk: readonly QueuedOp[], body: unknown): void {
     holdsNow().acknowledged(chunk.map((op) => recordKey(op.entity, op.id)));
     rewindCursor();
     for (const r of rejectedOf(body)) {
@@ -500,7 +502,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       journal.lastLocalTs = Math.max(journal.lastLocalTs, own.ts);
       journal.saveSync();
     }
-    const change = { ...own, data, ts: own.ts - 1 };
+    const change = { ...uploaded(own), data, ts: own.ts - 1 };
     let answer: { status: number; body: string };
     try {
       answer = await platform.http({
@@ -566,8 +568,13 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   async function pushQueue(
     endpoint: string,
   ): Promise<"pushed" | "refused" | "unreachable" | "stopped" | "unauthorised"> {
-    const queue = journal.pending.filter((op) => !journal.isUnsendable(op));
-    const texts = queue.map((op) => JSON.stringify(op));
+    // Only what the member of this session made, and what nobody here can wait for.
+    const pusher = sessionNow()?.memberId ?? "";
+    // The held versions (a deletion of an author among them) as stored with the cursor.
+    holdsNow();
+    const known = remembered(authors);
+    const queue = journal.pending.filter((op) => !journal.isUnsendable(op) && carries(op, pusher, known));
+    const texts = queue.map((op) => JSON.stringify(uploaded(op)));
     const head = `{"deviceId":${JSON.stringify(journal.deviceId)},"ops":[`;
     const tail = "]}";
     let budget = Math.min(pushLimit, PUSH_CHUNK_BYTES);
@@ -640,6 +647,16 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     }
     return "pushed";
   }
+
+  // An author is gone once this device holds no record of the account, or the server's deletion
+  // of it waits behind a queued change of that record: that sign-in can never come.
+  const authors: Authors = {
+    member(id) {
+      const key = recordKey("member", id);
+      const held = holds && holdsDoc === ctx.doc() ? holds.peek(key) : undefined;
+      return isObject(held) && held.deleted === true ? undefined : ctx.findMember(id);
+    },
+  };
 
   /**
    * Queued operations too large to upload that an acknowledged later operation of the same record
@@ -926,6 +943,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   };
   ctx.hooks.signInThroughServer = signInThroughServer;
   ctx.hooks.passwordOnly = passwordOnly;
+  // Relative to the member signed in here, else to the session a reset left behind.
+  ctx.hooks.waiting = (pending) => waitingFor(pending, ctx.current()?.id ?? sessionNow()?.memberId ?? "", authors);
   ctx.hooks.serverSignOut = () => {
     credentials = undefined;
     const ended = sessionNow();
@@ -945,7 +964,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
         .catch(() => undefined);
     };
     // What the member queued goes up under their own session, not the next member's, whose
-    // rights may not cover it; offline it waits for whoever signs in next.
+    // rights may not cover it; offline it waits on the device until they sign in here again.
     if (journal.pending.length > 0 && !offline()) void exchange(end);
     else end();
   };

@@ -56,6 +56,8 @@ export interface Holds {
   release(queued: ReadonlySet<string>): unknown[];
   /** Where the cursor has to go back to, if anywhere; asked once. */
   takeRewind(): number | undefined;
+  /** The newest pulled version kept aside for the record, if any. */
+  peek(key: string): unknown;
   /** A reset starts over. */
   clear(): void;
   /** The state to store, or null when nothing is held. */
@@ -143,6 +145,7 @@ export function createHolds(loaded: HeldState): Holds {
       }
       return out.sort((a, b) => tsOf(a) - tsOf(b));
     },
+    peek: (key) => aside.get(key),
     takeRewind() {
       const to = rewind;
       rewind = undefined;

@@ -214,6 +214,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
     photos: () => made.photos?.info() ?? {},
     refusals: () => guard.refusals,
     live: () => liveOn,
+    waiting: (pending) => hooks.waiting?.(pending) ?? [],
   };
   const loadedSync = withRecords ? { deviceId: "", pending: [], lastPullAt: 0 } : readSyncState(platform);
   // A refused key-value write is tried again by itself, as the record database's are, so the
@@ -260,10 +261,13 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   };
   const persist = (): void => write(true);
   const addLog = (text: string): void => addLogEntry(doc, nowStr(platform.clock), text);
+  // Set while the device journals a follow-up of a change on behalf of the member who made it.
+  let onBehalf: string | undefined;
+  const author = (): string => onBehalf ?? (doc.currentUserId == null ? "" : String(doc.currentUserId));
   const markChange = (entity: EntityName, id: string | number, data?: unknown, deleted?: boolean): void => {
     // The settings keep one stamp for the whole kind, every other record its own.
     const after = stampOf(entity === "settings" ? doc.settings : data);
-    journal.markChange(entity, id, data, deleted, after);
+    journal.markChange(entity, id, data, deleted, after, author());
     keeper?.noteChange(entity, id, data);
   };
 
@@ -321,6 +325,16 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
       write(false);
       for (const c of changes) markChange(c.entity, c.id, c.data, c.deleted);
     },
+    onBehalfOf(who, fn) {
+      const was = onBehalf;
+      onBehalf = who;
+      try {
+        return fn();
+      } finally {
+        onBehalf = was;
+      }
+    },
+    author,
     nowStr: () => nowStr(platform.clock),
     uid: (prefix?: string) => uid(platform.clock, platform.random, prefix),
     findDept,

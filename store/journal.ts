@@ -4,7 +4,17 @@
 import type { Platform } from "../platform";
 import type { Journal, StoreHooks } from "./context";
 import { newDeviceId } from "./ids";
-import type { ChangeOp, SyncInfo, SyncListener, SyncProgress, SyncState, SyncStatus, TabState } from "./types";
+import type {
+  ChangeOp,
+  QueuedOp,
+  SyncInfo,
+  SyncListener,
+  SyncProgress,
+  SyncState,
+  SyncStatus,
+  TabState,
+  WaitingChanges,
+} from "./types";
 
 export const SYNC_KEY = "qijiang_sync_v1";
 
@@ -16,10 +26,11 @@ export interface StoredSync extends SyncState {
 
 const OWN_FIELDS = new Set(["deviceId", "pending", "lastPullAt"]);
 
-export function isChangeOp(v: unknown): v is ChangeOp {
+export function isChangeOp(v: unknown): v is QueuedOp {
   if (typeof v !== "object" || v === null) return false;
   const o = v as Record<string, unknown>;
   return (
+    (o.author === undefined || typeof o.author === "string") &&
     typeof o.entity === "string" &&
     typeof o.id === "string" &&
     (o.data === null || (typeof o.data === "object" && !Array.isArray(o.data))) &&
@@ -77,6 +88,8 @@ export interface JournalOptions {
   refusals?(): number;
   /** Whether the live stream is open. */
   live?(): boolean;
+  /** The queued changes that wait for another member's sign-in, per author. */
+  waiting?(pending: readonly QueuedOp[]): WaitingChanges[];
 }
 
 /** The sync state kept under its own key in the key-value storage; a failed write returns false. */
@@ -148,7 +161,7 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
       unsendable.set(op, text);
     },
     isUnsendable: (op) => unsendable.has(op),
-    markChange(entity, id, data, deleted, after = 0) {
+    markChange(entity, id, data, deleted, after = 0, author = "") {
       let ts = Math.floor(platform.clock.now() / 1000);
       if (ts <= journal.lastLocalTs) ts = journal.lastLocalTs + 1;
       if (ts <= journal.lastPullAt) ts = journal.lastPullAt + 1;
@@ -157,7 +170,9 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
       // run of changes: stamped at or below it, the change could lose to what it changed.
       if (ts <= after) ts = after + 1;
       journal.lastLocalTs = ts;
-      journal.pending.push({ entity, id: String(id), data: copyOf(data), deleted: deleted === true, ts, deviceId });
+      const op: QueuedOp = { entity, id: String(id), data: copyOf(data), deleted: deleted === true, ts, deviceId };
+      if (author !== "") op.author = author;
+      journal.pending.push(op);
       journal.saveSync();
       journal.emitSync();
       try {
@@ -209,6 +224,8 @@ export function createJournal(platform: Platform, loaded: StoredSync, options: J
         if (text !== undefined) texts.push(text);
       }
       if (texts.length > 0) info.unsendable = texts;
+      const waiting = options.waiting?.(journal.pending) ?? [];
+      if (waiting.length > 0) info.waiting = waiting;
       return options.photos ? Object.assign(info, options.photos()) : info;
     },
     pendingCount: () => journal.pending.length,

@@ -16,6 +16,9 @@ export function strengthenPassword(ctx: StoreContext, memberId: string, plain: s
   made.add(quick);
   byMember.set(memberId, made);
   const doc = ctx.doc();
+  // The stronger hash is part of the change that set the password: it goes up under the session
+  // of the member who set it, also when someone else is signed in by the time it is ready.
+  const by = ctx.author();
   ctx.hashPasswordStrong(plain).then(
     (strong) => {
       // A reset of the office, another tab, or a newer password or version of the record since.
@@ -31,7 +34,7 @@ export function strengthenPassword(ctx: StoreContext, memberId: string, plain: s
       );
       byMember.delete(memberId);
       ctx.persist();
-      ctx.markChange("member", memberId, member);
+      ctx.onBehalfOf(by, () => ctx.markChange("member", memberId, member));
     },
     () => {
       /* the quick hash stays, and is raised at the member's next sign-in */

@@ -6,7 +6,7 @@ import { newTicketId } from "./ids";
 import type { NewPhoto, PhotoOps } from "./photos";
 import { DEFAULT_PRIORITY, isPriority, type Priority } from "./deadlines";
 import { personLabel } from "./people";
-import type { ChangeOp, FlowEntry, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
+import type { FlowEntry, QueuedOp, FollowupRecord, FollowupResult, Member, Ticket, TicketStatus } from "./types";
 
 export interface NewTicketData {
   title: string;
@@ -273,7 +273,7 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
    * created or changed: this device's ticket takes a new number and goes up again as a new
    * ticket, with everything it holds; the other ticket then arrives under the old number.
    */
-  function renumberTicket(refused: ChangeOp): string | undefined {
+  function renumberTicket(refused: QueuedOp): string | undefined {
     const t = findTicket(refused.id);
     // Already renumbered, or the record here is no longer the one that was refused.
     if (!t || !sameTicket(t as unknown as Record<string, unknown>, refused.data)) return undefined;
@@ -285,7 +285,10 @@ export function createTicketOps(ctx: StoreContext, photos: Pick<PhotoOps, "addTo
       (op) => !(op.entity === "ticket" && op.id === oldId && sameTicket(op.data, refused.data)),
     );
     t.id = freshId();
-    ctx.commit(`工单编号 ${oldId} 已被占用，本机工单改为 ${t.id}`, [ticketChange(t)]);
+    // The ticket's creator makes the new number's change, whoever is signed in when the refusal comes.
+    ctx.onBehalfOf(refused.author ?? "", () =>
+      ctx.commit(`工单编号 ${oldId} 已被占用，本机工单改为 ${t.id}`, [ticketChange(t)]),
+    );
     return t.id;
   }
 

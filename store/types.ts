@@ -189,10 +189,27 @@ export interface ChangeOp {
   deviceId: string;
 }
 
+/**
+ * A queued change as the device keeps it: the change, and the member who made it (signed in
+ * then), whose session alone uploads it. The author stays on the device; a push carries the
+ * change alone. Changes queued by an older version, or on behalf of nobody, have none.
+ */
+export interface QueuedOp extends ChangeOp {
+  author?: string;
+}
+
+/** Queued changes that wait for their author's own sign-in on this device, per author. */
+export interface WaitingChanges {
+  memberId: string;
+  /** The author as the sync card names them: the real name, else the account name. */
+  name: string;
+  count: number;
+}
+
 /** The object stored under the sync key, fields in this order. */
 export interface SyncState {
   deviceId: string;
-  pending: ChangeOp[];
+  pending: QueuedOp[];
   lastPullAt: number;
 }
 
@@ -246,6 +263,8 @@ export interface SyncInfo {
    * change of the same record is acknowledged, which carries that record's whole state.
    */
   unsendable?: string[];
+  /** Changes made by other members than the one syncing now, waiting for their own sign-in. */
+  waiting?: WaitingChanges[];
   /** Photo files still to be uploaded ("照片待上传"). */
   photosWaiting?: number;
   /** One text per photo file the server refused; none of them is tried again. */

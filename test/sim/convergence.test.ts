@@ -155,15 +155,28 @@ async function simulate(seed: number): Promise<Outcome> {
     await w.run(10_000);
     // A device whose member was deleted, or whose password was changed elsewhere (which also
     // ends that member's other sessions), waits for a sign-in; it gets the administrator's, whose
-    // configured password the server always takes and every device sets back at start.
+    // configured password the server always takes and every device sets back at start. Changes
+    // wait on a device for the member who made them: each such member signs in there again,
+    // which may end that member's session on another device (a one-time password replaced by
+    // one of their own), so the rounds go on.
     for (let round = 0; round < 4; round++) {
       for (const d of w.devices) {
         const result = await w.exchange(d);
-        if (result.status !== "auth") continue;
-        w.log.push(`${d.name} needs a sign-in`);
-        await w.boot(d);
-        if (!(await w.signIn(d, "admin"))) problems.push(`${d.name}: the administrator cannot sign in`);
-        await w.exchange(d);
+        if (result.status === "auth") {
+          w.log.push(`${d.name} needs a sign-in`);
+          await w.boot(d);
+          if (!(await w.signIn(d, "admin"))) problems.push(`${d.name}: the administrator cannot sign in`);
+          await w.exchange(d);
+        }
+        const tried = new Set<string>();
+        for (;;) {
+          const next = (d.store.syncInfo().waiting ?? []).find((x) => !tried.has(x.memberId));
+          if (!next) break;
+          tried.add(next.memberId);
+          w.log.push(`${d.name}: ${next.count} changes wait for ${next.memberId}`);
+          if (!(await w.signInAuthor(d, next.memberId)) && round === 3)
+            problems.push(`${d.name}: ${next.memberId} cannot sign in again`);
+        }
       }
     }
     for (let round = 0; round < 2; round++) {
@@ -285,6 +298,11 @@ describe("convergence under faults", () => {
     if (ONE !== undefined)
       console.log([...log, ...localCorrections.map((l) => `kept from its start-up migration: ${l}`)].join("\n"));
     if (localCorrections.length > 0) correctedSeeds.push(seed);
+    if (problems.length > 0 && process.env.SIM_LOG_DIR)
+      (await import("node:fs")).writeFileSync(
+        `${process.env.SIM_LOG_DIR}/seed-${seed}.log`,
+        [...log, ...problems].join("\n"),
+      );
     expect(problems, `rerun with SEED=${seed} npm run test:sim`).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import { OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
 import { OFFICE_ENTITIES, officeView } from "../../server/rights";
 import { defaultData } from "../../store/document";
+import { passwordHasher } from "../../store/password";
 import { migrate } from "../../store/persistence";
 import { permissionsOf } from "../../store/permissions";
 import { judgeTicketChange, settingOn, type Document, type StepActor, type Ticket } from "../../store";
@@ -111,6 +112,12 @@ export const PASSWORDS: Record<string, string> = {
   caiwu: String(DEMO_CONFIG.DEFAULT_MEMBER_PASSWORD),
 };
 
+/** Every password a member was given or chose in the current world; an author may need one to sign in again. */
+export const GIVEN_PASSWORDS = new Set<string>();
+
+/** Checks which known password a stored hash is of (the world hashes at one round). */
+const verifier = passwordHasher(seededRandom(1), { iterations: 1 });
+
 export class World {
   readonly rng: Rng;
   now = BASE_MS;
@@ -140,6 +147,7 @@ export class World {
 
   constructor(readonly seed: number) {
     this.rng = seededRandom(seed * 7919 + 1);
+    GIVEN_PASSWORDS.clear();
     this.storage = new SqliteStorage({ path: ":memory:", clock: () => this.now });
     this.app = buildServer({
       storage: this.storage,
@@ -151,15 +159,60 @@ export class World {
   }
 
   /** Signs the device in as a member; its store signs in to the server at its next exchange. */
-  async signIn(d: SimDevice, username: string): Promise<boolean> {
+  async signIn(d: SimDevice, username: string, password = PASSWORDS[username]): Promise<boolean> {
     // A sign-in the device cannot confirm goes to the server, whose answers arrive only as
     // virtual time passes.
-    let settled = false;
-    const signing = d.store.login(username, PASSWORDS[username]).finally(() => (settled = true));
-    for (let i = 0; !settled && i < 400; i++) await this.step();
-    const member = await signing;
+    const member = await this.settle(d.store.login(username, password));
     this.log.push(`${this.now - BASE_MS} ${d.name} signs in as ${username}: ${member ? "ok" : "refused"}`);
     return member !== undefined;
+  }
+
+  /** Waits for a store call in virtual time. */
+  private async settle<T>(promise: Promise<T>): Promise<T> {
+    let settled = false;
+    const waited = promise.finally(() => (settled = true));
+    for (let i = 0; !settled && i < 400; i++) await this.step();
+    return waited;
+  }
+
+  /**
+   * The member whose changes wait on the device signs in there again, as a member would: with
+   * the password the device holds for the account, then, where the server holds another (changed
+   * elsewhere, or a change of it waiting here), that one in the sync prompt; a one-time password
+   * the server signed them in with makes them choose their own. True once an exchange went through.
+   */
+  async signInAuthor(d: SimDevice, memberId: string): Promise<boolean> {
+    const here = d.store.member(memberId);
+    if (!here) return false;
+    const onServer = await this.serverRecord("member", memberId);
+    // Gone on the server: the device's next exchange learns it, and the changes go with anyone.
+    if (onServer?.deleted) return (await this.exchange(d)).ok;
+    const known = [...new Set([...Object.values(PASSWORDS), ...GIVEN_PASSWORDS])];
+    const fits = (hash: unknown) => known.find((p) => verifier.verifySync(hash, p));
+    // Never pushed: the server signs in the seed's account.
+    const server = onServer
+      ? fits((onServer.data as { password?: unknown } | null)?.password)
+      : PASSWORDS[here.username];
+    const local = fits(here.password);
+    const first = local ?? server;
+    if (first === undefined) return false;
+    if (!(await this.signIn(d, here.username, first)) && (server === undefined || server === first)) return false;
+    if (d.store.current()?.id !== memberId && !(server !== undefined && (await this.signIn(d, here.username, server))))
+      return false;
+    let result = await this.exchange(d);
+    for (let i = 0; i < 3 && result.status === "auth"; i++) {
+      if (d.store.mustChangePassword()) {
+        const chosen = `Heal#2026-${GIVEN_PASSWORDS.size}`;
+        GIVEN_PASSWORDS.add(chosen);
+        const problem = await this.settle(d.store.chooseFirstPassword(chosen));
+        this.log.push(`${this.now - BASE_MS} ${d.name} ${here.username} chooses a password: ${problem || "ok"}`);
+      } else if (server !== undefined) {
+        const typed = await this.settle(d.store.signInToServer(server));
+        this.log.push(`${this.now - BASE_MS} ${d.name} ${here.username} types the server's password: ${typed.ok}`);
+      } else break;
+      result = await this.exchange(d);
+    }
+    return result.ok;
   }
 
   private checkerHeaders: Record<string, string> | undefined;

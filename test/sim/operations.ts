@@ -10,7 +10,7 @@ import {
   type Ticket,
   type TicketStatus,
 } from "../../store";
-import { chance, pick, PASSWORDS, type Rng } from "./harness";
+import { chance, GIVEN_PASSWORDS, pick, PASSWORDS, type Rng } from "./harness";
 
 const STATUSES: TicketStatus[] = ["待接单", "处理中", "待验收", "待回访", "已完成"];
 const SETTING_KEYS = [
@@ -222,7 +222,10 @@ const OPS: Array<[number, string, Op]> = [
     "setPassword",
     (s, rng) => {
       const m = someMember(s, rng);
-      return m && s.setPassword(m.id, `pw${Math.floor(rng() * 1000)}`) ? m.id : undefined;
+      const password = `pw${Math.floor(rng() * 1000)}`;
+      if (!m || !s.setPassword(m.id, password)) return undefined;
+      GIVEN_PASSWORDS.add(password);
+      return m.id;
     },
   ],
   [

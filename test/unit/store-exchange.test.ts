@@ -59,7 +59,10 @@ describe("one exchange", () => {
     const [push] = pushes(d);
     expect(push).toMatchObject({ headers: { "Content-Type": "application/json" }, timeoutMs: 8000 });
     expect(Object.keys(JSON.parse(push.body as string))).toEqual(["deviceId", "ops"]);
-    expect(JSON.parse(push.body as string)).toEqual({ deviceId: d.store.syncInfo().deviceId, ops: [first, second] });
+    // The device keeps who made each change; the push carries the change alone.
+    expect([first.author, second.author]).toEqual(["u_admin", "u_admin"]);
+    const uploaded = [first, second].map(({ author: _author, ...op }: { author?: string }) => op);
+    expect(JSON.parse(push.body as string)).toEqual({ deviceId: d.store.syncInfo().deviceId, ops: uploaded });
     expect(d.store.syncInfo()).toMatchObject({ pending: 1, lastPullAt: 1234, status: "synced" });
     const stored = JSON.parse(d.platform.storage.data.get("qijiang_sync_v1") as string);
     expect(stored.pending.map((op: { id: string }) => op.id)).toEqual(["soundNewTicket"]);

@@ -1,7 +1,7 @@
 // The device's side of the server session: signing in with the member's password, keeping the
 // token (never the password) with the sync state, sending it on every request, and what happens
 // when the server refuses a session or some of the pushed changes.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeNetwork, FakeStorage, fakePlatform, type FakePlatform } from "../../platform/fakes";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
 import { createStore, type RefusedChanges, type Store } from "../../store";
@@ -20,6 +20,9 @@ class Server {
     ["kefu", { password: DEFAULT, memberId: "u_cs" }],
   ]);
   tokens = new Set<string>();
+  /** Each push as the server saw it: the member of its session and the records it carried. */
+  pushes: Array<{ memberId: string; ids: string[] }> = [];
+  private readonly members = new Map<string, string>();
   records: unknown[] = [];
   rejected: unknown[] = [];
   private issued = 0;
@@ -32,6 +35,7 @@ class Server {
       if (!account || account.password !== password) return { status: 401, body: '{"ok":false,"error":"wrong"}' };
       const token = `token-${++this.issued}-abcdefghijklmnopqrstuvwxyz`;
       this.tokens.add(token);
+      this.members.set(token, account.memberId);
       return { status: 200, body: JSON.stringify({ ok: true, token, memberId: account.memberId, expiresAt: 9e12 }) };
     }
     const token = /^Bearer (.+)$/.exec(req.headers?.Authorization ?? "")?.[1];
@@ -40,6 +44,11 @@ class Server {
       return { status: 200, body: '{"ok":true}' };
     }
     if (!token || !this.tokens.has(token)) return { status: 401, body: '{"ok":false,"error":"sign-in required"}' };
+    if (action === "push") {
+      const ops = (JSON.parse(req.body as string) as { ops: Array<Record<string, unknown>> }).ops;
+      if (ops.some((op) => "author" in op)) return { status: 400, body: '{"ok":false,"error":"ops[0].author"}' };
+      this.pushes.push({ memberId: this.members.get(token) ?? "", ids: ops.map((op) => String(op.id)) });
+    }
     if (action === "push")
       return {
         status: 200,
@@ -356,5 +365,74 @@ describe("own passwords", () => {
     const seeded = store.member("u_cs")?.password;
     await store.login("kefu", DEFAULT);
     expect(store.member("u_cs")?.password).toBe(seeded);
+  });
+});
+
+describe("changes queued by two members on one device", () => {
+  /** 陈客服 completes her profile offline and signs out; the administrator signs in on the same device. */
+  async function kefuQueuedThenAdmin(): Promise<Rig> {
+    const r = rig({ online: false });
+    await r.store.login("kefu", DEFAULT);
+    r.store.completeProfile("u_cs", { realName: "陈客服", phone: "13900000000" });
+    r.store.logout();
+    await r.store.login("admin", ADMIN);
+    return r;
+  }
+  const waiting = (r: Rig) => r.store.syncInfo().waiting;
+  const KEFU_WAITS = [{ memberId: "u_cs", name: "陈客服", count: 1 }];
+
+  it("go up only under their author's session: the other's wait through a sign-out and a restart, until she signs in again", async () => {
+    const r = await kefuQueuedThenAdmin();
+    r.store.renameDept("d_cs", "客服中心");
+    r.platform.network.goOnline();
+    await sync(r.store);
+    await settle(r);
+    expect(r.server.pushes).toEqual([{ memberId: "u_admin", ids: ["d_cs"] }]);
+    expect(r.store.syncInfo()).toMatchObject({ pending: 1, waiting: KEFU_WAITS });
+    // With nobody signed in nothing leaves either, and the author is stored with the change.
+    r.store.logout();
+    await settle(r);
+    const again = r.restart();
+    expect(waiting(again)).toEqual(KEFU_WAITS);
+    await again.store.login("kefu", DEFAULT);
+    await settle(again);
+    expect(again.server.pushes.at(-1)).toEqual({ memberId: "u_cs", ids: ["u_cs"] });
+    expect(again.store.syncInfo().pending).toBe(0);
+    expect(waiting(again)).toBeUndefined();
+  });
+
+  it("a reset by the other member keeps them waiting; its own fresh records are its member's", async () => {
+    const r = await kefuQueuedThenAdmin();
+    r.store.reset();
+    const queued = (JSON.parse(storedSync(r)) as { pending: Array<{ id: string; author?: string }> }).pending;
+    expect(queued[0]).toMatchObject({ id: "u_cs", author: "u_cs" });
+    expect(new Set(queued.slice(1).map((op) => op.author))).toEqual(new Set(["u_admin"]));
+    // The reset leaves nobody signed in: both members' changes wait now.
+    expect(waiting(r)?.find((w) => w.memberId === "u_cs")?.count).toBe(1);
+  });
+
+  it("those of an account deleted since go up with whoever syncs: that sign-in can never come", async () => {
+    const r = await kefuQueuedThenAdmin();
+    r.store.removeMember("u_cs");
+    expect(waiting(r)).toBeUndefined();
+    r.platform.network.goOnline();
+    await sync(r.store);
+    expect(r.server.pushes).toEqual([{ memberId: "u_admin", ids: ["u_cs", "u_cs", "u_cs"] }]);
+    expect(r.store.syncInfo().pending).toBe(0);
+  });
+
+  it("the full-cost hash of a password set by the administrator goes up under the administrator's session, whoever is signed in when it is ready", async () => {
+    const r = rig({ online: false });
+    await r.store.login("admin", ADMIN);
+    r.store.setPassword("u_repair", "Weixiu#2026");
+    // Signed out before the background hash is done: it replaces the quick one all the same.
+    r.store.logout();
+    await vi.waitFor(() => expect(hashIterations(r.store.member("u_repair")?.password)).toBe(FULL_COST));
+    await r.store.login("kefu", DEFAULT);
+    expect(waiting(r)).toEqual([{ memberId: "u_admin", name: "赵管理员", count: 1 }]);
+    r.platform.network.goOnline();
+    await sync(r.store);
+    expect(r.server.pushes).toEqual([]);
+    expect(r.store.syncInfo().pending).toBe(1);
   });
 });
