@@ -29,8 +29,8 @@ const OWN_FIELDS = new Set(["deviceId", "pending", "lastPullAt"]);
 export function isChangeOp(v: unknown): v is QueuedOp {
   if (typeof v !== "object" || v === null) return false;
   const o = v as Record<string, unknown>;
+  // An author that is not a member id names nobody who could wait: the change goes with anyone.
   return (
-    (o.author === undefined || typeof o.author === "string") &&
     typeof o.entity === "string" &&
     typeof o.id === "string" &&
     (o.data === null || (typeof o.data === "object" && !Array.isArray(o.data))) &&

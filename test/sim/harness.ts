@@ -14,7 +14,7 @@ import { OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
 import { OFFICE_ENTITIES, officeView } from "../../server/rights";
 import { defaultData } from "../../store/document";
-import { passwordHasher } from "../../store/password";
+import { hashIterations, passwordHasher } from "../../store/password";
 import { migrate } from "../../store/persistence";
 import { permissionsOf } from "../../store/permissions";
 import { judgeTicketChange, settingOn, type Document, type StepActor, type Ticket } from "../../store";
@@ -188,11 +188,17 @@ export class World {
     // Gone on the server: the device's next exchange learns it, and the changes go with anyone.
     if (onServer?.deleted) return (await this.exchange(d)).ok;
     const known = [...new Set([...Object.values(PASSWORDS), ...GIVEN_PASSWORDS])];
-    const fits = (hash: unknown) => known.find((p) => verifier.verifySync(hash, p));
-    // Never pushed: the server signs in the seed's account.
-    const server = onServer
-      ? fits((onServer.data as { password?: unknown } | null)?.password)
-      : PASSWORDS[here.username];
+    // Only the seed's hashes are at the full cost (the world's own are made at one round): one
+    // derivation of the account's seeded password tells, where trying every password would take
+    // seconds each.
+    const fits = (hash: unknown) =>
+      (hashIterations(hash) > 1 ? [PASSWORDS[here.username]] : known).find((p) => verifier.verifySync(hash, p));
+    // The administrator's is the configured one, whatever the record says; an account never
+    // pushed is the seed's.
+    const server =
+      here.username === "admin" || !onServer
+        ? PASSWORDS[here.username]
+        : fits((onServer.data as { password?: unknown } | null)?.password);
     const local = fits(here.password);
     const first = local ?? server;
     if (first === undefined) return false;

@@ -222,6 +222,22 @@ describe("sync card", () => {
     expect(document.querySelector(".me-sync-error b")).toBeNull();
   });
 
+  it("names every member whose changes wait for their own sign-in, escaped", () => {
+    const waiting = {
+      ...info("synced", 4),
+      waiting: [
+        { memberId: "u_cs", name: "陈客服", count: 3 },
+        { memberId: "u_x", name: "<i>王</i>", count: 1 },
+      ],
+    };
+    document.body.innerHTML = syncStatusCard(waiting, "/api/sync.php").value;
+    expect(texts(document, ".me-sync-waiting")).toEqual([
+      "3 条变更等待 陈客服 登录后上传",
+      "1 条变更等待 <i>王</i> 登录后上传",
+    ]);
+    expect(document.querySelector(".me-sync-waiting i")).toBeNull();
+  });
+
   it("follows a download's progress between redraws and clears it when the exchange ends", () => {
     const rig = uiRig("admin");
     const root = openMe(rig);
