@@ -9,6 +9,7 @@
 // targets whose deadline it passed, and a period start moving on takes out the tickets it leaves
 // behind. Counting the whole office again happens only when that cannot be followed: the first
 // time, the targets changed, most of the list was replaced, or the clock or the period went back.
+import { diffLists, followLimit, newPlaces } from "./list-diff";
 import type { TargetTiming, TicketTiming } from "./timings";
 
 export interface RateCount {
@@ -84,9 +85,6 @@ function placeAfter<T>(list: readonly T[], lo: number, key: number, keyOf: (item
 
 const tickKey = (t: Tick): number => t.deadline;
 const createdKey = (e: Entry): number => e.row.created;
-
-/** How many places may differ before the list counts as replaced and the office is counted again. */
-const followLimit = (length: number): number => Math.max(64, length >> 4);
 
 export interface OnTimeLedger {
   /**
@@ -217,32 +215,15 @@ export function createOnTimeLedger(places: OfficePlaces): OnTimeLedger {
     rows = next;
   }
 
-  /** Follows the list from the rows last counted to `next`, place by place; false when too much moved. */
+  /** Follows the list from the rows last counted to `next`; false when too much moved. */
   function follow(next: readonly TicketTiming[]): boolean {
-    const last = rows as readonly TicketTiming[];
+    const diff = diffLists(rows as readonly TicketTiming[], next, followLimit(next.length));
+    if (!diff) return false;
+    for (const i of diff.removed) remove(entries[i]);
+    const at = newPlaces(diff, entries.length);
     const kept = new Array<Entry>(next.length);
-    const limit = followLimit(next.length);
-    let moved = 0;
-    let i = 0;
-    let j = 0;
-    // Most changes touch one place: a ticket changed or replaced, one added at the end, one taken
-    // out (everything after it moves up by one), so a look one place ahead finds the rest in step.
-    while (i < last.length && j < next.length) {
-      if (last[i] === next[j]) {
-        kept[j++] = entries[i++];
-        continue;
-      }
-      if (++moved > limit) return false;
-      if (i + 1 < last.length && last[i + 1] === next[j]) remove(entries[i++]);
-      else if (j + 1 < next.length && last[i] === next[j + 1]) add((kept[j] = entryOf(next[j++])));
-      else {
-        remove(entries[i++]);
-        add((kept[j] = entryOf(next[j++])));
-      }
-    }
-    if (moved + (last.length - i) + (next.length - j) > limit) return false;
-    while (i < last.length) remove(entries[i++]);
-    while (j < next.length) add((kept[j] = entryOf(next[j++])));
+    for (let i = 0; i < entries.length; i++) if (at[i] >= 0) kept[at[i]] = entries[i];
+    for (const j of diff.added) add((kept[j] = entryOf(next[j])));
     entries = kept;
     rows = next;
     return true;

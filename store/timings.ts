@@ -18,6 +18,7 @@ import {
 import { createOnTimeLedger, type OfficePlaces, type OnTimeLedger, type OnTimeReport } from "./on-time";
 import type { Ticket } from "./types";
 import { statusSlot } from "./workflow";
+import { diffLists, followLimit, newPlaces, type ListDiff } from "./list-diff";
 
 /** One target of one ticket, as far as it is known without the current time. */
 export interface TargetTiming {
@@ -163,10 +164,44 @@ function newerFirst(rows: readonly TicketTiming[]) {
 /** Up to this many tickets changed in place since the last build are searched for one by one. */
 const STALE_SEARCHED = 32;
 
+/** The orders a build has made so far: each is made at its first use. */
+interface Orders {
+  byDue?: Int32Array;
+  byTime?: Int32Array;
+}
+
 /** What the last build met at each place, for the next one to take over where nothing moved. */
 interface LastBuild {
   items: readonly unknown[];
   rows: readonly TicketTiming[];
+  orders: Orders;
+}
+
+/**
+ * The last build's order moved onto the rows of this one: the rows that stayed keep their order
+ * (their places move with the list, never past each other), the new ones are put in by `before`.
+ */
+function followOrder(order: Int32Array, diff: ListDiff, length: number, before: (a: number, b: number) => number) {
+  const at = newPlaces(diff, order.length);
+  const out = new Int32Array(length);
+  let n = 0;
+  for (let k = 0; k < order.length; k++) {
+    const q = at[order[k]];
+    if (q >= 0) out[n++] = q;
+  }
+  for (const q of diff.added) {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(out[mid], q) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    out.copyWithin(lo + 1, lo, n);
+    out[lo] = q;
+    n++;
+  }
+  return out;
 }
 
 function build(
@@ -177,7 +212,7 @@ function build(
   ledger: OnTimeLedger,
   last: LastBuild | undefined,
   stale: ReadonlySet<object>,
-): TicketTimings {
+): { timings: TicketTimings; orders: Orders } {
   // A ticket object met before under the same targets has not changed since: every change made
   // here is forgotten as it is committed, and a merge puts a new object in place. Most tickets
   // stay where they were, which the last build's own list says without a lookup.
@@ -217,10 +252,26 @@ function build(
     due[i] = rows[i].due;
     slots[i] = rows[i].slot;
   }
-  let byDue: Int32Array | undefined;
-  let byTime: Int32Array | undefined;
+  const newer = newerFirst(rows);
+  const dueFirst = (a: number, b: number): number => {
+    const da = due[a];
+    const db = due[b];
+    if (da !== db) return da < db ? -1 : 1;
+    return newer(a, b);
+  };
+  const orders: Orders = {};
+  // Orders the last build had made follow its changes here, as long as few rows moved: sorting
+  // the whole office again after each change would cost more than the list's drawing.
+  const diff =
+    last && (last.orders.byDue || last.orders.byTime)
+      ? diffLists(last.rows, rows, followLimit(rows.length))
+      : undefined;
+  if (last && diff) {
+    if (last.orders.byDue) orders.byDue = followOrder(last.orders.byDue, diff, rows.length, dueFirst);
+    if (last.orders.byTime) orders.byTime = followOrder(last.orders.byTime, diff, rows.length, newer);
+  }
   const positions = (): Int32Array => Int32Array.from({ length: rows.length }, (_, i) => i);
-  return {
+  const timings: TicketTimings = {
     tickets,
     rows,
     due,
@@ -228,32 +279,25 @@ function build(
     targets,
     places,
     byDue() {
-      if (!byDue) {
-        const newer = newerFirst(rows);
-        byDue = positions().sort((a, b) => {
-          const da = due[a];
-          const db = due[b];
-          if (da !== db) return da < db ? -1 : 1;
-          return newer(a, b);
-        });
-      }
-      return byDue;
+      orders.byDue ??= positions().sort(dueFirst);
+      return orders.byDue;
     },
     byTime() {
-      byTime ??= positions().sort(newerFirst(rows));
-      return byTime;
+      orders.byTime ??= positions().sort(newer);
+      return orders.byTime;
     },
     onTime(now, from, deptOf) {
       return ledger.report(rows, now, from, deptOf);
     },
   };
+  return { timings, orders };
 }
 
 /**
  * The timings of the document's tickets, rebuilt when the revision (a counter the data layer moves
  * on every change of a ticket and every replacement of the lists) or the targets change, or when
  * the list is not the one indexed. A rebuild works out only the tickets it has not met before (or
- * that `forget` named); the orders and columns are made afresh.
+ * that `forget` named); the orders follow the change, or are made afresh when much moved.
  */
 export function createTimings(tickets: () => Ticket[], getSetting: (key: string) => unknown, revision: () => number) {
   let cached: TicketTimings | undefined;
@@ -262,6 +306,7 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
   let cachedTargets = "";
   let known = new WeakMap<object, TicketTiming>();
   let lastItems: readonly unknown[] = [];
+  let lastOrders: Orders = {};
   const stale = new Set<object>();
   const places = new Places();
   const ledger = createOnTimeLedger(places);
@@ -278,8 +323,10 @@ export function createTimings(tickets: () => Ticket[], getSetting: (key: string)
     ) {
       const sameTargets = cachedTargets === targetsKey;
       if (!sameTargets) known = new WeakMap();
-      const last = cached && sameTargets ? { items: lastItems, rows: cached.rows } : undefined;
-      cached = build(list, targets, known, places, ledger, last, stale);
+      const last = cached && sameTargets ? { items: lastItems, rows: cached.rows, orders: lastOrders } : undefined;
+      const built = build(list, targets, known, places, ledger, last, stale);
+      cached = built.timings;
+      lastOrders = built.orders;
       lastItems = list.slice();
       stale.clear();
       cachedRevision = revision();

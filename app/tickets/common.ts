@@ -1,7 +1,7 @@
 // Lookups and small pieces shared by the ticket list, the detail dialog and the ticket dialogs.
 import { html, recordsOf, textsOf, type Markup } from "./ctx";
 import type { Store, Ticket } from "./ctx";
-import { statusSlot, type TicketStatus } from "../../store";
+import { TICKET_STATUSES, statusSlot, type TicketStatus } from "../../store";
 
 export type PillColour = "blue" | "green" | "amber" | "purple" | "gray";
 
@@ -15,9 +15,16 @@ const STATUS_COLOURS: Partial<Record<TicketStatus, PillColour>> = {
   处理中: "blue",
 };
 
-export function statusPill(status: string): Markup {
+function colourOf(status: string): PillColour {
   const colours: Partial<Record<string, PillColour>> = STATUS_COLOURS;
-  return pill(status, colours[status] ?? "amber");
+  return colours[status] ?? "amber";
+}
+
+// Drawn on every card of every redraw: made once for each status, since nothing in them changes.
+const STATUS_PILLS = new Map<unknown, Markup>(TICKET_STATUSES.map((s) => [s, pill(s, colourOf(s))]));
+
+export function statusPill(status: string): Markup {
+  return STATUS_PILLS.get(status) ?? pill(status, colourOf(status));
 }
 
 export function findTicket(store: Store, id: string): Ticket | undefined {

@@ -1,8 +1,9 @@
-// The on-time figures are kept from one drawing to the next and follow each change instead of
-// counting the office again: after every kind of change they must equal a count made afresh over
-// the same timings. The fake clock stands at 2026-12-14 09:20.
+// The on-time figures and the list's orders are kept from one drawing to the next and follow each
+// change instead of counting and sorting the office again: after every kind of change they must
+// equal a count and a sort made afresh. The fake clock stands at 2026-12-14 09:20.
 import { describe, expect, it } from "vitest";
 import { DEFAULT_TARGETS, createOnTimeLedger, minuteOf, type OnTimeReport, type Store, type Ticket } from "../../store";
+import { createTimings } from "../../store/timings";
 import { flowEntry, newTicket } from "../helpers/office";
 import { device, pullBody, rec, sync, type Device } from "../helpers/sync-fixture";
 
@@ -144,5 +145,24 @@ describe("the kept on-time figures", () => {
     expect(kept.report(timings.rows, now, -Infinity, deptOf(store))).toEqual(
       createOnTimeLedger(timings.places).report(timings.rows, now, -Infinity, deptOf(store)),
     );
+  });
+
+  it.each(CHANGES)("keep the list's orders as a sort afresh after %s", async (_, change) => {
+    const d = office();
+    const { store } = d;
+    // A few more tickets of the same deadline and creation, so the order's ties matter.
+    for (const id of ["T7", "T8", "T9"]) store.all().tickets.push(newTicket(id, { createdAt: "2026-12-14 09:10" }));
+    store.all().tickets = [...store.all().tickets];
+    store.ticketTimings().byDue();
+    store.ticketTimings().byTime();
+    await change(d);
+    const kept = store.ticketTimings();
+    const afresh = createTimings(
+      () => store.all().tickets,
+      (key) => store.getSetting(key),
+      () => 0,
+    )();
+    expect([...kept.byDue()]).toEqual([...afresh.byDue()]);
+    expect([...kept.byTime()]).toEqual([...afresh.byTime()]);
   });
 });
