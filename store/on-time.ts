@@ -156,6 +156,9 @@ export function createOnTimeLedger(places: OfficePlaces): OnTimeLedger {
   let byCreated: Entry[] | null = null;
   let createdAt = 0;
   let recounts = 0;
+  /** Entries taken out while still in the ordered lists: they are dropped from them now and then. */
+  let deadTicks = 0;
+  let deadCreated = 0;
   /** While the whole office is counted, the ordered lists are sorted once at the end. */
   let bulk = false;
 
@@ -187,6 +190,22 @@ export function createOnTimeLedger(places: OfficePlaces): OnTimeLedger {
     const row = entry.row;
     book(row, row.response, BASE.response, -1);
     book(row, row.completion, BASE.completion, -1);
+    if (byCreated) deadCreated++;
+    for (const t of [row.response, row.completion]) if (t?.outcome === "running" && !(now > t.deadline)) deadTicks++;
+  }
+
+  /** Drops what was taken out from the ordered lists once it is most of what they hold. */
+  function tidy(): void {
+    if (deadTicks > 1024 && deadTicks * 2 > ticks.length - tickAt) {
+      ticks = ticks.slice(tickAt).filter((t) => t.entry.counted);
+      tickAt = 0;
+      deadTicks = 0;
+    }
+    if (byCreated && deadCreated > 1024 && deadCreated * 2 > byCreated.length - createdAt) {
+      byCreated = byCreated.slice(createdAt).filter((e) => e.counted);
+      createdAt = 0;
+      deadCreated = 0;
+    }
   }
 
   const entryOf = (row: TicketTiming): Entry => ({ row, counted: false });
@@ -203,6 +222,8 @@ export function createOnTimeLedger(places: OfficePlaces): OnTimeLedger {
     tickAt = 0;
     byCreated = null;
     createdAt = 0;
+    deadTicks = 0;
+    deadCreated = 0;
     entries = new Array<Entry>(next.length);
     bulk = true;
     for (let i = 0; i < next.length; i++) add((entries[i] = entryOf(next[i])));
@@ -286,6 +307,7 @@ export function createOnTimeLedger(places: OfficePlaces): OnTimeLedger {
       const back = at < now || start < from || (start !== -Infinity && byCreated === null);
       if (rows === undefined || back || !(rows === next || follow(next))) recount(next, at, start);
       else advance(at, start);
+      tidy();
       return read(deptOf);
     },
     get recounts() {

@@ -161,6 +161,71 @@ function newerFirst(rows: readonly TicketTiming[]) {
   };
 }
 
+// Sorting an office's positions with a comparator calls it some 300,000 times at 20,000 tickets,
+// which costs more than drawing the list. Where every key is a whole minute of a sane range, each
+// position's key and its tie-breaking rank are packed into one number and sorted natively.
+const RANKS = 2 ** 21;
+const LAST_KEY = 2 ** 31 - 1;
+const packable = (minute: number): boolean => Number.isInteger(minute) && minute >= 0 && minute < LAST_KEY;
+
+/**
+ * Positions by `keyOf` ascending, equal keys by `rankOf` ascending (a rank of 0 to n - 1 that no
+ * two positions share); undefined when some key is outside what packs.
+ */
+function packedSort(
+  n: number,
+  keyOf: (i: number) => number,
+  rankOf: (i: number) => number,
+  atRank: (r: number) => number,
+) {
+  if (n > RANKS) return undefined;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = keyOf(i);
+    if (key !== LAST_KEY && !packable(key)) return undefined;
+    packed[i] = key * RANKS + rankOf(i);
+  }
+  packed.sort();
+  const out = new Int32Array(n);
+  for (let k = 0; k < n; k++) out[k] = atRank(packed[k] % RANKS);
+  return out;
+}
+
+/** Newest first, as `newerFirst` orders them. */
+function sortByTime(rows: readonly TicketTiming[]): Int32Array {
+  const n = rows.length;
+  const packed = packedSort(
+    n,
+    (i) => {
+      const created = rows[i].created;
+      if (Number.isNaN(created)) return LAST_KEY;
+      return packable(created) ? LAST_KEY - 1 - created : NaN;
+    },
+    (i) => n - 1 - i,
+    (r) => n - 1 - r,
+  );
+  return packed ?? Int32Array.from({ length: n }, (_, i) => i).sort(newerFirst(rows));
+}
+
+/** Open targets by deadline, then the others, each group newest first, as `dueFirst` orders them. */
+function sortByDue(
+  rows: readonly TicketTiming[],
+  due: Float64Array,
+  byTime: Int32Array,
+  dueFirst: (a: number, b: number) => number,
+) {
+  const n = rows.length;
+  const rank = new Int32Array(n);
+  for (let k = 0; k < n; k++) rank[byTime[k]] = k;
+  const packed = packedSort(
+    n,
+    (i) => (due[i] === Infinity ? LAST_KEY : due[i]),
+    (i) => rank[i],
+    (r) => byTime[r],
+  );
+  return packed ?? Int32Array.from({ length: n }, (_, i) => i).sort(dueFirst);
+}
+
 /** Up to this many tickets changed in place since the last build are searched for one by one. */
 const STALE_SEARCHED = 32;
 
@@ -270,7 +335,6 @@ function build(
     if (last.orders.byDue) orders.byDue = followOrder(last.orders.byDue, diff, rows.length, dueFirst);
     if (last.orders.byTime) orders.byTime = followOrder(last.orders.byTime, diff, rows.length, newer);
   }
-  const positions = (): Int32Array => Int32Array.from({ length: rows.length }, (_, i) => i);
   const timings: TicketTimings = {
     tickets,
     rows,
@@ -279,11 +343,11 @@ function build(
     targets,
     places,
     byDue() {
-      orders.byDue ??= positions().sort(dueFirst);
+      orders.byDue ??= sortByDue(rows, due, timings.byTime(), dueFirst);
       return orders.byDue;
     },
     byTime() {
-      orders.byTime ??= positions().sort(newer);
+      orders.byTime ??= sortByTime(rows);
       return orders.byTime;
     },
     onTime(now, from, deptOf) {

@@ -2,7 +2,15 @@
 // change instead of counting and sorting the office again: after every kind of change they must
 // equal a count and a sort made afresh. The fake clock stands at 2026-12-14 09:20.
 import { describe, expect, it } from "vitest";
-import { DEFAULT_TARGETS, createOnTimeLedger, minuteOf, type OnTimeReport, type Store, type Ticket } from "../../store";
+import {
+  DEFAULT_TARGETS,
+  createOnTimeLedger,
+  minuteOf,
+  type OnTimeReport,
+  type Store,
+  type Ticket,
+  type TicketTiming,
+} from "../../store";
 import { createTimings } from "../../store/timings";
 import { flowEntry, newTicket } from "../helpers/office";
 import { device, pullBody, rec, sync, type Device } from "../helpers/sync-fixture";
@@ -164,5 +172,61 @@ describe("the kept on-time figures", () => {
     )();
     expect([...kept.byDue()]).toEqual([...afresh.byDue()]);
     expect([...kept.byTime()]).toEqual([...afresh.byTime()]);
+  });
+
+  it.each(PERIODS)("stay right for %s through a long run of tickets leaving before their deadlines", (_, start) => {
+    const now = minuteOf("2026-12-14 09:20") as number;
+    const waiting = (i: number): TicketTiming => ({
+      priority: "普通",
+      handlerPlace: i % 3,
+      slot: 1,
+      created: now - 60 + (i % 50),
+      due: now + 1 + i,
+      span: 120,
+      kind: "response",
+      response: { outcome: "running", deadline: now + 1 + i, actor: "", deptId: "", actorPlace: -1, deptPlace: -1 },
+    });
+    const places = { people: ["u_repair", "u_cs", "u_qc"], depts: [] };
+    const depts = (id: string) => (id === "u_qc" ? "d_qc" : "d_repair");
+    let rows = Array.from({ length: 1500 }, (_, i) => waiting(i));
+    const kept = createOnTimeLedger(places);
+    kept.report(rows, now, start(now), depts);
+    for (let k = 0; k < 1200; k++) {
+      rows = rows.filter((_, i) => i !== k % rows.length);
+      kept.report(rows, now, start(now), depts);
+    }
+    const later = now + 1000;
+    expect(kept.report(rows, later, start(later), depts)).toEqual(
+      createOnTimeLedger(places).report(rows, later, start(later), depts),
+    );
+    expect(kept.recounts).toBe(1);
+  });
+
+  it.each([
+    ["of this century", "2026-12-14 08:00"],
+    ["with a ticket from before 1970", "1969-12-31 23:00"],
+  ])("order an office %s overdue first, then by deadline, then newest", (_, oldest) => {
+    const { store } = office();
+    const list = store.all().tickets;
+    list.push(
+      newTicket("T7", { createdAt: "2026-12-14 09:10" }),
+      newTicket("T8", { createdAt: "2026-12-14 09:10" }),
+      newTicket("T9", { createdAt: oldest, status: "已完成" }),
+      newTicket("T10", { createdAt: "2026-12-14 09:10", status: "已完成" }),
+    );
+    const timings = store.ticketTimings();
+    const { rows, due } = timings;
+    // Newest first, unreadable creation times last, a later place first among equals.
+    const newer = (a: number, b: number) => {
+      const [ca, cb] = [rows[a].created, rows[b].created];
+      if (ca !== cb) return Number.isNaN(ca) ? 1 : Number.isNaN(cb) ? -1 : cb - ca;
+      return b - a;
+    };
+    const positions = rows.map((_, i) => i);
+    const byTime = [...positions].sort(newer);
+    const byDue = [...positions].sort((a, b) => (due[a] !== due[b] ? (due[a] < due[b] ? -1 : 1) : newer(a, b)));
+    expect([...timings.byTime()]).toEqual(byTime);
+    expect([...timings.byDue()]).toEqual(byDue);
+    expect(byDue.map((i) => list[i].id).slice(0, 4)).toEqual(["T5", "T2", "T8", "T7"]);
   });
 });
