@@ -209,17 +209,21 @@ function measureInPage(args: { small: number; rounds: number; warmup: number; ba
   const matches = document.querySelector(".tk-count")?.textContent ?? "";
   keystroke("");
 
-  // The same render with a small office: the first page is the same size at both.
+  // The same render with a small office: the first page is the same size at both. Each side
+  // puts its office in place and draws it once untimed, so what is timed is a drawing of that
+  // office, not the one-off work of the list being replaced by one twenty times its size.
   const all = doc.tickets.slice();
   const small = all.slice(0, args.small);
   const scale = versus(
     () => {
       doc.tickets.splice(0, doc.tickets.length, ...all);
+      app.render();
       return time(() => app.render());
     },
     () => {
       doc.tickets.length = 0;
       for (const t of small) doc.tickets.push(t);
+      app.render();
       return time(() => app.render());
     },
   );
