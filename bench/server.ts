@@ -1,15 +1,13 @@
-// Sync server speed against floors measured in the same run:
-// - a pull with nothing new, against a bare node:http server answering the same small JSON,
-//   both loaded by autocannon;
+// Sync server speed against floors measured in the same run (the pull with nothing new is
+// measured in server-pull):
 // - a push of 1,000 ops over HTTP, against inserting the same 1,000 rows into the database
 //   directly in one transaction with the same durability settings, and against the push as it
 //   was before the per-step ticket rules and the audit rows (bench/lib/previous-push.ts) on the
 //   same server and office;
 // on SQLite, and on PostgreSQL (DATABASE_URL, else a throwaway cluster from ensure-postgres.sh).
-import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, createServer, request, type Server } from "node:http";
+import { Agent, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -23,26 +21,11 @@ import { median } from "./lib/median";
 import { addPreviousPush, PREVIOUS_PUSH_PATH } from "./lib/previous-push";
 
 const ROUNDS = 9;
-const LOAD_SECONDS = 2;
-const CONNECTIONS = 10;
 const OPS = 1000;
-
-async function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: LOAD_SECONDS });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
-}
 
 function portOf(server: Server): number {
   const address = server.address();
   return typeof address === "object" && address ? address.port : 0;
-}
-
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => resolve(portOf(server)));
-  });
 }
 
 // New tickets as the new-ticket dialog makes them: each one is judged by the step rules (a
@@ -59,7 +42,6 @@ function ops(round: number | string, deviceId: string): ChangeOp[] {
 }
 
 export interface StoreFigures {
-  pullRatio: number;
   pushRatio: number;
   /** The push against the push before the per-step rules and the audit rows. */
   stepsAuditRatio: number;
@@ -76,103 +58,70 @@ interface Target {
   baseUrl: string;
   direct: DirectInsert;
   directName: string;
-  /** Limits to hold the medians to; absent where none is set. */
-  pullFloor?: number;
+  /** The limit to hold the median to; absent where none is set. */
   pushCeiling?: number;
 }
 
-/** Measures pull and push on one running server against the two floors. */
+/** Measures push on one running server against its floors. */
 async function measure(target: Target): Promise<StoreFigures> {
   const syncUrl = `${target.baseUrl}${SYNC_PATH}`;
-  // Every pull and push carries a session, as a device's do: its check is part of the figure.
-  // A session takes the changes of its own device only.
+  // Every push carries a session, as a device's do: its check is part of the figure. A session
+  // takes the changes of its own device only.
   const auth = { authorization: await bearerOver(syncUrl, undefined, undefined, "dev_bench") };
   const seeding = { authorization: await bearerOver(syncUrl, undefined, undefined, "dev_seed") };
-  // Some history, so "nothing new" has to look past it; it also warms both code paths.
+  // Some history, which also warms both code paths.
   for (let r = 0; r < 3; r++)
     await postPush(syncUrl, seeding, JSON.stringify({ deviceId: "dev_seed", ops: ops(1000 + r, "dev_seed") }));
   await target.direct(ops(0, "dev_seed"), "warm");
-  let serverTime = await currentServerTime(syncUrl, auth);
-  const bare = createServer((_req, res) => {
-    const emptyAnswer = JSON.stringify({ ok: true, records: [], serverTime });
-    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
-    res.end(emptyAnswer);
-  });
-  const barePort = await listen(bare);
 
-  const pullRatios: number[] = [];
   const pushRatios: number[] = [];
   const pushMs: number[] = [];
   const directMs: number[] = [];
   const previousMs: number[] = [];
   const stepsAuditRatios: number[] = [];
   const previousUrl = `${target.baseUrl}${PREVIOUS_PUSH_PATH}`;
-  try {
-    for (let round = 0; round < ROUNDS; round++) {
-      // Each round's push moves the sequence on: pull from the top so nothing is new.
-      serverTime = await currentServerTime(syncUrl, auth);
-      const floor = await requestsPerSecond(`http://127.0.0.1:${barePort}/`);
-      const ours = await requestsPerSecond(`${syncUrl}?action=pull&since=${serverTime}&_=1`, auth);
-      pullRatios.push(ours / floor);
-
-      const batch = ops(round, "dev_bench");
-      const direct = await target.direct(batch, String(round));
-      // Encoded before the clock starts: turning the text into bytes is the client's work.
-      const body = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: batch }));
-      const previousBody = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: ops(`P${round}`, "dev_bench") }));
-      const timed = async (url: string, payload: Buffer): Promise<number> => {
-        const started = performance.now();
-        await postPush(url, auth, payload);
-        return performance.now() - started;
-      };
-      // Each goes first in every other round: the office they both grow is the same for both.
-      let pushed: number;
-      let previous: number;
-      if (round % 2 === 0) {
-        pushed = await timed(syncUrl, body);
-        previous = await timed(previousUrl, previousBody);
-      } else {
-        previous = await timed(previousUrl, previousBody);
-        pushed = await timed(syncUrl, body);
-      }
-      pushRatios.push(pushed / direct);
-      pushMs.push(pushed);
-      directMs.push(direct);
-      previousMs.push(previous);
-      stepsAuditRatios.push(pushed / previous);
+  for (let round = 0; round < ROUNDS; round++) {
+    const batch = ops(round, "dev_bench");
+    const direct = await target.direct(batch, String(round));
+    // Encoded before the clock starts: turning the text into bytes is the client's work.
+    const body = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: batch }));
+    const previousBody = Buffer.from(JSON.stringify({ deviceId: "dev_bench", ops: ops(`P${round}`, "dev_bench") }));
+    const timed = async (url: string, payload: Buffer): Promise<number> => {
+      const started = performance.now();
+      await postPush(url, auth, payload);
+      return performance.now() - started;
+    };
+    // Each goes first in every other round: the office they both grow is the same for both.
+    let pushed: number;
+    let previous: number;
+    if (round % 2 === 0) {
+      pushed = await timed(syncUrl, body);
+      previous = await timed(previousUrl, previousBody);
+    } else {
+      previous = await timed(previousUrl, previousBody);
+      pushed = await timed(syncUrl, body);
     }
-  } finally {
-    await new Promise((resolve) => bare.close(resolve));
+    pushRatios.push(pushed / direct);
+    pushMs.push(pushed);
+    directMs.push(direct);
+    previousMs.push(previous);
+    stepsAuditRatios.push(pushed / previous);
   }
   const figures = {
-    pullRatio: median(pullRatios),
     pushRatio: median(pushRatios),
     stepsAuditRatio: median(stepsAuditRatios),
   };
   const limit = (v: number | undefined, word: string, met: (bound: number) => boolean) =>
     v === undefined ? "" : ` (${word} ${v}: ${met(v) ? "met" : "MISSED"})`;
   console.log(
-    `${target.label}: pull with nothing new = ${figures.pullRatio.toFixed(2)} × bare node:http req/s${limit(target.pullFloor, "floor", (b) => figures.pullRatio >= b)}; ` +
-      `push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName} (${median(pushMs).toFixed(1)} ms against ${median(directMs).toFixed(1)} ms)${limit(target.pushCeiling, "ceiling", (b) => figures.pushRatio <= b)}; ` +
+    `${target.label}: push of ${OPS} ops = ${figures.pushRatio.toFixed(2)} × ${target.directName} (${median(pushMs).toFixed(1)} ms against ${median(directMs).toFixed(1)} ms)${limit(target.pushCeiling, "ceiling", (b) => figures.pushRatio <= b)}; ` +
       `with the per-step rules and the audit rows = ${figures.stepsAuditRatio.toFixed(2)} × the push before them (${median(previousMs).toFixed(1)} ms)${limit(STEPS_AUDIT_CEILING, "ceiling", (b) => figures.stepsAuditRatio <= b)}`,
   );
   const missed =
-    (target.pullFloor !== undefined && figures.pullRatio < target.pullFloor) ||
     (target.pushCeiling !== undefined && figures.pushRatio > target.pushCeiling) ||
     figures.stepsAuditRatio > STEPS_AUDIT_CEILING;
   if (missed) process.exitCode = 1;
   return figures;
-}
-
-/** The top of the sequence: the serverTime of the last page of a pull from zero. */
-async function currentServerTime(syncUrl: string, auth: Record<string, string>): Promise<number> {
-  let since = 0;
-  for (;;) {
-    const res = await fetch(`${syncUrl}?action=pull&since=${since}`, { headers: auth });
-    const page = (await res.json()) as { serverTime: number; more: boolean };
-    if (!page.more) return page.serverTime;
-    since = page.serverTime;
-  }
 }
 
 // A plain keep-alive client, so the figure is the server's work and not the client's.
@@ -283,7 +232,6 @@ export async function run(): Promise<Record<string, StoreFigures>> {
         label: "SQLite",
         direct: sqliteDirect(dir),
         directName: "direct SQLite insert",
-        pullFloor: 0.7,
         pushCeiling: 3,
       },
     );

@@ -29,9 +29,17 @@ import { allowedHosts, hostAllowed } from "./hosts";
 import { checkLimit, checkPush, checkSince, parseBody } from "./protocol";
 import { installRequestLog, loggerOptions, type LogStream } from "./request-log";
 import { createPusher } from "./push";
+import { answerEmptyPullsFirst } from "./quick-pull";
 import { ROOT, serverSettings, type ServerSettings, type TrustProxy } from "./settings";
 import { openStorage } from "./storage";
-import { DEFAULT_PAGE, systemClock, type PageBounds, type ServerClock, type SyncStorage } from "./storage/types";
+import {
+  DEFAULT_PAGE,
+  systemClock,
+  type PageBounds,
+  type PullResult,
+  type ServerClock,
+  type SyncStorage,
+} from "./storage/types";
 
 export const SYNC_PATH = "/api/sync.php";
 
@@ -326,7 +334,22 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     hosts = allowedHosts(settings.publicHosts, settings.host, pageConfig);
     script = configScript(await publicConfig(pageConfig));
   });
-  // A callback hook, not an async one: it runs on every poll of every device.
+  /** The headers of an answer to a request from `origin` for `host`, made over HTTPS or not. */
+  const answerHeaders = (
+    sync: boolean,
+    origin: string | undefined,
+    host: string | undefined,
+    https: boolean,
+  ): Readonly<Record<string, string>> => {
+    const cors = sync && allowed(origin, host);
+    // The common answer shares its headers; nobody changes them in place.
+    if (!cors && !https) return sync ? syncHeaders : pageHeaders;
+    const out: Record<string, string> = { ...(sync ? syncHeaders : pageHeaders) };
+    if (cors) out["Access-Control-Allow-Origin"] = origin;
+    if (https) out["Strict-Transport-Security"] = HSTS;
+    return out;
+  };
+  // A callback hook, not an async one: it runs on every request but the quick empty pulls.
   app.addHook("onRequest", (request, reply, done) => {
     // The health check names nothing and tells nothing: a probe may ask it by any name.
     if (!hostAllowed(hosts, request.headers.host) && request.url !== HEALTH_PATH) {
@@ -335,18 +358,40 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
     const sync =
       request.url === SYNC_PATH || request.url.startsWith(SYNC_PATH + "?") || request.url.startsWith(FILES_PATH + "/");
-    reply.headers(sync ? syncHeaders : pageHeaders);
-    const origin = request.headers.origin;
-    if (sync && allowed(origin, request.headers.host)) reply.header("Access-Control-Allow-Origin", origin);
     // Behind a proxy that terminates TLS, the protocol is the one the proxy reports.
-    if (request.protocol === "https") reply.header("Strict-Transport-Security", HSTS);
+    reply.headers(answerHeaders(sync, request.headers.origin, request.headers.host, request.protocol === "https"));
     done();
+  });
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  answerEmptyPullsFirst(app.server, {
+    path: SYNC_PATH,
+    headers: (request) => {
+      if (!hostAllowed(hosts, request.headers.host)) return undefined;
+      // Which proxy to believe is the framework's rule: a forwarded protocol goes the whole way.
+      if (settings.trustProxy !== false && request.headers["x-forwarded-proto"] !== undefined) return undefined;
+      const https = (request.socket as { encrypted?: boolean }).encrypted === true;
+      return answerHeaders(true, request.headers.origin, request.headers.host, https);
+    },
+    provenSession: (authorization) => auth?.provenSession(authorization) === true,
+    nothingAfter: (since) => storage?.nothingAfter?.(since),
+    body: (result) => pullBody(result),
+    counted: () => syncLog.emptyPull(),
+    open: () => !closing && auth !== undefined,
   });
 
   // Pull answers are JSON and shrink several times over; the page's scripts and style too.
   // Brotli at the plugin's fast quality beats gzip in size at about its speed; gzip serves every
   // web view; answers under the threshold (an empty poll) are sent as they are.
   app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024, globalDecompression: false });
+  /** A pull's answer around the store's page. */
+  const pullBody = ({ records, serverTime, more, remaining }: PullResult): Record<string, unknown> => {
+    // pushLimit tells devices how large a push body may be, so they cut their queue to fit.
+    const answer = { ok: true, records, serverTime, more, remaining, pushLimit: settings.bodyLimit };
+    return settings.versionInfo ? { ...answer, versionInfo: settings.versionInfo } : answer;
+  };
   const unauthorised = (reply: FastifyReply): FastifyReply =>
     reply.code(401).send({ ok: false, error: "sign-in required" });
   /**
@@ -435,11 +480,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           limit.value === undefined || limit.value === 0
             ? pullPage
             : { ...pullPage, records: Math.min(limit.value, pullPage.records) };
-        const { records, serverTime, more, remaining } = await store().pull(since.value, page);
-        syncLog.pull(request, reply, since.value, records.length);
-        // pushLimit tells devices how large a push body may be, so they cut their queue to fit.
-        const answer = { ok: true, records, serverTime, more, remaining, pushLimit: settings.bodyLimit };
-        return settings.versionInfo ? { ...answer, versionInfo: settings.versionInfo } : answer;
+        const result = await store().pull(since.value, page);
+        syncLog.pull(request, reply, since.value, result.records.length);
+        return pullBody(result);
       },
     );
 

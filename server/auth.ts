@@ -295,16 +295,23 @@ export function createAuth(options: AuthOptions) {
     for (const [token, s] of recent) if (match(s)) recent.delete(token);
   };
 
+  const tokenOf = (header: string | undefined): string | undefined =>
+    /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? "")?.[1];
+  // Renewed while used, but not on every poll: once half of its time has passed.
+  const fresh = (expiresAt: number, at: number): boolean => expiresAt - at >= settings.sessionTtlMs / 2;
+  /** The session behind a token as this process proved it lately, if it may be taken on trust now. */
+  const trusted = (token: string, at: number): CachedSession | undefined => {
+    const known = recent.get(token);
+    return known && at - known.checkedAt < settings.sessionRecheckMs && fresh(known.expiresAt, at) ? known : undefined;
+  };
+
   /** The caller behind an Authorization header, or undefined when it proves nobody. */
   async function caller(header: string | undefined): Promise<Caller | undefined> {
-    const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header ?? "");
-    if (!m) return undefined;
-    const token = m[1];
+    const token = tokenOf(header);
+    if (token === undefined) return undefined;
     const at = now();
-    const known = recent.get(token);
-    // Renewed while used, but not on every poll: once half of its time has passed.
-    const fresh = (expiresAt: number): boolean => expiresAt - at >= settings.sessionTtlMs / 2;
-    if (known && at - known.checkedAt < settings.sessionRecheckMs && fresh(known.expiresAt)) {
+    const known = trusted(token, at);
+    if (known) {
       return { memberId: known.memberId, tokenHash: known.tokenHash, deviceId: known.deviceId, scope: known.scope };
     }
     recent.delete(token);
@@ -319,7 +326,7 @@ export function createAuth(options: AuthOptions) {
     let expiresAt = session.expiresAt;
     const scope: SessionScope = session.scope ?? "full";
     // A session to set a new password is never renewed: it is for now, not for later.
-    if (!fresh(expiresAt) && scope === "full") {
+    if (!fresh(expiresAt, at) && scope === "full") {
       expiresAt = at + settings.sessionTtlMs;
       await options.storage().renewSession(hash, expiresAt);
     }
@@ -334,6 +341,15 @@ export function createAuth(options: AuthOptions) {
         checkedAt: at,
       });
     return { memberId: session.memberId, tokenHash: hash, deviceId: session.deviceId, scope };
+  }
+
+  /**
+   * Whether the header proves a full session that `caller` would take on trust, without a look
+   * into the store: the same cache and the same recheck time, asked synchronously.
+   */
+  function provenSession(header: string | undefined): boolean {
+    const token = tokenOf(header);
+    return token !== undefined && trusted(token, now())?.scope === "full";
   }
 
   async function logout(header: string | undefined): Promise<boolean> {
@@ -377,6 +393,7 @@ export function createAuth(options: AuthOptions) {
   return {
     login,
     caller,
+    provenSession,
     logout,
     endSessionsOf,
     passwordChangeProblem,

@@ -24,6 +24,8 @@ export interface PushLogEntry {
 export interface SyncLog {
   push(request: FastifyRequest, reply: FastifyReply, entry: PushLogEntry): void;
   pull(request: FastifyRequest, reply: FastifyReply, since: number, records: number): void;
+  /** A pull with nothing new answered before it reached a route. */
+  emptyPull(): void;
   /** Live streams are counted, not logged one by one. */
   streamOpened(): void;
   streamClosed(): void;
@@ -138,6 +140,9 @@ export function installRequestLog(app: FastifyInstance, summaryEveryMs = DEFAULT
     pull(request, reply, since, records) {
       if (records === 0) emptyPulls++;
       else request.log.info({ since, records, durationMs: ms(reply) }, "pull");
+    },
+    emptyPull() {
+      emptyPulls++;
     },
     streamOpened() {
       streams.opened++;

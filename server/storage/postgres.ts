@@ -382,6 +382,12 @@ export class PostgresStorage implements SyncStorage {
     return pullAnswer(records, int(result.rows[0].top), int(result.rows[0].after) - records.length, settled);
   }
 
+  async nothingAfter(since: number): Promise<PullResult | undefined> {
+    const settled = this.emissions.settled();
+    const top = int((await this.pool.query(TOP)).rows[0].ts);
+    return top <= since ? pullAnswer([], top, 0, settled) : undefined;
+  }
+
   async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
     if (keys.length === 0) return [];
     const result = await this.pool.query(

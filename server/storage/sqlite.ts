@@ -396,6 +396,11 @@ export class SqliteStorage implements SyncStorage {
     return this.pullAt(since, page);
   }
 
+  nothingAfter(since: number): PullResult | undefined {
+    const top = this.top() as number;
+    return top <= since ? pullAnswer([], top, 0, this.emissions.settled()) : undefined;
+  }
+
   /** The open database, for stores that keep their own tables in the same file (files). */
   get database(): Database.Database {
     return this.db;

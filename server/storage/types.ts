@@ -143,6 +143,12 @@ export interface SyncStorage extends SessionStorage {
   push(ops: readonly ChangeOp[], restore?: readonly ChangeOp[], trail?: PushTrail): Promise<PushResult>;
   /** One page of what was emitted after `since`, in emission order; a page holds whole seconds. */
   pull(since: number, page?: PageBounds): Promise<PullResult>;
+  /**
+   * The answer of `pull(since)` when nothing was emitted after `since`, else undefined: one look
+   * at the top of the sequence, for the poll every device sends every 15 s. A store that reads
+   * synchronously answers at once, so the poll is answered in the tick it arrived in.
+   */
+  nothingAfter?(since: number): PullResult | undefined | Promise<PullResult | undefined>;
   /** The current state of each named record the server holds, deletions included; in no set order. */
   current(keys: readonly RecordKey[]): Promise<ChangeOp[]>;
   /**
