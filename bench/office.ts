@@ -1,17 +1,22 @@
 // The server's cost as the office grows: a push of one ticket and a sign-in with 1,000 members
 // who each have a picture, against the same with 5 members, on one SQLite store each, in the
-// same run. Each figure is the median of its rounds; the ratio must stay at or below 1.2.
+// same run; each figure is the median of its rounds and the ratio must stay at or below 1.2. Each
+// server runs in a process of its own on a store filled beforehand, so its peak memory is its
+// own: what the 1,000-member server holds beyond the 5-member one must stay within 1.5 times
+// the size of the members' records.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildServer } from "../server/app";
+import { SYNC_PATH } from "../server/app";
 import { SqliteStorage } from "../server/storage/sqlite";
 import type { ChangeOp } from "../server/storage/types";
-import { ADMIN_PASSWORD, authHeader } from "../test/helpers/sign-in";
+import { ADMIN_PASSWORD, bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
+import { serve } from "./lib/served";
 
 const ROUNDS = 15;
 const LIMIT = 1.2;
+const MEMORY_LIMIT = 1.5;
 const PICTURE_CHARS = 60_000;
 
 function members(count: number): ChangeOp[] {
@@ -60,34 +65,51 @@ function ticket(n: number) {
   };
 }
 
-async function measure(count: number, dir: string): Promise<{ pushMs: number; signInMs: number }> {
-  const storage = new SqliteStorage({ path: join(dir, `office-${count}.db`) });
-  await storage.push(members(count));
-  const app = buildServer({ storage, env: {} });
-  await app.ready();
+interface Figures {
+  pushMs: number;
+  signInMs: number;
+  peakRss: number;
+  /** The members' records as stored, in bytes. */
+  recordBytes: number;
+}
+
+async function measure(count: number, dir: string): Promise<Figures> {
+  const dbPath = join(dir, `office-${count}.db`);
+  const office = members(count);
+  const storage = new SqliteStorage({ path: dbPath });
+  await storage.push(office);
+  await storage.close();
+  const server = await serve({ kind: "ours", dbPath, databaseUrl: undefined });
   try {
-    const auth = await authHeader(app, "admin", ADMIN_PASSWORD, "dev_bench");
+    const syncUrl = `${server.baseUrl}${SYNC_PATH}`;
+    const signIn = () => bearerOver(syncUrl, "admin", ADMIN_PASSWORD, "dev_bench");
+    const authorization = await signIn();
     const pushes: number[] = [];
     const signIns: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const t = ticket(count * 1000 + r);
-      const body = {
+      const body = JSON.stringify({
         deviceId: "dev_bench",
         ops: [{ entity: "ticket", id: t.id, data: t, deleted: false, ts: 1_800_000_000 + r, deviceId: "dev_bench" }],
-      };
+      });
       let started = performance.now();
-      const res = await app.inject({ method: "POST", url: "/api/sync.php?action=push", payload: body, headers: auth });
+      const res = await fetch(`${syncUrl}?action=push`, {
+        method: "POST",
+        headers: { authorization, "Content-Type": "application/json" },
+        body,
+      });
+      const answer = await res.text();
       pushes.push(performance.now() - started);
-      if (res.statusCode !== 200 || (res.json() as { stored: number }).stored !== 1)
-        throw new Error(`push answered ${res.statusCode}: ${res.body}`);
+      if (res.status !== 200 || (JSON.parse(answer) as { stored: number }).stored !== 1)
+        throw new Error(`push answered ${res.status}: ${answer}`);
       started = performance.now();
-      await authHeader(app, "admin", ADMIN_PASSWORD, "dev_bench");
+      await signIn();
       signIns.push(performance.now() - started);
     }
-    return { pushMs: median(pushes), signInMs: median(signIns) };
+    const recordBytes = office.reduce((sum, op) => sum + Buffer.byteLength(JSON.stringify(op.data)), 0);
+    return { pushMs: median(pushes), signInMs: median(signIns), peakRss: await server.peakRss(), recordBytes };
   } finally {
-    await app.close();
-    await storage.close();
+    await server.stop();
   }
 }
 
@@ -99,8 +121,15 @@ export async function run(): Promise<string[]> {
     const line = (what: string, a: number, b: number) =>
       `${what}: ${b.toFixed(1)} ms with 1,000 pictured members, ${a.toFixed(1)} ms with 5 = ${(b / a).toFixed(2)}× (limit ${LIMIT}: ${b / a <= LIMIT ? "met" : "MISSED"})`;
     const ratios = [large.pushMs / small.pushMs, large.signInMs / small.signInMs];
-    if (ratios.some((r) => r > LIMIT)) process.exitCode = 1;
-    return [line("push of one ticket", small.pushMs, large.pushMs), line("sign-in", small.signInMs, large.signInMs)];
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+    const memory = (large.peakRss - small.peakRss) / large.recordBytes;
+    if (ratios.some((r) => r > LIMIT) || memory > MEMORY_LIMIT) process.exitCode = 1;
+    return [
+      line("push of one ticket", small.pushMs, large.pushMs),
+      line("sign-in", small.signInMs, large.signInMs),
+      `peak memory: ${mb(large.peakRss)} MB with 1,000 pictured members, ${mb(small.peakRss)} MB with 5; ` +
+        `the difference is ${memory.toFixed(2)} × their records' ${mb(large.recordBytes)} MB (limit ${MEMORY_LIMIT}: ${memory <= MEMORY_LIMIT ? "met" : "MISSED"})`,
+    ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -261,6 +261,13 @@ export function createAuth(options: AuthOptions) {
     return { status: 200, body: { ok: true, token, memberId: member.id, expiresAt, scope, member: record } };
   }
 
+  /** A member with the picture the kept view leaves out: the stored record, else the seed's. */
+  async function wholeMember(id: string): Promise<Member | undefined> {
+    const [row] = await options.storage().current([{ entity: "member", id }]);
+    if (row) return row.deleted || !row.data ? undefined : (row.data as unknown as Member);
+    return (await view()).members.find((m) => m.id === id);
+  }
+
   /**
    * The checks a session that may only set a new password puts on a push: one change, of the
    * member's own record, to its password (and the one-time mark gone), not to the default.
@@ -268,8 +275,7 @@ export function createAuth(options: AuthOptions) {
    */
   async function passwordChangeProblem(memberId: string, ops: readonly ChangeOp[]): Promise<string | undefined> {
     const refused = "this session may only set the member's own new password";
-    const doc = await view();
-    const before = doc.members.find((m) => m.id === memberId);
+    const before = await wholeMember(memberId);
     if (!before) return refused;
     for (const op of ops) {
       if (op.entity !== "member" || op.id !== memberId || op.deleted || !op.data) return refused;

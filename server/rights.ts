@@ -112,7 +112,7 @@ const WORKFLOW_SETTINGS = ["needAcceptance", "needFollowup"];
 /**
  * What the push's tickets are judged against: the stored winner of each ticket it names (from
  * `before`, the current state of the push's records), or the seed's ticket where the server has no
- * row; and the stored workflow settings.
+ * row; and the stored workflow settings. The members it names go into `doc` as stored.
  */
 export async function loadPushState(
   storage: SyncStorage,
@@ -129,9 +129,13 @@ export async function loadPushState(
         op.id,
         seed.tickets.find((t) => t.id === op.id),
       );
-  for (const row of before)
-    if (row.entity === "ticket")
-      tickets.set(row.id, row.deleted || !row.data ? undefined : (row.data as unknown as Ticket));
+  for (const row of before) {
+    const data = row.deleted || !row.data ? undefined : row.data;
+    if (row.entity === "ticket") tickets.set(row.id, data as Ticket | undefined);
+    // The kept view holds members without their pictures: a member the push changes is judged
+    // on the whole of its stored record.
+    else if (row.entity === "member") doc.members = upsert(doc.members, row.id, data as Member | undefined);
+  }
   const settings: Record<string, unknown> = defaultSettings();
   if (tickets.size > 0) {
     const stored = await storage.current(WORKFLOW_SETTINGS.map((id) => ({ entity: "settings", id })));

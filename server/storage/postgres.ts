@@ -18,6 +18,7 @@ import {
   winTs,
   type ChangeOp,
   type Entity,
+  type Omitted,
   type PageBounds,
   type PullResult,
   type PushResult,
@@ -414,19 +415,34 @@ export class PostgresStorage implements SyncStorage {
     return result.rows[0].stamp as string;
   }
 
-  async records(entities: readonly Entity[]): Promise<ChangeOp[]> {
-    const result = await this.pool.query(
-      "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ANY($1::text[])",
-      [[...entities]],
-    );
-    return result.rows.map((row) => ({
-      entity: row.entity,
-      id: row.id,
-      data: dataFromText(row.data),
-      deleted: row.deleted,
-      ts: int(row.ts),
-      deviceId: row.device_id,
-    }));
+  async records(entities: readonly Entity[], omit: Omitted = {}): Promise<ChangeOp[]> {
+    const plain = entities.filter((e) => !omit[e]?.length);
+    const queries = [
+      this.pool.query(
+        "SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ANY($1::text[])",
+        [plain],
+      ),
+      ...entities
+        .filter((e) => omit[e]?.length)
+        .map((entity) => {
+          const paths = omit[entity] ?? [];
+          const dropped = paths.map((_, i) => ` #- $${i + 2}::text[]`).join("");
+          return this.pool.query(
+            `SELECT entity, id, (data::jsonb${dropped})::text AS data, deleted, ts, device_id FROM record_state WHERE entity = $1`,
+            [entity, ...paths.map((p) => [...p])],
+          );
+        }),
+    ];
+    return (await Promise.all(queries))
+      .flatMap((result) => result.rows)
+      .map((row) => ({
+        entity: row.entity,
+        id: row.id,
+        data: dataFromText(row.data),
+        deleted: row.deleted,
+        ts: int(row.ts),
+        deviceId: row.device_id,
+      }));
   }
 
   async createSession(s: SessionRow): Promise<void> {

@@ -12,12 +12,14 @@ import {
   DEFAULT_PAGE,
   dataFromText,
   dataText,
+  jsonPath,
   pageCost,
   pageHasRoom,
   systemClock,
   winTs,
   type ChangeOp,
   type Entity,
+  type Omitted,
   type PageBounds,
   type PullResult,
   type PushResult,
@@ -355,8 +357,20 @@ export class SqliteStorage implements SyncStorage {
     return entities.map((e) => this.kindStamp.get(e) as string).join("/");
   }
 
-  async records(entities: readonly Entity[]): Promise<ChangeOp[]> {
-    return this.ofKinds(entities);
+  async records(entities: readonly Entity[], omit: Omitted = {}): Promise<ChangeOp[]> {
+    const plain = entities.filter((e) => !omit[e]?.length);
+    const out = this.ofKinds(plain);
+    for (const entity of entities) {
+      const paths = omit[entity];
+      if (!paths?.length) continue;
+      const rows = this.db
+        .prepare(
+          `SELECT entity, id, json_remove(data, ${paths.map(() => "?").join(", ")}) AS data, deleted, ts, device_id FROM record_state WHERE entity = ?`,
+        )
+        .all(...paths.map(jsonPath), entity) as RecordRow[];
+      out.push(...rows.map(toOp));
+    }
+    return out;
   }
 
   async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {

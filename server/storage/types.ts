@@ -105,6 +105,15 @@ export function pageCost(data: string | null): number {
   return RECORD_ALLOWANCE + (data === null ? 0 : data.length);
 }
 
+/** Fields left out of a kind's records: each a path of keys from the record down, e.g. ["a", "b"] for data.a.b. */
+export type Omitted = Partial<Record<Entity, readonly (readonly string[])[]>>;
+
+/** A path of `Omitted` as SQLite's JSON functions name it: `$."a"."b"`. */
+export function jsonPath(path: readonly string[]): string {
+  for (const key of path) if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new Error(`not a field name: ${key}`);
+  return "$" + path.map((key) => `."${key}"`).join("");
+}
+
 /** One sign-in. Only the token's hash is kept, so a copy of the database opens no account. */
 export interface SessionRow {
   tokenHash: string;
@@ -156,8 +165,11 @@ export interface SyncStorage extends SessionStorage {
    * their ts, which rise with every emission); cheap next to reading the records.
    */
   officeStamp?(entities: readonly Entity[]): Promise<string>;
-  /** The current state of every record of these kinds, deletions included. */
-  records(entities: readonly Entity[]): Promise<ChangeOp[]>;
+  /**
+   * The current state of every record of these kinds, deletions included; without the fields
+   * `omit` names for a kind, which the database drops before they are read out of it.
+   */
+  records(entities: readonly Entity[], omit?: Omitted): Promise<ChangeOp[]>;
   /** Resolves when the database answers a read; rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;

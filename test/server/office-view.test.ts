@@ -6,6 +6,7 @@ import { PostgresStorage } from "../../server/storage/postgres";
 import { SqliteStorage } from "../../server/storage/sqlite";
 import type { ChangeOp, SyncStorage } from "../../server/storage/types";
 import { defaultData } from "../../store/document";
+import type { Member } from "../../store/types";
 import { startPostgres, type TestPostgres } from "../helpers/postgres";
 
 let postgres: TestPostgres | undefined;
@@ -74,6 +75,29 @@ describe.each(DATABASES)("the kept office view on %s", (_name, open) => {
     await storage.push([{ entity: "ticket", id: "T1", data: { id: "T1" }, deleted: false, ts: T0, deviceId: "d" }]);
     await office.view();
     expect(reads).toBe(4);
+  });
+
+  it("keeps stored members without their pictures, and everything else of theirs", async () => {
+    const office = keptOfficeView(seed, counting);
+    const pictured = member("kefu", T0 + 5);
+    pictured.data = {
+      ...pictured.data,
+      avatar: "data:image/jpeg;base64,AAAA",
+      profilePending: {
+        realName: "客服二",
+        phone: "",
+        avatar: "data:image/jpeg;base64,BBBB",
+        at: "x",
+        status: "pending",
+      },
+    };
+    await storage.push([pictured]);
+    const kept = (await office.view()).members.find((m) => m.id === "u_cs")!;
+    const { avatar: _a, profilePending, ...rest } = pictured.data as unknown as Member;
+    const { avatar: _b, ...pending } = profilePending!;
+    expect(kept).toEqual({ ...rest, profilePending: pending });
+    // The store still holds them.
+    expect((await storage.current([{ entity: "member", id: "u_cs" }]))[0].data).toEqual(pictured.data);
   });
 
   it("hands each caller lists of its own to change", async () => {

@@ -349,6 +349,21 @@ export function stepsSuite(label: string, makeFixture: () => Promise<StorageFixt
       expect(await push("admin", [op("member", "u_repair", applied, "admin")])).toMatchObject({ rejected: [] });
     });
 
+    it("judges a member with a picture on the whole stored record, though the kept office view holds no pictures", async () => {
+      const { push, op, stored } = await server();
+      const pictured = { ...seedMember("u_repair"), avatar: "data:image/jpeg;base64,AAAA", profileDone: true };
+      expect(await push("weixiu", [op("member", "u_repair", pictured, "weixiu")])).toMatchObject({ rejected: [] });
+      const done = (await stored("member", "u_repair"))!.data as unknown as Member;
+      // The same picture with a new password of their own: theirs to make.
+      const own = { ...done, password: hasher.hashSync("Weixiu#2026new") };
+      expect(await push("weixiu", [op("member", "u_repair", own, "weixiu")])).toMatchObject({ rejected: [] });
+      // Another picture is the reviewer's.
+      const repainted = { ...own, avatar: "data:image/jpeg;base64,BBBB" };
+      const answer = await push("weixiu", [op("member", "u_repair", repainted, "weixiu")]);
+      expect(answer.rejected).toEqual([expect.objectContaining({ error: "无权限（资料审核）" })]);
+      expect(((await stored("member", "u_repair"))?.data as unknown as Member).avatar).toBe(pictured.avatar);
+    });
+
     it("re-emits the live record for a refusal, a seed member only without a quick hash, and ends sessions only for what was stored", async () => {
       const { push, op, pullAll, login, token, pushRaw } = await server();
       // A refused change of a member the server has no row for: the seed's member comes back, at full cost.
