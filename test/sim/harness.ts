@@ -205,18 +205,20 @@ export class World {
     if (!(await this.signIn(d, here.username, first)) && (server === undefined || server === first)) return false;
     if (d.store.current()?.id !== memberId && !(server !== undefined && (await this.signIn(d, here.username, server))))
       return false;
-    let result = await this.exchange(d);
+    // Each of these starts an exchange of its own: its end says how the sign-in went, and a
+    // second exchange beside it would only pull the same pages again.
+    let result = await this.exchangeEnded(d);
     for (let i = 0; i < 3 && result.status === "auth"; i++) {
       if (d.store.mustChangePassword()) {
         const chosen = `Heal#2026-${GIVEN_PASSWORDS.size}`;
         GIVEN_PASSWORDS.add(chosen);
         const problem = await this.settle(d.store.chooseFirstPassword(chosen));
         this.log.push(`${this.now - BASE_MS} ${d.name} ${here.username} chooses a password: ${problem || "ok"}`);
+        result = await this.exchangeEnded(d);
       } else if (server !== undefined) {
-        const typed = await this.settle(d.store.signInToServer(server));
-        this.log.push(`${this.now - BASE_MS} ${d.name} ${here.username} types the server's password: ${typed.ok}`);
+        result = await this.settle(d.store.signInToServer(server));
+        this.log.push(`${this.now - BASE_MS} ${d.name} ${here.username} types the server's password: ${result.ok}`);
       } else break;
-      result = await this.exchange(d);
     }
     return result.ok;
   }
@@ -598,6 +600,15 @@ export class World {
       await each?.();
       await this.step();
     }
+  }
+
+  /** Waits in virtual time for the exchange under way on the device to end; what it ended with. */
+  private async exchangeEnded(d: SimDevice): Promise<SyncResult> {
+    // Already over (or never begun): its status may be an earlier one's, so one more says.
+    if (d.store.syncInfo().status !== "syncing") return this.exchange(d);
+    for (let i = 0; i < 2000 && d.store.syncInfo().status === "syncing"; i++) await this.step();
+    const status = d.store.syncInfo().status;
+    return status === "synced" ? { ok: true } : status === "auth" ? { ok: false, status: "auth" } : { ok: false };
   }
 
   /** One exchange on demand, waited for in virtual time. */
