@@ -4,7 +4,7 @@
 import { defaultSettings } from "../store/document";
 import { isPasswordHash } from "../store/password";
 import { PERMISSIONS, permissionsOf } from "../store/permissions";
-import { judgeTicketChange, type StepName } from "../store/steps";
+import { judgeTicketChange, type StepActor, type StepName } from "../store/steps";
 import type { Department, Document, GrantMap, Member, Ticket } from "../store/types";
 import type { SettingReader } from "../store/workflow";
 import type { ChangeOp, Entity, SyncStorage } from "./storage/types";
@@ -148,6 +148,7 @@ export async function loadPushState(
 function refusal(
   state: PushState,
   held: ReadonlySet<string>,
+  ticketActor: (held: ReadonlySet<string>) => StepActor,
   pusher: Pusher,
   op: ChangeOp,
   steps: Map<ChangeOp, StepName>,
@@ -167,7 +168,7 @@ function refusal(
       if (op.deleted && !doc.members.some((m) => m.id === op.id)) return needOne(["perm.user", "org.account"]);
       return needOne(["perm.user"]);
     case "ticket": {
-      const actor = { id: pusherId, member: doc.members.find((m) => m.id === pusherId), held, setting: state.setting };
+      const actor = ticketActor(held);
       const after = op.deleted ? null : (op.data as unknown as Ticket);
       const verdict = judgeTicketChange(state.tickets.get(op.id), after, actor, state.now);
       if (!verdict.ok) return verdict.reason;
@@ -249,9 +250,18 @@ export function checkRights(state: PushState, pusher: Pusher, ops: readonly Chan
   // The pusher's rights change only with a change of the office; a push of a thousand tickets
   // works them out once.
   let held: ReadonlySet<string> | undefined;
+  let actor: StepActor | undefined;
+  // Like the rights, the pusher as the step rules see them changes only with the office.
+  const ticketActor = (rights: ReadonlySet<string>): StepActor =>
+    (actor ??= {
+      id: pusher.memberId,
+      member: doc.members.find((m) => m.id === pusher.memberId),
+      held: rights,
+      setting: state.setting,
+    });
   for (const op of ops) {
     held ??= new Set(permissionsOf(doc, pusher.memberId));
-    const error = refusal(state, held, pusher, op, out.steps);
+    const error = refusal(state, held, ticketActor, pusher, op, out.steps);
     if (error !== undefined) {
       out.refused.push({ op, error });
       continue;
@@ -268,6 +278,7 @@ export function checkRights(state: PushState, pusher: Pusher, ops: readonly Chan
     if (OFFICE_ENTITIES.includes(op.entity)) {
       applyToView(doc, op);
       held = undefined;
+      actor = undefined;
     }
   }
   return out;
