@@ -3,7 +3,8 @@
 #
 #   ensure-postgres.sh install      make sure the server binaries are installed (apt-get as root)
 #   ensure-postgres.sh start        new cluster in a fresh temporary folder on a free port;
-#                                   prints PG_DIR=... and DATABASE_URL=...
+#                                   prints PG_DIR=... and DATABASE_URL=...; commits are not
+#                                   flushed to disk unless PG_FSYNC=on
 #   ensure-postgres.sh stop DIR     stop that cluster and remove DIR
 #
 # PostgreSQL refuses to run as root, so as root the cluster belongs to the postgres user.
@@ -76,7 +77,7 @@ start_cluster() {
   for _ in 1 2 3 4 5; do
     port=$(free_port)
     if as_owner "$bindir/pg_ctl" -D "$dir/data" -w -t 30 -l "$dir/server.log" \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >/dev/null 2>&1; then
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=${PG_FSYNC:-off} -c max_connections=300" start >/dev/null 2>&1; then
       echo "DATABASE_URL=postgres://$user@127.0.0.1:$port/postgres"
       return
     fi

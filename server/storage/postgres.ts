@@ -391,11 +391,13 @@ export class PostgresStorage implements SyncStorage {
 
   async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
     if (keys.length === 0) return [];
-    const result = await this.pool.query(
-      `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id
+    // Every push reads its records' states and its settings with it: parsed and planned once.
+    const result = await this.pool.query({
+      name: "qj_current",
+      text: `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id
        FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id) ON r.entity = k.entity AND r.id = k.id`,
-      [keys.map((k) => k.entity), keys.map((k) => k.id)],
-    );
+      values: [keys.map((k) => k.entity), keys.map((k) => k.id)],
+    });
     return result.rows.map((row) => ({
       entity: row.entity,
       id: row.id,

@@ -21,11 +21,18 @@ export interface TestPostgres {
 
 let counter = 0;
 
-export async function startPostgres(): Promise<TestPostgres> {
+/**
+ * `durable`: the cluster flushes every commit to disk, as a production one does (benchmarks that
+ * compare it with SQLite's synchronous commits); tests run without.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres> {
   let url = process.env.TEST_DATABASE_URL;
   let dir: string | undefined;
   if (!url) {
-    const { stdout } = await run("bash", [SCRIPT, "start"], { timeout: 600_000 });
+    const { stdout } = await run("bash", [SCRIPT, "start"], {
+      timeout: 600_000,
+      env: { ...process.env, PG_FSYNC: options.durable ? "on" : "off" },
+    });
     const values = Object.fromEntries(
       stdout
         .split("\n")
