@@ -476,7 +476,7 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     return firstSending;
   }
 
-  async function sendingFirstPassword(endpoint: string): Promise<"sent" | SyncResult> {
+  async function sendingFirstPassword(endpoint: string, renewed = false): Promise<"sent" | SyncResult> {
     const session = sessionNow();
     if (!session || !credentials || !serverOwnRecord) {
       // Reopened since: the password that session was for is gone with the page.
@@ -520,6 +520,18 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
     if (!is2xx(answer.status) && answer.status !== 401) {
       journal.setSyncStatus("error", "新密码未能上传，已保存在本机");
       return { ok: false };
+    }
+    if (answer.status === 401 && !renewed && passwordOnlyWith !== undefined && credentials) {
+      // Ended before it took the new password: the password it was signed in with most likely
+      // still signs in (an administrator's device raising that password's hash to the full cost
+      // ends every session of the member). A fresh session of the same kind sends it once more.
+      const chosen = credentials;
+      credentials = { username: chosen.username, password: passwordOnlyWith };
+      dropSession();
+      const again = await serverLogin(endpoint, session.memberId);
+      const fresh = again.kind === "ok" && sessionNow()?.scope === "password";
+      credentials = chosen;
+      if (fresh) return sendingFirstPassword(endpoint, true);
     }
     // Ended with the change, or never good for it: either way this session is done.
     dropSession();
