@@ -366,10 +366,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.addHook("preClose", async () => {
     closing = true;
   });
+  // Every poll of a device names the same host: the last one asked about is answered again.
+  let lastHost: { hosts: ReadonlySet<string>; host: string | undefined; allowed: boolean } | undefined;
+  const quickHostAllowed = (host: string | undefined): boolean => {
+    if (lastHost?.hosts !== hosts || lastHost.host !== host)
+      lastHost = { hosts, host, allowed: hostAllowed(hosts, host) };
+    return lastHost.allowed;
+  };
   answerEmptyPullsFirst(app.server, {
     path: SYNC_PATH,
     headers: (request) => {
-      if (!hostAllowed(hosts, request.headers.host)) return undefined;
+      if (!quickHostAllowed(request.headers.host)) return undefined;
       // Which proxy to believe is the framework's rule: a forwarded protocol goes the whole way.
       if (settings.trustProxy !== false && request.headers["x-forwarded-proto"] !== undefined) return undefined;
       const https = (request.socket as { encrypted?: boolean }).encrypted === true;

@@ -354,8 +354,10 @@ export function createAuth(options: AuthOptions) {
    * into the store: the same cache and the same recheck time, asked synchronously.
    */
   function provenSession(header: string | undefined): boolean {
-    const token = tokenOf(header);
-    return token !== undefined && trusted(token, now())?.scope === "full";
+    // Only tokens of the right form are cached, so the header is "Bearer " and one of them, or
+    // proves nothing here: no need to take it apart first.
+    if (header === undefined || !header.startsWith("Bearer ") || recent.size === 0) return false;
+    return trusted(header.slice(7), now())?.scope === "full";
   }
 
   async function logout(header: string | undefined): Promise<boolean> {

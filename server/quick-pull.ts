@@ -16,7 +16,7 @@ export interface QuickPullDeps {
   provenSession(authorization: string | undefined): boolean;
   /** The pull's answer when nothing was emitted after `since`, else undefined. */
   nothingAfter(since: number): PullResult | undefined | Promise<PullResult | undefined>;
-  /** The answer's body around the store's answer, as the pull route gives it. */
+  /** The answer's body around the store's answer, as the pull route gives it; the same for the same answer. */
   body(result: PullResult): Record<string, unknown>;
   /** Counted as the route counts an empty pull. */
   counted(): void;
@@ -26,10 +26,21 @@ export interface QuickPullDeps {
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
+// The query devices send: the cursor, a page size now and then, and a stamp against caches.
+const PLAIN_QUERY = /^action=pull&since=(\d{1,20})(?:&limit=(\d{1,20}))?(?:&_=\d{1,20})?$/;
+
+function sinceOf(since: string | undefined, limit: string | undefined): number | undefined {
+  const checked = checkSince(since);
+  return checked.ok && checkLimit(limit).ok ? checked.value : undefined;
+}
+
 /** The pull's since, when the query is one this path may answer; undefined: go the whole way. */
 function cursorOf(url: string, path: string): number | undefined {
   if (!url.startsWith(path) || url.charCodeAt(path.length) !== 63 /* ? */) return undefined;
-  const query = new URLSearchParams(url.slice(path.length + 1));
+  const raw = url.slice(path.length + 1);
+  const plain = PLAIN_QUERY.exec(raw);
+  if (plain) return sinceOf(plain[1], plain[2]);
+  const query = new URLSearchParams(raw);
   // A repeated name is a list to the route's parser, which it refuses: the route says so.
   const names = new Set<string>();
   for (const name of query.keys()) {
@@ -37,9 +48,7 @@ function cursorOf(url: string, path: string): number | undefined {
     names.add(name);
   }
   if (query.get("action") !== "pull") return undefined;
-  const since = checkSince(query.get("since") ?? undefined);
-  const limit = checkLimit(query.get("limit") ?? undefined);
-  return since.ok && limit.ok ? since.value : undefined;
+  return sinceOf(query.get("since") ?? undefined, query.get("limit") ?? undefined);
 }
 
 /** Puts the quick answer in front of the server's own request handler. */
@@ -49,16 +58,28 @@ export function answerEmptyPullsFirst(server: Server, deps: QuickPullDeps): void
   const [framework] = handlers;
   server.removeListener("request", framework);
 
-  const answer = (request: IncomingMessage, response: ServerResponse, result: PullResult | undefined): void => {
-    const headers = result && deps.open() ? deps.headers(request) : undefined;
-    if (!result || !headers) return framework(request, response);
-    deps.counted();
+  // Polls between two pushes get the same answer: its text and headers are made once.
+  let last:
+    | { serverTime: number; headers: Readonly<Record<string, string>>; text: string; head: Record<string, string> }
+    | undefined;
+  const written = (result: PullResult, headers: Readonly<Record<string, string>>) => {
+    if (last && last.serverTime === result.serverTime && last.headers === headers && result.records.length === 0)
+      return last;
     const text = JSON.stringify(deps.body(result));
     const head: Record<string, string> = {
       "content-type": "application/json; charset=utf-8",
       "content-length": String(Buffer.byteLength(text)),
     };
     for (const name in headers) head[name] = headers[name];
+    last = { serverTime: result.serverTime, headers, text, head };
+    return last;
+  };
+
+  const answer = (request: IncomingMessage, response: ServerResponse, result: PullResult | undefined): void => {
+    const headers = result && deps.open() ? deps.headers(request) : undefined;
+    if (!result || !headers) return framework(request, response);
+    deps.counted();
+    const { head, text } = written(result, headers);
     response.writeHead(200, head);
     response.end(text);
   };

@@ -139,6 +139,9 @@ export class SqliteStorage implements SyncStorage {
   private readonly ofKinds: (entities: readonly Entity[]) => ChangeOp[];
   private readonly ofKeys: (keys: readonly RecordKey[]) => ChangeOp[];
   private readonly top: () => unknown;
+  // The server is the file's one writer and every write of a record is a push through here, so
+  // the newest ts it emitted is the file's: the poll every device sends reads it from memory.
+  private newest: number;
   readonly audit: SqliteAudit;
 
   constructor(options: SqliteOptions) {
@@ -159,7 +162,8 @@ export class SqliteStorage implements SyncStorage {
     const db = this.db;
     const lastEmitted = db.prepare("SELECT COALESCE(MAX(ts), 0) FROM record_state").pluck();
     this.top = () => lastEmitted.get();
-    this.emissions.start(lastEmitted.get() as number);
+    this.newest = lastEmitted.get() as number;
+    this.emissions.start(this.newest);
     const winner = db.prepare(
       "SELECT row_id, ts, data, deleted, op_ts, win_ts, device_id FROM record_state WHERE entity = ? AND id = ?",
     );
@@ -272,7 +276,11 @@ export class SqliteStorage implements SyncStorage {
       if (trail) this.audit.appendInTransaction(trail(result.rejected));
       return result;
     });
-    this.pushTx = (ops, restore, trail) => txPush.immediate(ops, restore, trail);
+    this.pushTx = (ops, restore, trail) => {
+      const result = txPush.immediate(ops, restore, trail);
+      this.newest = lastEmitted.get() as number;
+      return result;
+    };
     const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
     // A push names a thousand records: one statement looks them all up.
     const some = db.prepare(
@@ -411,7 +419,7 @@ export class SqliteStorage implements SyncStorage {
   }
 
   nothingAfter(since: number): PullResult | undefined {
-    const top = this.top() as number;
+    const top = this.newest;
     return top <= since ? pullAnswer([], top, 0, this.emissions.settled()) : undefined;
   }
 

@@ -41,7 +41,9 @@ afterEach(async () => {
 async function serve(env: Record<string, string> = {}, logLines?: string[]) {
   const dir = mkdtempSync(join(tmpdir(), "qj-quick-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const storage = new SqliteStorage({ path: join(dir, "sync.db") });
+  // The store's clock, which a test may move on so that what it pushes lies in a later second.
+  let skewMs = 0;
+  const storage = new SqliteStorage({ path: join(dir, "sync.db"), clock: () => Date.now() + skewMs });
   cleanups.push(() => storage.close());
   await storage.push([
     { entity: "ticket", id: "T1", data: { ...newTicket("T1") }, deleted: false, ts: 1, deviceId: "dev_a" },
@@ -70,23 +72,25 @@ async function serve(env: Record<string, string> = {}, logLines?: string[]) {
   };
   // The top of the store: a device that holds everything pulls from here.
   const top = (await storage.pull(0)).records.at(-1)?.ts ?? 0;
-  return { app, port, signIn, top, routed: () => routed };
+  const later = (seconds: number) => void (skewMs += seconds * 1000);
+  return { app, port, signIn, top, later, routed: () => routed };
 }
 
 const withoutDate = ({ date: _date, ...rest }: Answer["headers"]) => rest;
 
 describe("an empty pull answered before the routes", () => {
-  it.each<{ what: string; env: Record<string, string>; headers: Record<string, string> }>([
+  it.each<{ what: string; env: Record<string, string>; headers: Record<string, string>; extra?: string }>([
     { what: "a plain poll", env: {}, headers: {} },
     {
       what: "a poll from an allowed origin, with a release to announce",
       env: { SYNC_ALLOWED_ORIGINS: "https://app.example.cn", LATEST_VERSION: "1.10.0" },
       headers: { Origin: "https://app.example.cn" },
     },
-  ])("answers $what as the route does, without reaching it", async ({ env, headers }) => {
+    { what: "a poll with a page size and a stamp against caches", env: {}, headers: {}, extra: "&limit=500&_=17667" },
+  ])("answers $what as the route does, without reaching it", async ({ env, headers, extra = "" }) => {
     const s = await serve(env);
     const auth = { ...headers, Authorization: await s.signIn() };
-    const path = `${SYNC_PATH}?action=pull&since=${s.top}`;
+    const path = `${SYNC_PATH}?action=pull&since=${s.top}${extra}`;
     // The first use of a session is proved against the store, by the route.
     const byRoute = await get(s.port, path, auth);
     const routed = s.routed();
@@ -124,6 +128,47 @@ describe("an empty pull answered before the routes", () => {
     expect(res.status).toBe(status);
     expect(s.routed()).toBe(routed + 1);
     if (status === 200) expect((JSON.parse(res.body) as { records: unknown[] }).records).toHaveLength(1);
+  });
+
+  it("sees a push made after its last answer, and answers the new top as the route does", async () => {
+    const s = await serve();
+    const auth = { Authorization: await s.signIn() };
+    const poll = (since: number) => get(s.port, `${SYNC_PATH}?action=pull&since=${since}`, auth);
+    const byRoute = async (since: number) =>
+      (await s.app.inject({ method: "GET", url: `${SYNC_PATH}?action=pull&since=${since}`, headers: auth })).body;
+    // Proved by the route, then answered quickly: the answer kept for the old top is made.
+    await poll(s.top);
+    expect(JSON.parse((await poll(s.top)).body)).toMatchObject({ records: [] });
+    s.later(5);
+    const pushed = await fetch(`http://127.0.0.1:${s.port}${SYNC_PATH}?action=push`, {
+      method: "POST",
+      headers: { ...auth, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        deviceId: "dev_test",
+        ops: [
+          { entity: "ticket", id: "T2", data: { ...newTicket("T2") }, deleted: false, ts: 2, deviceId: "dev_test" },
+        ],
+      }),
+    });
+    expect(((await pushed.json()) as { stored: number }).stored).toBe(1);
+    const records = (JSON.parse((await poll(s.top)).body) as { records: { id: string; ts: number }[] }).records;
+    expect(records.map((r) => r.id)).toEqual(["T2"]);
+    // At the new top nothing is new again: answered quickly, while its second may still grow and
+    // once it is settled, each time as the route answers it.
+    const top = records[0].ts;
+    const quickly = async (since: number) => {
+      const routed = s.routed();
+      const answer = await poll(since);
+      expect(s.routed()).toBe(routed);
+      return answer.body;
+    };
+    const growing = await quickly(top);
+    expect(growing).toBe(await byRoute(top));
+    s.later(5);
+    const settled = await quickly(top);
+    expect(settled).toBe(await byRoute(top));
+    expect(JSON.parse(settled)).toMatchObject({ records: [], serverTime: top });
+    expect(settled).not.toBe(growing);
   });
 
   it("leaves a protocol forwarded by a trusted proxy to the route, which marks it HTTPS", async () => {
