@@ -1,7 +1,8 @@
 // A pull with nothing new, as every device sends every 15 s, under 50 keep-alive connections with
-// a valid session, against a bare Fastify route answering the same JSON. Each server runs in a
-// process of its own and the two are loaded in turn, round by round, the order switching each
-// round; the figure is the median of the rounds' ratios and must be at least 0.9.
+// a valid session, against a bare Fastify route answering the same JSON to the same request (path,
+// query and headers), so the floor reads as much as ours does. Each server runs in a process of
+// its own and the two are loaded in turn, round by round, the order switching each round; the
+// figure is the median of the rounds' ratios and must be at least 0.9.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,7 +85,9 @@ export async function run(): Promise<string[]> {
     for (let round = 0; round < ROUNDS; round++) {
       const load = {
         ours: () => requestsPerSecond(pullUrl, headers, CONNECTIONS, LOAD_SECONDS),
-        bare: () => requestsPerSecond(`${bare.baseUrl}/`, {}, CONNECTIONS, LOAD_SECONDS),
+        // The very request ours gets: the floor reads the same line and headers.
+        bare: () =>
+          requestsPerSecond(`${bare.baseUrl}${pullUrl.slice(ours.baseUrl.length)}`, headers, CONNECTIONS, LOAD_SECONDS),
       };
       let a: number;
       let b: number;

@@ -1,9 +1,9 @@
 // One server under load in a process of its own, so the load generator's work and the other
 // servers' garbage never count against it: ours on the given store, or the bare Fastify route
-// that is the floor of an empty pull. Started by `served` (see served.ts); it reports its port,
-// and on request its peak memory, over the IPC channel.
+// at the sync path that is the floor of an empty pull. Started by `served` (see served.ts); it
+// reports its port, and on request its peak memory, over the IPC channel.
 import Fastify from "fastify";
-import { buildServer } from "../../server/app";
+import { buildServer, SYNC_PATH } from "../../server/app";
 import type { ServeRequest, ServeMessage } from "./served";
 
 const spec = JSON.parse(process.argv[2]) as ServeRequest;
@@ -12,7 +12,7 @@ async function start(): Promise<number> {
   if (spec.kind === "bare") {
     const app = Fastify({ logger: false });
     const answer = JSON.stringify(spec.answer);
-    app.get("/", async (_request, reply) => reply.type("application/json; charset=utf-8").send(answer));
+    app.get(SYNC_PATH, async (_request, reply) => reply.type("application/json; charset=utf-8").send(answer));
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
     return typeof address === "object" && address ? address.port : 0;
