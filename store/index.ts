@@ -13,7 +13,7 @@ import { keyValueWriter } from "./kv-writer";
 import { idIndex } from "./by-id";
 import { createKeeper, type RecordKeeper } from "./keeper";
 import { addLogEntry } from "./log";
-import { isPasswordHash, passwordHasher } from "./password";
+import { isPasswordHash, passwordHasher, type Derive } from "./password";
 import { loadDocument, migrate, readDocument } from "./persistence";
 import { PERMISSIONS, createPermissionOps } from "./permissions";
 import { createSessionOps } from "./session";
@@ -117,6 +117,11 @@ export interface StoreOptions {
   passwordIterations?: number;
   /** Rounds of the quick hashes made inside plain calls; tests lower it below the full cost. */
   quickPasswordIterations?: number;
+  /**
+   * How full-cost hashes are derived; WebCrypto by default. A simulation in virtual time passes
+   * one that finishes without waiting on a thread, so real time cannot reorder its steps.
+   */
+  derivePassword?: Derive;
   /** Records per pull page to ask the server for; without it the server chooses. */
   pullPageSize?: number;
 }
@@ -128,6 +133,7 @@ export function createStore(platform: Platform, config: RawConfig, options: Stor
   const hasher = passwordHasher(platform.random, {
     iterations: options.passwordIterations,
     quickIterations: options.quickPasswordIterations,
+    derive: options.derivePassword,
   });
 
   const hooks: StoreHooks = {

@@ -79,7 +79,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-type Derive = (plain: string, salt: Uint8Array, iterations: number, bytes: number) => Promise<Uint8Array>;
+export type Derive = (plain: string, salt: Uint8Array, iterations: number, bytes: number) => Promise<Uint8Array>;
 
 function subtleCrypto(): SubtleCrypto | undefined {
   const c = (globalThis as { crypto?: Crypto }).crypto;

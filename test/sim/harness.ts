@@ -14,7 +14,9 @@ import { OPEN_DEFAULT_SIGNIN } from "../helpers/sign-in";
 import { DEMO_CONFIG, seededRandom } from "../helpers/sync-fixture";
 import { OFFICE_ENTITIES, officeView } from "../../server/rights";
 import { defaultData } from "../../store/document";
-import { hashIterations, passwordHasher } from "../../store/password";
+import { pbkdf2 } from "@noble/hashes/pbkdf2.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { hashIterations, passwordHasher, type Derive } from "../../store/password";
 import { migrate } from "../../store/persistence";
 import { permissionsOf } from "../../store/permissions";
 import { judgeTicketChange, settingOn, type Document, type StepActor, type Ticket } from "../../store";
@@ -118,6 +120,12 @@ export const GIVEN_PASSWORDS = new Set<string>();
 /** Checks which known password a stored hash is of (the world hashes at one round). */
 const verifier = passwordHasher(seededRandom(1), { iterations: 1 });
 
+// Derives on the spot. A derivation on a worker thread ends after a stretch of real time, in
+// which the world steps its virtual clock on by however much the machine's load allows: the
+// same seed would then play out differently from run to run.
+const deriveNow: Derive = async (plain, salt, c, dkLen) =>
+  pbkdf2(sha256, new TextEncoder().encode(plain), salt, { c, dkLen });
+
 export class World {
   readonly rng: Rng;
   now = BASE_MS;
@@ -155,6 +163,11 @@ export class World {
       logger: false,
       pullPage: { records: SIM_PAGE },
       clock: () => this.now,
+      // One round, as the devices' own hashes: derived on the spot, a sign-in stays quick.
+      hasher: passwordHasher(seededRandom(seed * 13 + 5), {
+        iterations: 1,
+        derive: deriveNow,
+      }),
     });
   }
 
@@ -275,7 +288,11 @@ export class World {
       d.db = await openRecordDatabase(d.records);
       return d.db;
     };
-    d.store = createStore(d.platform, DEMO_CONFIG, { passwordIterations: 1, pullPageSize: d.pullPageSize });
+    d.store = createStore(d.platform, DEMO_CONFIG, {
+      passwordIterations: 1,
+      derivePassword: deriveNow,
+      pullPageSize: d.pullPageSize,
+    });
     await d.store.ready;
     this.watch.restarted(d.name, d.store.all());
   }
