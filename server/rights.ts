@@ -7,7 +7,7 @@ import { PERMISSIONS, permissionsOf } from "../store/permissions";
 import { judgeTicketChange, type StepActor, type StepName } from "../store/steps";
 import type { Department, Document, GrantMap, Member, Ticket } from "../store/types";
 import type { SettingReader } from "../store/workflow";
-import type { ChangeOp, Entity, SyncStorage } from "./storage/types";
+import { replaces, type ChangeOp, type Entity, type StoredOp, type SyncStorage } from "./storage/types";
 
 /** The kinds the rights and the sign-in are computed from. */
 export const OFFICE_ENTITIES: readonly Entity[] = ["dept", "member", "grant"];
@@ -98,7 +98,11 @@ export interface PushState {
   setting: SettingReader;
   /** The server's clock, ms. */
   now: number;
+  /** What a change of each record the push names competes with; none for a record never stored. */
+  winners: Map<string, Pick<StoredOp, "winTs" | "opTs" | "deviceId">>;
 }
+
+const recordKey = (op: { entity: string; id: string }): string => `${op.entity}\u0000${op.id}`;
 
 export interface Pusher {
   memberId: string;
@@ -119,10 +123,11 @@ export async function loadPushState(
   seed: Document,
   doc: Document,
   ops: readonly ChangeOp[],
-  before: readonly ChangeOp[],
+  before: readonly StoredOp[],
   now: number,
 ): Promise<PushState> {
   const tickets = new Map<string, Ticket | undefined>();
+  const winners: PushState["winners"] = new Map(before.map((row) => [recordKey(row), row]));
   for (const op of ops)
     if (op.entity === "ticket")
       tickets.set(
@@ -141,7 +146,7 @@ export async function loadPushState(
     const stored = await storage.current(WORKFLOW_SETTINGS.map((id) => ({ entity: "settings", id })));
     for (const row of stored) settings[row.id] = row.deleted ? undefined : row.data?.value;
   }
-  return { doc, tickets, setting: (key) => settings[key], now };
+  return { doc, tickets, setting: (key) => settings[key], now, winners };
 }
 
 /** Why the pusher may not make this change, or undefined when they may (a ticket's step then goes into `steps`). */
@@ -271,10 +276,15 @@ export function checkRights(state: PushState, pusher: Pusher, ops: readonly Chan
       if (before && (op.deleted || !op.data || !same(before.password, op.data.password)))
         out.revoke.push({ memberId: op.id, password: before.password });
     }
+    out.accepted.push(op);
+    // An op that loses to the stored record is kept as seen, not as the record: what follows it
+    // in the push is judged on the record as it stays, not on what the op asked for.
+    const key = recordKey(op);
+    if (!replaces(op, state.winners.get(key))) continue;
+    state.winners.set(key, { winTs: op.ts, opTs: op.ts, deviceId: op.deviceId });
     // A later op of the same ticket in this push is one step on from this one.
     if (op.entity === "ticket")
       state.tickets.set(op.id, op.deleted || !op.data ? undefined : (op.data as unknown as Ticket));
-    out.accepted.push(op);
     if (OFFICE_ENTITIES.includes(op.entity)) {
       applyToView(doc, op);
       held = undefined;

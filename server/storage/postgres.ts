@@ -17,6 +17,7 @@ import {
   systemClock,
   winTs,
   type ChangeOp,
+  type StoredOp,
   type Entity,
   type Omitted,
   type PageBounds,
@@ -389,12 +390,12 @@ export class PostgresStorage implements SyncStorage {
     return top <= since ? pullAnswer([], top, 0, settled) : undefined;
   }
 
-  async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
+  async current(keys: readonly RecordKey[]): Promise<StoredOp[]> {
     if (keys.length === 0) return [];
     // Every push reads its records' states and its settings with it: parsed and planned once.
     const result = await this.pool.query({
       name: "qj_current",
-      text: `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id
+      text: `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id, r.win_ts, r.op_ts
        FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id) ON r.entity = k.entity AND r.id = k.id`,
       values: [keys.map((k) => k.entity), keys.map((k) => k.id)],
     });
@@ -405,6 +406,8 @@ export class PostgresStorage implements SyncStorage {
       deleted: row.deleted,
       ts: int(row.ts),
       deviceId: row.device_id,
+      winTs: int(row.win_ts),
+      opTs: int(row.op_ts),
     }));
   }
 

@@ -18,6 +18,7 @@ import {
   systemClock,
   winTs,
   type ChangeOp,
+  type StoredOp,
   type Entity,
   type Omitted,
   type PageBounds,
@@ -125,6 +126,11 @@ interface RecordRow {
   device_id: string;
 }
 
+interface StoredRow extends RecordRow {
+  win_ts: number;
+  op_ts: number;
+}
+
 export interface SqliteOptions {
   /** File path, or ":memory:". */
   path: string;
@@ -137,7 +143,7 @@ export class SqliteStorage implements SyncStorage {
   private readonly pushTx: (ops: readonly ChangeOp[], restore: readonly ChangeOp[], trail?: PushTrail) => PushResult;
   private readonly pullAt: (since: number, page: PageBounds) => PullResult;
   private readonly ofKinds: (entities: readonly Entity[]) => ChangeOp[];
-  private readonly ofKeys: (keys: readonly RecordKey[]) => ChangeOp[];
+  private readonly ofKeys: (keys: readonly RecordKey[]) => StoredOp[];
   private readonly top: () => unknown;
   // The server is the file's one writer and every write of a record is a push through here, so
   // the newest ts it emitted is the file's: the poll every device sends reads it from memory.
@@ -284,11 +290,17 @@ export class SqliteStorage implements SyncStorage {
     const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
     // A push names a thousand records: one statement looks them all up.
     const some = db.prepare(
-      `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id FROM json_each(?) k
+      `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id, r.win_ts, r.op_ts FROM json_each(?) k
        JOIN record_state r ON r.entity = k.value ->> 0 AND r.id = k.value ->> 1`,
     );
     this.ofKeys = (keys) =>
-      keys.length === 0 ? [] : (some.all(JSON.stringify(keys.map((k) => [k.entity, k.id]))) as RecordRow[]).map(toOp);
+      keys.length === 0
+        ? []
+        : (some.all(JSON.stringify(keys.map((k) => [k.entity, k.id]))) as StoredRow[]).map((row) => ({
+            ...toOp(row),
+            winTs: row.win_ts,
+            opTs: row.op_ts,
+          }));
     this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
     this.kindStamp = db
       .prepare("SELECT COUNT(*) || ':' || COALESCE(SUM(ts), 0) FROM record_state WHERE entity = ?")
@@ -381,7 +393,7 @@ export class SqliteStorage implements SyncStorage {
     return out;
   }
 
-  async current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
+  async current(keys: readonly RecordKey[]): Promise<StoredOp[]> {
     return this.ofKeys(keys);
   }
 

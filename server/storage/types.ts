@@ -159,7 +159,7 @@ export interface SyncStorage extends SessionStorage {
    */
   nothingAfter?(since: number): PullResult | undefined | Promise<PullResult | undefined>;
   /** The current state of each named record the server holds, deletions included; in no set order. */
-  current(keys: readonly RecordKey[]): Promise<ChangeOp[]>;
+  current(keys: readonly RecordKey[]): Promise<StoredOp[]>;
   /**
    * Changes whenever a record of these kinds is stored or emitted again (a count and a sum of
    * their ts, which rise with every emission); cheap next to reading the records.
@@ -199,6 +199,23 @@ export function dataFromText(text: string | null): ChangeOp["data"] {
  */
 export function winTs(ownTs: number, emitted: number): number {
   return Math.min(ownTs, emitted);
+}
+
+/** A record as the server holds it, with what a new change of it competes with (see `beats`). */
+export interface StoredOp extends ChangeOp {
+  /** The ts its winner competed with. */
+  winTs: number;
+  /** Its winner's own ts, as pushed. */
+  opTs: number;
+}
+
+/**
+ * Whether the op will replace the record it changes, before the push's emission is known. The
+ * emission comes above every one before it, so it is above the winner's; capped at it, the op
+ * competes with its own ts whenever that is at or below the winner's, and wins when it is above.
+ */
+export function replaces(op: ChangeOp, winner: Pick<StoredOp, "winTs" | "opTs" | "deviceId"> | undefined): boolean {
+  return winner === undefined || beats(op.ts, op.ts, op.deviceId, winner);
 }
 
 /**

@@ -364,6 +364,26 @@ export function stepsSuite(label: string, makeFixture: () => Promise<StorageFixt
       expect(((await stored("member", "u_repair"))?.data as unknown as Member).avatar).toBe(pictured.avatar);
     });
 
+    // kefu keeps the grant rights here; the administrator's grant, stamped later, is what the
+    // server holds. kefu's own older grant loses to it and must not decide the ticket after it.
+    it.each([
+      { held: { "perm.user": 1 }, older: { "perm.user": 1, "ticket.create": -1 }, refusal: undefined },
+      { held: { "perm.user": 1, "ticket.create": -1 }, older: { "perm.user": 1 }, refusal: "无权限（创建工单）" },
+    ])(
+      "judges the ops after an office change that loses to the stored record on the record as it stays ($older)",
+      async ({ held, older, refusal }) => {
+        const { push, op, stored } = await server();
+        const mine = op("grant", "u_cs", older, "kefu");
+        const admins = op("grant", "u_cs", held, "admin");
+        expect(await push("admin", [admins])).toMatchObject({ rejected: [] });
+        const id = "T202612140300";
+        const answer = await push("kefu", [mine, op("ticket", id, newTicket(id), "kefu")]);
+        expect((await stored("grant", "u_cs"))?.data).toEqual(held);
+        expect(answer.rejected).toEqual(refusal ? [expect.objectContaining({ id, error: refusal })] : []);
+        expect(Boolean((await stored("ticket", id))?.data)).toBe(refusal === undefined);
+      },
+    );
+
     it("re-emits the live record for a refusal, a seed member only without a quick hash, and ends sessions only for what was stored", async () => {
       const { push, op, pullAll, login, token, pushRaw } = await server();
       // A refused change of a member the server has no row for: the seed's member comes back, at full cost.

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, vi } from "vitest";
 import { buildServer } from "../../server/app";
 import { PostgresStorage } from "../../server/storage/postgres";
 import type {
+  StoredOp,
   ChangeOp,
   Entity,
   PageBounds,
@@ -55,7 +56,7 @@ class SharedDatabase implements SyncStorage {
   records(entities: readonly Entity[]): Promise<ChangeOp[]> {
     return this.opened().records(entities);
   }
-  current(keys: readonly RecordKey[]): Promise<ChangeOp[]> {
+  current(keys: readonly RecordKey[]): Promise<StoredOp[]> {
     return this.opened().current(keys);
   }
   createSession(session: SessionRow): Promise<void> {
