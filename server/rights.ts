@@ -7,7 +7,7 @@ import { PERMISSIONS, permissionsOf } from "../store/permissions";
 import { judgeTicketChange, type StepActor, type StepName } from "../store/steps";
 import type { Department, Document, GrantMap, Member, Ticket } from "../store/types";
 import type { SettingReader } from "../store/workflow";
-import { replaces, type ChangeOp, type Entity, type StoredOp, type SyncStorage } from "./storage/types";
+import { replaces, type ChangeOp, type Competed, type Entity, type StoredOp, type SyncStorage } from "./storage/types";
 
 /** The kinds the rights and the sign-in are computed from. */
 export const OFFICE_ENTITIES: readonly Entity[] = ["dept", "member", "grant"];
@@ -99,7 +99,7 @@ export interface PushState {
   /** The server's clock, ms. */
   now: number;
   /** What a change of each record the push names competes with; none for a record never stored. */
-  winners: Map<string, Pick<StoredOp, "winTs" | "opTs" | "deviceId">>;
+  winners: Map<string, Competed>;
 }
 
 const recordKey = (op: { entity: string; id: string }): string => `${op.entity}\u0000${op.id}`;

@@ -209,12 +209,15 @@ export interface StoredOp extends ChangeOp {
   opTs: number;
 }
 
+/** What a new change of a record competes with. */
+export type Competed = Pick<StoredOp, "winTs" | "opTs" | "deviceId">;
+
 /**
  * Whether the op will replace the record it changes, before the push's emission is known. The
  * emission comes above every one before it, so it is above the winner's; capped at it, the op
  * competes with its own ts whenever that is at or below the winner's, and wins when it is above.
  */
-export function replaces(op: ChangeOp, winner: Pick<StoredOp, "winTs" | "opTs" | "deviceId"> | undefined): boolean {
+export function replaces(op: Pick<ChangeOp, "ts" | "deviceId">, winner: Competed | undefined): boolean {
   return winner === undefined || beats(op.ts, op.ts, op.deviceId, winner);
 }
 

@@ -31,6 +31,8 @@ const NOBODY: StepActor = { id: "", member: undefined, held: new Set(), setting:
 interface ServerSide {
   ops: ChangeOp[];
   tickets: Map<string, Ticket | undefined>;
+  /** What a change of each pushed ticket the server holds competes with. */
+  winners: Map<string, Competed>;
   office: Document;
   settings: Map<string, unknown>;
 }
@@ -41,7 +43,7 @@ interface Rejection {
   ts: number;
   error: string;
 }
-import type { SyncStorage } from "../../server/storage/types";
+import { replaces, type Competed, type SyncStorage } from "../../server/storage/types";
 import { RevertWatch, type ServerRecord } from "./reverts";
 
 export const BASE_MS = Date.UTC(2026, 11, 14, 1, 20);
@@ -513,11 +515,12 @@ export class World {
     const rows = await this.recordStore().current(ids.map((id) => ({ entity: "ticket" as const, id })));
     const tickets = new Map<string, Ticket | undefined>(ids.map((id) => [id, SEED.tickets.find((t) => t.id === id)]));
     for (const r of rows) tickets.set(r.id, r.deleted || !r.data ? undefined : (r.data as unknown as Ticket));
+    const winners = new Map(rows.map((r) => [r.id, r]));
     const office = officeView(SEED, await this.recordStore().records([...OFFICE_ENTITIES]));
     const settings = new Map(
       (await this.recordStore().records(["settings"])).map((r) => [r.id, r.deleted ? undefined : r.data?.value]),
     );
-    return { ops, tickets, office, settings };
+    return { ops, tickets, winners, office, settings };
   }
 
   /**
@@ -540,7 +543,12 @@ export class World {
       const at = steps.findIndex((s) => (s.after === null ? after === null : after !== null && same(s.after, after)));
       const serverBefore = side.tickets.get(op.id);
       const error = refused.get(`${op.entity}|${op.id}|${op.ts}`);
-      if (error === undefined) side.tickets.set(op.id, after ?? undefined);
+      // A change that loses to the record the server holds leaves it as it was: the next change
+      // of the ticket in the push is one step on from that record, not from the losing change.
+      if (error === undefined && replaces(op, side.winners.get(op.id))) {
+        side.tickets.set(op.id, after ?? undefined);
+        side.winners.set(op.id, { winTs: op.ts, opTs: op.ts, deviceId: op.deviceId });
+      }
       if (at < 0) continue;
       const step = steps[at];
       steps.splice(at, 1);
