@@ -111,14 +111,57 @@ export interface PostgresOptions {
 // bigint columns come back as text by default; emitted ts stay far below 2^53.
 const int = (v: unknown): number => Number(v);
 
+interface RecordRow {
+  entity: Entity;
+  id: string;
+  data: string | null;
+  deleted: boolean;
+  ts: string;
+  device_id: string;
+}
+
+function toOp(row: RecordRow): ChangeOp {
+  return {
+    entity: row.entity,
+    id: row.id,
+    data: dataFromText(row.data),
+    deleted: row.deleted,
+    ts: int(row.ts),
+    deviceId: row.device_id,
+  };
+}
+
 // Named statements are parsed and planned once per connection.
 const TOP = { name: "qj_top", text: "SELECT COALESCE(MAX(ts), 0) AS ts FROM record_state" };
-// The records a push touches stay locked until it commits, taken in one order so that two
-// pushes never wait for each other in a circle.
-const LOAD_STATES = `SELECT r.entity, r.id, r.ts, r.data, r.deleted, r.op_ts, r.win_ts, r.device_id
-  FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id)
-    ON r.entity = k.entity AND r.id = k.id
-  ORDER BY r.entity, r.id FOR UPDATE OF r`;
+// A push's first statement adds the records the server has never seen (the common case, a
+// first push) and reads, locked until the push commits, the state of the others it names: one
+// snapshot for both, so a record is either added here or read here, unless another push added
+// it meanwhile. The records' texts come as one JSON array, kept verbatim (json, not jsonb), as
+// an array of texts would have to be escaped twice over. The locks are taken in one order so
+// that two pushes never wait for each other in a circle.
+const ADD_AND_LOAD = `WITH fresh AS (
+    SELECT t.entity, t.id, t.ts, CASE WHEN json_typeof(d.data) = 'null' THEN NULL ELSE d.data::text END AS data,
+           t.deleted, t.op_ts, t.win_ts, t.device_id
+    FROM unnest($3::text[], $4::text[], $5::bigint[], $7::boolean[], $8::bigint[], $9::bigint[], $10::text[])
+           WITH ORDINALITY AS t(entity, id, ts, deleted, op_ts, win_ts, device_id, n)
+      JOIN json_array_elements($6::json) WITH ORDINALITY AS d(data, n) ON d.n = t.n
+  ),
+  added AS (
+    INSERT INTO record_state (entity, id, ts, data, deleted, op_ts, win_ts, device_id)
+    SELECT * FROM fresh ORDER BY entity, id
+    ON CONFLICT (entity, id) DO NOTHING
+    RETURNING entity, id
+  ),
+  others AS (
+    SELECT entity, id FROM unnest($1::text[], $2::text[]) AS k(entity, id)
+    EXCEPT SELECT entity, id FROM added
+  ),
+  held AS (
+    SELECT r.entity, r.id, r.ts, r.data, r.deleted, r.op_ts, r.win_ts, r.device_id
+    FROM record_state r JOIN others k ON r.entity = k.entity AND r.id = k.id
+    ORDER BY r.entity, r.id FOR UPDATE OF r
+  )
+  SELECT (SELECT COUNT(*) FROM added) AS added, held.* FROM (SELECT 1) one LEFT JOIN held ON true`;
 const LOAD_SEEN = `SELECT s.entity, s.id, s.device_id, s.ts, s.hash
   FROM seen_ops s JOIN unnest($1::text[], $2::text[], $3::text[], $4::bigint[]) AS k(entity, id, device_id, ts)
     ON s.entity = k.entity AND s.id = k.id AND s.device_id = k.device_id AND s.ts = k.ts`;
@@ -239,12 +282,42 @@ export class PostgresStorage implements SyncStorage {
     }
     const stamps = new PushStamps(this.emissions.now(), (entity) => kindTops.get(entity) ?? 0);
     const at = stamps.at;
-    const states = await this.loadStates(c, all);
+    // Each record's first op, as the new record it makes if the server has never seen it.
+    const fresh = new Map<string, { op: ChangeOp; state: State }>();
+    for (const op of ops) {
+      const rk = recordKey(op.entity, op.id);
+      if (fresh.has(rk)) continue;
+      const ts = stamps.next(op.entity);
+      const state: State = {
+        entity: op.entity,
+        id: op.id,
+        ts,
+        data: dataText(op.data),
+        deleted: op.deleted,
+        opTs: op.ts,
+        winTs: winTs(op.ts, ts),
+        deviceId: op.deviceId,
+      };
+      fresh.set(rk, { op, state });
+    }
+    const states = await this.addAndLoad(c, all, [...fresh.values()]);
     // Only an op of a record the server holds can have been seen: a first push reads no more.
     const known = ops.filter((o) => states.has(recordKey(o.entity, o.id)));
     const seen = known.length > 0 ? await this.loadSeen(c, known) : new Map<string, string | null>();
 
     const touched = new Map<string, Touched>();
+    // Records the first statement added, as it left them: written again only if a later op of
+    // this push changes them (which replaces their entry in `touched`).
+    const added = new Set<Touched>();
+    const addedBy = new Set<ChangeOp>();
+    for (const [rk, { op, state }] of fresh) {
+      if (states.has(rk)) continue;
+      const entry = { read: state.ts, next: state };
+      added.add(entry);
+      addedBy.add(op);
+      touched.set(rk, entry);
+      states.set(rk, state);
+    }
     // A record this push touches again stays at the ts it gave it.
     const tsOf = (rk: string, entity: Entity, row: State | undefined): number =>
       touched.get(rk)?.next.ts ?? stamps.next(entity, row?.ts);
@@ -269,6 +342,10 @@ export class PostgresStorage implements SyncStorage {
     let duplicates = 0;
     const rejected: PushResult["rejected"] = [];
     for (const op of ops) {
+      if (addedBy.has(op)) {
+        stored++;
+        continue;
+      }
       const rk = recordKey(op.entity, op.id);
       const row = states.get(rk);
       const data = dataText(op.data);
@@ -334,23 +411,24 @@ export class PostgresStorage implements SyncStorage {
       );
     }
 
-    const writes = [...touched.values()];
-    if (writes.length === 0) {
+    const emitted = [...touched.values()];
+    if (emitted.length === 0) {
       const top = await c.query(TOP);
       return { stored, duplicates, rejected, serverTime: reportedTime(int(top.rows[0].ts)) };
     }
-    await this.write(c, writes, [...newlySeen.values()]);
+    const writes = emitted.filter((t) => !added.has(t));
+    if (writes.length > 0) await this.write(c, writes, [...newlySeen.values()]);
     let emittedAt = at;
     if (this.emissions.late(at)) {
       emittedAt = this.emissions.now();
       const moved = PushStamps.movedOn(
-        writes.map((w) => w.next),
+        emitted.map((w) => w.next),
         emittedAt,
       );
       await c.query({
         name: "qj_move_on",
         text: MOVE_ON,
-        values: [writes.map((w) => w.next.entity), writes.map((w) => w.next.id), moved],
+        values: [emitted.map((w) => w.next.entity), emitted.map((w) => w.next.id), moved],
       });
     }
     return { stored, duplicates, rejected, serverTime: emittedAt };
@@ -370,17 +448,7 @@ export class PostgresStorage implements SyncStorage {
       ],
     });
     const records: ChangeOp[] = [];
-    for (const row of result.rows) {
-      if (row.entity === null) continue;
-      records.push({
-        entity: row.entity,
-        id: row.id,
-        data: dataFromText(row.data),
-        deleted: row.deleted,
-        ts: int(row.ts),
-        deviceId: row.device_id,
-      });
-    }
+    for (const row of result.rows) if (row.entity !== null) records.push(toOp(row));
     return pullAnswer(records, int(result.rows[0].top), int(result.rows[0].after) - records.length, settled);
   }
 
@@ -399,16 +467,7 @@ export class PostgresStorage implements SyncStorage {
        FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id) ON r.entity = k.entity AND r.id = k.id`,
       values: [keys.map((k) => k.entity), keys.map((k) => k.id)],
     });
-    return result.rows.map((row) => ({
-      entity: row.entity,
-      id: row.id,
-      data: dataFromText(row.data),
-      deleted: row.deleted,
-      ts: int(row.ts),
-      deviceId: row.device_id,
-      winTs: int(row.win_ts),
-      opTs: int(row.op_ts),
-    }));
+    return result.rows.map((row) => ({ ...toOp(row), winTs: int(row.win_ts), opTs: int(row.op_ts) }));
   }
 
   async officeStamp(entities: readonly Entity[]): Promise<string> {
@@ -438,16 +497,7 @@ export class PostgresStorage implements SyncStorage {
           );
         }),
     ];
-    return (await Promise.all(queries))
-      .flatMap((result) => result.rows)
-      .map((row) => ({
-        entity: row.entity,
-        id: row.id,
-        data: dataFromText(row.data),
-        deleted: row.deleted,
-        ts: int(row.ts),
-        deviceId: row.device_id,
-      }));
+    return (await Promise.all(queries)).flatMap((result) => result.rows.map(toOp));
   }
 
   async createSession(s: SessionRow): Promise<void> {
@@ -514,14 +564,35 @@ export class PostgresStorage implements SyncStorage {
     }
   }
 
-  private async loadStates(c: pg.PoolClient, ops: readonly ChangeOp[]): Promise<Map<string, State>> {
+  /**
+   * Adds the fresh records the server has never seen and answers the states of those among
+   * `ops` it already held, locked; a record another push added meanwhile sends the push back.
+   */
+  private async addAndLoad(
+    c: pg.PoolClient,
+    ops: readonly ChangeOp[],
+    fresh: readonly { state: State }[],
+  ): Promise<Map<string, State>> {
+    const rows = fresh.map((f) => f.state);
     const result = await c.query({
-      name: "qj_load_states",
-      text: LOAD_STATES,
-      values: [ops.map((o) => o.entity), ops.map((o) => o.id)],
+      name: "qj_add_and_load",
+      text: ADD_AND_LOAD,
+      values: [
+        ops.map((o) => o.entity),
+        ops.map((o) => o.id),
+        rows.map((s) => s.entity),
+        rows.map((s) => s.id),
+        rows.map((s) => s.ts),
+        `[${rows.map((s) => s.data ?? "null").join(",")}]`,
+        rows.map((s) => s.deleted),
+        rows.map((s) => s.opTs),
+        rows.map((s) => s.winTs),
+        rows.map((s) => s.deviceId),
+      ],
     });
     const states = new Map<string, State>();
     for (const r of result.rows) {
+      if (r.entity === null) continue;
       states.set(recordKey(r.entity, r.id), {
         entity: r.entity,
         id: r.id,
@@ -533,6 +604,8 @@ export class PostgresStorage implements SyncStorage {
         deviceId: r.device_id,
       });
     }
+    const expected = fresh.filter((f) => !states.has(recordKey(f.state.entity, f.state.id))).length;
+    if (int(result.rows[0].added) !== expected) throw new Overtaken();
     return states;
   }
 
