@@ -50,10 +50,13 @@ export function createPusher(deps: PushDeps) {
   async function judgeAndStore(who: Caller, ops: readonly ChangeOp[], actor: AuditActor) {
     const storage = deps.storage();
     const auth = deps.auth();
-    const doc = await auth.view();
-    // The state of every record the push names, before it: the tickets are judged on it, and
-    // the audit trail shows it as what each change changed.
-    const before = await storage.current(ops.map(({ entity, id }) => ({ entity, id })));
+    // The office and the state of every record the push names, before it: the tickets are judged
+    // on it, and the audit trail shows it as what each change changed. Read side by side: on a
+    // database each read is a round trip of its own.
+    const [doc, before] = await Promise.all([
+      auth.view(),
+      storage.current(ops.map(({ entity, id }) => ({ entity, id }))),
+    ]);
     const now = deps.clock();
     const state = await loadPushState(storage, auth.seed, doc, ops, before, now);
     const checked = checkRights(state, who, ops);
