@@ -36,17 +36,52 @@ function surface(width: number, height: number): Surface {
   return canvas;
 }
 
-function draw(source: CanvasImageSource, w: number, h: number, max: number): Surface | undefined {
-  const { width, height } = scaledSize(w, h, max);
+/** `source` drawn at width×height with plain bilinear sampling, on a white ground when `ground`. */
+function drawn(source: CanvasImageSource, width: number, height: number, ground: boolean): Surface | undefined {
   const canvas = surface(width, height);
   const ctx = canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!ctx) return undefined;
   // JPEG has no transparency; without a white ground transparent pixels would turn black.
-  ctx.fillStyle = "#FFFFFF";
-  ctx.fillRect(0, 0, width, height);
-  ctx.imageSmoothingQuality = "high";
+  if (ground) {
+    ctx.fillStyle = "#FFFFFF";
+    ctx.fillRect(0, 0, width, height);
+  }
+  ctx.imageSmoothingQuality = "low";
   ctx.drawImage(source, 0, 0, width, height);
   return canvas;
+}
+
+/**
+ * A w×h source scaled to at most `max` on its long edge. Bilinear sampling at exactly half the
+ * size averages each 2×2 block of pixels, so the image is halved that way while it stays at least
+ * twice the size asked for, and drawn once more at that size. The result is nearly as smooth as the
+ * high-quality setting's, which on a 12-megapixel photo costs about a quarter of the whole compression.
+ */
+function scaledDown(
+  source: CanvasImageSource,
+  w: number,
+  h: number,
+  max: number,
+  ground: boolean,
+): Surface | undefined {
+  const { width, height } = scaledSize(w, h, max);
+  let from: CanvasImageSource = source;
+  let fw = w;
+  let fh = h;
+  for (;;) {
+    const hw = Math.round(fw / 2);
+    const hh = Math.round(fh / 2);
+    if (hw < width || hh < height || (hw === width && hh === height)) break;
+    const half = drawn(from, hw, hh, false);
+    if (!half) return undefined;
+    if (from !== source) (from as Surface).width = 0;
+    from = half;
+    fw = hw;
+    fh = hh;
+  }
+  const out = drawn(from, width, height, ground);
+  if (from !== source) (from as Surface).width = 0;
+  return out;
 }
 
 function encode(canvas: Surface, quality: number): Promise<Blob | null> {
@@ -71,9 +106,10 @@ export async function compressPhoto(file: Blob): Promise<Compressed> {
   try {
     const { width: w, height: h } = bitmap;
     if (!w || !h) return { ok: false, reason: "undecodable" };
-    const full = draw(bitmap, w, h, PHOTO_MAX_SIDE);
+    // Only a JPEG is sure to have no transparent pixels to set on white.
+    const full = scaledDown(bitmap, w, h, PHOTO_MAX_SIDE, file.type !== "image/jpeg");
     // The thumbnail is drawn from the scaled image: a fraction of the pixels of the original.
-    const thumb = full && draw(full, full.width, full.height, THUMB_MAX_SIDE);
+    const thumb = full && scaledDown(full, full.width, full.height, THUMB_MAX_SIDE, false);
     if (!full || !thumb) return { ok: false, reason: "undecodable" };
     const [fullBlob, thumbBlob] = await Promise.all([encode(full, PHOTO_QUALITY), encode(thumb, THUMB_QUALITY)]);
     if (!fullBlob || !thumbBlob || fullBlob.type !== "image/jpeg") return { ok: false, reason: "undecodable" };
