@@ -6,7 +6,9 @@
 // - uploading those 9 photos over a 20 Mbit/s link with 100 ms latency (Chromium's network
 //   emulation) against the time their bytes need at that rate;
 // - a fresh device's pull and store of 20,000 closed tickets with two photo references each,
-//   against the same office without photos: the time, the bytes of the pull, and the bytes of the
+//   against the same office without photos, each office on a server of its own in this process:
+//   the time (the median of pairs of pulls that take turns going first, after one pair that warms
+//   both sides up and is not counted), the bytes of the pull, and the bytes of the
 //   records the device store holds. Those are the values of the record database's ticket store,
 //   read back once stored, at the size of their structured clone (V8's serialization, the form
 //   Chromium's IndexedDB writes each value in, before its disk layer compresses blocks). Nothing
@@ -38,7 +40,8 @@ const CHANGE_BOUND = 2;
 const UPLOAD_BOUND = 1.5;
 const PULL_BOUND = 1.3;
 const OFFICE = 20_000;
-const PULLS = 5;
+/** Counted pull pairs, each office first in half of them, after one pair that is not counted. */
+const PULLS = 8;
 const LINK = { bitsPerSecond: 20e6, latencyMs: 100 };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -76,6 +79,10 @@ interface BenchWindow {
   benchPhotos: { compressPhoto(file: Blob): Promise<{ ok: boolean; photo?: unknown }> };
   benchSource: Blob[];
   benchMade: unknown[];
+  benchStart: number;
+  benchUsage: number;
+  /** Chromium's own figure for what the origin keeps in IndexedDB. */
+  benchIndexedDbUsage(): Promise<number>;
   Store: {
     login(u: string, p: string): Promise<unknown>;
     addTicket(d: unknown): { id: string } | undefined;
@@ -417,25 +424,45 @@ async function pullBytes(server: TestServer): Promise<number> {
   }
 }
 
-/** A fresh device's first download of the office until stored; with the bytes it pulled and kept. */
-async function firstPull(browser: Browser, server: TestServer, password: string) {
+/**
+ * A fresh device's first download of the office until stored; with `measured`, also the bytes
+ * its records are kept in and what else the device store holds (the same in every round).
+ */
+async function firstPull(browser: Browser, server: TestServer, password: string, measured: boolean) {
   const context = await benchContext(browser, false);
+  await context.addInitScript(() => {
+    (window as unknown as BenchWindow).benchIndexedDbUsage = async () =>
+      ((await navigator.storage.estimate()) as { usageDetails?: { indexedDB?: number } }).usageDetails?.indexedDB ?? 0;
+  });
   try {
+    // The sign-in starts the download at once: its pulls are held until the clock runs, so the
+    // time is that of the whole download, not of what was left of it when the clock started.
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const isPull = (url: URL) => url.pathname === "/api/sync.php" && url.searchParams.get("action") === "pull";
+    await context.route(isPull, async (route) => {
+      await gate;
+      await route.continue();
+    });
     const page = await context.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => !!(window as unknown as { App?: unknown }).App);
     await signedInQuiet(page, password);
-    const figures = await page.evaluate(async () => {
+    await page.evaluate(async () => {
       const w = window as unknown as BenchWindow;
-      const usage = async () =>
-        ((await navigator.storage.estimate()) as { usageDetails?: { indexedDB?: number } }).usageDetails?.indexedDB ??
-        0;
-      const before = await usage();
-      const t = performance.now();
+      w.benchUsage = await w.benchIndexedDbUsage();
+      w.benchStart = performance.now();
+    });
+    release();
+    await context.unroute(isPull);
+    const figures = await page.evaluate(async (measured) => {
+      const w = window as unknown as BenchWindow;
       await new Promise((resolve) => w.Store.syncNow(resolve));
       if (!(await w.Store.whenStored())) throw new Error("the pull was not stored");
-      const ms = performance.now() - t;
-      const disk = (await usage()) - before;
+      const ms = performance.now() - w.benchStart;
+      const disk = (await w.benchIndexedDbUsage()) - w.benchUsage;
+      const count = w.Store.all().tickets.length;
+      if (!measured) return { ms, count, disk, entries: {}, stored: "[]" };
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open("qijiang_records");
         r.onsuccess = () => resolve(r.result);
@@ -451,11 +478,12 @@ async function firstPull(browser: Browser, server: TestServer, password: string)
       for (const name of Array.from(db.objectStoreNames)) entries[name] = (await all(name)).length;
       const stored = JSON.stringify(await all("tickets"));
       db.close();
-      return { ms, count: w.Store.all().tickets.length, disk, entries, stored };
-    });
+      return { ms, count, disk, entries, stored };
+    }, measured);
     if (figures.count < OFFICE) throw new Error(`pulled ${figures.count} of ${OFFICE} tickets`);
     const values = JSON.parse(figures.stored) as unknown[];
     const kept = values.reduce<number>((n, v) => n + cloneBytes(v), 0);
+    if (measured && kept === 0) throw new Error("the device store holds no tickets");
     return { ms: figures.ms, kept, disk: figures.disk, entries: figures.entries };
   } finally {
     await context.close();
@@ -466,29 +494,42 @@ async function pullWithPhotos(browser: Browser, password: string): Promise<strin
   const plain = await officeServer(0);
   const pictured = await officeServer(2);
   try {
-    const without: Array<Awaited<ReturnType<typeof firstPull>>> = [];
-    const withPhotos: typeof without = [];
+    // Both offices once, uncounted, so that neither pays for code not yet compiled on either side;
+    // these pulls also measure what the device keeps, which is the same in every round.
+    const sizes = {
+      without: await firstPull(browser, plain, password, true),
+      with: await firstPull(browser, pictured, password, true),
+    };
+    const without: number[] = [];
+    const withPhotos: number[] = [];
+    const pairs: number[] = [];
     for (let r = 0; r < PULLS; r++) {
-      without.push(await firstPull(browser, plain, password));
-      withPhotos.push(await firstPull(browser, pictured, password));
+      // Each office goes first in every other pair: a machine that slows down or speeds up over
+      // the run favours neither.
+      const first = r % 2 === 0 ? plain : pictured;
+      const a = (await firstPull(browser, first, password, false)).ms;
+      const b = (await firstPull(browser, first === plain ? pictured : plain, password, false)).ms;
+      const [p, q] = first === plain ? [a, b] : [b, a];
+      without.push(p);
+      withPhotos.push(q);
+      pairs.push(q / p);
     }
-    const m = (list: typeof without, key: "ms" | "kept" | "disk") => median(list.map((f) => f[key]));
     const raw = { without: await pullBytes(plain), with: await pullBytes(pictured) };
-    const time = m(withPhotos, "ms") / m(without, "ms");
+    const time = median(withPhotos) / median(without);
     const pulled = raw.with / raw.without;
-    const kept = m(withPhotos, "kept") / m(without, "kept");
+    const kept = sizes.with.kept / sizes.without.kept;
     if (time > PULL_BOUND || pulled > PULL_BOUND || kept > PULL_BOUND) process.exitCode = 1;
     const mb = (n: number) => (n / 1e6).toFixed(1);
-    const others = Object.entries(withPhotos[0].entries)
+    const others = Object.entries(sizes.with.entries)
       .filter(([name]) => name !== "tickets")
       .map(([name, n]) => `${name} ${n}`)
       .join(", ");
     return [
-      `a fresh device's pull and store of ${OFFICE} closed tickets: ${m(without, "ms").toFixed(0)} ms without photos, ${m(withPhotos, "ms").toFixed(0)} ms with two photo references each`,
-      `pull and store ratio ${verdict(time, PULL_BOUND)}`,
+      `a fresh device's pull and store of ${OFFICE} closed tickets (median of ${PULLS}): ${median(without).toFixed(0)} ms without photos, ${median(withPhotos).toFixed(0)} ms with two photo references each`,
+      `pull and store ratio ${verdict(time, PULL_BOUND)} (pair by pair ${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)})`,
       `pulled JSON ${mb(raw.without)} MB → ${mb(raw.with)} MB: pull size ratio ${verdict(pulled, PULL_BOUND, 3)}`,
-      `ticket records the device store holds ${mb(m(without, "kept"))} MB → ${mb(m(withPhotos, "kept"))} MB: device store ratio ${verdict(kept, PULL_BOUND, 3)}`,
-      `  (beside them, with photos: ${others} entries; Chromium's IndexedDB usage grew ${mb(m(without, "disk"))} MB → ${mb(m(withPhotos, "disk"))} MB, ${(m(withPhotos, "disk") / m(without, "disk")).toFixed(2)} ×, after its block compression)`,
+      `ticket records the device store holds ${mb(sizes.without.kept)} MB → ${mb(sizes.with.kept)} MB: device store ratio ${verdict(kept, PULL_BOUND, 3)}`,
+      `  (beside them, with photos: ${others} entries; Chromium's IndexedDB usage grew ${mb(sizes.without.disk)} MB → ${mb(sizes.with.disk)} MB, ${(sizes.with.disk / sizes.without.disk).toFixed(2)} ×, after its block compression)`,
     ];
   } finally {
     await plain.close();
