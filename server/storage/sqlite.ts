@@ -288,19 +288,25 @@ export class SqliteStorage implements SyncStorage {
       return result;
     };
     const kind = db.prepare("SELECT entity, id, data, deleted, ts, device_id FROM record_state WHERE entity = ?");
-    // A push names a thousand records: one statement looks them all up.
+    // A push names a thousand records: one statement per kind looks them all up, each id
+    // straight from the list into the key's index (CROSS JOIN keeps that order of the loops).
     const some = db.prepare(
       `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id, r.win_ts, r.op_ts FROM json_each(?) k
-       JOIN record_state r ON r.entity = k.value ->> 0 AND r.id = k.value ->> 1`,
+       CROSS JOIN record_state r ON r.entity = ? AND r.id = k.value`,
     );
-    this.ofKeys = (keys) =>
-      keys.length === 0
-        ? []
-        : (some.all(JSON.stringify(keys.map((k) => [k.entity, k.id]))) as StoredRow[]).map((row) => ({
-            ...toOp(row),
-            winTs: row.win_ts,
-            opTs: row.op_ts,
-          }));
+    this.ofKeys = (keys) => {
+      const ids = new Map<Entity, string[]>();
+      for (const k of keys) {
+        const list = ids.get(k.entity);
+        if (list) list.push(k.id);
+        else ids.set(k.entity, [k.id]);
+      }
+      const out: StoredOp[] = [];
+      for (const [entity, list] of ids)
+        for (const row of some.all(JSON.stringify(list), entity) as StoredRow[])
+          out.push({ ...toOp(row), winTs: row.win_ts, opTs: row.op_ts });
+      return out;
+    };
     this.ofKinds = (entities) => entities.flatMap((e) => (kind.all(e) as RecordRow[]).map(toOp));
     this.kindStamp = db
       .prepare("SELECT COUNT(*) || ':' || COALESCE(SUM(ts), 0) FROM record_state WHERE entity = ?")
