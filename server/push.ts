@@ -4,7 +4,7 @@
 // not for what was asked.
 import { entriesOf, type AuditActor, type DecidedChange } from "./audit/trail";
 import type { Auth, Caller } from "./auth";
-import { checkRights, loadPushState, seedState } from "./rights";
+import { checkRights, loadPushState, seedData, seedState } from "./rights";
 import type { ChangeOp, PushResult, ServerClock, SyncStorage } from "./storage/types";
 
 export interface Rejected {
@@ -66,8 +66,7 @@ export function createPusher(deps: PushDeps) {
     const beforeOf = (op: ChangeOp): DecidedChange["before"] => {
       const key = `${op.entity}\u0000${op.id}`;
       if (held.has(key)) return held.get(key);
-      const seeded = seedState(auth.seed, op);
-      return seeded.deleted ? undefined : seeded.data;
+      return seedData(auth.seed, op) as DecidedChange["before"];
     };
     // Called inside the store's transaction, once per attempt: it works on a copy of the verdicts.
     const trail = (mismatched: PushResult["rejected"]) => {

@@ -7,7 +7,15 @@ import { PERMISSIONS, permissionsOf } from "../store/permissions";
 import { judgeTicketChange, type StepActor, type StepName } from "../store/steps";
 import type { Department, Document, GrantMap, Member, Ticket } from "../store/types";
 import type { SettingReader } from "../store/workflow";
-import { replaces, type ChangeOp, type Competed, type Entity, type StoredOp, type SyncStorage } from "./storage/types";
+import {
+  replaces,
+  type ChangeOp,
+  type Competed,
+  type Entity,
+  type RecordKey,
+  type StoredOp,
+  type SyncStorage,
+} from "./storage/types";
 
 /** The kinds the rights and the sign-in are computed from. */
 export const OFFICE_ENTITIES: readonly Entity[] = ["dept", "member", "grant"];
@@ -128,12 +136,7 @@ export async function loadPushState(
 ): Promise<PushState> {
   const tickets = new Map<string, Ticket | undefined>();
   const winners: PushState["winners"] = new Map(before.map((row) => [recordKey(row), row]));
-  for (const op of ops)
-    if (op.entity === "ticket")
-      tickets.set(
-        op.id,
-        seed.tickets.find((t) => t.id === op.id),
-      );
+  for (const op of ops) if (op.entity === "ticket") tickets.set(op.id, seedData(seed, op) as Ticket | undefined);
   for (const row of before) {
     const data = row.deleted || !row.data ? undefined : row.data;
     if (row.entity === "ticket") tickets.set(row.id, data as Ticket | undefined);
@@ -149,6 +152,11 @@ export async function loadPushState(
   return { doc, tickets, setting: (key) => settings[key], now, winners };
 }
 
+/** Why a member holding `held` may not do what takes one of `need`, or undefined when they may. */
+function oneOf(held: ReadonlySet<string>, need: readonly string[]): string | undefined {
+  return need.some((p) => held.has(p)) ? undefined : lacks(need);
+}
+
 /** Why the pusher may not make this change, or undefined when they may (a ticket's step then goes into `steps`). */
 function refusal(
   state: PushState,
@@ -160,18 +168,16 @@ function refusal(
 ): string | undefined {
   const { doc } = state;
   const pusherId = pusher.memberId;
-  const needOne = (need: readonly string[]): string | undefined =>
-    need.some((p) => held.has(p)) ? undefined : lacks(need);
   if (op.deviceId !== pusher.deviceId) return OTHER_DEVICE;
   switch (op.entity) {
     case "log":
       return LOG_REFUSED;
     case "settings":
-      return needOne(["system.settings"]);
+      return oneOf(held, ["system.settings"]);
     case "grant":
       // Deleting an account takes its grants with it, in the same push.
-      if (op.deleted && !doc.members.some((m) => m.id === op.id)) return needOne(["perm.user", "org.account"]);
-      return needOne(["perm.user"]);
+      if (op.deleted && !doc.members.some((m) => m.id === op.id)) return oneOf(held, ["perm.user", "org.account"]);
+      return oneOf(held, ["perm.user"]);
     case "ticket": {
       const actor = ticketActor(held);
       const after = op.deleted ? null : (op.data as unknown as Ticket);
@@ -182,9 +188,9 @@ function refusal(
     }
     case "dept": {
       const before = doc.departments.find((d) => d.id === op.id);
-      if (op.deleted || !before || !op.data) return needOne(["org.dept"]);
+      if (op.deleted || !before || !op.data) return oneOf(held, ["org.dept"]);
       for (const key of changedKeys(before, op.data)) {
-        const refused = needOne(key === "permIds" ? ["perm.dept"] : ["org.dept"]);
+        const refused = oneOf(held, key === "permIds" ? ["perm.dept"] : ["org.dept"]);
         if (refused) return refused;
       }
       return undefined;
@@ -192,14 +198,14 @@ function refusal(
     case "member": {
       if (op.data && "password" in op.data && !isPasswordHash(op.data.password)) return PLAIN_PASSWORD_ERROR;
       const before = doc.members.find((m) => m.id === op.id);
-      if (op.deleted || !before || !op.data) return needOne(["org.account"]);
+      if (op.deleted || !before || !op.data) return oneOf(held, ["org.account"]);
       const self = op.id === pusherId;
       const firstProfile = self && before.profileDone === false;
       for (const key of changedKeys(before, op.data)) {
         const need = MEMBER_FIELD_RIGHTS[key] ?? ANY_OTHER_MEMBER_FIELD;
         if (self && need.includes(SELF)) continue;
         if (firstProfile && FIRST_PROFILE.has(key)) continue;
-        const refused = needOne(need);
+        const refused = oneOf(held, need);
         if (refused) return refused;
       }
       return undefined;
@@ -207,28 +213,32 @@ function refusal(
   }
 }
 
-/** The state every device started from for a record, or a deletion when the seed has none. */
-export function seedState(seed: Document, op: ChangeOp): ChangeOp {
-  const of = (data: unknown): ChangeOp =>
-    data === undefined
-      ? { ...op, data: null, deleted: true }
-      : { ...op, data: structuredClone(data) as Record<string, unknown>, deleted: false };
+/** A record as every device started from it (the seed's), or undefined when the seed has none. */
+export function seedData(seed: Document, op: RecordKey): unknown {
   switch (op.entity) {
     case "dept":
-      return of(seed.departments.find((d) => d.id === op.id));
+      return seed.departments.find((d) => d.id === op.id);
     case "member":
-      return of(seed.members.find((m) => m.id === op.id));
+      return seed.members.find((m) => m.id === op.id);
     case "ticket":
-      return of(seed.tickets.find((t) => t.id === op.id));
+      return seed.tickets.find((t) => t.id === op.id);
     case "grant":
-      return of(Object.hasOwn(seed.grants, op.id) ? seed.grants[op.id] : undefined);
+      return Object.hasOwn(seed.grants, op.id) ? seed.grants[op.id] : undefined;
     case "settings": {
       const fresh = defaultSettings();
-      return of(Object.hasOwn(fresh, op.id) ? { value: fresh[op.id] } : undefined);
+      return Object.hasOwn(fresh, op.id) ? { value: fresh[op.id] } : undefined;
     }
     case "log":
-      return of(undefined);
+      return undefined;
   }
+}
+
+/** The state every device started from for a record, or a deletion when the seed has none. */
+export function seedState(seed: Document, op: ChangeOp): ChangeOp {
+  const data = seedData(seed, op);
+  return data === undefined
+    ? { ...op, data: null, deleted: true }
+    : { ...op, data: structuredClone(data) as Record<string, unknown>, deleted: false };
 }
 
 export interface CheckedPush {

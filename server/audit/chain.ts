@@ -5,22 +5,51 @@ import type { AuditAnchor, AuditEntry, AuditStorage } from "./types";
 
 export const GENESIS: AuditAnchor = { seq: 0, hash: "0".repeat(64) };
 
+/** Who sent a change and when: the same for every row one request writes. */
+export const SENDER_FIELDS = ["at", "member", "device", "ip", "version"] as const;
+/** What the change was and what became of it. */
+export const CHANGE_FIELDS = ["entity", "recordId", "detail", "result", "reason"] as const;
+/**
+ * A row's content in the order its hash covers it. Rows already stored were hashed in this
+ * order, so it never changes; the tables keep their columns in it too.
+ */
+export const CONTENT_FIELDS = [...SENDER_FIELDS, ...CHANGE_FIELDS] as const;
+
+type Field = (typeof CONTENT_FIELDS)[number];
+
+/** The fields as the items of a JSON array, without its brackets. */
+function items(e: AuditEntry, fields: readonly Field[]): string {
+  let text = "";
+  for (let i = 0; i < fields.length; i++) text += `${i ? "," : ""}${JSON.stringify(e[fields[i]]) ?? "null"}`;
+  return text;
+}
+
+const sameSender = (a: AuditEntry, b: AuditEntry): boolean => {
+  for (const f of SENDER_FIELDS) if (a[f] !== b[f]) return false;
+  return true;
+};
+
+/**
+ * Hashes rows one after another. The hashed content is the JSON array of the row's number and
+ * its content fields; the sender's part of it is made once for a run of rows from one request,
+ * as a push writes a thousand of them.
+ */
+class Hasher {
+  private from: AuditEntry | undefined;
+  private sender = "";
+
+  hash(prev: string, seq: number, e: AuditEntry): string {
+    if (this.from === undefined || !sameSender(this.from, e)) {
+      this.sender = items(e, SENDER_FIELDS);
+      this.from = e;
+    }
+    return hash("sha256", `${prev}\n[${seq},${this.sender},${items(e, CHANGE_FIELDS)}]`);
+  }
+}
+
 /** The row's hash: its predecessor's hash and every field of its own, in a fixed order. */
 export function rowHash(prev: string, seq: number, e: AuditEntry): string {
-  const content = JSON.stringify([
-    seq,
-    e.at,
-    e.member,
-    e.device,
-    e.ip,
-    e.version,
-    e.entity,
-    e.recordId,
-    e.detail,
-    e.result,
-    e.reason,
-  ]);
-  return hash("sha256", `${prev}\n${content}`);
+  return new Hasher().hash(prev, seq, e);
 }
 
 /**
@@ -28,9 +57,10 @@ export function rowHash(prev: string, seq: number, e: AuditEntry): string {
  * it (the head's for the first). Only the hashes are made, as a push writes a thousand rows.
  */
 export function chainAfter(head: AuditAnchor, entries: readonly AuditEntry[]): string[] {
+  const hasher = new Hasher();
   const hashes = new Array<string>(entries.length);
   let prev = head.hash;
-  for (let i = 0; i < entries.length; i++) prev = hashes[i] = rowHash(prev, head.seq + 1 + i, entries[i]);
+  for (let i = 0; i < entries.length; i++) prev = hashes[i] = hasher.hash(prev, head.seq + 1 + i, entries[i]);
   return hashes;
 }
 
@@ -42,6 +72,7 @@ const BATCH = 5000;
 /** Reads the whole chain from its anchor and reports the first row that does not fit. */
 export async function verifyChain(audit: AuditStorage): Promise<ChainCheck> {
   const anchor = await audit.anchor();
+  const hasher = new Hasher();
   let expectSeq = anchor.seq + 1;
   let prev = anchor.hash;
   let rows = 0;
@@ -53,7 +84,7 @@ export async function verifyChain(audit: AuditStorage): Promise<ChainCheck> {
       const fail = (problem: string): ChainCheck => ({ ok: false, rows, seq: row.seq, problem });
       if (row.seq !== expectSeq) return fail(`expected row ${expectSeq}, found row ${row.seq}`);
       if (row.prev !== prev) return fail("does not follow the row before it");
-      if (row.hash !== rowHash(prev, row.seq, row)) return fail("its content does not match its hash");
+      if (row.hash !== hasher.hash(prev, row.seq, row)) return fail("its content does not match its hash");
       prev = row.hash;
       expectSeq += 1;
       rows += 1;

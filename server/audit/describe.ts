@@ -7,6 +7,7 @@ type Data = Record<string, unknown>;
 
 /** Fields whose value the trail never shows. */
 const REDACTED: Record<string, string> = { password: "（密码已更改）", avatar: "（已更换）" };
+const redacted = (key: string): boolean => Object.hasOwn(REDACTED, key);
 const IGNORED = new Set(["_ts"]);
 const VALUE_CHARS = 80;
 /** What a change that left its record as it was says; such a repeat is no row of the trail. */
@@ -32,40 +33,46 @@ function grown(before: unknown, after: unknown): string | undefined {
 }
 
 function fieldChange(key: string, before: unknown, after: unknown): string {
-  if (key in REDACTED) return `${key}: ${REDACTED[key]}`;
+  if (redacted(key)) return `${key}: ${REDACTED[key]}`;
   return `${key}: ${grown(before, after) ?? `${shown(before)} → ${shown(after)}`}`;
+}
+
+/** A record's field names are few: each one's JSON text is made once. */
+const keyTexts = new Map<string, string>();
+function keyText(key: string): string {
+  // Names pushed by a device are not bounded: the cache is.
+  if (keyTexts.size > 1000) keyTexts.clear();
+  let text = keyTexts.get(key);
+  if (text === undefined) keyTexts.set(key, (text = `${JSON.stringify(key)}:`));
+  return text;
 }
 
 /**
  * A new record named by its plain fields that say something: not its id, which the row names,
  * nor empty ones; the record itself is in the records table. A first push of a large office
- * makes thousands of these, so the usual record is serialised in one call.
+ * makes thousands of these, so the text is written field by field as JSON would write it.
  */
 function creationFields(after: Data): string {
-  const shown: string[] = [];
-  let plain = true;
+  let text = "";
   for (const k in after) {
     const v = after[k];
-    if (IGNORED.has(k) || k === "id" || v === null || v === "" || typeof v === "object") continue;
-    if (k in REDACTED || (typeof v === "string" && v.length > VALUE_CHARS)) plain = false;
-    shown.push(k);
+    if (k === "id" || IGNORED.has(k) || v === null || v === "" || typeof v === "object") continue;
+    const value = redacted(k) ? "（已设置）" : typeof v === "string" ? short(v, VALUE_CHARS) : v;
+    text += `${text === "" ? "" : ","}${keyText(k)}${JSON.stringify(value)}`;
+    // The detail is cut there anyway.
+    if (text.length > CREATION_CHARS) break;
   }
-  if (plain) return JSON.stringify(after, shown);
-  const fields: Data = {};
-  for (const k of shown) {
-    const v = after[k];
-    fields[k] = k in REDACTED ? "（已设置）" : typeof v === "string" ? short(v, VALUE_CHARS) : v;
-  }
-  return JSON.stringify(fields);
+  return `{${text}}`;
 }
+
+const keysOf = (d: Data): string[] => Object.keys(d).filter((k) => !IGNORED.has(k));
 
 /** The detail of an audit row for `op`, given the record as the server held it before. */
 export function describeChange(op: ChangeOp, before: Data | null | undefined): string {
   if (op.deleted || op.data === null) return before ? "删除" : "删除（服务器上没有此记录）";
   const after = op.data;
-  const keys = (d: Data) => Object.keys(d).filter((k) => !IGNORED.has(k));
   if (!before) return short(`新建；${creationFields(after)}`, CREATION_CHARS);
-  const changed = [...new Set([...keys(before), ...keys(after)])].filter((k) => !same(before[k], after[k]));
+  const changed = [...new Set([...keysOf(before), ...keysOf(after)])].filter((k) => !same(before[k], after[k]));
   if (changed.length === 0) return UNCHANGED;
   return short(`修改；${changed.map((k) => fieldChange(k, before[k], after[k])).join("；")}`, DETAIL_CHARS);
 }

@@ -3,7 +3,7 @@
 // own transaction: the lock is held only from the head's read to the commit, and pushes of
 // different records still store their records side by side.
 import type pg from "pg";
-import { chainAfter, GENESIS } from "./chain";
+import { chainAfter, CONTENT_FIELDS, GENESIS } from "./chain";
 import { COLUMNS, toRow, type DbRow } from "./rows";
 import type { AuditAnchor, AuditEntry, AuditFilter, AuditStorage } from "./types";
 
@@ -33,6 +33,41 @@ const SCHEMA = [
      hash text NOT NULL
    )`,
 ];
+
+/**
+ * One INSERT for all the rows. A field with one value over all of them (the sender's, for a
+ * push) is sent once; the others go as JSON arrays, which both sides turn into text and back
+ * far quicker than they do PostgreSQL's array literals.
+ */
+function insertStatement(
+  head: AuditAnchor,
+  entries: readonly AuditEntry[],
+  hashes: readonly string[],
+): { text: string; values: unknown[] } {
+  const values: unknown[] = [head.seq];
+  const selected: string[] = [];
+  const lists: string[] = [];
+  const list = (items: readonly string[]): string => {
+    values.push(JSON.stringify(items));
+    lists.push(`json_array_elements_text($${values.length}::json)`);
+    return `x.c${lists.length}`;
+  };
+  for (const f of CONTENT_FIELDS) {
+    const first = entries[0][f];
+    if (entries.every((e) => e[f] === first)) {
+      values.push(first);
+      selected.push(`$${values.length}::text`);
+    } else selected.push(list(entries.map((e) => e[f])));
+  }
+  selected.push(list([head.hash, ...hashes.slice(0, -1)]), list(hashes));
+  const names = lists.map((_, i) => `c${i + 1}`).join(", ");
+  return {
+    text: `INSERT INTO audit (${COLUMNS})
+           SELECT $1::bigint + x.n, ${selected.join(", ")}
+           FROM ROWS FROM (${lists.join(", ")}) WITH ORDINALITY AS x(${names}, n)`,
+    values,
+  };
+}
 
 const toAnchor = (row: { seq: string; hash: string } | undefined): AuditAnchor | undefined =>
   row && { seq: Number(row.seq), hash: row.hash };
@@ -69,27 +104,8 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
     const head =
       toAnchor((await c.query("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1")).rows[0]) ?? (await anchorOf(c));
     const hashes = chainAfter(head, entries);
-    const column = <K extends keyof AuditEntry>(k: K) => entries.map((e) => e[k]);
-    await c.query(
-      `INSERT INTO audit (${COLUMNS})
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                              $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[])`,
-      [
-        entries.map((_, i) => head.seq + 1 + i),
-        column("at"),
-        column("member"),
-        column("device"),
-        column("ip"),
-        column("version"),
-        column("entity"),
-        column("recordId"),
-        column("detail"),
-        column("result"),
-        column("reason"),
-        [head.hash, ...hashes.slice(0, -1)],
-        hashes,
-      ],
-    );
+    const { text, values } = insertStatement(head, entries, hashes);
+    await c.query(text, values);
   };
 
   return {

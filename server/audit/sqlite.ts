@@ -3,7 +3,7 @@
 // cannot interleave with another writer, in this process or another.
 import type Database from "better-sqlite3";
 import { chainAfter, GENESIS } from "./chain";
-import { COLUMNS, toRow, type DbRow } from "./rows";
+import { COLUMNS, rowValues, toRow, type DbRow } from "./rows";
 import type { AuditAnchor, AuditEntry, AuditFilter, AuditStorage } from "./types";
 
 const SCHEMA = `
@@ -39,7 +39,7 @@ export function sqliteAudit(db: Database.Database): SqliteAudit {
   db.exec(SCHEMA);
   const headRow = db.prepare("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1");
   const anchorRow = db.prepare("SELECT seq, hash FROM audit_anchor WHERE one = 1");
-  const insert = db.prepare(`INSERT INTO audit (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insert = db.prepare(`INSERT INTO audit (${COLUMNS}) VALUES (${COLUMNS.split(", ").map(() => "?")})`);
   const after = db.prepare(`SELECT ${COLUMNS} FROM audit WHERE seq > ? ORDER BY seq LIMIT ?`);
   const lastBefore = db.prepare("SELECT seq, hash FROM audit WHERE at < ? ORDER BY seq DESC LIMIT 1");
   const removeUpTo = db.prepare("DELETE FROM audit WHERE seq <= ?");
@@ -54,23 +54,8 @@ export function sqliteAudit(db: Database.Database): SqliteAudit {
     if (entries.length === 0) return;
     const start = head();
     const hashes = chainAfter(start, entries);
-    entries.forEach((e, i) => {
-      insert.run(
-        start.seq + 1 + i,
-        e.at,
-        e.member,
-        e.device,
-        e.ip,
-        e.version,
-        e.entity,
-        e.recordId,
-        e.detail,
-        e.result,
-        e.reason,
-        i === 0 ? start.hash : hashes[i - 1],
-        hashes[i],
-      );
-    });
+    for (let i = 0; i < entries.length; i++)
+      insert.run(rowValues(start.seq + 1 + i, entries[i], i === 0 ? start.hash : hashes[i - 1], hashes[i]));
   };
   const append = db.transaction(appendRows);
   const prune = db.transaction((beforeIso: string): number => {
