@@ -17,8 +17,26 @@ export const CONTENT_FIELDS = [...SENDER_FIELDS, ...CHANGE_FIELDS] as const;
 
 type Field = (typeof CONTENT_FIELDS)[number];
 
+/**
+ * How a row's content is written out for its hash. Rows are written in the lengths form: the
+ * row's number, then each field as its length and its text, so no text needs escaping. Rows
+ * written before it were hashed in the JSON form, the JSON array of the row's number and its
+ * fields, which the check still reads. The two never give the same text (a digit follows the
+ * line break in one, a bracket in the other).
+ */
+type Form = "lengths" | "json";
+
+function lengthsOf(e: AuditEntry, fields: readonly Field[]): string {
+  let text = "";
+  for (let i = 0; i < fields.length; i++) {
+    const v = e[fields[i]];
+    text += `${v.length}:${v}`;
+  }
+  return text;
+}
+
 /** The fields as the items of a JSON array, without its brackets. */
-function items(e: AuditEntry, fields: readonly Field[]): string {
+function jsonItemsOf(e: AuditEntry, fields: readonly Field[]): string {
   let text = "";
   for (let i = 0; i < fields.length; i++) text += `${i ? "," : ""}${JSON.stringify(e[fields[i]]) ?? "null"}`;
   return text;
@@ -30,26 +48,30 @@ const sameSender = (a: AuditEntry, b: AuditEntry): boolean => {
 };
 
 /**
- * Hashes rows one after another. The hashed content is the JSON array of the row's number and
- * its content fields; the sender's part of it is made once for a run of rows from one request,
- * as a push writes a thousand of them.
+ * Hashes rows one after another in one form. The sender's part of the content is made once for
+ * a run of rows from one request, as a push writes a thousand of them.
  */
 class Hasher {
   private from: AuditEntry | undefined;
   private sender = "";
 
+  constructor(private readonly form: Form = "lengths") {}
+
   hash(prev: string, seq: number, e: AuditEntry): string {
+    const json = this.form === "json";
     if (this.from === undefined || !sameSender(this.from, e)) {
-      this.sender = items(e, SENDER_FIELDS);
+      this.sender = json ? jsonItemsOf(e, SENDER_FIELDS) : lengthsOf(e, SENDER_FIELDS);
       this.from = e;
     }
-    return hash("sha256", `${prev}\n[${seq},${this.sender},${items(e, CHANGE_FIELDS)}]`);
+    return json
+      ? hash("sha256", `${prev}\n[${seq},${this.sender},${jsonItemsOf(e, CHANGE_FIELDS)}]`)
+      : hash("sha256", `${prev}\n${seq};${this.sender}${lengthsOf(e, CHANGE_FIELDS)}`);
   }
 }
 
 /** The row's hash: its predecessor's hash and every field of its own, in a fixed order. */
-export function rowHash(prev: string, seq: number, e: AuditEntry): string {
-  return new Hasher().hash(prev, seq, e);
+export function rowHash(prev: string, seq: number, e: AuditEntry, form: Form = "lengths"): string {
+  return new Hasher(form).hash(prev, seq, e);
 }
 
 /**
@@ -73,6 +95,7 @@ const BATCH = 5000;
 export async function verifyChain(audit: AuditStorage): Promise<ChainCheck> {
   const anchor = await audit.anchor();
   const hasher = new Hasher();
+  const earlier = new Hasher("json");
   let expectSeq = anchor.seq + 1;
   let prev = anchor.hash;
   let rows = 0;
@@ -84,7 +107,8 @@ export async function verifyChain(audit: AuditStorage): Promise<ChainCheck> {
       const fail = (problem: string): ChainCheck => ({ ok: false, rows, seq: row.seq, problem });
       if (row.seq !== expectSeq) return fail(`expected row ${expectSeq}, found row ${row.seq}`);
       if (row.prev !== prev) return fail("does not follow the row before it");
-      if (row.hash !== hasher.hash(prev, row.seq, row)) return fail("its content does not match its hash");
+      if (row.hash !== hasher.hash(prev, row.seq, row) && row.hash !== earlier.hash(prev, row.seq, row))
+        return fail("its content does not match its hash");
       prev = row.hash;
       expectSeq += 1;
       rows += 1;

@@ -54,8 +54,9 @@ export function sqliteAudit(db: Database.Database): SqliteAudit {
     if (entries.length === 0) return;
     const start = head();
     const hashes = chainAfter(start, entries);
+    // Spread: better-sqlite3 binds arguments quicker than the items of one array.
     for (let i = 0; i < entries.length; i++)
-      insert.run(rowValues(start.seq + 1 + i, entries[i], i === 0 ? start.hash : hashes[i - 1], hashes[i]));
+      insert.run(...rowValues(start.seq + 1 + i, entries[i], i === 0 ? start.hash : hashes[i - 1], hashes[i]));
   };
   const append = db.transaction(appendRows);
   const prune = db.transaction((beforeIso: string): number => {

@@ -1,9 +1,9 @@
-// What an audit row says and how it is hashed, without a database: the hash of a row written
-// by an earlier server must come out the same, or every stored trail would fail its check.
+// What an audit row says and how it is hashed, without a database: a row written by an earlier
+// server must still pass the check, or every stored trail would fail it.
 import { describe, expect, it } from "vitest";
-import { chainAfter, GENESIS, rowHash } from "../../server/audit/chain";
+import { chainAfter, GENESIS, rowHash, verifyChain } from "../../server/audit/chain";
 import { describeChange } from "../../server/audit/describe";
-import type { AuditEntry } from "../../server/audit/types";
+import type { AuditAnchor, AuditEntry, AuditRow, AuditStorage } from "../../server/audit/types";
 import type { ChangeOp } from "../../server/storage/types";
 
 const created: AuditEntry = {
@@ -26,19 +26,55 @@ const refused: AuditEntry = {
   reason: "无权限（删除工单）",
 };
 
+/** A table read back as the verifier reads it. */
+function storedTrail(rows: AuditRow[], anchor: AuditAnchor = GENESIS): AuditStorage {
+  return {
+    anchor: async () => anchor,
+    rowsAfter: async (after, limit) => rows.filter((r) => r.seq > after).slice(0, limit),
+    append: () => Promise.reject(new Error("read only")),
+    query: () => Promise.reject(new Error("read only")),
+    prune: () => Promise.reject(new Error("read only")),
+  };
+}
+
+const chained = (head: AuditAnchor, entries: AuditEntry[]): AuditRow[] => {
+  const hashes = chainAfter(head, entries);
+  return entries.map((e, i) => ({ ...e, seq: head.seq + 1 + i, prev: i ? hashes[i - 1] : head.hash, hash: hashes[i] }));
+};
+
 describe("the audit chain's hashes", () => {
-  it("are those the rows already stored were written with", () => {
+  it("stay those rows are written with now", () => {
     expect(chainAfter(GENESIS, [created, refused])).toEqual([
-      "a43fed8f29268e94671c5fd2a59f1063a6ca3f2337a32a3dfbf3f0ccf792888c",
-      "fd60c1e207768988f824b583f361ad6fdebd0556be2ec41c23f8e51957fbccc8",
-    ]);
-    expect(chainAfter({ seq: 41, hash: "ab".repeat(32) }, [created, refused])).toEqual([
-      "50cff2ddce6c6c659fd7ed0cb0d902ee7b79c393ece24cb7182a3f8740db5084",
-      "415838b6bb0307eb91196d54b041110f4d6153be99fb2afe52acdd94b21ced97",
+      "391b6ea1bdec2bc8aef7c2d83bf0449c612ac5d535d22920d4ad60ba618ce74e",
+      "36ad5f5c416633c328118e45353e26b3054b3d5e9f96e4f2d5c3da02b52d20ba",
     ]);
   });
 
-  it("cover each row's own sender when the rows of one run come from different requests", () => {
+  it("still verify the rows an earlier server wrote, and what was appended after them", async () => {
+    // As the server before this form hashed them.
+    const earlier: AuditRow[] = [
+      {
+        ...created,
+        seq: 1,
+        prev: GENESIS.hash,
+        hash: "a43fed8f29268e94671c5fd2a59f1063a6ca3f2337a32a3dfbf3f0ccf792888c",
+      },
+      {
+        ...refused,
+        seq: 2,
+        prev: "a43fed8f29268e94671c5fd2a59f1063a6ca3f2337a32a3dfbf3f0ccf792888c",
+        hash: "fd60c1e207768988f824b583f361ad6fdebd0556be2ec41c23f8e51957fbccc8",
+      },
+    ];
+    const rows = [...earlier, ...chained({ seq: 2, hash: earlier[1].hash }, [created, refused])];
+    expect(await verifyChain(storedTrail(rows))).toEqual({ ok: true, rows: 4, head: rows[3].hash });
+    for (const seq of [1, 3]) {
+      const changed = rows.map((r) => (r.seq === seq ? { ...r, member: "u_cs" } : r));
+      expect(await verifyChain(storedTrail(changed)), `row ${seq}`).toMatchObject({ ok: false, seq });
+    }
+  });
+
+  it("cover each row's own sender when the rows of one run come from different requests", async () => {
     const rows: AuditEntry[] = [
       created,
       { ...created, member: "u_cs" },
@@ -52,6 +88,15 @@ describe("the audit chain's hashes", () => {
       expect(hashes[i], `row ${i + 1}`).toBe((prev = rowHash(prev, i + 1, row)));
     });
     expect(new Set(hashes).size).toBe(rows.length);
+    // The same for rows of the earlier form, which the check reads with its own run.
+    prev = GENESIS.hash;
+    const earlier = rows.map((row, i) => ({
+      ...row,
+      seq: i + 1,
+      prev,
+      hash: (prev = rowHash(prev, i + 1, row, "json")),
+    }));
+    expect(await verifyChain(storedTrail(earlier))).toMatchObject({ ok: true, rows: rows.length });
   });
 });
 
