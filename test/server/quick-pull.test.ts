@@ -41,9 +41,10 @@ afterEach(async () => {
 async function serve(env: Record<string, string> = {}, logLines?: string[]) {
   const dir = mkdtempSync(join(tmpdir(), "qj-quick-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  // The store's clock, which a test may move on so that what it pushes lies in a later second.
-  let skewMs = 0;
-  const storage = new SqliteStorage({ path: join(dir, "sync.db"), clock: () => Date.now() + skewMs });
+  // The store's clock, standing still unless a test moves it on so that what it pushes lies in
+  // a later second: on the wall clock, a second could end between two answers being compared.
+  let nowMs = Date.now();
+  const storage = new SqliteStorage({ path: join(dir, "sync.db"), clock: () => nowMs });
   cleanups.push(() => storage.close());
   await storage.push([
     { entity: "ticket", id: "T1", data: { ...newTicket("T1") }, deleted: false, ts: 1, deviceId: "dev_a" },
@@ -72,7 +73,7 @@ async function serve(env: Record<string, string> = {}, logLines?: string[]) {
   };
   // The top of the store: a device that holds everything pulls from here.
   const top = (await storage.pull(0)).records.at(-1)?.ts ?? 0;
-  const later = (seconds: number) => void (skewMs += seconds * 1000);
+  const later = (seconds: number) => void (nowMs += seconds * 1000);
   return { app, port, signIn, top, later, routed: () => routed };
 }
 
