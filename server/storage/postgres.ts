@@ -461,10 +461,13 @@ export class PostgresStorage implements SyncStorage {
   async current(keys: readonly RecordKey[]): Promise<StoredOp[]> {
     if (keys.length === 0) return [];
     // Every push reads its records' states and its settings with it: parsed and planned once.
+    // One look into the key's index per key: joined as sets, the planner reads the whole table
+    // once it is no longer small, which costs more than a hundred looks long before then.
     const result = await this.pool.query({
       name: "qj_current",
       text: `SELECT r.entity, r.id, r.data, r.deleted, r.ts, r.device_id, r.win_ts, r.op_ts
-       FROM record_state r JOIN unnest($1::text[], $2::text[]) AS k(entity, id) ON r.entity = k.entity AND r.id = k.id`,
+       FROM unnest($1::text[], $2::text[]) AS k(entity, id)
+       CROSS JOIN LATERAL (SELECT * FROM record_state s WHERE s.entity = k.entity AND s.id = k.id LIMIT 1) r`,
       values: [keys.map((k) => k.entity), keys.map((k) => k.id)],
     });
     return result.rows.map((row) => ({ ...toOp(row), winTs: int(row.win_ts), opTs: int(row.op_ts) }));
