@@ -71,9 +71,13 @@ test.describe("a first sync of a large office", () => {
     expect(Number(total)).toBe(RECORDS);
     await expect(badge).toHaveText("已同步", { timeout: 180_000 });
     expect(await ticketCount(page)).toBe(RECORDS + SEEDED_TICKETS);
-    // One exchange from zero, every page after the cursor the one before it reached.
-    expect(pulls.length).toBeGreaterThan(10);
-    expect(new URL(pulls[0]).searchParams.get("since")).toBe("0");
+    // One exchange from zero, in pages, each from the cursor the one before it reached. A page
+    // holds whole seconds, and the seeding's pushes share each second's ts: how many pages there
+    // are depends on how many seconds the seeding took, not on the app.
+    const cursors = pulls.map((url) => Number(new URL(url).searchParams.get("since")));
+    expect(cursors[0]).toBe(0);
+    expect(cursors.length).toBeGreaterThan(1);
+    expect(cursors.filter((c, i) => i > 0 && c < cursors[i - 1])).toEqual([]);
   });
 
   test("holds all 100,000 records after a reload", async ({ page }) => {
