@@ -81,6 +81,8 @@ interface BenchWindow {
   benchMade: unknown[];
   benchStart: number;
   benchUsage: number;
+  /** The tickets the device held before the download. */
+  benchTickets: number;
   /** Chromium's own figure for what the origin keeps in IndexedDB. */
   benchIndexedDbUsage(): Promise<number>;
   Store: {
@@ -405,6 +407,8 @@ async function officeServer(photos: number): Promise<TestServer> {
   } finally {
     await storage.close();
   }
+  // The server keeps the newest stamp it emitted in memory: it sees the office once it starts again.
+  await server.restart();
   return server;
 }
 
@@ -451,35 +455,45 @@ async function firstPull(browser: Browser, server: TestServer, password: string,
     await page.evaluate(async () => {
       const w = window as unknown as BenchWindow;
       w.benchUsage = await w.benchIndexedDbUsage();
+      w.benchTickets = w.Store.all().tickets.length;
       w.benchStart = performance.now();
     });
     release();
     await context.unroute(isPull);
-    const figures = await page.evaluate(async (measured) => {
-      const w = window as unknown as BenchWindow;
-      await new Promise((resolve) => w.Store.syncNow(resolve));
-      if (!(await w.Store.whenStored())) throw new Error("the pull was not stored");
-      const ms = performance.now() - w.benchStart;
-      const disk = (await w.benchIndexedDbUsage()) - w.benchUsage;
-      const count = w.Store.all().tickets.length;
-      if (!measured) return { ms, count, disk, entries: {}, stored: "[]" };
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open("qijiang_records");
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-      const all = (name: string) =>
-        new Promise<unknown[]>((resolve, reject) => {
-          const r = db.transaction(name).objectStore(name).getAll();
+    const figures = await page.evaluate(
+      async ({ measured, office }) => {
+        const w = window as unknown as BenchWindow;
+        await new Promise((resolve) => w.Store.syncNow(resolve));
+        // The exchanges the sign-in and the start-up began run beside this one, and one of them
+        // may still be bringing pages when this one ends: the download ends once the office is in.
+        while (w.Store.all().tickets.length < w.benchTickets + office) {
+          if (performance.now() - w.benchStart > 120_000) throw new Error("the download did not end");
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        if (!(await w.Store.whenStored())) throw new Error("the pull was not stored");
+        const ms = performance.now() - w.benchStart;
+        const disk = (await w.benchIndexedDbUsage()) - w.benchUsage;
+        const count = w.Store.all().tickets.length;
+        if (!measured) return { ms, count, disk, entries: {}, stored: "[]" };
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open("qijiang_records");
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);
         });
-      const entries: Record<string, number> = {};
-      for (const name of Array.from(db.objectStoreNames)) entries[name] = (await all(name)).length;
-      const stored = JSON.stringify(await all("tickets"));
-      db.close();
-      return { ms, count, disk, entries, stored };
-    }, measured);
+        const all = (name: string) =>
+          new Promise<unknown[]>((resolve, reject) => {
+            const r = db.transaction(name).objectStore(name).getAll();
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
+        const entries: Record<string, number> = {};
+        for (const name of Array.from(db.objectStoreNames)) entries[name] = (await all(name)).length;
+        const stored = JSON.stringify(await all("tickets"));
+        db.close();
+        return { ms, count, disk, entries, stored };
+      },
+      { measured, office: OFFICE },
+    );
     if (figures.count < OFFICE) throw new Error(`pulled ${figures.count} of ${OFFICE} tickets`);
     const values = JSON.parse(figures.stored) as unknown[];
     const kept = values.reduce<number>((n, v) => n + cloneBytes(v), 0);
