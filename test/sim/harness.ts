@@ -231,11 +231,23 @@ export class World {
         this.log.push(`${this.now - BASE_MS} ${d.name} ${here.username} chooses a password: ${problem || "ok"}`);
         result = await this.exchangeEnded(d);
       } else if (server !== undefined) {
+        await this.waitOutSignInLimit(d);
         result = await this.settle(d.store.signInToServer(server));
         this.log.push(`${this.now - BASE_MS} ${d.name} ${here.username} types the server's password: ${result.ok}`);
       } else break;
     }
     return result.ok;
+  }
+
+  /**
+   * A member told "登录尝试过多，请N分钟后再试" waits that long before typing again: typing at once
+   * only lengthens the server's wait, and healing would run out of tries inside it.
+   */
+  private async waitOutSignInLimit(d: SimDevice): Promise<void> {
+    const minutes = /^登录尝试过多，请(\d+)分钟后再试/.exec(d.store.syncInfo().msg)?.[1];
+    if (minutes === undefined) return;
+    this.log.push(`${this.now - BASE_MS} ${d.name} waits ${minutes} min to sign in again`);
+    await this.run(Number(minutes) * 60_000);
   }
 
   private checkerHeaders: Record<string, string> | undefined;
