@@ -29,11 +29,13 @@ migrate(SEED, { adminPassword: undefined, hashPassword: () => "", verifyPassword
 const NOBODY: StepActor = { id: "", member: undefined, held: new Set(), setting: () => undefined };
 
 interface ServerSide {
-  ops: ChangeOp[];
+  ops: ServerOp[];
   tickets: Map<string, Ticket | undefined>;
-  /** What a change of each pushed ticket the server holds competes with. */
+  /** What a change of each pushed record the server holds competes with, by "entity|id". */
   winners: Map<string, Competed>;
   office: Document;
+  /** The office's records the view is made of; the push's earlier changes move it on. */
+  officeRecords: Map<string, ServerOp>;
   settings: Map<string, unknown>;
 }
 
@@ -43,7 +45,7 @@ interface Rejection {
   ts: number;
   error: string;
 }
-import { replaces, type Competed, type SyncStorage } from "../../server/storage/types";
+import { replaces, type ChangeOp as ServerOp, type Competed, type SyncStorage } from "../../server/storage/types";
 import { RevertWatch, type ServerRecord } from "./reverts";
 
 export const BASE_MS = Date.UTC(2026, 11, 14, 1, 20);
@@ -522,17 +524,22 @@ export class World {
 
   /** What the server holds for a push's tickets, the office's rights and the workflow settings, just before it judges. */
   private async serverSide(job: Job): Promise<ServerSide> {
-    const ops = (JSON.parse(job.request.body as string) as { ops: ChangeOp[] }).ops;
-    const ids = [...new Set(ops.filter((o) => o.entity === "ticket").map((o) => o.id))];
-    const rows = await this.recordStore().current(ids.map((id) => ({ entity: "ticket" as const, id })));
+    const ops = (JSON.parse(job.request.body as string) as { ops: ServerOp[] }).ops;
+    const keys = [...new Map(ops.map((o) => [`${o.entity}|${o.id}`, { entity: o.entity, id: o.id }])).values()];
+    const rows = await this.recordStore().current(keys);
+    const ids = keys.filter((k) => k.entity === "ticket").map((k) => k.id);
     const tickets = new Map<string, Ticket | undefined>(ids.map((id) => [id, SEED.tickets.find((t) => t.id === id)]));
-    for (const r of rows) tickets.set(r.id, r.deleted || !r.data ? undefined : (r.data as unknown as Ticket));
-    const winners = new Map(rows.map((r) => [r.id, r]));
-    const office = officeView(SEED, await this.recordStore().records([...OFFICE_ENTITIES]));
+    for (const r of rows)
+      if (r.entity === "ticket") tickets.set(r.id, r.deleted || !r.data ? undefined : (r.data as unknown as Ticket));
+    const winners = new Map(rows.map((r) => [`${r.entity}|${r.id}`, r]));
+    const officeRecords = new Map(
+      (await this.recordStore().records([...OFFICE_ENTITIES])).map((r) => [`${r.entity}|${r.id}`, r]),
+    );
+    const office = officeView(SEED, [...officeRecords.values()]);
     const settings = new Map(
       (await this.recordStore().records(["settings"])).map((r) => [r.id, r.deleted ? undefined : r.data?.value]),
     );
-    return { ops, tickets, winners, office, settings };
+    return { ops, tickets, winners, office, officeRecords, settings };
   }
 
   /**
@@ -548,6 +555,16 @@ export class World {
       return v.ok && v.step === undefined;
     };
     for (const op of side.ops) {
+      const winnerKey = `${op.entity}|${op.id}`;
+      const wins =
+        refused.get(`${op.entity}|${op.id}|${op.ts}`) === undefined && replaces(op, side.winners.get(winnerKey));
+      if (wins) side.winners.set(winnerKey, { winTs: op.ts, opTs: op.ts, deviceId: op.deviceId });
+      // The server judges each change with the rights the push's earlier changes left: a member
+      // moved to another department first acts with that one's.
+      if (wins && OFFICE_ENTITIES.includes(op.entity)) {
+        side.officeRecords.set(winnerKey, op);
+        side.office = officeView(SEED, [...side.officeRecords.values()]);
+      }
       if (op.entity !== "ticket") continue;
       const key = `${job.device}|${op.id}`;
       const steps = this.offered.get(key) ?? [];
@@ -557,10 +574,7 @@ export class World {
       const error = refused.get(`${op.entity}|${op.id}|${op.ts}`);
       // A change that loses to the record the server holds leaves it as it was: the next change
       // of the ticket in the push is one step on from that record, not from the losing change.
-      if (error === undefined && replaces(op, side.winners.get(op.id))) {
-        side.tickets.set(op.id, after ?? undefined);
-        side.winners.set(op.id, { winTs: op.ts, opTs: op.ts, deviceId: op.deviceId });
-      }
+      if (wins) side.tickets.set(op.id, after ?? undefined);
       if (at < 0) continue;
       const step = steps[at];
       steps.splice(at, 1);
