@@ -12,6 +12,7 @@ import type { ChangeOp } from "../server/storage/types";
 import { newTicket } from "../test/helpers/office";
 import { bearerOver } from "../test/helpers/sign-in";
 import { median } from "./lib/median";
+import { pullFrom, type PullPage } from "./lib/pull-page";
 import { requestsPerSecond, serve, type Served } from "./lib/served";
 
 const ROUNDS = 7;
@@ -39,28 +40,6 @@ async function seed(dbPath: string): Promise<void> {
   }
 }
 
-interface PullPage {
-  records: { ts: number }[];
-  serverTime: number;
-  more: boolean;
-}
-
-/**
- * The cursor of a device that holds everything: past the newest record it was sent. The answer's
- * serverTime alone is not that while the latest second may still grow: a pull from it brings
- * that second again, which is a full pull, not an empty one.
- */
-async function cursorAtTop(syncUrl: string, headers: Record<string, string>): Promise<number> {
-  let since = 0;
-  let top = 0;
-  for (;;) {
-    const page = (await (await fetch(`${syncUrl}?action=pull&since=${since}`, { headers })).json()) as PullPage;
-    for (const r of page.records) top = Math.max(top, r.ts);
-    if (!page.more) return Math.max(top, page.serverTime);
-    since = page.serverTime;
-  }
-}
-
 export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), "qj-pull-"));
   const servers: Served[] = [];
@@ -71,7 +50,7 @@ export async function run(): Promise<string[]> {
     servers.push(ours);
     const syncUrl = `${ours.baseUrl}${SYNC_PATH}`;
     const headers = { authorization: await bearerOver(syncUrl, undefined, undefined, "dev_bench") };
-    const since = await cursorAtTop(syncUrl, headers);
+    const since = (await pullFrom(syncUrl, headers)).top;
     const pullUrl = `${syncUrl}?action=pull&since=${since}`;
     const answer = (await (await fetch(pullUrl, { headers })).json()) as PullPage;
     if (answer.records.length > 0) throw new Error(`a pull from ${since} brought ${answer.records.length} records`);

@@ -7,7 +7,7 @@
 // on SQLite, and on PostgreSQL (DATABASE_URL, else a throwaway cluster from ensure-postgres.sh).
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request, type Server } from "node:http";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -17,6 +17,7 @@ import type { ChangeOp } from "../server/storage/types";
 import { startPostgres, type TestPostgres } from "../test/helpers/postgres";
 import { newTicket } from "../test/helpers/office";
 import { bearerOver } from "../test/helpers/sign-in";
+import { exchange } from "./lib/http";
 import { median } from "./lib/median";
 import { addPreviousPush, PREVIOUS_PUSH_PATH } from "./lib/previous-push";
 
@@ -124,34 +125,16 @@ async function measure(target: Target): Promise<StoreFigures> {
   return figures;
 }
 
-// A plain keep-alive client, so the figure is the server's work and not the client's.
-const agent = new Agent({ keepAlive: true });
-
-function postPush(syncUrl: string, auth: Record<string, string>, body: string | Buffer): Promise<void> {
-  const url = new URL(`${syncUrl}?action=push`);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: "POST",
-        agent,
-        headers: { ...auth, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () =>
-          // A push whose changes were refused stored nothing worth timing.
-          res.statusCode === 200 && !text.includes('"rejected":[{')
-            ? resolve()
-            : reject(new Error(`push answered ${res.statusCode}: ${text.slice(0, 300)}`)),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+async function postPush(syncUrl: string, auth: Record<string, string>, body: string | Buffer): Promise<void> {
+  const { status, text } = await exchange(
+    "POST",
+    `${syncUrl}?action=push`,
+    { ...auth, "Content-Type": "application/json" },
+    body,
+  );
+  // A push whose changes were refused stored nothing worth timing.
+  if (status !== 200 || text.includes('"rejected":[{'))
+    throw new Error(`push answered ${status}: ${text.slice(0, 300)}`);
 }
 
 function sqliteDirect(dir: string): DirectInsert {
