@@ -184,6 +184,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
   // its default. A server that takes less answers 413 and the chunks shrink.
   let pushLimit = DEFAULT_PUSH_LIMIT;
   let downloadingFromZero = false;
+  /** The pull of the exchange that is downloading the office from zero, while it runs. */
+  let firstDownload: Promise<void> | undefined;
   let SYNC_SERVER = ctx.config.SYNC_SERVER_URL;
   const SYNC_CANDIDATES = [...ctx.config.SYNC_SERVER_CANDIDATES];
   let activeServer: string | undefined;
@@ -765,11 +767,24 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       }
     }
 
+    // A fresh device starts exchanges from its sign-in, its start-up and its first writes at
+    // once; each would download the whole office beside the others. One does, all its pages;
+    // the others wait for it and then begin again (the session may have changed meanwhile),
+    // pulling only what came after.
+    if (firstDownload) {
+      await firstDownload;
+      return exchange(done, retried);
+    }
     // A reset while the pull is under way replaces the document and sets the cursor back to 0;
     // an answer for the old cursor merged into the fresh seed would hide everything before it.
     const docAtPull = ctx.doc();
-    // The first download stays silent across all its pages, also when it resumes after a failure.
-    if (journal.lastPullAt === 0) downloadingFromZero = true;
+    let downloaded = (): void => {};
+    let mine: Promise<void> | undefined;
+    if (journal.lastPullAt === 0) {
+      // The first download stays silent across all its pages, also when it resumes after a failure.
+      downloadingFromZero = true;
+      mine = firstDownload = new Promise<void>((resolve) => (downloaded = resolve));
+    }
     let pulled = 0;
     try {
       for (;;) {
@@ -788,6 +803,8 @@ export function createExchangeOps(ctx: StoreContext, merge: MergeOps, options: E
       }
     } finally {
       journal.setProgress(undefined);
+      if (firstDownload === mine) firstDownload = undefined;
+      downloaded();
     }
     journal.setSyncStatus("synced", "已同步");
     finish({ ok: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeNetwork, fakePlatform, settle } from "../../platform/fakes";
 import type { HttpRequest, HttpResponse } from "../../platform/types";
-import { createStore, isLocalShellAddress, type SyncInfo } from "../../store";
+import { createStore, isLocalShellAddress, type SyncInfo, type SyncResult } from "../../store";
 import { DEMO_CONFIG, device, pullBody, rec, seededRandom, sync, type Device } from "../helpers/sync-fixture";
 import { TEST_SESSION, withServerSession } from "../helpers/store";
 
@@ -252,6 +252,53 @@ describe("overlapping exchanges", () => {
   });
 });
 
+describe("the first download", () => {
+  const since = (r: HttpRequest) => new URL(r.url, "http://x").searchParams.get("since");
+  const dept = rec("dept", "d_x", { id: "d_x", name: "X", permIds: [], sort: 9 }, 800);
+  const deptY = rec("dept", "d_y", { id: "d_y", name: "Y", permIds: [], sort: 10 }, 950);
+
+  // A second exchange begins after `joinAt` answers; each step answers the oldest pull asked and
+  // says which pulls have been asked since the start.
+  it.each([
+    {
+      first: "one page",
+      joinAt: 0,
+      ok: true,
+      steps: [{ answer: pullBody([dept], { serverTime: 900 }), asked: ["0", "900"] }],
+    },
+    {
+      first: "two pages, joined between them",
+      joinAt: 1,
+      ok: true,
+      steps: [
+        { answer: pullBody([dept], { serverTime: 900, more: true, remaining: 1 }), asked: ["0", "900"] },
+        { answer: pullBody([deptY], { serverTime: 950 }), asked: ["0", "900", "950"] },
+      ],
+    },
+    { first: "refused", joinAt: 0, ok: false, steps: [{ answer: { status: 500, body: "" }, asked: ["0", "0"] }] },
+  ])(
+    "is made once: an exchange begun meanwhile waits for all of it, then asks from where it ended ($first)",
+    async ({ joinAt, ok, steps }) => {
+      const d = device();
+      const gate = held();
+      d.answer(gate.answer);
+      const one = sync(d.store);
+      let two: Promise<SyncResult> | undefined;
+      for (const [i, step] of steps.entries()) {
+        if (i === joinAt) two = sync(d.store);
+        await settle();
+        gate.release(step.answer);
+        await settle();
+        expect(pulls(d).map(since)).toEqual(step.asked);
+      }
+      expect((await one).ok).toBe(ok);
+      gate.release(pullBody([dept], { serverTime: 1000 }));
+      expect(await two).toEqual({ ok: true });
+      expect(d.store.dept("d_x")?.name).toBe("X");
+    },
+  );
+});
+
 describe("overlapping pulls answered out of order", () => {
   const kefu = {
     id: "u_cs",
@@ -479,7 +526,7 @@ describe("scheduling", () => {
     expect(gate.waiting()).toBe(1);
     d.store.setSetting("needFollowup", false);
     await d.platform.timers.advanceAsync(1200);
-    expect(gate.waiting()).toBe(2);
+    expect(pushes(d)).toHaveLength(1);
   });
 
   it("going offline does not stop an exchange under way, which sets its own status", async () => {
