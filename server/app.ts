@@ -192,6 +192,8 @@ function clearDefault(config: RawConfig): string | undefined {
 const fullCaller = (who: Caller | undefined): Caller | undefined => (who?.scope === "full" ? who : undefined);
 
 const isJson = (type: string | undefined): boolean => /^application\/json\s*(;|$)/i.test(type ?? "");
+const isSignIn = (query: unknown): boolean =>
+  typeof query === "object" && query !== null && (query as { action?: unknown }).action === "login";
 
 function badRequest(reply: FastifyReply, error: string): FastifyReply {
   return reply.code(400).send({ ok: false, error });
@@ -310,7 +312,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   // Devices send JSON, but a shell may label it text/plain; read every body as JSON text.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+  app.addContentTypeParser("*", { parseAs: "string" }, (request, body, done) => {
+    // A sign-in that is not labelled JSON is turned away by its route unread (a form another
+    // site posts): its body, JSON or not, must not decide the answer first.
+    if (isSignIn(request.query) && !isJson(request.headers["content-type"])) return done(null, undefined);
     const parsed = parseBody(body as string);
     if (parsed.ok) return done(null, parsed.value);
     done(new HttpError(400, parsed.error), undefined);

@@ -316,17 +316,29 @@ export function sessionsSuite(label: string, makeFixture: () => Promise<StorageF
 
       it("turns away a cross-site form and an overlong name before counting them", async () => {
         const { app } = await server();
+        const json = JSON.stringify({ username: "admin", password: "guess" });
         const attempts = [
           { headers: { "content-type": "text/plain", origin: "https://evil.example" }, status: 415 },
           { headers: { "content-type": "application/x-www-form-urlencoded" }, status: 415 },
+          // What a form really sends: a body that is no JSON at all is turned away the same.
+          {
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: "username=admin&password=guess",
+            status: 415,
+          },
+          {
+            headers: { "content-type": "multipart/form-data; boundary=x" },
+            body: "--x\r\n\r\nguess\r\n--x--",
+            status: 415,
+          },
           { headers: { "content-type": "application/json", origin: "https://evil.example" }, status: 403 },
         ];
         for (let i = 0; i < 10; i++) {
-          for (const { headers, status } of attempts) {
+          for (const { headers, body, status } of attempts) {
             const res = await app.inject({
               method: "POST",
               url: "/api/sync.php?action=login",
-              payload: JSON.stringify({ username: "admin", password: "guess" }),
+              payload: body ?? json,
               headers,
               remoteAddress: "10.0.0.9",
             });
