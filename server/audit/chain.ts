@@ -35,6 +35,14 @@ function lengthsOf(e: AuditEntry, fields: readonly Field[]): string {
   return text;
 }
 
+/**
+ * `lengthsOf` over the change's fields, spelled out: it runs for every row a push writes, and a
+ * loop over the field names costs as much as the hash.
+ */
+const changeLengths = (e: AuditEntry): string =>
+  `${e.entity.length}:${e.entity}${e.recordId.length}:${e.recordId}${e.detail.length}:${e.detail}` +
+  `${e.result.length}:${e.result}${e.reason.length}:${e.reason}`;
+
 /** The fields as the items of a JSON array, without its brackets. */
 function jsonItemsOf(e: AuditEntry, fields: readonly Field[]): string {
   let text = "";
@@ -42,7 +50,8 @@ function jsonItemsOf(e: AuditEntry, fields: readonly Field[]): string {
   return text;
 }
 
-const sameSender = (a: AuditEntry, b: AuditEntry): boolean => {
+/** Whether two rows were sent in one request: their sender's fields are the same. */
+export const sameSender = (a: AuditEntry, b: AuditEntry): boolean => {
   for (const f of SENDER_FIELDS) if (a[f] !== b[f]) return false;
   return true;
 };
@@ -65,7 +74,7 @@ class Hasher {
     }
     return json
       ? hash("sha256", `${prev}\n[${seq},${this.sender},${jsonItemsOf(e, CHANGE_FIELDS)}]`)
-      : hash("sha256", `${prev}\n${seq};${this.sender}${lengthsOf(e, CHANGE_FIELDS)}`);
+      : hash("sha256", `${prev}\n${seq};${this.sender}${changeLengths(e)}`);
   }
 }
 

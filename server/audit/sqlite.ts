@@ -2,8 +2,8 @@
 // transaction (a push's own, or one taken up front), so reading the head and chaining onto it
 // cannot interleave with another writer, in this process or another.
 import type Database from "better-sqlite3";
-import { chainAfter, GENESIS } from "./chain";
-import { COLUMNS, rowValues, toRow, type DbRow } from "./rows";
+import { chainAfter, CHANGE_FIELDS, CONTENT_FIELDS, GENESIS, SENDER_FIELDS, sameSender } from "./chain";
+import { COLUMNS, toRow, type DbRow } from "./rows";
 import type { AuditAnchor, AuditEntry, AuditFilter, AuditStorage } from "./types";
 
 const SCHEMA = `
@@ -30,6 +30,9 @@ CREATE TABLE IF NOT EXISTS audit_anchor (
 );
 `;
 
+/** Rows one statement writes: 50 rows are some 400 values, well under SQLite's limit of them. */
+const ROWS_PER_INSERT = 50;
+
 export interface SqliteAudit extends AuditStorage {
   /** Appends within the write transaction the caller holds: a push writes its rows with its records. */
   appendInTransaction(entries: readonly AuditEntry[]): void;
@@ -39,7 +42,14 @@ export function sqliteAudit(db: Database.Database): SqliteAudit {
   db.exec(SCHEMA);
   const headRow = db.prepare("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1");
   const anchorRow = db.prepare("SELECT seq, hash FROM audit_anchor WHERE one = 1");
-  const insert = db.prepare(`INSERT INTO audit (${COLUMNS}) VALUES (${COLUMNS.split(", ").map(() => "?")})`);
+  // A push writes a thousand rows from one sender: each statement writes many of them and takes
+  // the sender's fields once, as binding a value costs more than storing it.
+  const senderOnce = new Set<string>(SENDER_FIELDS);
+  const rowSlots = `(?, ${CONTENT_FIELDS.map((f) => (senderOnce.has(f) ? `@${f}` : "?")).join(", ")}, ?, ?)`;
+  const insertOf = (rows: number) =>
+    db.prepare(`INSERT INTO audit (${COLUMNS}) VALUES ${Array<string>(rows).fill(rowSlots).join(", ")}`);
+  const insertOne = insertOf(1);
+  const insertMany = insertOf(ROWS_PER_INSERT);
   const after = db.prepare(`SELECT ${COLUMNS} FROM audit WHERE seq > ? ORDER BY seq LIMIT ?`);
   const lastBefore = db.prepare("SELECT seq, hash FROM audit WHERE at < ? ORDER BY seq DESC LIMIT 1");
   const removeUpTo = db.prepare("DELETE FROM audit WHERE seq <= ?");
@@ -54,9 +64,26 @@ export function sqliteAudit(db: Database.Database): SqliteAudit {
     if (entries.length === 0) return;
     const start = head();
     const hashes = chainAfter(start, entries);
-    // Spread: better-sqlite3 binds arguments quicker than the items of one array.
-    for (let i = 0; i < entries.length; i++)
-      insert.run(...rowValues(start.seq + 1 + i, entries[i], i === 0 ? start.hash : hashes[i - 1], hashes[i]));
+    // The values of rows `from` to `to` (exclusive) but their sender's.
+    const valuesOf = (from: number, to: number): (string | number)[] => {
+      const values: (string | number)[] = [];
+      for (let i = from; i < to; i++) {
+        values.push(start.seq + 1 + i);
+        for (const f of CHANGE_FIELDS) values.push(entries[i][f]);
+        values.push(i === 0 ? start.hash : hashes[i - 1], hashes[i]);
+      }
+      return values;
+    };
+    for (let from = 0; from < entries.length;) {
+      const first = entries[from];
+      let to = from + 1;
+      while (to < entries.length && sameSender(first, entries[to])) to++;
+      const sender = Object.fromEntries(SENDER_FIELDS.map((f) => [f, first[f]]));
+      // Spread: better-sqlite3 binds arguments quicker than the items of one array.
+      for (; from + ROWS_PER_INSERT <= to; from += ROWS_PER_INSERT)
+        insertMany.run(sender, ...valuesOf(from, from + ROWS_PER_INSERT));
+      for (; from < to; from++) insertOne.run(sender, ...valuesOf(from, from + 1));
+    }
   };
   const append = db.transaction(appendRows);
   const prune = db.transaction((beforeIso: string): number => {

@@ -256,6 +256,31 @@ export function auditSuite(label: string, makeFixture: () => Promise<AuditFixtur
       expect(await verifyChain(storage.audit)).toMatchObject({ ok: true, rows: 60 });
     });
 
+    it("keeps every field of a long append in its row and its place, whoever sent each one", async () => {
+      const { storage } = await server();
+      await storage.audit.append([entry(0)]);
+      // Runs longer than one statement's worth of rows, a sender of one row between them, and
+      // fields of every length.
+      const entries = Array.from({ length: 131 }, (_, i): AuditEntry => {
+        const e = entry(i + 1);
+        const other = i === 57;
+        return {
+          ...e,
+          member: other ? "u_other" : e.member,
+          ip: other ? "10.0.0.2" : e.ip,
+          detail: `修改；title: ${"栋".repeat(i)}`,
+          result: i % 7 === 0 ? "refused" : "accepted",
+          reason: i % 7 === 0 ? `无权限 ${i}` : "",
+        };
+      });
+      await storage.audit.append(entries);
+      const rows = await storage.audit.rowsAfter(1, 200);
+      expect(rows).toEqual(
+        entries.map((e, i) => ({ ...e, seq: i + 2, prev: expect.any(String), hash: expect.any(String) })),
+      );
+      expect(await verifyChain(storage.audit)).toMatchObject({ ok: true, rows: 132 });
+    });
+
     it("prunes old rows and stays verifiable from its new start, which cannot be cut short unseen", async () => {
       const { storage, fixture } = await server();
       await storage.audit.append([entry(1, "2026-01-01T00:00:00.000Z"), entry(2, "2026-02-01T00:00:00.000Z")]);
