@@ -35,6 +35,9 @@ export async function postgresHub(options: PostgresHubOptions): Promise<LiveHub>
     c.on("end", () => lost(c));
     await c.connect();
     await c.query(`LISTEN ${CHANNEL}`);
+    // A NOTIFY commits a transaction of its own, which would wait for a flush of the log to disk
+    // like a push's: a wake-up that is lost with a crash needs no such wait.
+    await c.query("SET synchronous_commit TO off");
     if (closed) {
       await c.end().catch(() => undefined);
       return;

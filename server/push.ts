@@ -4,7 +4,7 @@
 // not for what was asked.
 import { entriesOf, type AuditActor, type DecidedChange } from "./audit/trail";
 import type { Auth, Caller } from "./auth";
-import { checkRights, loadPushState, seedData, seedState } from "./rights";
+import { checkRights, judgedKeys, loadPushState, seedData, seedState } from "./rights";
 import type { ChangeOp, PushResult, ServerClock, SyncStorage } from "./storage/types";
 
 export interface Rejected {
@@ -53,15 +53,13 @@ export function createPusher(deps: PushDeps) {
     // The office and the state of every record the push names, before it: the tickets are judged
     // on it, and the audit trail shows it as what each change changed. Read side by side: on a
     // database each read is a round trip of its own.
-    const [doc, before] = await Promise.all([
-      auth.view(),
-      storage.current(ops.map(({ entity, id }) => ({ entity, id }))),
-    ]);
+    const [doc, judged] = await Promise.all([auth.view(), storage.current(judgedKeys(ops))]);
     const now = deps.clock();
-    const state = await loadPushState(storage, auth.seed, doc, ops, before, now);
+    const state = loadPushState(auth.seed, doc, ops, judged, now);
     const checked = checkRights(state, who, ops);
     const restore = await restoreOf(checked.refused.map((r) => r.op));
-    const held = new Map(before.map((r) => [`${r.entity}\u0000${r.id}`, r.deleted ? null : r.data]));
+    // `judged` holds the workflow settings too: only an op of a setting looks its row up.
+    const held = new Map(judged.map((r) => [`${r.entity}\u0000${r.id}`, r.deleted ? null : r.data]));
     // A record the server never stored is still in the state every device started from.
     const beforeOf = (op: ChangeOp): DecidedChange["before"] => {
       const key = `${op.entity}\u0000${op.id}`;

@@ -7,15 +7,7 @@ import { PERMISSIONS, permissionsOf } from "../store/permissions";
 import { judgeTicketChange, type StepActor, type StepName } from "../store/steps";
 import type { Department, Document, GrantMap, Member, Ticket } from "../store/types";
 import type { SettingReader } from "../store/workflow";
-import {
-  replaces,
-  type ChangeOp,
-  type Competed,
-  type Entity,
-  type RecordKey,
-  type StoredOp,
-  type SyncStorage,
-} from "./storage/types";
+import { replaces, type ChangeOp, type Competed, type Entity, type RecordKey, type StoredOp } from "./storage/types";
 
 /** The kinds the rights and the sign-in are computed from. */
 export const OFFICE_ENTITIES: readonly Entity[] = ["dept", "member", "grant"];
@@ -122,18 +114,30 @@ export interface Pusher {
 const WORKFLOW_SETTINGS = ["needAcceptance", "needFollowup"];
 
 /**
- * What the push's tickets are judged against: the stored winner of each ticket it names (from
- * `before`, the current state of the push's records), or the seed's ticket where the server has no
- * row; and the stored workflow settings. The members it names go into `doc` as stored.
+ * The records a push is judged on: those it names, and the workflow settings when it names a
+ * ticket. One read for all of them, as on a database each read is a round trip of its own.
  */
-export async function loadPushState(
-  storage: SyncStorage,
+export function judgedKeys(ops: readonly ChangeOp[]): RecordKey[] {
+  const keys: RecordKey[] = ops.map(({ entity, id }) => ({ entity, id }));
+  if (ops.some((op) => op.entity === "ticket"))
+    for (const id of WORKFLOW_SETTINGS) keys.push({ entity: "settings", id });
+  return keys;
+}
+
+/**
+ * What the push's tickets are judged against: the stored winner of each ticket it names, or the
+ * seed's ticket where the server has no row; and the stored workflow settings. The members it
+ * names go into `doc` as stored. `stored` is the current state of the records `judgedKeys` names.
+ */
+export function loadPushState(
   seed: Document,
   doc: Document,
   ops: readonly ChangeOp[],
-  before: readonly StoredOp[],
+  stored: readonly StoredOp[],
   now: number,
-): Promise<PushState> {
+): PushState {
+  const named = new Set(ops.map(recordKey));
+  const before = stored.filter((row) => named.has(recordKey(row)));
   const tickets = new Map<string, Ticket | undefined>();
   const winners: PushState["winners"] = new Map(before.map((row) => [recordKey(row), row]));
   for (const op of ops) if (op.entity === "ticket") tickets.set(op.id, seedData(seed, op) as Ticket | undefined);
@@ -145,10 +149,10 @@ export async function loadPushState(
     else if (row.entity === "member") doc.members = upsert(doc.members, row.id, data as Member | undefined);
   }
   const settings: Record<string, unknown> = defaultSettings();
-  if (tickets.size > 0) {
-    const stored = await storage.current(WORKFLOW_SETTINGS.map((id) => ({ entity: "settings", id })));
-    for (const row of stored) settings[row.id] = row.deleted ? undefined : row.data?.value;
-  }
+  if (tickets.size > 0)
+    for (const row of stored)
+      if (row.entity === "settings" && WORKFLOW_SETTINGS.includes(row.id))
+        settings[row.id] = row.deleted ? undefined : row.data?.value;
   return { doc, tickets, setting: (key) => settings[key], now, winners };
 }
 

@@ -85,7 +85,6 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
     const c = await pool.connect();
     try {
       await c.query("BEGIN");
-      await lockChain(c);
       const result = await work(c);
       await c.query("COMMIT");
       return result;
@@ -99,10 +98,16 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
   const anchorOf = async (c: pg.Pool | pg.PoolClient): Promise<AuditAnchor> =>
     toAnchor((await c.query("SELECT seq, hash FROM audit_anchor WHERE one = 1")).rows[0]) ?? GENESIS;
 
-  /** Chains the entries onto the head and inserts them; the caller holds the chain's lock. */
+  /**
+   * Takes the chain's lock and chains the entries onto its head. The lock and the head's read go
+   * as two statements of one message, one round trip: each statement of it reads a snapshot of
+   * its own, so the head is read only once the lock is held.
+   */
   const insertChained = async (c: pg.PoolClient, entries: readonly AuditEntry[]): Promise<void> => {
-    const head =
-      toAnchor((await c.query("SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1")).rows[0]) ?? (await anchorOf(c));
+    const [, top] = (await c.query(
+      `SELECT pg_advisory_xact_lock(${AUDIT_LOCK_KEY}); SELECT seq, hash FROM audit ORDER BY seq DESC LIMIT 1`,
+    )) as unknown as pg.QueryResult[];
+    const head = toAnchor(top.rows[0]) ?? (await anchorOf(c));
     const hashes = chainAfter(head, entries);
     const { text, values } = insertStatement(head, entries, hashes);
     await c.query(text, values);
@@ -118,7 +123,6 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
     },
     async appendInTransaction(c, entries) {
       if (entries.length === 0) return;
-      await lockChain(c);
       await insertChained(c, entries);
     },
     async query(filter: AuditFilter) {
@@ -153,6 +157,7 @@ export function postgresAudit(pool: pg.Pool): PostgresAudit {
     },
     async prune(beforeIso) {
       return transaction(async (c) => {
+        await lockChain(c);
         const last = toAnchor(
           (await c.query("SELECT seq, hash FROM audit WHERE at < $1 ORDER BY seq DESC LIMIT 1", [beforeIso])).rows[0],
         );

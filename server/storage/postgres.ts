@@ -247,10 +247,12 @@ export class PostgresStorage implements SyncStorage {
       const top = await this.pool.query(TOP);
       return { stored: 0, duplicates: 0, rejected: [], serverTime: reportedTime(int(top.rows[0].ts)) };
     }
+    // Each op's text is made once: not again in every attempt, nor again as the op is judged.
+    const texts = new Map<ChangeOp, string | null>(ops.map((op) => [op, dataText(op.data)]));
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.transaction(async (c) => {
-          const result = await this.pushOnce(c, ops, restore);
+          const result = await this.pushOnce(c, ops, restore, texts);
           // Last, so the chain's lock is held only for its own rows.
           if (trail) await this.audit.appendInTransaction(c, trail(result.rejected));
           return result;
@@ -266,6 +268,7 @@ export class PostgresStorage implements SyncStorage {
     c: pg.PoolClient,
     ops: readonly ChangeOp[],
     restore: readonly ChangeOp[],
+    texts: ReadonlyMap<ChangeOp, string | null>,
   ): Promise<PushResult> {
     const all = [...ops, ...restore];
     // Records of a kind devices keep under one stamp are emitted one after another, never two
@@ -292,7 +295,7 @@ export class PostgresStorage implements SyncStorage {
         entity: op.entity,
         id: op.id,
         ts,
-        data: dataText(op.data),
+        data: texts.get(op) ?? null,
         deleted: op.deleted,
         opTs: op.ts,
         winTs: winTs(op.ts, ts),
@@ -348,7 +351,7 @@ export class PostgresStorage implements SyncStorage {
       }
       const rk = recordKey(op.entity, op.id);
       const row = states.get(rk);
-      const data = dataText(op.data);
+      const data = texts.get(op) ?? null;
       if (row) {
         const ok = opKey(op.entity, op.id, op.deviceId, op.ts);
         let same: boolean | undefined;
