@@ -2,6 +2,7 @@
 // endpoint. Everything the server promises devices lives in the storage adapter; this file only
 // checks input, maps results to answers and sets the headers browsers and the native shell need.
 import fastifyCompress from "@fastify/compress";
+import { constants as zlibConstants } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   LogController,
@@ -191,6 +192,13 @@ function clearDefault(config: RawConfig): string | undefined {
 /** Only a full session counts as signed in for what reads or streams the office's data. */
 const fullCaller = (who: Caller | undefined): Caller | undefined => (who?.scope === "full" ? who : undefined);
 
+const COMPRESSION = { encodings: ["br" as const, "gzip" as const], threshold: 1024 };
+/**
+ * A first download is tens of megabytes of JSON, much of it photo hashes that hardly compress:
+ * brotli's quality 1 took 59 ms for a 40 MB page where the fast default took 363 ms, for an
+ * answer 17 % larger. The pull pays that on every fresh device; the page's scripts keep the default.
+ */
+const PULL_COMPRESSION = { ...COMPRESSION, brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } } };
 const isJson = (type: string | undefined): boolean => /^application\/json\s*(;|$)/i.test(type ?? "");
 const isSignIn = (query: unknown): boolean =>
   typeof query === "object" && query !== null && (query as { action?: unknown }).action === "login";
@@ -397,7 +405,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Pull answers are JSON and shrink several times over; the page's scripts and style too.
   // Brotli at the plugin's fast quality beats gzip in size at about its speed; gzip serves every
   // web view; answers under the threshold (an empty poll) are sent as they are.
-  app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024, globalDecompression: false });
+  app.register(fastifyCompress, { ...COMPRESSION, globalDecompression: false });
   /** A pull's answer around the store's page. */
   const pullBody = ({ records, serverTime, more, remaining }: PullResult): Record<string, unknown> => {
     // pushLimit tells devices how large a push body may be, so they cut their queue to fit.
@@ -465,7 +473,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
     app.get<{ Querystring: Record<string, unknown> }>(
       SYNC_PATH,
-      { schema: { response: { 200: PULL_ANSWER } } },
+      { schema: { response: { 200: PULL_ANSWER } }, compress: PULL_COMPRESSION },
       async (request, reply) => {
         if (request.query.action === "events") return live.stream(request, reply);
         if (request.query.action === "audit") {
