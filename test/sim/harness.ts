@@ -358,12 +358,12 @@ export class World {
     }
   }
 
-  /** What the server emitted after `since`, read from its store. */
-  private async emittedSince(since: number): Promise<Map<string, number>> {
-    const out = new Map<string, number>();
+  /** What the server emitted after `since`, read from its store: each record's latest emission. */
+  private async emittedSince(since: number): Promise<Map<string, ServerRecord>> {
+    const out = new Map<string, ServerRecord>();
     for (let cursor = since; ;) {
       const page = await this.recordStore().pull(cursor, { records: 100_000, bytes: Number.MAX_SAFE_INTEGER });
-      for (const r of page.records) out.set(`${r.entity}|${r.id}`, r.ts);
+      for (const r of page.records) out.set(`${r.entity}|${r.id}`, { data: r.data, deleted: r.deleted, ts: r.ts });
       if (!page.more || page.serverTime <= cursor) return out;
       cursor = page.serverTime;
     }

@@ -68,6 +68,8 @@ export class RevertWatch {
   private readonly own = new Map<string, Map<string, Own>>();
   /** The emission of an op's record in the push that first stored it. */
   private readonly accepted = new Map<string, number>();
+  /** Every version the server emitted in a push, by record: what a merge may have brought. */
+  private readonly emissions = new Map<string, Array<{ ts: number; text: string }>>();
   private before = new Map<string, Snapshot>();
 
   private ownOf(device: string): Map<string, Own> {
@@ -116,11 +118,16 @@ export class RevertWatch {
   /** The server stored a push: the emission its records got then. */
   stored(
     ops: ReadonlyArray<{ deviceId: string; entity: string; id: string; ts: number }>,
-    emitted: Map<string, number>,
+    emitted: Map<string, ServerRecord>,
   ) {
     for (const op of ops) {
-      const at = emitted.get(`${op.entity}|${op.id}`);
+      const at = emitted.get(`${op.entity}|${op.id}`)?.ts;
       if (at !== undefined && !this.accepted.has(opKey(op))) this.accepted.set(opKey(op), at);
+    }
+    for (const [key, r] of emitted) {
+      const list = this.emissions.get(key) ?? [];
+      list.push({ ts: r.ts, text: r.deleted ? ABSENT : canon(r.data) });
+      this.emissions.set(key, list);
     }
   }
 
@@ -189,7 +196,12 @@ export class RevertWatch {
           const [entity, ...rest] = key.split("|");
           server = await serverRecord(entity, rest.join("|"));
           const serverText = !server || server.deleted ? ABSENT : canon(server.data);
-          settled = !!server && server.ts >= mine.acceptedAt && serverText === text;
+          // The server may have moved on since, in this very step: a version it emitted at or
+          // after accepting the change is what the merge may have brought.
+          const acceptedAt = mine.acceptedAt;
+          settled =
+            (!!server && server.ts >= acceptedAt && serverText === text) ||
+            (this.emissions.get(key) ?? []).some((e) => e.ts >= acceptedAt && e.text === text);
         }
         if (settled) {
           own.delete(key);
