@@ -1,21 +1,13 @@
 // The audit table's columns as both databases hold them, and the row they read back as.
 import { CONTENT_FIELDS } from "./chain";
-import type { AuditEntry, AuditRow } from "./types";
+import type { AuditRow } from "./types";
 
 /** The column that keeps a content field: its own name, but for the record's id. */
 export const columnOf = (field: (typeof CONTENT_FIELDS)[number]): string =>
   field === "recordId" ? "record_id" : field;
 
-/** Every column, in the order of `rowValues`: the row's number, its content, and its place in the chain. */
+/** Every column: the row's number, its content, and its place in the chain. */
 export const COLUMNS = ["seq", ...CONTENT_FIELDS.map(columnOf), "prev", "hash"].join(", ");
-
-/** A row's values in the order of `COLUMNS`. */
-export function rowValues(seq: number, e: AuditEntry, prev: string, hash: string): (string | number)[] {
-  const values: (string | number)[] = [seq];
-  for (const f of CONTENT_FIELDS) values.push(e[f]);
-  values.push(prev, hash);
-  return values;
-}
 
 export interface DbRow {
   /** A number from SQLite, a text from PostgreSQL's bigint. */
